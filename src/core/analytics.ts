@@ -1,0 +1,72 @@
+import { spawn, type App } from "./app";
+
+/** Every analytics event name the app sends (before the "F_" prefix). */
+export const Events = {
+  letFixIt: "Let Fix It",
+  galleryUsed: "Gallery_Used",
+  imageCropped: "Image_Cropped",
+  imageUnCropped: "Image_UnCropped",
+  failedToStartUpload: "Failed_To_Start_UPLOAD",
+  uploadSucceed: "UploadSucceed",
+  failedCommunicateServersForTopic: "Failed_Communicate_Servers_for_Topic",
+  /** + status */
+  failedCommunicateServers: "Failed_Communicate_Servers",
+  /** + error */
+  excImageFileUpload: "Exc_ImageFileUpload",
+  reviewAsked: "ReviewAsked",
+  /** + status */
+  failedCommunicateServersFileQueue: "FailedCommunicateServersFileQueue",
+  failedCommunicateServersFileQueueError: "Failed_Communicate_Servers_File_Queue",
+  dosyaKontrolFailed: "DosyaKontrolFailed",
+  /** + error */
+  dosyaKontrolFailedWithError: "DosyaKontrolFailed.",
+  /** + status */
+  failedCommunicateServersDownload: "FailedCommunicateServers",
+  downloadFailed: "resimDosyasiIndirFailedCommunicateServers",
+  faceImagesDownloaded: "Face_Images_Downloaded",
+  getImageProviderError: "getImageProvider_Error",
+  deleteButton: "Delete_Button",
+  multipleDeleteButton: "Multiple_Delete_Button",
+  deleteHistorySuccess: "DeleteHistorySuccess",
+  saveButton: "Save_Button",
+  failedCommunicateGallery: "Failed_Communicate_Gallery",
+  shareImage: "ShareImage",
+  shareImageError: "ShareImageError",
+  rateFeedbackViewAppeared: "Rate_FeedbackViewAppeared",
+  rateFeedbackValue: "Rate_Feedback_Value",
+  rateFeedbackSucceed: "RateFeedbackSucceed",
+  feedbackSucceed: "FeedbackSucceed",
+  failedCommunicateServersForFeedback: "Failed_Communicate_Servers_for_Feedback",
+  remoteConfigException: "Remote_Config_Exception",
+  shareButton: "Share_Button",
+  tosViewed: "TOSViewed",
+  privacyPolicyViewed: "PrivacyPolicyViewed",
+  instaLinkClick: "Insta_Link_Click",
+  websiteLinkClick: "Website_Link_Click",
+} as const;
+
+const MAX_EVENT_NAME = 40;
+
+/** The logged form of an event name: "F_" prefix, cut to 39 characters when longer than 40. */
+export function analyticsEventName(name: string): string {
+  return shorten("F_" + name);
+}
+
+function shorten(fullName: string): string {
+  return fullName.length > MAX_EVENT_NAME ? fullName.slice(0, MAX_EVENT_NAME - 1) : fullName;
+}
+
+/**
+ * Reports one analytics event; returns at once. `parameterName` "" means no parameter.
+ * A refused event goes to crash reporting, never to the caller.
+ */
+export function sendAnalytics(app: App, name: string, parameterName = "", parameterValue = ""): void {
+  const fullName = "F_" + name;
+  spawn(app, _sendAnalyticsEvent(app, fullName, parameterName, parameterValue));
+}
+
+async function _sendAnalyticsEvent(app: App, fullName: string, parameterName: string, parameterValue: string) {
+  const name = shorten(fullName);
+  if (parameterName === "") await app.platform.analytics.logEvent(name);
+  else await app.platform.analytics.logEvent(name, { [parameterName]: parameterValue });
+}

@@ -1,0 +1,146 @@
+import { sendAnalytics, Events } from "../analytics";
+import type { App } from "../app";
+import { historylist, PLACEHOLDER_IMAGE } from "../state";
+import { Dosyaislemleri, LIST_FILE, MYIMAGES, fullPath, imageName, isSafeRecordName, relativeName, thumbName } from "../storage/files";
+import { ListFileError, formatListFile, parseListFile } from "./listFile";
+
+const THUMB_SIDE = 180;
+
+/** Thumbnail size: the longer side 180, proportions kept, each side at least 1. */
+export function thumbnailSize(w: number, h: number): { width: number; height: number } {
+  let width: number;
+  let height: number;
+  if (h < 1) {
+    width = THUMB_SIDE;
+    height = THUMB_SIDE;
+  } else if (w < h) {
+    width = Math.trunc(THUMB_SIDE / (h / w));
+    height = THUMB_SIDE;
+  } else {
+    width = THUMB_SIDE;
+    height = Math.trunc(THUMB_SIDE / (w / h));
+  }
+  return { width: Math.max(1, width), height: Math.max(1, height) };
+}
+
+/** Replaces the display list by a new one holding the history newest first (same record objects). */
+export function rebuildDisplayList(app: App): void {
+  app.state.listelenecekResimListesi = [...app.state.resimlistesi].reverse();
+}
+
+/** Copies the fields of the newest record into the selection record. */
+export function selectNewest(app: App): void {
+  const s = app.state;
+  const newest = s.listelenecekResimListesi[0];
+  s.tiklananElemanList = new historylist("", newest?.fileName ?? "", newest?.title ?? "", newest?.status ?? "Process");
+}
+
+/**
+ * Makes the thumbnail of a stored image: PNG data with the longer side 180,
+ * written as "myimages/" + `thumb`.
+ */
+export async function saveThumbFile(app: App, imageFile: string, thumb: string): Promise<void> {
+  const { files } = app.platform.storage;
+  const { images } = app.platform;
+  const bytes = await files.readBytes(imageFile);
+  const { width, height } = await images.size(bytes);
+  const target = thumbnailSize(width, height);
+  const png = await images.toPng(bytes, target.width, target.height);
+  await files.writeBytes(`${MYIMAGES}/${thumb}`, png);
+}
+
+/** Makes a missing thumbnail for a record whose full image exists. */
+async function ensureThumbnail(app: App, record: historylist): Promise<void> {
+  if (!isSafeRecordName(record.fileName)) return;
+  const { files } = app.platform.storage;
+  if ((await files.exists(imageName(record.fileName))) && !(await files.exists(thumbName(record.fileName)))) {
+    await saveThumbFile(app, imageName(record.fileName), `${record.fileName}_thumb.jpg`);
+  }
+}
+
+function finishLoad(app: App): void {
+  const s = app.state;
+  if (s.resimlistesi.length === 0) return;
+  rebuildDisplayList(app);
+  s.tiklananID = 0;
+  selectNewest(app);
+  s.shownImageFile = fullPath(app, imageName(s.listelenecekResimListesi[0].fileName));
+}
+
+/**
+ * Loads the history from the list file and selects the newest record. Fails as
+ * a whole on a line without "#" or a thumbnail that cannot be made, with
+ * `resimlistesi` holding the records read before the failure.
+ */
+export async function dosyaOku(app: App, listFile: string = LIST_FILE): Promise<void> {
+  const text = await app.platform.storage.files.readText(listFile);
+  app.state.resimlistesi = [];
+  let lineNumber = 0;
+  for (const line of parseListFile(text)) {
+    lineNumber++;
+    if ("error" in line) throw new ListFileError(line.error, lineNumber);
+    app.state.resimlistesi.push(line.record);
+    await ensureThumbnail(app, line.record);
+  }
+  finishLoad(app);
+}
+
+/**
+ * Recovers from a list file that failed to load: the damaged file is kept
+ * aside under a new name, every readable record whose pictures are usable is
+ * kept, and a fresh list file is written from them. Runs no reload, so it
+ * cannot loop.
+ */
+export async function recoverListFile(app: App, listFile: string = LIST_FILE): Promise<string> {
+  const { files } = app.platform.storage;
+  const text = await files.readText(listFile);
+  const aside = `${listFile}.damaged-${app.platform.timers.now()}`;
+  await files.copy(listFile, aside);
+  app.state.resimlistesi = [];
+  for (const line of parseListFile(text)) {
+    if ("error" in line) continue;
+    try {
+      await ensureThumbnail(app, line.record);
+    } catch {
+      // its picture cannot be decoded: leave the record (and its files) out of the fresh list
+      continue;
+    }
+    app.state.resimlistesi.push(line.record);
+  }
+  await dosyaKaydet(app, app.state.resimlistesi);
+  finishLoad(app);
+  return aside;
+}
+
+/**
+ * Writes the list file from `records`, leaving out those with an empty title.
+ * With nothing left to write, the list file is removed and both lists emptied.
+ */
+export async function dosyaKaydet(app: App, records: historylist[]): Promise<void> {
+  const { text, count } = formatListFile(records);
+  const files = new Dosyaislemleri(app);
+  await files.write(text, LIST_FILE);
+  if (count === 0) {
+    await files.deleteFile(LIST_FILE);
+    app.state.listelenecekResimListesi = [];
+    app.state.resimlistesi = [];
+  }
+}
+
+export type ImageSource = { kind: "file"; name: string } | { kind: "asset"; path: string };
+
+/**
+ * What the screen shows for a file path: the stored file when it exists,
+ * otherwise the placeholder asset. Never fails.
+ */
+export async function getImageProvider(app: App, file: string): Promise<ImageSource> {
+  const placeholder: ImageSource = { kind: "asset", path: PLACEHOLDER_IMAGE };
+  try {
+    const name = relativeName(app, file);
+    if (name === undefined) return placeholder;
+    return (await app.platform.storage.files.exists(name)) ? { kind: "file", name } : placeholder;
+  } catch {
+    sendAnalytics(app, Events.getImageProviderError);
+    return placeholder;
+  }
+}

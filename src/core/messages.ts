@@ -1,0 +1,22 @@
+/** Every text the core shows to the user. */
+export const Messages = {
+  cannotProcessNow: "Vantrel cannot process right now. Please try again later.",
+  generatedSuffix: " is generated.",
+  processFailed: "Vantrel cannot process, Failed.",
+  imageSaved: "Image has been successfully saved.",
+  savingFailed: "Saving failed, try again later!",
+  historyDeleted: "All pictures in history have been deleted.",
+  thanksRating: "Thank you for your feedback.",
+  feedbackFailed: "We are unable to send the feedback right now. Please try again later.",
+  thanksFeedback: "Thank you for your feedback. We will reach you via e-mail if needed.",
+  permission: "Vantrel need to request your permission to read/write image!",
+  exitApp: "Do you want to exit the app?",
+  deleteOne: "The image will be deleted, are you sure?",
+  deleteHistory: "This operation will delete all your pictures in history. Do you want to continue?",
+  selectImage: "Select an image!",
+  cannotDeleteWhileProcessing: "You cannot delete image while the process is in progress!",
+  noImages: "There are no images in the gallery!",
+  cannotSaveWhileProcessing: "You cannot save image while the process is in progress!",
+  waitForProcess: "Please wait for the process to finish!",
+  photoCannotBeOpened: "This photo cannot be opened. Please choose another one.",
+} as const;

@@ -1,0 +1,209 @@
+/**
+ * The outside facilities the core needs, one small interface each. The core
+ * reaches the world only through a {@link Platform} built once at start-up;
+ * it never touches a browser or Node API itself.
+ */
+
+/** Files under the app's storage root, addressed by relative names with "/" as separator. */
+export interface FileStore {
+  exists(name: string): Promise<boolean>;
+  readText(name: string): Promise<string>;
+  readBytes(name: string): Promise<Uint8Array>;
+  /** Creates or replaces the file. The parent directory must exist. */
+  writeText(name: string, text: string): Promise<void>;
+  writeBytes(name: string, bytes: Uint8Array): Promise<void>;
+  /** Copies a file, replacing the target. */
+  copy(from: string, to: string): Promise<void>;
+  /** Replaces `to` with `from` in one step (used for crash-safe writes). */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file; fails when it does not exist. */
+  remove(name: string): Promise<void>;
+  /** Creates a directory with any missing parents; an existing one is fine. */
+  makeDir(name: string): Promise<void>;
+  /** Removes a directory and everything inside it. */
+  removeDir(name: string): Promise<void>;
+}
+
+/** The app's storage root and the files shipped with the app. */
+export interface Storage {
+  /** Text naming the storage root; full file paths are this + "/" + relative name. */
+  appDirectory(): Promise<string>;
+  files: FileStore;
+}
+
+/** Read-only files shipped inside the app, by paths beginning with "assets/". */
+export interface Assets {
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+}
+
+export interface HttpResponse {
+  status: number;
+}
+
+export interface MultipartFile {
+  fieldName: string;
+  fileName: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * Plain HTTP. Both calls resolve with any status the server answers and reject
+ * only when no answer arrives (no connection, TLS failure, time-out).
+ */
+export interface HttpClient {
+  /** POST multipart/form-data with one text field followed by one file part. */
+  postMultipart(
+    url: string,
+    field: { name: string; value: string },
+    file: MultipartFile,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<HttpResponse & { body: string }>;
+  /** GET with the whole body as bytes. */
+  get(url: string): Promise<HttpResponse & { bytes: Uint8Array }>;
+  /** GET answering only the status (the body is not kept). */
+  status(url: string): Promise<number>;
+}
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+/** Image decoding and PNG encoding. Sizes are those of the upright picture (EXIF orientation applied). */
+export interface ImageCodec {
+  size(bytes: Uint8Array): Promise<ImageSize>;
+  /** Decodes the first frame, scales it to exactly width x height and encodes it as PNG. */
+  toPng(bytes: Uint8Array, width: number, height: number): Promise<Uint8Array>;
+}
+
+export type TimerHandle = unknown;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  now(): number;
+}
+
+export type AnalyticsParams = Record<string, string>;
+
+export interface Analytics {
+  logEvent(name: string, params?: AnalyticsParams): Promise<void>;
+}
+
+export interface CrashReporter {
+  recordError(error: unknown, options: { fatal: boolean; reason?: string }): Promise<void>;
+}
+
+export interface RemoteConfigSettings {
+  fetchTimeoutMillis: number;
+  minimumFetchIntervalMillis: number;
+}
+
+export interface RemoteConfig {
+  setConfigSettings(settings: RemoteConfigSettings): Promise<void>;
+  setDefaults(defaults: Record<string, string | number>): Promise<void>;
+  fetchAndActivate(): Promise<boolean>;
+  getString(key: string): string;
+  getInt(key: string): number;
+}
+
+export interface Preferences {
+  getBool(key: string): Promise<boolean | undefined>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getInt(key: string): Promise<number | undefined>;
+  setInt(key: string, value: number): Promise<void>;
+}
+
+export interface StoreReview {
+  isAvailable(): Promise<boolean>;
+  requestReview(): Promise<void>;
+  openStoreListing(): Promise<void>;
+}
+
+export interface DeviceInfo {
+  model(): Promise<string>;
+  locale(): Promise<string>;
+  /** Android API level; undefined where the platform is not Android. */
+  androidApiLevel(): Promise<number | undefined>;
+  appVersion(): Promise<string>;
+}
+
+export interface Ids {
+  /** A random version 4 UUID in its usual lower-case text form. */
+  uuidV4(): string;
+}
+
+export type PermissionOutcome = "granted" | "permanentlyDenied" | "denied";
+
+export interface Permissions {
+  requestPhotos(): Promise<PermissionOutcome>;
+  requestStorage(): Promise<PermissionOutcome>;
+  openAppSettings(): Promise<void>;
+}
+
+/** The device's photo gallery. */
+export interface DeviceGallery {
+  /**
+   * Hands the image to the gallery under `name`. Answers true when saved,
+   * false when the gallery gave no answer value.
+   */
+  saveImage(bytes: Uint8Array, name: string): Promise<boolean>;
+}
+
+export interface ShareAnchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ShareSheet {
+  shareFiles(files: { name: string; bytes: Uint8Array; type: string }[], anchor?: ShareAnchor): Promise<void>;
+  shareText(text: string, subject: string, anchor?: ShareAnchor): Promise<void>;
+}
+
+export interface LinkOpener {
+  /** Answers whether the platform opened the link. */
+  open(url: string): Promise<boolean>;
+}
+
+/** What the core must show or ask on screen. */
+export interface Screen {
+  /** Message dialog with "OK". Resolves when closed; `okPressed` tells how. */
+  message(text: string): Promise<{ okPressed: boolean }>;
+  /** Permission dialog with "Open App Settings" and "OK". */
+  permissionDialog(text: string): Promise<void>;
+  /** Yes/no confirmation; true only for "Yes". */
+  confirm(text: string): Promise<boolean>;
+  /** Transient message at the bottom, queued behind any showing one. */
+  toast(text: string, seconds?: number): void;
+  /** Asks the main screen to draw itself again from the state. */
+  redraw(): void;
+}
+
+export interface Logger {
+  debug(text: string): void;
+}
+
+export interface Platform {
+  storage: Storage;
+  assets: Assets;
+  http: HttpClient;
+  images: ImageCodec;
+  timers: Timers;
+  analytics: Analytics;
+  crash: CrashReporter;
+  remoteConfig: RemoteConfig | undefined;
+  preferences: Preferences;
+  review: StoreReview;
+  device: DeviceInfo;
+  ids: Ids;
+  permissions: Permissions;
+  gallery: DeviceGallery;
+  share: ShareSheet;
+  links: LinkOpener;
+  screen: Screen;
+  log: Logger;
+}

@@ -1,0 +1,96 @@
+import { md5 } from "@noble/hashes/legacy.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { Events, sendAnalytics } from "./analytics";
+import type { App } from "./app";
+import { Messages } from "./messages";
+import { FORM_PATH, txtFileUpload } from "./serverIslemleri";
+
+const OPERATING_SYSTEM = "Android";
+
+/** Name of a report file: the MD5 digest of its bytes in lower-case hex, plus ".txt". */
+export function reportName(bytes: Uint8Array): string {
+  return bytesToHex(md5(bytes)) + ".txt";
+}
+
+export function encodeReport(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+export interface DeviceFacts {
+  model: string;
+  locale: string;
+  versionText: string;
+}
+
+/** The rating report of one history record. */
+export function ratingReport(fileName: string, rating: number, device: DeviceFacts): string {
+  const systemInfo =
+    "Operating System: " + OPERATING_SYSTEM + " \nDevice: " + device.model + " \nLocal: " + device.locale + " \nVer: " + device.versionText;
+  return "Type: Vantrel-ImageFeedback \nHashFilename: " + fileName + " \nRating:: " + rating + " \nSystem Info: " + systemInfo;
+}
+
+/** The text the feedback page's message field starts with. */
+export function feedbackPrefill(device: DeviceFacts): string {
+  return (
+    "Please write your valuable suggestions and feedback here.\nThanks for using Vantrel!\n\nOperating System: " +
+    OPERATING_SYSTEM +
+    "\nDevice: " +
+    device.model +
+    "\nLocal: " +
+    device.locale +
+    "\nVer: " +
+    device.versionText
+  );
+}
+
+/** The feedback page's report. */
+export function feedbackReport(email: string, subject: string, message: string): string {
+  return "Type: Vantrel-MenuFeedback\nEmail: " + email + "\nSubject: " + subject + "\nMessage: " + message + "\n";
+}
+
+/** Reads the device facts that reports carry. */
+export async function deviceFacts(app: App): Promise<DeviceFacts> {
+  const [locale, model] = await Promise.all([app.platform.device.locale(), app.platform.device.model()]);
+  return { model, locale, versionText: app.state.versionText };
+}
+
+/** Encodes, names and sends one report to the form endpoint. */
+export async function sendReport(app: App, text: string): Promise<boolean> {
+  const bytes = encodeReport(text);
+  return txtFileUpload(app, bytes, reportName(bytes), app.state.apiEndpoint + FORM_PATH);
+}
+
+export type RatingOutcome = "noRating" | "sent" | "failed";
+
+/**
+ * The rating panel's "SUBMIT": sends the rating report for the selected record.
+ * Answers how it ended; the panel closes on "sent" and "failed" (after the
+ * message the caller shows), and stays open on "noRating".
+ */
+export async function rateSubmitButton(app: App): Promise<RatingOutcome> {
+  const s = app.state;
+  sendAnalytics(app, Events.rateFeedbackValue, "rate", String(s.selectedRating));
+  if (s.selectedRating === 0) return "noRating";
+  const device = await deviceFacts(app);
+  const ok = await sendReport(app, ratingReport(s.tiklananElemanList.fileName, s.selectedRating, device));
+  if (ok) {
+    sendAnalytics(app, Events.rateFeedbackSucceed);
+    sendAnalytics(app, Events.rateFeedbackValue, "rate", String(s.selectedRating));
+    return "sent";
+  }
+  return "failed";
+}
+
+/** Message shown after a rating report, by outcome. */
+export const ratingMessage = { sent: Messages.thanksRating, failed: Messages.feedbackFailed } as const;
+
+/** The feedback page's "SUBMIT". Answers the message to show once the page has closed. */
+export async function submitFeedback(app: App, email: string, subject: string, message: string): Promise<string> {
+  const ok = await sendReport(app, feedbackReport(email, subject, message));
+  if (ok) {
+    sendAnalytics(app, Events.feedbackSucceed);
+    return Messages.thanksFeedback;
+  }
+  sendAnalytics(app, Events.failedCommunicateServersForFeedback);
+  return Messages.feedbackFailed;
+}

@@ -1,0 +1,63 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import type { FileStore, Storage } from "../../core/ports";
+import { isSafeRelativeName } from "../../core/storage/files";
+
+/** The file store on a folder of the local disk. Names never reach outside the folder. */
+export class NodeFileStore implements FileStore {
+  constructor(readonly root: string) {}
+
+  private resolve(name: string): string {
+    const clean = name.replace(/\/{2,}/g, "/").replace(/\/$/, "");
+    if (!isSafeRelativeName(clean)) throw new Error(`not a name inside the store: ${JSON.stringify(name)}`);
+    return path.join(this.root, ...clean.split("/"));
+  }
+
+  async exists(name: string) {
+    try {
+      await fs.access(this.resolve(name));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  async readText(name: string) {
+    return fs.readFile(this.resolve(name), "utf8");
+  }
+  async readBytes(name: string) {
+    return new Uint8Array(await fs.readFile(this.resolve(name)));
+  }
+  async writeText(name: string, text: string) {
+    await fs.writeFile(this.resolve(name), text, "utf8");
+  }
+  async writeBytes(name: string, bytes: Uint8Array) {
+    await fs.writeFile(this.resolve(name), bytes);
+  }
+  async copy(from: string, to: string) {
+    await fs.copyFile(this.resolve(from), this.resolve(to));
+  }
+  async rename(from: string, to: string) {
+    await fs.rename(this.resolve(from), this.resolve(to));
+  }
+  async remove(name: string) {
+    await fs.unlink(this.resolve(name));
+  }
+  async makeDir(name: string) {
+    await fs.mkdir(this.resolve(name), { recursive: true });
+  }
+  async removeDir(name: string) {
+    await fs.rm(this.resolve(name), { recursive: true, force: true });
+  }
+}
+
+/** Storage rooted at a folder; the folder is created on first use. */
+export function nodeStorage(root: string): Storage {
+  const files = new NodeFileStore(path.resolve(root));
+  return {
+    files,
+    async appDirectory() {
+      await fs.mkdir(files.root, { recursive: true });
+      return files.root;
+    },
+  };
+}

@@ -1,0 +1,223 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { App } from "../../src/core/app";
+import type { PermissionOutcome, Platform, RemoteConfig } from "../../src/core/ports";
+import { createState } from "../../src/core/state";
+import { nodeAssets } from "../../src/platform/node/assets";
+import { nodeStorage } from "../../src/platform/node/fileStore";
+import { nodeHttpClient } from "../../src/platform/node/http";
+import { sharpImageCodec } from "../../src/platform/node/imageCodec";
+import { ManualClock } from "../../src/platform/node/manualClock";
+
+export const PUBLIC_DIR = path.resolve("public");
+export const PHOTOS = path.resolve("test/fixtures/photos");
+
+export interface LoggedEvent {
+  name: string;
+  params?: Record<string, string>;
+}
+
+/** What a test can see of the screen and the outside world. */
+export interface Observed {
+  events: LoggedEvent[];
+  messages: string[];
+  permissionDialogs: string[];
+  confirmations: string[];
+  toasts: { text: string; seconds: number }[];
+  redraws: number;
+  crashes: { error: unknown; fatal: boolean }[];
+  debug: string[];
+  savedToGallery: { name: string; bytes: Uint8Array }[];
+  sharedFiles: { name: string; bytes: Uint8Array }[][];
+  prefs: Map<string, boolean | number>;
+}
+
+export interface TestAppOptions {
+  apiEndpoint?: string;
+  /** answers of the yes/no confirmations, in order; "Yes" when exhausted */
+  confirmAnswers?: boolean[];
+  permissionAnswers?: PermissionOutcome[];
+  apiLevel?: number;
+  galleryAnswer?: boolean;
+  remoteConfig?: RemoteConfig;
+  assetsDir?: string;
+}
+
+export interface TestApp {
+  app: App;
+  clock: ManualClock;
+  seen: Observed;
+  root: string;
+  platform: Platform;
+  cleanup(): Promise<void>;
+}
+
+let uuidCounter = 0;
+
+/** A core app on the node adapters in a fresh temporary folder, with recording fakes for the device. */
+export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const root = await mkdtemp(path.join(tmpdir(), "vantrel-"));
+  const clock = new ManualClock();
+  const seen: Observed = {
+    events: [],
+    messages: [],
+    permissionDialogs: [],
+    confirmations: [],
+    toasts: [],
+    redraws: 0,
+    crashes: [],
+    debug: [],
+    savedToGallery: [],
+    sharedFiles: [],
+    prefs: new Map(),
+  };
+  const confirmAnswers = [...(options.confirmAnswers ?? [])];
+  const permissionAnswers = [...(options.permissionAnswers ?? [])];
+  const platform: Platform = {
+    storage: nodeStorage(path.join(root, "app")),
+    assets: nodeAssets(options.assetsDir ?? PUBLIC_DIR),
+    http: nodeHttpClient(10_000),
+    images: sharpImageCodec,
+    timers: clock,
+    analytics: {
+      async logEvent(name, params) {
+        seen.events.push(params ? { name, params } : { name });
+      },
+    },
+    crash: {
+      async recordError(error, { fatal }) {
+        seen.crashes.push({ error, fatal });
+      },
+    },
+    remoteConfig: options.remoteConfig,
+    preferences: {
+      async getBool(key) {
+        const v = seen.prefs.get(key);
+        return typeof v === "boolean" ? v : undefined;
+      },
+      async setBool(key, value) {
+        seen.prefs.set(key, value);
+      },
+      async getInt(key) {
+        const v = seen.prefs.get(key);
+        return typeof v === "number" ? v : undefined;
+      },
+      async setInt(key, value) {
+        seen.prefs.set(key, value);
+      },
+    },
+    review: {
+      async isAvailable() {
+        return true;
+      },
+      async requestReview() {
+        seen.events.push({ name: "(review requested)" });
+      },
+      async openStoreListing() {
+        seen.events.push({ name: "(store page opened)" });
+      },
+    },
+    device: {
+      async model() {
+        return "Pixel Test";
+      },
+      async locale() {
+        return "en_US";
+      },
+      async androidApiLevel() {
+        return options.apiLevel;
+      },
+      async appVersion() {
+        return "1.0.0";
+      },
+    },
+    ids: {
+      uuidV4() {
+        uuidCounter++;
+        const hex = uuidCounter.toString(16).padStart(12, "0");
+        return `1b4e28ba-2fa1-41d2-883f-${hex}`;
+      },
+    },
+    permissions: {
+      async requestPhotos() {
+        return permissionAnswers.shift() ?? "granted";
+      },
+      async requestStorage() {
+        return permissionAnswers.shift() ?? "granted";
+      },
+      async openAppSettings() {},
+    },
+    gallery: {
+      async saveImage(bytes, name) {
+        if (options.galleryAnswer === false) return false;
+        seen.savedToGallery.push({ name, bytes });
+        return true;
+      },
+    },
+    share: {
+      async shareFiles(files) {
+        seen.sharedFiles.push(files.map((f) => ({ name: f.name, bytes: f.bytes })));
+      },
+      async shareText() {},
+    },
+    links: {
+      async open() {
+        return true;
+      },
+    },
+    screen: {
+      async message(text) {
+        seen.messages.push(text);
+        return { okPressed: true };
+      },
+      async permissionDialog(text) {
+        seen.permissionDialogs.push(text);
+      },
+      async confirm(text) {
+        seen.confirmations.push(text);
+        return confirmAnswers.shift() ?? true;
+      },
+      toast(text, seconds = 3) {
+        seen.toasts.push({ text, seconds });
+      },
+      redraw() {
+        seen.redraws++;
+      },
+    },
+    log: {
+      debug(text) {
+        seen.debug.push(text);
+      },
+    },
+  };
+  const app: App = { state: createState(options.apiEndpoint ?? "http://127.0.0.1:9"), platform, pending: new Set() };
+  return {
+    app,
+    clock,
+    seen,
+    root: path.join(root, "app"),
+    platform,
+    cleanup: () => rm(root, { recursive: true, force: true }),
+  };
+}
+
+/** Lets started work and I/O run until nothing more happens without the clock moving. */
+export async function quiet(app: App): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await new Promise((r) => setTimeout(r, 5));
+    while (app.pending && app.pending.size > 0) await Promise.all([...app.pending]);
+  }
+}
+
+/** Fires timers one by one (letting their work finish) until `done()` holds or no timer is left. */
+export async function runClock(t: TestApp, done: () => boolean = () => false, limit = 500): Promise<void> {
+  await quiet(t.app);
+  for (let i = 0; i < limit && !done(); i++) {
+    if (!t.clock.fireNext()) break;
+    await quiet(t.app);
+  }
+}
+
+/** Logged analytics event names. */
+export const eventNames = (seen: Observed) => seen.events.map((e) => e.name);
