@@ -1,0 +1,168 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  deleteButtonControl,
+  deleteGalleryButton,
+  deleteOperationStart,
+  multiDeleteAction,
+} from "../../src/core/deletion";
+import { Messages } from "../../src/core/messages";
+import { SilineceklerList, PLACEHOLDER_IMAGE } from "../../src/core/state";
+import { _createDirectory, createMainDirectories } from "../../src/core/storage/tree";
+import { PHOTOS, eventNames, makeTestApp, quiet, type TestApp } from "../support/platform";
+
+let t: TestApp;
+afterEach(() => t?.cleanup());
+
+const file = (name: string) => path.join(t.root, name);
+const list = () => fs.readFile(file("myimages/list.kvt"), "utf8").catch(() => undefined);
+const stored = async () => (await fs.readdir(file("myimages"))).sort();
+
+/** A store with records a (oldest) … d, each with picture and thumbnail, plus the staged photo. */
+async function storeWith(names: string[], options: { confirmAnswers?: boolean[] } = {}) {
+  t = await makeTestApp(options);
+  await fs.mkdir(file("myimages"), { recursive: true });
+  const photo = await fs.readFile(path.join(PHOTOS, "rocket.jpg"));
+  for (const n of names) {
+    await fs.writeFile(file(`myimages/${n}.jpg`), photo);
+    await fs.writeFile(file(`myimages/${n}_thumb.jpg`), photo);
+  }
+  await fs.writeFile(file("myimages/temp.jpg"), photo);
+  await fs.writeFile(file("myimages/temp_thumb.jpg"), photo);
+  await fs.writeFile(file("myimages/list.kvt"), names.map((n) => `${n}#Title ${n}#Success\n`).join(""));
+  await fs.writeFile(file("sampleGallery.kvt"), "");
+  await createMainDirectories(t.app);
+  await _createDirectory(t.app);
+  await quiet(t.app);
+}
+
+function select(index: number) {
+  const s = t.app.state;
+  const r = s.listelenecekResimListesi[index];
+  s.tiklananID = index;
+  s.tiklananElemanList = { ...r };
+}
+
+describe("deleting the selected item", () => {
+  it("removes exactly that record and its files, and selects the newest remaining", async () => {
+    await storeWith(["a", "b", "c"]);
+    select(1); // b
+    await deleteButtonControl(t.app);
+    await quiet(t.app);
+    expect(t.seen.confirmations).toEqual([Messages.deleteOne]);
+    expect(await list()).toBe("a#Title a#Success\nc#Title c#Success\n");
+    expect(await stored()).toEqual(["a.jpg", "a_thumb.jpg", "c.jpg", "c_thumb.jpg", "list.kvt", "temp.jpg", "temp_thumb.jpg"]);
+    const s = t.app.state;
+    expect(s.tiklananID).toBe(0);
+    expect(s.tiklananElemanList.fileName).toBe("c");
+    expect([s.busyOverlay, s.deleteInProgress]).toEqual([false, false]);
+    expect(eventNames(t.seen)).toEqual(["F_Delete_Button"]);
+  });
+
+  it("deleting the only item removes the list file and shows the empty state", async () => {
+    await storeWith(["a"]);
+    select(0);
+    await deleteButtonControl(t.app);
+    await quiet(t.app);
+    expect(await list()).toBeUndefined();
+    const s = t.app.state;
+    expect([s.resimlistesi.length, s.listelenecekResimListesi.length, s.screenMode, s.shownImageFile]).toEqual([0, 0, 1, PLACEHOLDER_IMAGE]);
+  });
+
+  it.each([
+    ["nothing selected", () => (t.app.state.tiklananID = -1), Messages.selectImage],
+    ["a job in progress", () => (t.app.state.isProcessing = true), Messages.cannotDeleteWhileProcessing],
+  ])("refuses with %s and changes nothing", async (_, arrange, message) => {
+    await storeWith(["a", "b"]);
+    select(0);
+    arrange();
+    await deleteButtonControl(t.app);
+    expect(t.seen.toasts).toEqual([{ text: message, seconds: 2 }]);
+    expect(t.seen.confirmations).toEqual([]);
+    expect(await list()).toBe("a#Title a#Success\nb#Title b#Success\n");
+  });
+
+  it("answering No deletes nothing; a second Yes while a delete runs is ignored", async () => {
+    await storeWith(["a", "b"], { confirmAnswers: [false] });
+    select(0);
+    await deleteButtonControl(t.app);
+    expect(await list()).toBe("a#Title a#Success\nb#Title b#Success\n");
+    t.app.state.deleteInProgress = true;
+    await deleteOperationStart(t.app);
+    expect(await list()).toBe("a#Title a#Success\nb#Title b#Success\n");
+  });
+
+  it("never removes a file outside the store, whatever the list file names", async () => {
+    await storeWith(["a"]);
+    await fs.writeFile(path.join(t.root, "..", "outside.jpg"), "keep");
+    await fs.writeFile(file("myimages/list.kvt"), "../../outside#Evil#Success\na#Title a#Success\n");
+    await _createDirectory(t.app);
+    select(1);
+    await deleteButtonControl(t.app);
+    await quiet(t.app);
+    expect(await fs.readFile(path.join(t.root, "..", "outside.jpg"), "utf8")).toBe("keep");
+  });
+});
+
+describe("multi-delete", () => {
+  function tick(...fileNames: string[]) {
+    const s = t.app.state;
+    s.multiSelectMode = true;
+    s.silinecekDosyalar = s.listelenecekResimListesi.map((r) => new SilineceklerList(r.fileName, fileNames.includes(r.fileName)));
+  }
+
+  it("removes the ticked records' files and the staging files, keeps the rest", async () => {
+    await storeWith(["a", "b", "c", "d"]);
+    tick("b", "d");
+    multiDeleteAction(t.app);
+    expect(t.app.state.multiSelectMode).toBe(false);
+    await quiet(t.app);
+    expect(await list()).toBe("a#Title a#Success\nc#Title c#Success\n");
+    expect(await stored()).toEqual(["a.jpg", "a_thumb.jpg", "c.jpg", "c_thumb.jpg", "list.kvt"]);
+    expect(t.app.state.tiklananElemanList.fileName).toBe("c");
+    expect(eventNames(t.seen)).toEqual(["F_Multiple_Delete_Button"]);
+    expect(t.app.state.busyOverlay).toBe(false);
+  });
+
+  it("with nothing ticked removes nothing and ends multi-select mode", async () => {
+    await storeWith(["a", "b"]);
+    tick();
+    multiDeleteAction(t.app);
+    await quiet(t.app);
+    expect(await stored()).toContain("temp.jpg");
+    expect(await list()).toBe("a#Title a#Success\nb#Title b#Success\n");
+    expect([t.app.state.multiSelectMode, t.app.state.busyOverlay, t.app.state.screenMode]).toEqual([false, false, 1]);
+  });
+});
+
+describe("Delete History", () => {
+  it("empties myimages, keeps the marker, and a restart installs no samples", async () => {
+    await storeWith(["a", "b"]);
+    t.app.state.filenameinputController.text = "Photo 3";
+    await deleteGalleryButton(t.app);
+    await quiet(t.app);
+    expect(t.seen.confirmations).toEqual([Messages.deleteHistory]);
+    expect(await stored()).toEqual([]);
+    expect(await fs.readFile(file("sampleGallery.kvt"), "utf8")).toBe("");
+    expect(t.seen.messages).toEqual([Messages.historyDeleted]);
+    const s = t.app.state;
+    expect([s.tiklananID, s.shownImageFile, s.filenameinputController.text, s.busyOverlay]).toEqual([-1, PLACEHOLDER_IMAGE, "", false]);
+    expect(eventNames(t.seen)).toEqual(["F_DeleteHistorySuccess"]);
+    await _createDirectory(t.app);
+    await quiet(t.app);
+    expect(await stored()).toEqual([]);
+    expect(t.app.state.resimlistesi).toEqual([]);
+  });
+
+  it.each([
+    ["an empty history", () => (t.app.state.resimlistesi = []), Messages.noImages],
+    ["a job in progress", () => (t.app.state.isProcessing = true), Messages.cannotDeleteWhileProcessing],
+  ])("refuses with %s", async (_, arrange, message) => {
+    await storeWith(["a"]);
+    arrange();
+    await deleteGalleryButton(t.app);
+    expect(t.seen.toasts).toEqual([{ text: message, seconds: 2 }]);
+    expect(await stored()).toContain("a.jpg");
+  });
+});
