@@ -71,8 +71,8 @@ describe("deleting the selected item", () => {
   });
 
   it.each([
-    ["nothing selected", () => (t.app.state.tiklananID = -1), Messages.selectImage],
-    ["a job in progress", () => (t.app.state.isProcessing = true), Messages.cannotDeleteWhileProcessing],
+    ["nothing selected", (): void => void (t.app.state.tiklananID = -1), Messages.selectImage],
+    ["a job in progress", (): void => void (t.app.state.isProcessing = true), Messages.cannotDeleteWhileProcessing],
   ])("refuses with %s and changes nothing", async (_, arrange, message) => {
     await storeWith(["a", "b"]);
     select(0);
@@ -156,8 +156,8 @@ describe("Delete History", () => {
   });
 
   it.each([
-    ["an empty history", () => (t.app.state.resimlistesi = []), Messages.noImages],
-    ["a job in progress", () => (t.app.state.isProcessing = true), Messages.cannotDeleteWhileProcessing],
+    ["an empty history", (): void => void (t.app.state.resimlistesi = []), Messages.noImages],
+    ["a job in progress", (): void => void (t.app.state.isProcessing = true), Messages.cannotDeleteWhileProcessing],
   ])("refuses with %s", async (_, arrange, message) => {
     await storeWith(["a"]);
     arrange();
