@@ -74,12 +74,21 @@ export function multiDeleteAction(app: App): void {
 /** Ends multi-select mode (the multi-delete bar's back arrow, and its "Delete"). */
 export function texttoImageCloseButton(app: App): void {
   const s = app.state;
-  s.multiSelectMode = false;
-  if (s.tiklananID >= 0) {
-    s.tiklananID = -1;
+  const selected = s.listelenecekResimListesi[s.tiklananID];
+  if (selected && s.tiklananID >= 0) {
+    // the fields stay in the selection record; only the highlight and the viewer are cleared
+    s.tiklananElemanList = new historylist("", selected.fileName, selected.title, selected.status);
     s.shownImageFile = s.placeholderImageFile;
+    s.tiklananID = -1;
   }
   s.screenMode = 1;
+  app.platform.screen.redraw();
+}
+
+/** The multi-delete bar's back arrow. */
+export function leaveMultiSelect(app: App): void {
+  texttoImageCloseButton(app);
+  app.state.multiSelectMode = false;
   app.platform.screen.redraw();
 }
 

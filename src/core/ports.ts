@@ -73,6 +73,8 @@ export interface ImageSize {
 
 /** Image decoding and PNG encoding. Sizes are those of the upright picture (EXIF orientation applied). */
 export interface ImageCodec {
+  /** Largest picture, in pixels, the codec can encode; larger ones are scaled down to fit. */
+  maxPixels?: number;
   size(bytes: Uint8Array): Promise<ImageSize>;
   /** Decodes the first frame, scales it to exactly width x height and encodes it as PNG. */
   toPng(bytes: Uint8Array, width: number, height: number): Promise<Uint8Array>;
@@ -169,6 +171,23 @@ export interface LinkOpener {
   open(url: string): Promise<boolean>;
 }
 
+export type PhotoSource = "camera" | "gallery";
+
+export interface PickedPhoto {
+  bytes: Uint8Array;
+  name: string;
+}
+
+/** The camera and photo library. Answers undefined when the user cancels. */
+export interface Picker {
+  pick(source: PhotoSource): Promise<PickedPhoto | undefined>;
+}
+
+/** The image cropper with its own screen. Answers the cropped picture, or undefined when left without cropping. */
+export interface Cropper {
+  crop(photo: PickedPhoto, size: ImageSize): Promise<Uint8Array | undefined>;
+}
+
 /** What the core must show or ask on screen. */
 export interface Screen {
   /** Message dialog with "OK". Resolves when closed; `okPressed` tells how. */
@@ -204,6 +223,8 @@ export interface Platform {
   gallery: DeviceGallery;
   share: ShareSheet;
   links: LinkOpener;
+  picker: Picker;
+  cropper: Cropper;
   screen: Screen;
   log: Logger;
 }

@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import sharp from "sharp";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { App } from "../../src/core/app";
@@ -41,6 +42,10 @@ export interface TestAppOptions {
   apiLevel?: number;
   galleryAnswer?: boolean;
   remoteConfig?: RemoteConfig;
+  /** photos of the fixtures the picker answers with, in order; undefined = cancelled */
+  pickerAnswers?: (string | undefined)[];
+  /** crops the cropper answers with, in order; undefined = left without cropping */
+  cropAnswers?: (((size: { width: number; height: number }) => { left: number; top: number; width: number; height: number }) | undefined)[];
   assetsDir?: string;
 }
 
@@ -74,6 +79,8 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   };
   const confirmAnswers = [...(options.confirmAnswers ?? [])];
   const permissionAnswers = [...(options.permissionAnswers ?? [])];
+  const pickerAnswers = [...(options.pickerAnswers ?? [])];
+  const cropAnswers = [...(options.cropAnswers ?? [])];
   const platform: Platform = {
     storage: nodeStorage(path.join(root, "app")),
     assets: nodeAssets(options.assetsDir ?? PUBLIC_DIR),
@@ -164,6 +171,19 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     links: {
       async open() {
         return true;
+      },
+    },
+    picker: {
+      async pick() {
+        const next = pickerAnswers.shift();
+        return next ? { bytes: new Uint8Array(await readFile(path.join(PHOTOS, next))), name: next } : undefined;
+      },
+    },
+    cropper: {
+      async crop(photo, size) {
+        const crop = cropAnswers.shift();
+        if (!crop) return undefined;
+        return new Uint8Array(await sharp(photo.bytes).rotate().extract(crop(size)).png().toBuffer());
       },
     },
     screen: {

@@ -1,0 +1,92 @@
+import { Events, sendAnalytics } from "./analytics";
+import { errorText, reportError, spawn, type App } from "./app";
+import { imageMimeType } from "./imageType";
+import { Messages } from "./messages";
+import type { ShareAnchor } from "./ports";
+import { imageName, relativeName } from "./storage/files";
+
+/** Android 13: photos have their own permission from this API level on. */
+const PHOTOS_PERMISSION_API = 33;
+const SAVE_RETRIES = 3;
+
+/** Asks for the permission to read and write images; true when granted. */
+export async function kayitIzinSorgula(app: App): Promise<boolean> {
+  const s = app.state;
+  const api = await app.platform.device.androidApiLevel();
+  if (api !== undefined && api >= PHOTOS_PERMISSION_API) {
+    if ((await app.platform.permissions.requestPhotos()) === "granted") return true;
+    await app.platform.screen.permissionDialog(Messages.permission);
+    return false;
+  }
+  const outcome = await app.platform.permissions.requestStorage();
+  if (outcome === "permanentlyDenied") s.storagePermissionStatus = "isPermanentlyDenied";
+  else if (outcome === "granted") s.storagePermissionStatus = "isGranted";
+  return outcome === "granted";
+}
+
+/**
+ * A file name made from a user title: characters that file systems refuse
+ * become "_", and an empty result becomes "Vantrel".
+ */
+export function safeFileName(title: string): string {
+  const cleaned = title
+    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, "_")
+    .replace(/^[.\s]+|[.\s]+$/g, "")
+    .slice(0, 100);
+  return cleaned === "" ? "Vantrel" : cleaned;
+}
+
+/** The save button: puts the shown image into the device gallery under the record's title. */
+export async function resimKaydet(app: App, attempt = 0): Promise<void> {
+  const s = app.state;
+  s.showMiddleButtons = true;
+  if (s.tiklananID < 0) {
+    app.platform.screen.toast(Messages.selectImage, 2);
+    return;
+  }
+  if (!(await kayitIzinSorgula(app))) {
+    if (s.storagePermissionStatus === "isPermanentlyDenied") await app.platform.screen.permissionDialog(Messages.permission);
+    else if (s.storagePermissionStatus === "isGranted" && attempt < SAVE_RETRIES) await resimKaydet(app, attempt + 1);
+    return;
+  }
+  if (s.listelenecekResimListesi.length === 0 || s.isProcessing) {
+    app.platform.screen.toast(Messages.cannotSaveWhileProcessing, 3);
+    return;
+  }
+  // The picture goes to the gallery under the title; it is read from where it is,
+  // so no copy inside "myimages" can replace or remove one of the store's own files.
+  const source = relativeName(app, s.shownImageFile);
+  if (source === undefined) return;
+  const bytes = await app.platform.storage.files.readBytes(source);
+  const saved = await app.platform.gallery.saveImage(bytes, safeFileName(s.tiklananElemanList.title) + ".jpg");
+  if (!saved) {
+    spawn(app, app.platform.screen.message(Messages.savingFailed));
+    sendAnalytics(app, Events.failedCommunicateGallery);
+    return;
+  }
+  sendAnalytics(app, Events.saveButton);
+  spawn(app, app.platform.screen.message(Messages.imageSaved));
+}
+
+/** The share button: hands the selected record's full image to the share sheet. */
+export async function shareImageButton(app: App, anchor?: ShareAnchor): Promise<void> {
+  const s = app.state;
+  s.multiSelectMode = false;
+  if (s.tiklananID < 0) {
+    app.platform.screen.toast(Messages.selectImage, 2);
+    return;
+  }
+  try {
+    if (s.listelenecekResimListesi.length === 0) return;
+    sendAnalytics(app, Events.shareImage);
+    const name = imageName(s.tiklananElemanList.fileName);
+    const bytes = await app.platform.storage.files.readBytes(name);
+    const fileName = name.slice(name.lastIndexOf("/") + 1);
+    spawn(app, app.platform.share.shareFiles([{ name: fileName, bytes, type: imageMimeType(bytes) }], anchor));
+  } catch (e) {
+    app.platform.log.debug(`share failed: ${errorText(e)}`);
+    reportError(app, e);
+    sendAnalytics(app, Events.shareImageError);
+    spawn(app, app.platform.screen.message(Messages.savingFailed));
+  }
+}

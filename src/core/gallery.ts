@@ -1,0 +1,110 @@
+import { Events, sendAnalytics } from "./analytics";
+import { spawn, type App } from "./app";
+import { resumeJob } from "./jobs/polling";
+import { sendFiletoServer } from "./jobs/submit";
+import { Messages } from "./messages";
+import { SilineceklerList, historylist } from "./state";
+import { fullPath, imageName } from "./storage/files";
+
+/** Tap on gallery item `index`: select it, or resume it when its job is still pending. */
+export function itemTap(app: App, index: number): void {
+  const s = app.state;
+  const item = s.listelenecekResimListesi[index];
+  if (!item) return;
+  s.showMiddleButtons = true;
+  if (item.status !== "Process") {
+    s.tiklananID = index;
+    s.tiklananElemanList = new historylist("", item.fileName, item.title, item.status);
+    s.shownImageFile = fullPath(app, imageName(item.fileName));
+    s.screenMode = 1;
+    app.platform.screen.redraw();
+    return;
+  }
+  if (s.isProcessing) return;
+  spawn(app, resumeJob(app, index));
+}
+
+/** Long press on any item: multi-select mode with every tick cleared. Ignored while a job runs. */
+export function itemLongPress(app: App): void {
+  const s = app.state;
+  if (s.isProcessing) return;
+  s.multiSelectMode = true;
+  s.silinecekDosyalar = s.listelenecekResimListesi.map((r) => new SilineceklerList(r.fileName, false));
+  app.platform.screen.redraw();
+}
+
+/** Check box of item `index` changed. */
+export function itemChecked(app: App, index: number, value: boolean): void {
+  const s = app.state;
+  const entry = s.silinecekDosyalar[index];
+  const item = s.listelenecekResimListesi[index];
+  if (!entry || !item) return;
+  entry.selected = value;
+  entry.fileName = item.fileName;
+  app.platform.screen.redraw();
+}
+
+/** Label under a gallery item. */
+export function itemLabel(item: historylist): string {
+  if (item.status === "Process") return "Processing";
+  if (item.status === "Failed") return "Failed";
+  return item.title;
+}
+
+/** The new-image middle button: shows the source panel. */
+export function kaynaklariGoster(app: App): void {
+  app.state.showMiddleButtons = false;
+  app.platform.screen.redraw();
+}
+
+/** The source panel's close button. */
+export function closeSourcePanel(app: App): void {
+  app.state.showMiddleButtons = true;
+  app.platform.screen.redraw();
+}
+
+/** The preparation bar's back arrow: back to the gallery with nothing selected. */
+export function leavePreparation(app: App): void {
+  const s = app.state;
+  s.preparationMode = false;
+  s.screenMode = 1;
+  s.tiklananElemanList = new historylist("", "", "", "" as historylist["status"]);
+  s.tiklananID = -1;
+  s.shownImageFile = s.placeholderImageFile;
+  app.platform.screen.redraw();
+}
+
+/** "Let Fix It": starts a job while a picked photo is held; a second press does nothing. */
+export function letFixIt(app: App): void {
+  const s = app.state;
+  if (!s.pickedImage) return;
+  s.pickedImage = undefined;
+  spawn(app, sendFiletoServer(app));
+}
+
+/** A chip of the creator panel. */
+export function selectOption(app: App, optionGroup: number, optionIndex: number): void {
+  if (optionGroup === 1) app.state.selectedResolution = optionIndex;
+  else if (optionGroup === 2) app.state.selectedModel = optionIndex;
+  else return;
+  app.platform.screen.redraw();
+}
+
+/** The busy overlay's close button: the job goes on. */
+export function closeBusyOverlay(app: App): void {
+  app.state.busyOverlay = false;
+  app.platform.screen.redraw();
+}
+
+/** The rate button: checks the selection before the panel opens. Answers whether to open it. */
+export function ratingPaneli(app: App): boolean {
+  const s = app.state;
+  s.multiSelectMode = false;
+  s.showMiddleButtons = true;
+  if (s.tiklananID < 0) {
+    app.platform.screen.toast(Messages.selectImage, 2);
+    return false;
+  }
+  sendAnalytics(app, Events.rateFeedbackViewAppeared);
+  return true;
+}

@@ -1,0 +1,163 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import sharp from "sharp";
+import { afterEach, describe, expect, it } from "vitest";
+import { kayitIzinSorgula, resimKaydet, safeFileName, shareImageButton } from "../../src/core/export";
+import { galleryButton, cameraButton, stagingSize } from "../../src/core/imports";
+import { Messages } from "../../src/core/messages";
+import type { PermissionOutcome } from "../../src/core/ports";
+import { historylist } from "../../src/core/state";
+import { rebuildDisplayList } from "../../src/core/history/history";
+import { PHOTOS, eventNames, makeTestApp, quiet, type TestApp, type TestAppOptions } from "../support/platform";
+
+let t: TestApp;
+afterEach(() => t?.cleanup());
+const file = (name: string) => path.join(t.root, name);
+
+async function ready(options: TestAppOptions) {
+  t = await makeTestApp(options);
+  t.app.state.appDirectory = await t.platform.storage.appDirectory();
+  await fs.mkdir(file("myimages"), { recursive: true });
+}
+
+describe("importing a photo", () => {
+  it("stages the upright photo as full-size PNG with its thumbnail and shows it in the creator body", async () => {
+    await ready({ pickerAnswers: ["chelsea-exif6.jpg"] });
+    t.app.state.photoCounter = 2;
+    cameraButton(t.app);
+    const s = t.app.state;
+    expect([s.screenMode, s.preparationMode, s.appBarTitle, s.filenameinputController.text, s.tiklananID]).toEqual([2, true, "Preparation", "Photo 2", -1]);
+    await quiet(t.app);
+    const staged = await sharp(file("myimages/temp.jpg")).metadata();
+    expect([staged.format, staged.width, staged.height]).toEqual(["png", 1353, 900]);
+    const thumb = await sharp(file("myimages/temp_thumb.jpg")).metadata();
+    expect([thumb.format, thumb.width, thumb.height]).toEqual(["png", 180, 119]);
+    expect([s.busyOverlay, s.shownImageFile, s.pickedImage !== undefined]).toEqual([false, `${t.root}/myimages/temp.jpg`, true]);
+    expect(eventNames(t.seen)).toEqual(["F_Let Fix It", "F_Gallery_Used", "F_Image_UnCropped"]);
+  });
+
+  it("a crop changes what is staged", async () => {
+    await ready({ pickerAnswers: ["coffee.png"], cropAnswers: [() => ({ left: 100, top: 50, width: 200, height: 200 })] });
+    galleryButton(t.app);
+    await quiet(t.app);
+    const staged = await sharp(file("myimages/temp.jpg")).metadata();
+    expect([staged.width, staged.height]).toEqual([200, 200]);
+    expect(eventNames(t.seen)).toContain("F_Image_Cropped");
+  });
+
+  it("a cancelled picker brings back the gallery body", async () => {
+    await ready({ pickerAnswers: [undefined] });
+    galleryButton(t.app);
+    await quiet(t.app);
+    const s = t.app.state;
+    expect([s.screenMode, s.preparationMode, s.showMiddleButtons, s.busyOverlay]).toEqual([1, false, true, false]);
+  });
+
+  it("a photo that cannot be decoded unlocks the screen and says so", async () => {
+    await ready({ pickerAnswers: ["truncated.jpg"] });
+    galleryButton(t.app);
+    await quiet(t.app);
+    const s = t.app.state;
+    expect([s.screenMode, s.preparationMode, s.busyOverlay, s.pickedImage]).toEqual([1, false, false, undefined]);
+    expect(t.seen.toasts).toEqual([{ text: Messages.photoCannotBeOpened, seconds: 3 }]);
+    expect(t.seen.crashes).toHaveLength(1);
+  });
+
+  it("while a job runs: the creator body with the default title, the refusal, and no picker", async () => {
+    await ready({ pickerAnswers: ["coffee.png"] });
+    t.app.state.isProcessing = true;
+    galleryButton(t.app);
+    await quiet(t.app);
+    expect(t.seen.toasts).toEqual([{ text: Messages.waitForProcess, seconds: 3 }]);
+    expect([t.app.state.screenMode, t.app.state.filenameinputController.text]).toEqual([2, "Photo 1"]);
+    await expect(fs.access(file("myimages/temp.jpg"))).rejects.toThrow();
+  });
+
+  it("a photo beyond the codec's canvas limit is scaled to fit, keeping its shape", () => {
+    expect(stagingSize({ width: 6000, height: 4000 }, 16_777_216)).toEqual({ width: 5016, height: 3344 });
+    expect(stagingSize({ width: 600, height: 400 }, 16_777_216)).toEqual({ width: 600, height: 400 });
+  });
+});
+
+describe("permission query", () => {
+  it.each<[string, number, PermissionOutcome, boolean, string, string[]]>([
+    ["Android 13 granted", 33, "granted", true, "", []],
+    ["Android 13 refused", 33, "denied", false, "", [Messages.permission]],
+    ["Android 12 granted", 32, "granted", true, "isGranted", []],
+    ["Android 12 refused for good", 32, "permanentlyDenied", false, "isPermanentlyDenied", []],
+    ["Android 12 refused", 32, "denied", false, "", []],
+  ])("%s", async (_, apiLevel, outcome, granted, status, dialogs) => {
+    await ready({ apiLevel, permissionAnswers: [outcome] });
+    expect(await kayitIzinSorgula(t.app)).toBe(granted);
+    expect(t.app.state.storagePermissionStatus).toBe(status);
+    expect(t.seen.permissionDialogs).toEqual(dialogs);
+  });
+});
+
+describe("save and share", () => {
+  async function withSelection(title: string) {
+    const photo = await fs.readFile(path.join(PHOTOS, "rocket.jpg"));
+    for (const n of ["temp", "list", "M-A-x"]) await fs.writeFile(file(`myimages/${n}.jpg`), photo);
+    const s = t.app.state;
+    s.resimlistesi = [new historylist("", "M-A-x", title, "Success")];
+    rebuildDisplayList(t.app);
+    s.tiklananID = 0;
+    s.tiklananElemanList = new historylist("", "M-A-x", title, "Success");
+    s.shownImageFile = `${t.root}/myimages/M-A-x.jpg`;
+  }
+
+  it.each([
+    ["Photo 1 magic", "Photo 1 magic.jpg"],
+    ["temp", "temp.jpg"],
+    ["../list", "_list.jpg"],
+    ["a/b:c", "a_b_c.jpg"],
+  ])("saves %j as %s and leaves the store untouched", async (title, name) => {
+    await ready({});
+    await withSelection(title);
+    const before = (await fs.readdir(file("myimages"))).sort();
+    await resimKaydet(t.app);
+    await quiet(t.app);
+    expect(t.seen.savedToGallery.map((g) => g.name)).toEqual([name]);
+    expect(t.seen.messages).toEqual([Messages.imageSaved]);
+    expect((await fs.readdir(file("myimages"))).sort()).toEqual(before);
+    expect(eventNames(t.seen)).toEqual(["F_Save_Button"]);
+  });
+
+  it("a gallery that does not answer: the failure message and event", async () => {
+    await ready({ galleryAnswer: false });
+    await withSelection("Photo");
+    await resimKaydet(t.app);
+    await quiet(t.app);
+    expect(t.seen.messages).toEqual([Messages.savingFailed]);
+    expect(eventNames(t.seen)).toEqual(["F_Failed_Communicate_Gallery"]);
+  });
+
+  it("refuses while a job runs, after asking for the permission", async () => {
+    await ready({ apiLevel: 33, permissionAnswers: ["granted"] });
+    await withSelection("Photo");
+    t.app.state.isProcessing = true;
+    await resimKaydet(t.app);
+    expect(t.seen.toasts).toEqual([{ text: Messages.cannotSaveWhileProcessing, seconds: 3 }]);
+  });
+
+  it("shares the record's full image under its generated file name", async () => {
+    await ready({});
+    await withSelection("My title");
+    await shareImageButton(t.app);
+    await quiet(t.app);
+    expect(t.seen.sharedFiles.map((f) => f.map((x) => x.name))).toEqual([["M-A-x.jpg"]]);
+    expect(eventNames(t.seen)).toEqual(["F_ShareImage"]);
+  });
+
+  it.each([["save"], ["share"]])("%s with nothing selected says Select an image!", async (which) => {
+    await ready({});
+    t.app.state.tiklananID = -1;
+    await (which === "save" ? resimKaydet(t.app) : shareImageButton(t.app));
+    expect(t.seen.toasts).toEqual([{ text: Messages.selectImage, seconds: 2 }]);
+  });
+
+  it("safe file names", () => {
+    expect(safeFileName("   ")).toBe("Vantrel");
+    expect(safeFileName("a\u0000b")).toBe("a_b");
+  });
+});
