@@ -1,0 +1,173 @@
+import AccountCircle from "@mui/icons-material/AccountCircle";
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import DeleteForever from "@mui/icons-material/DeleteForever";
+import MenuIcon from "@mui/icons-material/Menu";
+import { AppBar, Box, ButtonBase, Divider, Drawer, IconButton, List, ListItemButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { useState } from "react";
+import type { App } from "../core/app";
+import { spawn } from "../core/app";
+import { deleteGalleryButton, leaveMultiSelect, multiDeleteAction } from "../core/deletion";
+import { leavePreparation } from "../core/gallery";
+import { _shareAppButton, menuInstaButton, menuWebsiteButton } from "../core/links";
+import { settings } from "./settings";
+import { MAIN, Responsive, SERIF, TITLE_BAR } from "./theme";
+import type { UiStore } from "./uiStore";
+
+const asset = (name: string) => new URL(`assets/${name}`, document.baseURI).href;
+
+export interface MenuActions {
+  about: () => void;
+  feedback: () => void;
+  shareApp: (anchor?: DOMRect) => void;
+  deleteHistory: () => void;
+  profile: () => void;
+}
+
+export function menuActions(app: App, ui: UiStore): MenuActions {
+  return {
+    about: () => ui.openPage("about"),
+    feedback: () => ui.openPage("feedback"),
+    shareApp: (r) => _shareAppButton(app, settings.links, r && { x: r.x, y: r.y, width: r.width, height: r.height }),
+    deleteHistory: () => spawn(app, deleteGalleryButton(app)),
+    profile: () => ui.openPage("profile"),
+  };
+}
+
+/** A hover-aware item of the wide app bar; its underline fades in and out over 250 ms. */
+export function WebMenuItem({ label, onTap, position }: { label: string; onTap: () => void; position: number }) {
+  const [isHovering, setHovering] = useState(false);
+  const _borderColor = () => (position === 0 ? "red" : isHovering ? "rgba(255,0,0,0.4)" : "transparent");
+  return (
+    <ButtonBase
+      onClick={onTap}
+      onPointerEnter={() => setHovering(true)}
+      onPointerLeave={() => setHovering(false)}
+      sx={{
+        py: "10px",
+        px: "20px",
+        color: "#fff",
+        fontFamily: SERIF,
+        fontSize: 18,
+        fontWeight: position === 0 ? 600 : 400,
+        borderBottom: "3px solid",
+        borderBottomColor: _borderColor(),
+        transition: "border-bottom-color 250ms",
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
+export const WebMenu = WebMenuItem;
+
+const barSx = { bgcolor: TITLE_BAR, boxShadow: "none" } as const;
+
+/** The default app bar: menu button and title below desktop width; logo, menu items and profile at desktop width. */
+export function AppbarDefault({ actions, onMenu }: { actions: MenuActions; onMenu: () => void }) {
+  if (!Responsive.isDesktopSize()) {
+    return (
+      <AppBar position="static" sx={barSx}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Menu" onClick={onMenu} sx={{ color: "#fff" }}>
+            <MenuIcon />
+          </IconButton>
+          <Typography sx={{ flex: 1, textAlign: "center", color: "#fff", fontSize: 18, fontWeight: 700, mr: "40px" }}>Vantrel</Typography>
+        </Toolbar>
+      </AppBar>
+    );
+  }
+  return (
+    <AppBar position="static" sx={barSx}>
+      <Toolbar sx={{ display: "flex" }}>
+        <Box sx={{ width: 160, height: 50, display: "flex", alignItems: "center" }}>
+          <img src={asset("logo.png")} alt="" style={{ height: 40, width: 40, borderRadius: 8 }} />
+          <Box sx={{ width: 10 }} />
+          <Typography sx={{ color: "#fff", fontSize: 18, fontWeight: 700 }}>Vantrel</Typography>
+        </Box>
+        <Box component="nav" aria-label="Main menu" sx={{ flex: 1, display: "flex", justifyContent: "center" }}>
+          <WebMenu label="About" position={1} onTap={actions.about} />
+          <WebMenu label="Feedback" position={2} onTap={actions.feedback} />
+          <WebMenu label="Share App" position={3} onTap={() => actions.shareApp()} />
+          <WebMenu label="Delete History" position={4} onTap={actions.deleteHistory} />
+        </Box>
+        <Tooltip title="Profile">
+          <IconButton aria-label="Profile" onClick={actions.profile} sx={{ color: "#fff", "&:hover": { color: MAIN, bgcolor: "#fff3" } }}>
+            <AccountCircle sx={{ fontSize: 30 }} />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export function AppBarTextCreation({ app }: { app: App }) {
+  return (
+    <AppBar position="static" sx={barSx}>
+      <Toolbar>
+        <IconButton edge="start" aria-label="Back" onClick={() => leavePreparation(app)} sx={{ color: "#fff" }}>
+          <ArrowBack />
+        </IconButton>
+        <Typography sx={{ flex: 1, textAlign: "center", color: "#fff", fontFamily: SERIF, fontSize: 20, fontWeight: 700, mr: "40px" }}>
+          {app.state.appBarTitle}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export function AppBarcokluSilme({ app }: { app: App }) {
+  return (
+    <AppBar position="static" sx={barSx}>
+      <Toolbar>
+        <IconButton edge="start" aria-label="Back" onClick={() => leaveMultiSelect(app)} sx={{ color: "#fff" }}>
+          <ArrowBack />
+        </IconButton>
+        <Box sx={{ flex: 1 }} />
+        <ButtonBase onClick={() => multiDeleteAction(app)} sx={{ mr: "10px", color: "#fff", display: "flex", alignItems: "center" }}>
+          <Typography sx={{ fontSize: 18, color: "#fff" }}>Delete</Typography>
+          <Box sx={{ width: 2 }} />
+          <DeleteForever />
+        </ButtonBase>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The side menu: empty at desktop width, else logo, version and the entries. */
+export function SideMenu({ app, open, onClose, actions }: { app: App; open: boolean; onClose: () => void; actions: MenuActions }) {
+  const [anchor, setAnchor] = useState<HTMLDivElement | null>(null);
+  const then = (fn: () => void) => () => {
+    onClose();
+    fn();
+  };
+  return (
+    <Drawer open={open} onClose={onClose} slotProps={{ paper: { sx: { bgcolor: "#fff", width: 280 } } }}>
+      {!Responsive.isDesktopSize() && (
+        <Box ref={setAnchor} role="navigation" aria-label="Side menu" onClick={(e) => e.target === e.currentTarget && onClose()} sx={{ height: "100%" }}>
+          <Box sx={{ p: 2, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+            <img src={asset("logo.png")} alt="Vantrel logo" style={{ width: 72, height: 72, borderRadius: "50%", objectFit: "cover" }} />
+            <Typography sx={{ color: "#000", fontSize: 20, mt: 1 }}>Vantrel</Typography>
+            <Typography sx={{ color: "#000", fontSize: 14 }}>{"Ver: " + app.state.versionText}</Typography>
+          </Box>
+          <Divider />
+          <List dense>
+            <ListItemButton dense onClick={then(actions.about)}>About</ListItemButton>
+            <ListItemButton dense onClick={then(actions.feedback)}>Feedback</ListItemButton>
+            <ListItemButton dense onClick={then(() => actions.shareApp(anchor?.getBoundingClientRect()))}>Share App</ListItemButton>
+            <ListItemButton dense onClick={then(actions.deleteHistory)}>Delete History</ListItemButton>
+          </List>
+          <Box sx={{ display: "flex", alignItems: "center", pl: "5px", pt: 1 }}>
+            <IconButton aria-label="Website" onClick={then(() => menuWebsiteButton(app, settings.links))} sx={{ bgcolor: MAIN, "&:hover": { bgcolor: MAIN } }}>
+              <img src={asset("webicon.png")} alt="" style={{ height: 25 }} />
+            </IconButton>
+            <Box sx={{ width: 20 }} />
+            <IconButton aria-label="Instagram" onClick={then(() => menuInstaButton(app, settings.links))} sx={{ bgcolor: MAIN, "&:hover": { bgcolor: MAIN } }}>
+              <img src={asset("insta.png")} alt="" style={{ height: 25 }} />
+            </IconButton>
+          </Box>
+        </Box>
+      )}
+    </Drawer>
+  );
+}

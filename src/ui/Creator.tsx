@@ -1,0 +1,117 @@
+import { Box, Button, ButtonBase, InputBase, Typography } from "@mui/material";
+import type { App } from "../core/app";
+import { letFixIt, selectOption } from "../core/gallery";
+import { MODELS, RESOLUTIONS } from "../core/jobs/naming";
+import { Viewer } from "./Viewer";
+import { MAIN, SERIF } from "./theme";
+
+function Altbaslik({ text }: { text: string }) {
+  return (
+    <Box sx={{ display: "flex" }}>
+      <Typography sx={{ color: "#fff", fontFamily: SERIF, fontSize: 16, fontWeight: 700 }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/** One option chip. */
+export function CreatorPanelSecenek(props: { app: App; optionIndex: number; selectedIndex: number; label: string; optionGroup: number }) {
+  const chosen = props.selectedIndex === props.optionIndex;
+  return (
+    <ButtonBase
+      role="radio"
+      aria-checked={chosen}
+      aria-label={props.label}
+      onClick={() => selectOption(props.app, props.optionGroup, props.optionIndex)}
+      sx={{
+        width: 100,
+        height: 50,
+        borderRadius: "5px",
+        boxSizing: "border-box",
+        border: chosen ? `4px solid ${MAIN}` : "0.3px solid grey",
+        px: "4px",
+      }}
+    >
+      <Typography
+        sx={{
+          color: "#fff",
+          fontFamily: SERIF,
+          fontSize: 12,
+          fontWeight: 500,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          maskImage: "linear-gradient(to right, #000 80%, transparent)",
+        }}
+      >
+        {props.label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function ChipRow({ app, group, labels, selected, name }: { app: App; group: number; labels: readonly string[]; selected: number; name: string }) {
+  return (
+    <Box role="radiogroup" aria-label={name} sx={{ height: 74, display: "flex", alignItems: "center", justifyContent: "space-around" }}>
+      {labels.map((label, i) => (
+        <CreatorPanelSecenek key={label} app={app} optionIndex={i} selectedIndex={selected} label={label} optionGroup={group} />
+      ))}
+    </Box>
+  );
+}
+
+/** The creator panel: the staged photo, resolution and model, the title and "Let Fix It". */
+export function CreatorPanel({ app }: { app: App }) {
+  const s = app.state;
+  return (
+    <Box sx={{ mx: "15px" }}>
+      {s.keyboardVisible ? (
+        <Box sx={{ height: 120 }} />
+      ) : (
+        <>
+          <Box sx={{ height: 10 }} />
+          <Viewer app={app} height={`calc(100vh / 2.5)`} />
+          <Box sx={{ height: 5 }} />
+          <Altbaslik text="Resolution" />
+          <ChipRow app={app} group={1} labels={RESOLUTIONS} selected={s.selectedResolution} name="Resolution" />
+          <Altbaslik text="Model" />
+          <ChipRow app={app} group={2} labels={MODELS} selected={s.selectedModel} name="Model" />
+        </>
+      )}
+      <Box sx={{ height: 8 }} />
+      <TitleRow app={app} />
+      <Box sx={{ height: 24 }} />
+    </Box>
+  );
+}
+
+function TitleRow({ app }: { app: App }) {
+  const s = app.state;
+  return (
+    <Box sx={{ display: "flex", gap: "15px", mx: "15px" }}>
+      <Box sx={{ flex: 1, height: 44, bgcolor: "#fff", borderRadius: "12px", display: "flex", alignItems: "center", pl: "8px" }}>
+        <InputBase
+          fullWidth
+          value={s.filenameinputController.text}
+          placeholder="Enter filename"
+          onChange={(e) => {
+            s.filenameinputController.text = e.target.value;
+            app.platform.screen.redraw();
+          }}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") {
+              (e.target as HTMLInputElement).blur();
+              app.platform.screen.redraw();
+            }
+          }}
+          inputProps={{ "aria-label": "Title", enterKeyHint: "done" }}
+          sx={{ fontFamily: SERIF, fontSize: 20 }}
+        />
+      </Box>
+      <Button
+        onClick={() => letFixIt(app)}
+        sx={{ flex: 1, height: 44, bgcolor: MAIN, borderRadius: "12px", color: "#fff", fontFamily: SERIF, fontSize: 20, fontWeight: 600, textTransform: "none", whiteSpace: "nowrap", "&:hover": { bgcolor: MAIN } }}
+      >
+        Let Fix It
+      </Button>
+    </Box>
+  );
+}

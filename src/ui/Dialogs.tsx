@@ -1,0 +1,137 @@
+import CloseIcon from "@mui/icons-material/Close";
+import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, IconButton, Link, Typography } from "@mui/material";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { App } from "../core/app";
+import { closeBusyOverlay } from "../core/gallery";
+import { MAIN } from "./theme";
+import type { UiStore } from "./uiStore";
+
+const textButton = { color: MAIN, fontSize: 18, textTransform: "none" } as const;
+
+/** The message, permission and confirmation dialogs the core is waiting on, one at a time. */
+export function DialogHost({ ui, app }: { ui: UiStore; app: App }) {
+  const d = ui.dialogs[0];
+  if (!d) return null;
+  if (d.kind === "confirm") {
+    const close = (answer: boolean) => ui.closeDialog(d.id, () => d.resolve(answer));
+    return (
+      <Dialog open onClose={() => close(false)} aria-describedby={`dlg-${d.id}`}>
+        <DialogContent sx={{ px: "20px", pt: "25px", pb: 0 }}>
+          <Typography id={`dlg-${d.id}`} sx={{ fontSize: 16 }}>
+            {d.text}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button sx={textButton} onClick={() => close(false)}>
+            No
+          </Button>
+          <Button sx={textButton} onClick={() => close(true)}>
+            Yes
+          </Button>
+        </DialogActions>
+      </Dialog>
+    );
+  }
+  const permission = d.kind === "permission";
+  const close = (okPressed: boolean) =>
+    ui.closeDialog(d.id, (x) => (x.kind === "message" ? x.resolve({ okPressed }) : x.kind === "permission" ? x.resolve() : undefined));
+  return (
+    <Dialog open onClose={() => close(false)} aria-describedby={`dlg-${d.id}`}>
+      <Box sx={{ px: "20px", pt: "20px", display: "flex", flexDirection: "column", alignItems: "stretch", minWidth: 240 }}>
+        <Typography id={`dlg-${d.id}`} sx={{ color: "#000", fontSize: 18, textAlign: permission ? "start" : "center" }}>
+          {d.text}
+        </Typography>
+        {permission && (
+          <Link component="button" sx={{ color: MAIN, fontSize: 18, mt: "20px", textAlign: "start", cursor: "pointer" }} onClick={() => void app.platform.permissions.openAppSettings()}>
+            Open App Settings
+          </Link>
+        )}
+        <Box sx={{ height: 15 }} />
+        <Button sx={{ ...textButton, alignSelf: "center" }} onClick={() => close(true)}>
+          OK
+        </Button>
+        <Box sx={{ height: 20 }} />
+      </Box>
+    </Dialog>
+  );
+}
+
+/** Text that shrinks (down to 12) until it fits its box. */
+function ShrinkingText({ text, height }: { text: string; height: number }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState(16);
+  useLayoutEffect(() => {
+    setSize(16);
+  }, [text]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el && el.scrollHeight > height && size > 12) setSize((s) => s - 1);
+  }, [size, text, height]);
+  return (
+    <div ref={ref} style={{ fontSize: size, lineHeight: 1.2, color: "#fff", textAlign: "center", maxHeight: height, overflow: "hidden" }}>
+      {text}
+    </div>
+  );
+}
+
+/** The transient messages: one at a time, each for its own seconds, the others waiting in line. */
+export function ToastHost({ ui }: { ui: UiStore }) {
+  const toast = ui.toasts[0];
+  useEffect(() => {
+    if (!toast) return;
+    const timer = setTimeout(() => ui.dropToast(toast.id), toast.seconds * 1000);
+    return () => clearTimeout(timer);
+  }, [toast, ui]);
+  if (!toast) return null;
+  return (
+    <Box
+      role="status"
+      aria-live="polite"
+      sx={{ position: "fixed", left: 10, right: 10, bottom: 120, bgcolor: "#000", borderRadius: 1, zIndex: 2000, pl: "10px", boxShadow: 6 }}
+    >
+      <Box sx={{ width: "calc(100vw - 20px - 10px)", height: 55, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <ShrinkingText text={toast.text} height={55} />
+      </Box>
+    </Box>
+  );
+}
+
+/** A close (x) button for pages and dialogs. */
+export function MyCloseButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IconButton aria-label="Close" onClick={onClick} sx={{ "& .MuiTouchRipple-root": { borderRadius: "16px" } }}>
+      <CloseIcon />
+    </IconButton>
+  );
+}
+
+/** The busy overlay, "Processing...", with its close button once the photo has reached the server. */
+export function BusyOverlay({ app }: { app: App }) {
+  const s = app.state;
+  const progress = s.uploadProgress;
+  return (
+    <Box
+      role="alertdialog"
+      aria-label="Processing"
+      sx={{ position: "absolute", top: "calc(100vh / 3)", left: 0, right: 0, display: "flex", justifyContent: "center", zIndex: 20, pointerEvents: "none" }}
+    >
+      <Box sx={{ position: "relative", bgcolor: "#fff", borderRadius: "4px", boxShadow: 8, width: 260, pointerEvents: "auto" }}>
+        <Box sx={{ height: 100, display: "flex", flexDirection: "column", alignItems: "center" }}>
+          <Box sx={{ height: 10 }} />
+          <Typography sx={{ fontSize: 18, color: "#000" }}>Processing...</Typography>
+          <Box sx={{ height: 20 }} />
+          {progress !== undefined && progress < 1 ? (
+            <CircularProgress variant="determinate" value={Math.round(progress * 100)} aria-label="Uploading" sx={{ color: MAIN }} />
+          ) : (
+            <CircularProgress aria-label="Working" sx={{ color: MAIN }} />
+          )}
+        </Box>
+        {s.uploadCompleted && (
+          <Box sx={{ position: "absolute", top: 0, right: 0 }}>
+            <MyCloseButton onClick={() => closeBusyOverlay(app)} />
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}

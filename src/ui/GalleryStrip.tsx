@@ -1,0 +1,117 @@
+import { Box, Checkbox, CircularProgress, Typography } from "@mui/material";
+import { useRef } from "react";
+import type { App } from "../core/app";
+import { itemChecked, itemLabel, itemLongPress, itemTap } from "../core/gallery";
+import type { historylist } from "../core/state";
+import { fullPath, thumbName } from "../core/storage/files";
+import { useImageUrl } from "./images";
+import { MAIN, SERIF } from "./theme";
+
+const LONG_PRESS_MS = 500;
+
+/** Check box colours: blue, red while pressed, hovered or focused. */
+export const getColor = (states: Set<"pressed" | "hovered" | "focused">) => (states.size > 0 ? "red" : "blue");
+
+function Item({ app, item, index }: { app: App; item: historylist; index: number }) {
+  const s = app.state;
+  const url = useImageUrl(app, fullPath(app, thumbName(item.fileName)));
+  const timer = useRef<number | undefined>(undefined);
+  const longPressed = useRef(false);
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  const label = itemLabel(item);
+  const selected = index === s.tiklananID;
+  const cancel = () => {
+    window.clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      aria-pressed={selected}
+      data-testid="gallery-item"
+      onPointerDown={(e) => {
+        longPressed.current = false;
+        start.current = { x: e.clientX, y: e.clientY };
+        timer.current = window.setTimeout(() => {
+          longPressed.current = true;
+          itemLongPress(app);
+        }, LONG_PRESS_MS);
+      }}
+      onPointerMove={(e) => {
+        if (start.current && Math.hypot(e.clientX - start.current.x, e.clientY - start.current.y) > 10) cancel();
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={(e) => e.preventDefault()}
+      onClick={() => {
+        if (longPressed.current) return;
+        itemTap(app, index);
+      }}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" || e.key === " ") {
+          e.preventDefault();
+          itemTap(app, index);
+        }
+      }}
+      sx={{ px: "8px", width: 80, flex: "0 0 auto", cursor: "pointer", userSelect: "none", WebkitTouchCallout: "none" }}
+    >
+      <Box
+        sx={{
+          position: "relative",
+          width: 80,
+          height: 80,
+          borderRadius: "5px",
+          boxSizing: "border-box",
+          border: selected ? `3px solid ${MAIN}` : "0.3px solid grey",
+          overflow: "hidden",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        {url && <img src={url} alt="" draggable={false} style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }} />}
+        {s.isProcessing && item.status === "Process" && (
+          <CircularProgress aria-label="Processing" sx={{ position: "absolute", color: MAIN }} size={36} />
+        )}
+        {s.multiSelectMode && (
+          <Box sx={{ position: "absolute", top: 0, left: 0, width: 30, height: 30, bgcolor: "#303132CE", display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <Checkbox
+              size="small"
+              checked={s.silinecekDosyalar[index]?.selected ?? false}
+              onClick={(e) => e.stopPropagation()}
+              onPointerDown={(e) => e.stopPropagation()}
+              onChange={(e) => itemChecked(app, index, e.target.checked)}
+              slotProps={{ input: { "aria-label": label } }}
+              sx={{
+                p: 0,
+                color: getColor(new Set()),
+                "&.Mui-checked": { color: getColor(new Set()) },
+                "&:hover, &:active, &.Mui-focusVisible, &.Mui-checked:hover, &.Mui-checked:active": { color: getColor(new Set(["hovered"])) },
+                "& .MuiSvgIcon-root": { fill: "currentColor" },
+                "& .MuiSvgIcon-root path": { color: "inherit" },
+              }}
+            />
+          </Box>
+        )}
+      </Box>
+      <Typography noWrap sx={{ width: 80, textAlign: "center", color: "#fff", fontFamily: SERIF, fontSize: 14, fontWeight: 500 }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The horizontally scrolling strip of history items, newest first. */
+export function GalleryStrip({ app }: { app: App }) {
+  const list = app.state.listelenecekResimListesi;
+  return (
+    <Box role="list" aria-label="History" sx={{ height: 100, display: "flex", overflowX: "auto", overflowY: "hidden", scrollbarWidth: "thin" }}>
+      {list.map((item, i) => (
+        <Item key={`${item.fileName}-${i}`} app={app} item={item} index={i} />
+      ))}
+    </Box>
+  );
+}

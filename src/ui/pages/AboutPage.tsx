@@ -1,0 +1,37 @@
+import { Box, Link, Typography } from "@mui/material";
+import type { App } from "../../core/app";
+import { privacyPolicy, termsOfService } from "../../core/links";
+import { settings } from "../settings";
+import { MAIN, Responsive } from "../theme";
+import { Page } from "./Page";
+
+export const ABOUT_TEXT =
+  "This app is intended for evaluation of state-of-the-art in the artificial intelligence field.Please be aware that results may be surprisingly good or bad depending on the case. Consider this as entertainment work to smile.\n\nPlease feel free to write your valuable suggestions and feedback using button below.";
+
+/** The About page. */
+export function infosayfasi({ app, onBack, onContact }: { app: App; onBack: () => void; onContact: () => void }) {
+  const desktop = Responsive.isDesktopSize();
+  const link = { color: MAIN, fontSize: 14, cursor: "pointer" } as const;
+  return (
+    <Page title="About" onBack={onBack}>
+      <Box sx={desktop ? { px: "250px" } : { p: "20px" }}>
+        <Box sx={{ height: 30 }} />
+        <Typography sx={{ fontSize: 16, textAlign: "center", whiteSpace: "pre-line" }}>{ABOUT_TEXT}</Typography>
+        <Box sx={{ height: 50 }} />
+        <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
+          <Link component="button" sx={link} onClick={() => termsOfService(app, settings.links)}>
+            Term of Service
+          </Link>
+          <Link component="button" sx={link} onClick={() => privacyPolicy(app, settings.links)}>
+            Privacy Policy
+          </Link>
+          <Link component="button" sx={link} onClick={onContact}>
+            Contact
+          </Link>
+        </Box>
+        <Box sx={{ height: 20 }} />
+      </Box>
+    </Page>
+  );
+}
+export const AboutPage = infosayfasi;

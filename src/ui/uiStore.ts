@@ -1,0 +1,124 @@
+import type { Screen } from "../core/ports";
+
+export type DialogRequest =
+  | { kind: "message"; id: number; text: string; resolve: (r: { okPressed: boolean }) => void }
+  | { kind: "permission"; id: number; text: string; resolve: () => void }
+  | { kind: "confirm"; id: number; text: string; resolve: (yes: boolean) => void };
+
+export interface Toast {
+  id: number;
+  text: string;
+  seconds: number;
+}
+
+export type Page = "about" | "feedback" | "profile";
+
+export interface CropRequest {
+  url: string;
+  size: { width: number; height: number };
+  resolve: (area: { x: number; y: number; width: number; height: number } | undefined) => void;
+}
+
+/**
+ * The bridge between the core and React: a version counter that every redraw
+ * bumps (React subscribes with useSyncExternalStore), the dialogs the core
+ * waits on, the transient-message queue and the pages over the main screen.
+ */
+export class UiStore implements Screen {
+  private version = 0;
+  private listeners = new Set<() => void>();
+  private nextId = 1;
+  dialogs: DialogRequest[] = [];
+  toasts: Toast[] = [];
+  pages: Page[] = [];
+  crop: CropRequest | undefined;
+  /** History entries popped by the app itself, whose popstate must be ignored. */
+  ownPops = 0;
+  /** Called when the user asks to leave the app ("Yes" to the exit question). */
+  onCloseRequest: () => void = () => {};
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  getVersion = () => this.version;
+
+  redraw = (): void => {
+    this.version++;
+    for (const l of this.listeners) l();
+  };
+
+  message(text: string): Promise<{ okPressed: boolean }> {
+    return new Promise((resolve) => this.open({ kind: "message", id: this.nextId++, text, resolve }));
+  }
+  permissionDialog(text: string): Promise<void> {
+    return new Promise((resolve) => this.open({ kind: "permission", id: this.nextId++, text, resolve }));
+  }
+  confirm(text: string): Promise<boolean> {
+    return new Promise((resolve) => this.open({ kind: "confirm", id: this.nextId++, text, resolve }));
+  }
+  toast(text: string, seconds = 3): void {
+    this.toasts = [...this.toasts, { id: this.nextId++, text, seconds }];
+    this.redraw();
+  }
+
+  private open(d: DialogRequest) {
+    this.dialogs = [...this.dialogs, d];
+    this.redraw();
+  }
+
+  /** Closes a dialog; its caller's promise settles after it is gone. */
+  closeDialog(id: number, settle: (d: DialogRequest) => void) {
+    const d = this.dialogs.find((x) => x.id === id);
+    if (!d) return;
+    this.dialogs = this.dialogs.filter((x) => x.id !== id);
+    this.redraw();
+    settle(d);
+  }
+
+  dropToast(id: number) {
+    this.toasts = this.toasts.filter((t) => t.id !== id);
+    this.redraw();
+  }
+
+  openPage(page: Page) {
+    this.pages = [...this.pages, page];
+    history.pushState({ vantrel: "page", page }, "");
+    this.redraw();
+  }
+
+  /** Closes the top page (the browser back, or the page's own back arrow). */
+  closePage(fromHistory = false) {
+    if (this.pages.length === 0) return;
+    this.pages = this.pages.slice(0, -1);
+    if (!fromHistory) {
+      this.ownPops++;
+      history.back();
+    }
+    this.redraw();
+  }
+
+  /** Replaces the top page by another (the About page's "Contact"). */
+  replacePage(page: Page) {
+    this.pages = [...this.pages.slice(0, -1), page];
+    history.replaceState({ vantrel: "page", page }, "");
+    this.redraw();
+  }
+
+  /** Shows the cropper screen and answers the chosen area, or undefined when left without cropping. */
+  requestCrop(url: string, size: { width: number; height: number }) {
+    return new Promise<CropRequest extends { resolve: (a: infer A) => void } ? A : never>((resolve) => {
+      this.crop = {
+        url,
+        size,
+        resolve: (area) => {
+          this.crop = undefined;
+          this.redraw();
+          resolve(area);
+        },
+      };
+      history.pushState({ vantrel: "crop" }, "");
+      this.redraw();
+    });
+  }
+}
