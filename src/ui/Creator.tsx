@@ -1,4 +1,5 @@
 import { Box, Button, ButtonBase, InputBase, Typography } from "@mui/material";
+import { useLayoutEffect, useRef, useState } from "react";
 import type { App } from "../core/app";
 import { letFixIt, selectOption } from "../core/gallery";
 import { MODELS, RESOLUTIONS } from "../core/jobs/naming";
@@ -31,20 +32,36 @@ export function CreatorPanelSecenek(props: { app: App; optionIndex: number; sele
         px: "4px",
       }}
     >
-      <Typography
-        sx={{
-          color: "#fff",
-          fontFamily: SERIF,
-          fontSize: 12,
-          fontWeight: 500,
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          maskImage: "linear-gradient(to right, #000 80%, transparent)",
-        }}
-      >
-        {props.label}
-      </Typography>
+      <FadingLabel text={props.label} />
     </ButtonBase>
+  );
+}
+
+/** One line of text that fades out at its end only when it does not fit. */
+function FadingLabel({ text }: { text: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [overflows, setOverflows] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el) setOverflows(el.scrollWidth > el.clientWidth + 1);
+  }, [text]);
+  return (
+    <Typography
+      ref={ref}
+      component="span"
+      sx={{
+        color: "#fff",
+        fontFamily: SERIF,
+        fontSize: 12,
+        fontWeight: 500,
+        whiteSpace: "nowrap",
+        overflow: "hidden",
+        maxWidth: "100%",
+        maskImage: overflows ? "linear-gradient(to right, #000 75%, transparent)" : "none",
+      }}
+    >
+      {text}
+    </Typography>
   );
 }
 

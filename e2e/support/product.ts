@@ -1,0 +1,137 @@
+import { promises as fs } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { buildServer } from "../../server/app";
+import { configFromEnv, type ServerConfig } from "../../server/config";
+import { workerProcessor } from "../../server/processor";
+import { launch, newContext } from "./browser";
+
+export const PHOTOS = path.resolve("test/fixtures/photos");
+
+export interface Product {
+  url: string;
+  dataDir: string;
+  logs: string[];
+  /** "METHOD path status" of every request the server answered */
+  requests: () => string[];
+  close(): Promise<void>;
+}
+
+/** The real server with the built app on a free loopback port and a temporary data folder. */
+export async function startProduct(overrides: Partial<ServerConfig> = {}): Promise<Product> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), "vantrel-e2e-"));
+  const logs: string[] = [];
+  const pool = workerProcessor(2);
+  const config: ServerConfig = { ...configFromEnv({}), dataDir, webDir: path.resolve("dist"), concurrency: 2, logRequests: true, ...overrides };
+  const { app } = await buildServer(config, pool.process, (l) => logs.push(l));
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    logs,
+    requests: () => logs.filter((l) => /^(GET|POST|HEAD) /.test(l)).map((l) => l.replace(/ \d+ ms$/, "")),
+    async close() {
+      await app.close();
+      await pool.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The reports the server stored, by name. */
+export async function storedReports(product: Product): Promise<Record<string, string>> {
+  const dir = path.join(product.dataDir, "reports");
+  const out: Record<string, string> = {};
+  for (const n of await fs.readdir(dir).catch(() => [])) out[n] = await fs.readFile(path.join(dir, n), "utf8");
+  return out;
+}
+
+export interface Session {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A fresh browser profile on the app, waiting until the main screen is ready. */
+export async function openApp(product: Product, kind: "phone" | "desktop" = "phone", options: { wait?: boolean; browser?: Browser } = {}): Promise<Session> {
+  const browser = options.browser ?? (await launch());
+  const context = await newContext(browser, kind);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(product.url + "/");
+  if (options.wait !== false) {
+    await mainScreenReady(page);
+    // a fresh profile installs the sample gallery just after the main screen appears
+    await page.getByTestId("gallery-item").first().waitFor();
+  }
+  return { browser, context, page, errors };
+}
+
+export async function mainScreenReady(page: Page) {
+  await page.getByRole("button", { name: "New photo" }).waitFor({ timeout: 30_000 });
+}
+
+/** Names of the files in the app's "myimages" folder (Origin Private File System). */
+export function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const dir = await (await root.getDirectoryHandle("vantrel")).getDirectoryHandle("myimages");
+      const names: string[] = [];
+      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+      return names.sort();
+    } catch {
+      return [];
+    }
+  });
+}
+
+export function readStoredText(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(async (n) => {
+    let d = await (await navigator.storage.getDirectory()).getDirectoryHandle("vantrel");
+    const parts = n.split("/");
+    try {
+      for (const p of parts.slice(0, -1)) d = await d.getDirectoryHandle(p);
+      return await (await (await d.getFileHandle(parts[parts.length - 1])).getFile()).text();
+    } catch {
+      return null;
+    }
+  }, name);
+}
+
+/** Analytics events the app logged (console adapter). */
+export function loggedEvents(page: Page): Promise<{ name: string; params?: Record<string, string> }[]> {
+  return page.evaluate(() => (globalThis as unknown as { __vantrel?: { events: { name: string }[] } }).__vantrel?.events ?? []);
+}
+
+/** Picks a photo through the source panel; `crop` chooses a preset then crops, or leaves the cropper. */
+export async function importPhoto(page: Page, photo: string, options: { source?: "Camera" | "Photos"; crop?: "keep" | "back" | "Square" | "16:9" | "5:4" } = {}) {
+  await page.getByRole("button", { name: "New photo" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: options.source ?? "Photos" }).click();
+  await (await chooser).setFiles(path.join(PHOTOS, photo));
+  const cropper = page.getByRole("dialog", { name: "Crop the photo" });
+  await cropper.waitFor();
+  await cropper.getByRole("img", { name: "Photo to crop" }).evaluate((img: HTMLImageElement) => img.decode());
+  const crop = options.crop ?? "keep";
+  if (crop === "back") await cropper.getByRole("button", { name: "Back", exact: true }).click();
+  else {
+    if (crop !== "keep") await cropper.getByRole("radio", { name: crop }).click();
+    await cropper.getByRole("button", { name: "Crop", exact: true }).click();
+  }
+  await page.getByRole("button", { name: "Let Fix It" }).waitFor();
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('[data-testid="viewer"] img');
+    return !!img && img.src.startsWith("blob:");
+  });
+}
+
+/** Labels of the gallery strip, newest first. */
+export function stripLabels(page: Page): Promise<string[]> {
+  return page.getByTestId("gallery-item").evaluateAll((items) => items.map((i) => i.getAttribute("aria-label") ?? ""));
+}
