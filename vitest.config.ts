@@ -7,5 +7,6 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: "forks",
     globalSetup: ["e2e/support/globalSetup.ts"],
+    reporters: ["default", "./test/support/summaryReporter.ts"],
   },
 });
