@@ -20,7 +20,8 @@ export function buildWebIfStale({ quiet = false } = {}) {
   const sources = Math.max(...inputs.map(newest));
   if (existsSync(index) && statSync(index).mtimeMs >= sources) return false;
   if (!quiet) console.log("[vantrel] building the web app...");
-  const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: quiet ? "pipe" : "inherit", encoding: "utf8" });
+  const env = { ...process.env, NODE_ENV: "production" };
+  const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, env, stdio: quiet ? "pipe" : "inherit", encoding: "utf8" });
   if (built.status !== 0) throw new Error(`the web app did not build:\n${built.stdout ?? ""}${built.stderr ?? ""}`);
   return true;
 }

@@ -87,6 +87,7 @@ export function ToastHost({ ui }: { ui: UiStore }) {
     <Box
       role="status"
       aria-live="polite"
+      data-toast-id={toast.id}
       sx={{ position: "fixed", left: 10, right: 10, bottom: 120, bgcolor: "#000", borderRadius: 1, zIndex: 2000, pl: "10px", boxShadow: 6 }}
     >
       <Box sx={{ width: "calc(100vw - 20px - 10px)", height: 55, display: "flex", alignItems: "center", justifyContent: "center" }}>

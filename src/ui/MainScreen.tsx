@@ -78,7 +78,11 @@ export function Anasayfa({ app, ui, version }: { app: App; ui: UiStore; version:
       }
     };
     vv?.addEventListener("resize", onViewport);
+    // the layout size (phone, tablet, desktop) is read at each build
+    const onResize = () => ui.redraw();
+    window.addEventListener("resize", onResize);
     return () => {
+      window.removeEventListener("resize", onResize);
       clearTimeout(review);
       cancelAnimationFrame(frame);
       vv?.removeEventListener("resize", onViewport);

@@ -2,11 +2,10 @@ import { Box, Link, Typography } from "@mui/material";
 import type { App } from "../../core/app";
 import { privacyPolicy, termsOfService } from "../../core/links";
 import { settings } from "../settings";
+import { ABOUT_TEXT } from "../texts";
 import { MAIN, Responsive } from "../theme";
 import { Page } from "./Page";
 
-export const ABOUT_TEXT =
-  "This app is intended for evaluation of state-of-the-art in the artificial intelligence field.Please be aware that results may be surprisingly good or bad depending on the case. Consider this as entertainment work to smile.\n\nPlease feel free to write your valuable suggestions and feedback using button below.";
 
 /** The About page. */
 export function infosayfasi({ app, onBack, onContact }: { app: App; onBack: () => void; onContact: () => void }) {

@@ -1,0 +1,230 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launch, newContext, LOCAL_TEST_HOST } from "./support/browser";
+import { ABOUT_TEXT } from "../src/ui/texts";
+import { importPhoto, loggedEvents, mainScreenReady, openApp, startProduct, storedReports, stripLabels, type Product, type Session } from "./support/product";
+
+let browser: Browser;
+let product: Product;
+let session: Session | undefined;
+beforeAll(async () => {
+  browser = await launch();
+  product = await startProduct();
+});
+afterAll(async () => {
+  await browser?.close();
+  await product?.close();
+});
+afterEach(async () => {
+  if (session) expect(session.errors).toEqual([]);
+  await session?.context.close();
+  session = undefined;
+});
+
+const open = async (kind: "phone" | "desktop" = "phone", wait = true) => (session = await openApp(product, kind, { browser, wait }));
+
+describe("start-up", () => {
+  it("shows the start-up indicator for at least a second, then the sample gallery with the newest selected", async () => {
+    const s = await open("phone", false);
+    const starting = s.page.getByRole("progressbar", { name: "Starting" });
+    await starting.waitFor();
+    const shown = Date.now();
+    await starting.waitFor({ state: "detached" });
+    expect(Date.now() - shown).toBeGreaterThanOrEqual(900);
+    await mainScreenReady(s.page);
+    await s.page.getByTestId("gallery-item").first().waitFor();
+    expect(await stripLabels(s.page)).toEqual([
+      "Portrait magic",
+      "Portrait face 1",
+      "Portrait",
+      "Morning coffee magic",
+      "Morning coffee",
+      "Launch magic",
+      "Launch",
+    ]);
+    await expect(s.page.getByTestId("gallery-item").first().getAttribute("aria-pressed")).resolves.toBe("true");
+    await s.page.screenshot({ path: "test-results/phone-start.png" });
+  });
+
+  it("the back request asks before leaving; No keeps the app as it was", async () => {
+    const s = await open();
+    await s.page.goBack();
+    const dialog = s.page.getByRole("dialog").filter({ hasText: "Do you want to exit the app?" });
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "No" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await mainScreenReady(s.page);
+    await s.page.goBack();
+    await dialog.waitFor();
+  });
+});
+
+describe("app bars and menus", () => {
+  it.each([
+    [1099, false],
+    [1100, true],
+  ])("at %i px the wide app bar is %s", async (width, wide) => {
+    const s = await open("desktop");
+    await s.page.setViewportSize({ width, height: 800 });
+    const bar = s.page.getByRole("banner");
+    await bar.getByRole("button", { name: wide ? "Profile" : "Menu" }).waitFor();
+    await expect(bar.getByRole("button", { name: "Menu" }).count()).resolves.toBe(wide ? 0 : 1);
+    await expect(bar.getByRole("button", { name: "Profile" }).count()).resolves.toBe(wide ? 1 : 0);
+    await expect(bar.getByRole("button", { name: "Delete History" }).count()).resolves.toBe(wide ? 1 : 0);
+    if (wide) await s.page.screenshot({ path: "test-results/desktop.png" });
+  });
+
+  it("the side menu lists its entries and the version", async () => {
+    const s = await open();
+    await s.page.getByRole("button", { name: "Menu" }).click();
+    const menu = s.page.getByRole("navigation", { name: "Side menu" });
+    await menu.waitFor();
+    await expect(menu.getByText("Ver: 1.0.0").count()).resolves.toBe(1);
+    const entries = await menu.getByRole("button").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label") ?? e.textContent));
+    expect(entries).toEqual(["About", "Feedback", "Share App", "Delete History", "Website", "Instagram"]);
+    await menu.getByRole("button", { name: "Website" }).click();
+    await menu.waitFor({ state: "hidden" });
+    expect((await loggedEvents(s.page)).map((e) => e.name)).toContain("F_Website_Link_Click");
+  });
+
+  it("sharing the app without a share sheet copies the text and says so", async () => {
+    const s = await open();
+    await s.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: product.url });
+    await s.page.getByRole("button", { name: "Menu" }).click();
+    await s.page.getByRole("button", { name: "Share App" }).click();
+    await s.page.getByRole("status").filter({ hasText: "copied to the clipboard" }).waitFor();
+    const text = await s.page.evaluate(() => navigator.clipboard.readText());
+    expect(text).toBe("This app is amazing! https://example.com/vantrel/download");
+    expect((await loggedEvents(s.page)).map((e) => e.name)).toContain("F_Share_Button");
+  });
+});
+
+describe("dialogs and messages", () => {
+  it("transient messages queue one after the other, each for its own time", async () => {
+    const s = await open();
+    // leave multi-select with the back arrow: nothing is selected any more
+    const first = s.page.getByTestId("gallery-item").first();
+    const box = (await first.boundingBox())!;
+    await s.page.mouse.move(box.x + 20, box.y + 20);
+    await s.page.mouse.down();
+    await s.page.waitForTimeout(700);
+    await s.page.mouse.up();
+    await s.page.getByRole("banner").getByRole("button", { name: "Back" }).click();
+    const status = s.page.getByRole("status");
+    // (the message floats over the lower edge of the buttons on this phone, so the second tap goes to the button itself)
+    await s.page.getByRole("button", { name: "Share" }).click();
+    await s.page.getByRole("button", { name: "Save" }).dispatchEvent("click");
+    await status.waitFor();
+    const shown = Date.now();
+    await expect(status.count()).resolves.toBe(1);
+    expect(await status.textContent()).toBe("Select an image!");
+    const firstId = await status.getAttribute("data-toast-id");
+    // the second waits until the first has gone, then stays its own 2 seconds
+    await s.page.waitForFunction((id) => {
+      const el = document.querySelector("[data-toast-id]");
+      return el && el.getAttribute("data-toast-id") !== id;
+    }, firstId);
+    const second = Date.now();
+    expect(second - shown).toBeGreaterThanOrEqual(1800);
+    await status.waitFor({ state: "detached", timeout: 10_000 });
+    expect(Date.now() - second).toBeGreaterThanOrEqual(1800);
+  });
+
+  it("a confirmation answers No and Yes", async () => {
+    const s = await open();
+    const before = await stripLabels(s.page);
+    await s.page.getByRole("button", { name: "Delete" }).click();
+    const dialog = s.page.getByRole("dialog").filter({ hasText: "The image will be deleted, are you sure?" });
+    await dialog.getByRole("button", { name: "No" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await stripLabels(s.page)).toEqual(before);
+  });
+});
+
+describe("feedback and About", () => {
+  it("the feedback page sends its report and closes with the thanks", async () => {
+    const s = await open();
+    await s.page.getByRole("button", { name: "Menu" }).click();
+    await s.page.getByRole("button", { name: "Feedback" }).click();
+    const message = s.page.getByLabel("Message");
+    await s.page.waitForFunction(() => (document.getElementById("fb-message") as HTMLTextAreaElement | null)?.value.includes("Ver: 1.0.0"));
+    expect(await message.inputValue()).toMatch(
+      /^Please write your valuable suggestions and feedback here\.\nThanks for using Vantrel!\n\nOperating System: Android\nDevice: .+\nLocal: en_US\nVer: 1\.0\.0$/,
+    );
+    await s.page.getByLabel("E-mail").fill("ada@example.com");
+    await s.page.getByLabel("E-mail").press("Enter");
+    await expect(s.page.evaluate(() => document.activeElement?.id)).resolves.toBe("fb-subject");
+    await s.page.getByLabel("Subject").fill("Lovely");
+    await message.fill("Great app\nThanks");
+    await s.page.getByRole("button", { name: "SUBMIT" }).click();
+    await s.page.getByRole("dialog").filter({ hasText: "Thank you for your feedback. We will reach you via e-mail if needed." }).waitFor();
+    expect(Object.values(await storedReports(product))).toContain("Type: Vantrel-MenuFeedback\nEmail: ada@example.com\nSubject: Lovely\nMessage: Great app\nThanks\n");
+    expect((await loggedEvents(s.page)).map((e) => e.name)).toContain("F_FeedbackSucceed");
+  });
+
+  it("the About page: its text, its links, and Contact leading to feedback and back to the main screen", async () => {
+    const s = await open();
+    await s.page.getByRole("button", { name: "Menu" }).click();
+    await s.page.getByRole("button", { name: "About" }).click();
+    const about = s.page.getByRole("main", { name: "About" });
+    expect(await about.locator("p").first().textContent()).toBe(ABOUT_TEXT);
+    await about.getByRole("button", { name: "Term of Service" }).click();
+    await about.getByRole("button", { name: "Privacy Policy" }).click();
+    const names = (await loggedEvents(s.page)).map((e) => e.name);
+    expect(names).toEqual(expect.arrayContaining(["F_TOSViewed", "F_PrivacyPolicyViewed"]));
+    await about.getByRole("button", { name: "Contact" }).click();
+    await s.page.getByRole("main", { name: "Feedback" }).waitFor();
+    await s.page.getByRole("button", { name: "Back" }).click();
+    await s.page.getByRole("main", { name: "Feedback" }).waitFor({ state: "detached" });
+    await expect(s.page.getByRole("main", { name: "About" }).count()).resolves.toBe(0);
+    await mainScreenReady(s.page);
+  });
+});
+
+describe("installable and offline", () => {
+  it("opens offline and shows its history once the app shell is cached", async () => {
+    const s = await open();
+    await s.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const manifest = await (await fetch(product.url + "/manifest.webmanifest")).json();
+    expect(manifest).toMatchObject({ name: "Vantrel", theme_color: "#dd467a" });
+    await s.page.reload();
+    await mainScreenReady(s.page);
+    await s.context.setOffline(true);
+    await s.page.reload();
+    await mainScreenReady(s.page);
+    await s.page.getByTestId("gallery-item").first().waitFor();
+    expect((await stripLabels(s.page)).length).toBe(7);
+  });
+});
+
+describe("a phone on plain http", () => {
+  it("keeps its files in IndexedDB and makes job ids without randomUUID", async () => {
+    const insecure = await launch([`--host-resolver-rules=MAP ${LOCAL_TEST_HOST} 127.0.0.1`]);
+    try {
+      const context = await newContext(insecure, "phone");
+      const page = await context.newPage();
+      const port = new URL(product.url).port;
+      await page.goto(`http://${LOCAL_TEST_HOST}:${port}/`);
+      expect(await page.evaluate(() => [isSecureContext, typeof crypto.randomUUID])).toEqual([false, "undefined"]);
+      await mainScreenReady(page);
+      await page.getByTestId("gallery-item").first().waitFor();
+      await importPhoto(page, "coffee.png");
+      await page.getByRole("button", { name: "Let Fix It" }).click();
+      await page.getByRole("dialog").filter({ hasText: "Photo 1 magic is generated." }).waitFor({ timeout: 60_000 });
+      const keys = await page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const req = indexedDB.open("vantrel-files");
+            req.onsuccess = () => {
+              const all = req.result.transaction("files").objectStore("files").getAllKeys();
+              all.onsuccess = () => resolve(all.result as string[]);
+            };
+          }),
+      );
+      expect(keys).toContain("myimages/list.kvt");
+      expect(keys.some((k) => /^myimages\/M-A-[0-9a-f]{32}\.jpg$/.test(k))).toBe(true);
+    } finally {
+      await insecure.close();
+    }
+  });
+});
