@@ -23,7 +23,7 @@ function median(xs: number[]) {
   return s[Math.floor(s.length / 2)];
 }
 
-export async function benchHistoryLoad(): Promise<{ name: string; ratio: number; target: number }> {
+export async function benchHistoryLoad(): Promise<{ name: string; ratio: number; target: number; better: "lower" }> {
   const root = await mkdtemp(path.join(tmpdir(), "vantrel-bench-"));
   try {
     const storage = nodeStorage(root);
@@ -74,7 +74,7 @@ export async function benchHistoryLoad(): Promise<{ name: string; ratio: number;
     console.log(
       `history load, ${RECORDS} records: load ${median(load).toFixed(1)} ms, bare checks ${median(bare).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (target <= 1.5), pictures decoded: ${decodes}`,
     );
-    return { name: "history load", ratio, target: 1.5 };
+    return { name: "history load vs bare file checks", ratio, target: 1.5, better: "lower" as const };
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -1,14 +1,27 @@
-/** Runs every benchmark and prints its ratio; the targets are reported, not enforced. */
+/** Runs every benchmark and prints its ratios; the targets are reported, not enforced. */
+import "../server/threadpool";
 import { benchHistoryLoad } from "./historyLoad";
+import { benchServer } from "./server";
+
+interface Result {
+  name: string;
+  ratio: number;
+  target: number;
+  better?: "lower" | "higher";
+}
 
 const only = process.argv[2];
-const all: Record<string, () => Promise<{ name: string; ratio: number; target: number }>> = {
+const all: Record<string, () => Promise<Result | Result[]>> = {
   history: benchHistoryLoad,
+  server: benchServer,
 };
-const results = [];
+const results: Result[] = [];
 for (const [key, run] of Object.entries(all)) {
   if (only && only !== key) continue;
-  results.push(await run());
+  results.push(...[await run()].flat());
 }
 console.log("\nsummary");
-for (const r of results) console.log(`  ${r.name}: ratio ${r.ratio.toFixed(2)} (target ${r.target}) ${r.ratio <= r.target ? "met" : "NOT met"}`);
+for (const r of results) {
+  const met = (r.better ?? "lower") === "lower" ? r.ratio <= r.target : r.ratio >= r.target;
+  console.log(`  ${r.name}: ${r.ratio.toFixed(2)} (target ${(r.better ?? "lower") === "lower" ? "<=" : ">="} ${r.target}) ${met ? "met" : "NOT met"}`);
+}

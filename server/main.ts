@@ -1,3 +1,4 @@
+import "./threadpool";
 /** Starts the processing server with the settings of the environment. */
 import os from "node:os";
 import { buildServer } from "./app";

@@ -5,6 +5,7 @@
  */
 import sharp, { type OverlayOptions, type Sharp } from "sharp";
 import { faceDetector, type FaceBox } from "./faces";
+import { upscaler } from "./superResolution";
 
 export type Resolution = "M" | "L" | "X";
 export type Model = "A" | "N" | "C";
@@ -23,7 +24,12 @@ export interface EnhanceOptions {
   maxLongSide?: number;
   /** Face images to make, at most 10. */
   maxFaces?: number;
+  /** Time the neural face close-ups may take; 0 uses the sharp chain only. */
+  neuralBudgetMs?: number;
 }
+
+/** Neural work per job, in milliseconds, before the remaining faces fall back to the sharp chain. */
+export const DEFAULT_NEURAL_BUDGET_MS = 8000;
 
 export interface EnhanceResult {
   result: Buffer;
@@ -32,6 +38,8 @@ export interface EnhanceResult {
   width: number;
   height: number;
   timings: Record<string, number>;
+  /** Faces whose close-up came from neural super-resolution. */
+  neuralFaces: number;
 }
 
 export function outputSize(width: number, height: number, resolution: Resolution, maxLongSide?: number) {
@@ -43,9 +51,12 @@ export function outputSize(width: number, height: number, resolution: Resolution
 }
 
 /** Decodes the photo upright (EXIF orientation applied) as 8-bit sRGB without alpha. */
-async function decodeUpright(input: Buffer) {
-  const { data, info } = await sharp(input, { failOn: "error" })
-    .rotate()
+async function decodeUpright(input: Buffer, fitInside?: { width: number; height: number }) {
+  let image = sharp(input, { failOn: "error" }).rotate();
+  // a photo larger than its result is brought down first: the decoder can shrink on load, and
+  // every later step works on fewer pixels
+  if (fitInside) image = image.resize(fitInside.width, fitInside.height, { fit: "fill", kernel: "lanczos3" });
+  const { data, info } = await image
     .flatten({ background: "#ffffff" })
     .toColourspace("srgb")
     .removeAlpha()
@@ -100,42 +111,57 @@ async function meanChroma(src: Raw): Promise<number> {
   return sum / (data.length / 3);
 }
 
-async function enhanceModel(src: Raw, model: Model, size: { width: number; height: number }): Promise<Sharp> {
+/** The colour treatment of a model, applied again to the neural face close-ups so they match the result. */
+interface Tone {
+  a: number[];
+  b: number[];
+  saturation: number;
+  brightness: number;
+}
+
+/** The model's colour treatment, judged from a small copy of the photo. */
+async function toneFor(model: Model, small: Raw): Promise<Tone> {
+  switch (model) {
+    case "N":
+      return { ...(await channelLevels(small, 0.25)), saturation: 1, brightness: 1 };
+    case "A":
+      return { ...(await channelLevels(small, 0.6)), saturation: 1.18, brightness: 1.01 };
+    case "C": {
+      // vibrance grows the more greyish the photo is
+      const chroma = await meanChroma(small);
+      return { ...(await channelLevels(small, 1)), saturation: 1.15 + Math.max(0, 0.25 - chroma) * 2.4, brightness: 1.02 };
+    }
+  }
+}
+
+/**
+ * The model's pipeline from the photo to the result size. Natural and Face
+ * Recolorize stream straight from the decoder; Aggressive denoises and lifts
+ * local contrast at the smaller of the photo's and the result's size first.
+ */
+async function enhanceModel(input: Buffer, model: Model, work: { width: number; height: number }, size: { width: number; height: number }, tone: Tone): Promise<Sharp> {
   const longSide = Math.max(size.width, size.height);
   const detailSigma = Math.max(0.6, longSide / 2400);
+  const decoded = () =>
+    sharp(input, { failOn: "error" }).rotate().resize(work.width, work.height, { fit: "fill", kernel: "lanczos3" }).flatten({ background: "#ffffff" }).toColourspace("srgb").removeAlpha();
+  const finish = (image: Sharp, sharpen: { m1: number; m2: number; sigma: number }) => {
+    const sharpened = image.sharpen(sharpen);
+    return tone.saturation === 1 && tone.brightness === 1 ? sharpened : sharpened.modulate({ saturation: tone.saturation, brightness: tone.brightness });
+  };
   switch (model) {
-    case "N": {
+    case "N":
       // Natural: faithful colours, a clean upscale and a light touch of detail.
-      const levels = await channelLevels(src, 0.25);
-      return sharp(src.data, rawInput(src))
-        .linear(levels.a, levels.b)
-        .resize(size.width, size.height, { kernel: "lanczos3" })
-        .sharpen({ sigma: detailSigma, m1: 0.4, m2: 1.2 })
-        .modulate({ saturation: 1.04 });
-    }
+      return finish(decoded().linear(tone.a, tone.b).resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" }), { sigma: detailSigma, m1: 0.4, m2: 1.2 });
+    case "C":
+      // Face Recolorize: white balance and fade removal per channel, vibrance.
+      return finish(decoded().linear(tone.a, tone.b).resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" }), { sigma: detailSigma, m1: 0.6, m2: 1.8 });
     case "A": {
       // Aggressive: denoise, local contrast, strong detail and livelier colour.
-      const levels = await channelLevels(src, 0.6);
-      const denoised = await sharp(src.data, rawInput(src)).median(3).linear(levels.a, levels.b).raw().toBuffer();
-      const tileW = Math.max(8, Math.round(src.width / 8));
-      const tileH = Math.max(8, Math.round(src.height / 8));
-      const contrasted = await sharp(denoised, rawInput(src)).clahe({ width: tileW, height: tileH, maxSlope: 2 }).raw().toBuffer();
-      return sharp(contrasted, rawInput(src))
-        .resize(size.width, size.height, { kernel: "lanczos3" })
-        .sharpen({ sigma: detailSigma * 1.3, m1: 1, m2: 3 })
-        .modulate({ saturation: 1.18, brightness: 1.01 });
-    }
-    case "C": {
-      // Face Recolorize: white balance and fade removal per channel, then
-      // vibrance that grows the more greyish the photo is.
-      const levels = await channelLevels(src, 1);
-      const chroma = await meanChroma(src);
-      const saturation = 1.15 + Math.max(0, 0.25 - chroma) * 2.4;
-      return sharp(src.data, rawInput(src))
-        .linear(levels.a, levels.b)
-        .resize(size.width, size.height, { kernel: "lanczos3" })
-        .sharpen({ sigma: detailSigma, m1: 0.6, m2: 1.8 })
-        .modulate({ saturation });
+      const raw = { raw: { width: work.width, height: work.height, channels: 3 as const } };
+      const denoised = await decoded().median(3).linear(tone.a, tone.b).raw().toBuffer();
+      const tile = { width: Math.max(8, Math.round(work.width / 8)), height: Math.max(8, Math.round(work.height / 8)) };
+      const contrasted = await sharp(denoised, raw).clahe({ ...tile, maxSlope: 2 }).raw().toBuffer();
+      return finish(sharp(contrasted, raw).resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" }), { sigma: detailSigma * 1.3, m1: 1, m2: 3 });
     }
   }
 }
@@ -151,50 +177,100 @@ function faceRegion(f: FaceBox, width: number, height: number) {
 }
 
 const FACE_TILE = 320;
+/** Largest side of a face crop given to the neural upscaler (larger crops are brought down first). */
+const NEURAL_FACE_MAX = 224;
 
-/** Softer treatment of face regions for the Face Recolorize model, blended in with a feathered oval. */
-async function refineFaces(result: Raw, faces: FaceBox[], scale: number): Promise<Raw> {
-  let image = sharp(result.data, rawInput(result));
+/** A face close-up made by neural super-resolution, toned like the result. */
+interface NeuralFace {
+  region: { left: number; top: number; width: number; height: number };
+  png: Buffer;
+}
+
+/**
+ * Neural 2x close-ups of the faces, largest first, as long as the time budget
+ * lasts; faces past the budget (or without the model installed) fall back to
+ * the sharp chain.
+ */
+async function neuralFaces(src: Raw, faces: FaceBox[], tone: Tone, budgetMs: number): Promise<(NeuralFace | undefined)[]> {
+  const out: (NeuralFace | undefined)[] = faces.map(() => undefined);
+  if (budgetMs <= 0 || faces.length === 0) return out;
+  const model = await upscaler(2);
+  if (!model) return out;
+  const deadline = performance.now() + budgetMs;
+  for (const [i, f] of faces.entries()) {
+    if (performance.now() > deadline) break;
+    const region = faceRegion(f, src.width, src.height);
+    const shrink = Math.min(1, NEURAL_FACE_MAX / Math.max(region.width, region.height));
+    const w = Math.max(8, Math.round(region.width * shrink));
+    const h = Math.max(8, Math.round(region.height * shrink));
+    const crop = await sharp(src.data, rawInput(src)).extract(region).resize(w, h, { kernel: "lanczos3" }).raw().toBuffer();
+    const up = await model.upscale(new Uint8Array(crop.buffer, crop.byteOffset, crop.length), w, h);
+    const png = await sharp(up, { raw: { width: w * 2, height: h * 2, channels: 3 } })
+      .linear(tone.a, tone.b)
+      .modulate({ saturation: tone.saturation, brightness: tone.brightness })
+      .png()
+      .toBuffer();
+    out[i] = { region, png };
+  }
+  return out;
+}
+
+function ovalMask(width: number, height: number): Promise<Buffer> {
+  return sharp(
+    Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><defs><radialGradient id="g"><stop offset="60%" stop-color="#fff"/><stop offset="100%" stop-color="#000"/></radialGradient></defs><ellipse cx="${width / 2}" cy="${height / 2}" rx="${width / 2}" ry="${height / 2}" fill="url(#g)"/></svg>`,
+    ),
+  )
+    .resize(width, height)
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
+}
+
+/**
+ * The Face Recolorize model's care for faces: each face region of the result
+ * is replaced, through a feathered oval, by its neural close-up (or, past the
+ * budget, by a softer rendering of itself).
+ */
+async function refineFaces(result: Raw, faces: FaceBox[], scale: number, neural: (NeuralFace | undefined)[]): Promise<Raw> {
   const overlays: OverlayOptions[] = [];
-  for (const f of faces) {
+  for (const [i, f] of faces.entries()) {
     const r = faceRegion({ ...f, x: f.x * scale, y: f.y * scale, width: f.width * scale, height: f.height * scale }, result.width, result.height);
     if (r.width < 8 || r.height < 8) continue;
-    const soft = await sharp(result.data, rawInput(result))
-      .extract(r)
-      .blur(Math.max(0.3, Math.min(r.width, r.height) / 400))
-      .sharpen({ sigma: 0.8, m1: 0.3, m2: 0.8 })
-      .modulate({ brightness: 1.02 })
-      .raw()
-      .toBuffer();
-    const mask = await sharp(
-      Buffer.from(
-        `<svg xmlns="http://www.w3.org/2000/svg" width="${r.width}" height="${r.height}"><defs><radialGradient id="g"><stop offset="60%" stop-color="#fff"/><stop offset="100%" stop-color="#000"/></radialGradient></defs><ellipse cx="${r.width / 2}" cy="${r.height / 2}" rx="${r.width / 2}" ry="${r.height / 2}" fill="url(#g)"/></svg>`,
-      ),
-    )
-      .resize(r.width, r.height)
-      .extractChannel(0)
-      .raw()
-      .toBuffer();
-    const withAlpha = await sharp(soft, { raw: { width: r.width, height: r.height, channels: 3 } })
-      .joinChannel(mask, { raw: { width: r.width, height: r.height, channels: 1 } })
+    const n = neural[i];
+    const face = n
+      ? await sharp(n.png).resize(r.width, r.height, { fit: "fill", kernel: "lanczos3" }).removeAlpha().raw().toBuffer()
+      : await sharp(result.data, rawInput(result))
+          .extract(r)
+          .blur(Math.max(0.3, Math.min(r.width, r.height) / 400))
+          .sharpen({ sigma: 0.8, m1: 0.3, m2: 0.8 })
+          .modulate({ brightness: 1.02 })
+          .raw()
+          .toBuffer();
+    const withAlpha = await sharp(face, { raw: { width: r.width, height: r.height, channels: 3 } })
+      .joinChannel(await ovalMask(r.width, r.height), { raw: { width: r.width, height: r.height, channels: 1 } })
       .png()
       .toBuffer();
     overlays.push({ input: withAlpha, left: r.left, top: r.top });
   }
   if (overlays.length === 0) return result;
-  image = image.composite(overlays);
-  const { data, info } = await image.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(result.data, rawInput(result)).composite(overlays).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
 }
 
 /** Side-by-side comparison of one face: before on the left, after on the right. */
-async function faceComparison(src: Raw, result: Raw, f: FaceBox, scale: number): Promise<Buffer> {
+async function faceComparison(src: Raw, result: Raw, f: FaceBox, scale: number, neural: NeuralFace | undefined): Promise<Buffer> {
   const before = faceRegion(f, src.width, src.height);
-  const after = faceRegion({ ...f, x: f.x * scale, y: f.y * scale, width: f.width * scale, height: f.height * scale }, result.width, result.height);
   const tileH = FACE_TILE;
   const tileW = Math.max(1, Math.round((before.width / before.height) * tileH));
   const left = await sharp(src.data, rawInput(src)).extract(before).resize(tileW, tileH, { kernel: "lanczos3" }).png().toBuffer();
-  const right = await sharp(result.data, rawInput(result)).extract(after).resize(tileW, tileH, { kernel: "lanczos3" }).png().toBuffer();
+  let right: Buffer;
+  if (neural) {
+    right = await sharp(neural.png).resize(tileW, tileH, { fit: "fill", kernel: "lanczos3" }).png().toBuffer();
+  } else {
+    const after = faceRegion({ ...f, x: f.x * scale, y: f.y * scale, width: f.width * scale, height: f.height * scale }, result.width, result.height);
+    right = await sharp(result.data, rawInput(result)).extract(after).resize(tileW, tileH, { kernel: "lanczos3" }).png().toBuffer();
+  }
   const gap = 4;
   return sharp({ create: { width: tileW * 2 + gap, height: tileH, channels: 3, background: "#ffffff" } })
     .composite([
@@ -205,6 +281,9 @@ async function faceComparison(src: Raw, result: Raw, f: FaceBox, scale: number):
     .toBuffer();
 }
 
+/** Long side of the small copy that faces and colour statistics are judged from. */
+const SMALL_SIDE = 1024;
+
 /** Enhances one photo. Throws when the input is not a decodable image. */
 export async function enhance(input: Buffer, options: EnhanceOptions): Promise<EnhanceResult> {
   const timings: Record<string, number> = {};
@@ -214,23 +293,52 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
     timings[name] = Math.round(now - t);
     t = now;
   };
-  const src = await decodeUpright(input);
+  const meta = await sharp(input, { failOn: "error" }).metadata();
+  if (!meta.width || !meta.height) throw new Error("not an image");
+  const sideways = (meta.orientation ?? 1) >= 5;
+  const upright = sideways ? { width: meta.height, height: meta.width } : { width: meta.width, height: meta.height };
+  const size = outputSize(upright.width, upright.height, options.resolution, options.maxLongSide);
+  // the photo is worked on at its own size, or at the result's when that is smaller
+  const work = size.scale < 1 ? { width: size.width, height: size.height } : upright;
+  const small = await decodeUpright(input, fitInside(upright, SMALL_SIDE));
   lap("decode");
-  const detector = await faceDetector();
-  const faces = detector ? await detector.detect(new Uint8Array(src.data.buffer, src.data.byteOffset, src.data.length), src.width, src.height) : [];
-  const wanted = faces.slice(0, Math.min(10, options.maxFaces ?? 10));
-  lap("faces");
-  const size = outputSize(src.width, src.height, options.resolution, options.maxLongSide);
-  const enhanced = await enhanceModel(src, options.model, size);
-  const { data, info } = await enhanced.raw().toBuffer({ resolveWithObject: true });
+  // faces are looked for while the result is being made
+  const facesFound = detectFaces(small, work);
+  const tone = await toneFor(options.model, small);
+  const image = await enhanceModel(input, options.model, work, size, tone);
+  const wanted = (await facesFound).slice(0, Math.min(10, options.maxFaces ?? 10));
+  if (wanted.length === 0) {
+    const result = await image.jpeg({ quality: 92, chromaSubsampling: "4:4:4" }).toBuffer({ resolveWithObject: true });
+    lap("enhance");
+    return { result: result.data, faces: [], width: result.info.width, height: result.info.height, timings, neuralFaces: 0 };
+  }
+  const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
   let out: Raw = { data, width: info.width, height: info.height };
+  const src = await decodeUpright(input, work.width === upright.width ? undefined : work);
   const scale = out.width / src.width;
-  if (options.model === "C" && wanted.length > 0) out = await refineFaces(out, wanted, scale);
   lap("enhance");
-  const result = await sharp(out.data, rawInput(out)).jpeg({ quality: 92, chromaSubsampling: "4:4:4", mozjpeg: false }).toBuffer();
+  const neural = await neuralFaces(src, wanted, tone, options.neuralBudgetMs ?? DEFAULT_NEURAL_BUDGET_MS);
+  lap("neural");
+  if (options.model === "C") out = await refineFaces(out, wanted, scale, neural);
+  const result = await sharp(out.data, rawInput(out)).jpeg({ quality: 92, chromaSubsampling: "4:4:4" }).toBuffer();
   lap("encode");
   const faceImages: Buffer[] = [];
-  for (const f of wanted) faceImages.push(await faceComparison(src, out, f, scale));
+  for (const [i, f] of wanted.entries()) faceImages.push(await faceComparison(src, out, f, scale, neural[i]));
   lap("faceImages");
-  return { result, faces: faceImages, width: out.width, height: out.height, timings };
+  return { result, faces: faceImages, width: out.width, height: out.height, timings, neuralFaces: neural.filter(Boolean).length };
+}
+
+function fitInside(size: { width: number; height: number }, side: number) {
+  const shrink = Math.min(1, side / Math.max(size.width, size.height));
+  return { width: Math.max(1, Math.round(size.width * shrink)), height: Math.max(1, Math.round(size.height * shrink)) };
+}
+
+/** Faces of the picture, largest first, found on the small copy and given in working-size pixels. */
+async function detectFaces(small: Raw, work: { width: number; height: number }): Promise<FaceBox[]> {
+  const detector = await faceDetector();
+  if (!detector) return [];
+  const faces = await detector.detect(new Uint8Array(small.data.buffer, small.data.byteOffset, small.data.length), small.width, small.height);
+  const sx = work.width / small.width;
+  const sy = work.height / small.height;
+  return faces.map((f) => ({ ...f, x: f.x * sx, y: f.y * sy, width: f.width * sx, height: f.height * sy }));
 }

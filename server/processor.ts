@@ -8,7 +8,8 @@ import type { Processor } from "./queue";
  */
 export function workerProcessor(concurrency: number): { process: Processor; close: () => Promise<void> } {
   const cores = os.availableParallelism?.() ?? os.cpus().length;
-  const sharpThreads = Math.max(2, Math.ceil(cores / Math.max(1, Math.min(concurrency, cores))) + 1);
+  // a lone job may use every core; several jobs share them
+  const sharpThreads = Math.max(2, Math.ceil((2 * cores) / Math.max(1, Math.min(concurrency, cores))));
   const isTs = import.meta.url.endsWith(".ts");
   const pool = new Piscina({
     filename: new URL(isTs ? "./worker.ts" : "./worker.js", import.meta.url).href,

@@ -14,6 +14,7 @@ export interface JobOutput {
   width: number;
   height: number;
   timings: Record<string, number>;
+  neuralFaces?: number;
 }
 
 export type Processor = (input: Uint8Array, options: { resolution: Resolution; model: Model }) => Promise<JobOutput>;
@@ -145,7 +146,7 @@ export class JobQueue {
       await writeAtomically(this.paths, path.join(this.paths.results, jobName), out.result);
       const ms = Math.round(performance.now() - started);
       this.options.log(
-        `job ${jobName} done in ${ms} ms: ${out.width}x${out.height}, ${out.faces.length} face(s), ${Object.entries(out.timings)
+        `job ${jobName} done in ${ms} ms: ${out.width}x${out.height}, ${out.faces.length} face(s) (${out.neuralFaces ?? 0} neural), ${Object.entries(out.timings)
           .map(([k, v]) => `${k} ${v}`)
           .join(", ")}`,
       );

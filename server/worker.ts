@@ -12,5 +12,5 @@ export interface WorkerTask {
 
 export default async function run(task: WorkerTask) {
   const out = await enhance(Buffer.from(task.input.buffer, task.input.byteOffset, task.input.byteLength), task.options);
-  return { result: out.result, faces: out.faces, width: out.width, height: out.height, timings: out.timings };
+  return { result: out.result, faces: out.faces, width: out.width, height: out.height, timings: out.timings, neuralFaces: out.neuralFaces };
 }
