@@ -2,6 +2,7 @@
 import "../server/threadpool";
 import { benchHistoryLoad } from "./historyLoad";
 import { benchServer } from "./server";
+import { benchWeb } from "./web";
 
 interface Result {
   name: string;
@@ -14,6 +15,7 @@ const only = process.argv[2];
 const all: Record<string, () => Promise<Result | Result[]>> = {
   history: benchHistoryLoad,
   server: benchServer,
+  web: benchWeb,
 };
 const results: Result[] = [];
 for (const [key, run] of Object.entries(all)) {

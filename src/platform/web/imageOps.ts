@@ -1,4 +1,5 @@
 /** Picture work shared by the image worker and the main-thread fallback. */
+import { imageSize as headerSize } from "image-size";
 
 export interface SizeRequest {
   op: "size";
@@ -24,7 +25,20 @@ export type ImageRequest = SizeRequest | PngRequest | JpegRequest | CropRequest;
 
 const blobOf = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
 
+/**
+ * The upright size of a picture. JPEG, PNG and the other common formats tell
+ * it in their header (with the EXIF orientation), which spares a full decode;
+ * anything else is decoded.
+ */
 export async function imageSize(bytes: Uint8Array) {
+  try {
+    const h = headerSize(bytes);
+    if (h.width && h.height && (h.type === "jpg" || h.type === "png" || h.type === "webp" || h.type === "gif")) {
+      return (h.orientation ?? 1) >= 5 ? { width: h.height, height: h.width } : { width: h.width, height: h.height };
+    }
+  } catch {
+    // not a format the header reader knows: decode it
+  }
   const bitmap = await createImageBitmap(blobOf(bytes), { imageOrientation: "from-image" });
   const size = { width: bitmap.width, height: bitmap.height };
   bitmap.close();
