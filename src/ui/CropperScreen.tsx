@@ -70,6 +70,7 @@ export function CropperScreen({ request }: { request: CropRequest }) {
             src={request.url}
             alt="Photo to crop"
             style={{ maxHeight: "calc(100vh - 140px)", maxWidth: "100%", display: "block" }}
+            onError={() => request.resolve(undefined)}
             onLoad={(e) => {
               const el = e.currentTarget;
               const c = initialCrop(aspect, el.width, el.height);

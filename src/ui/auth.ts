@@ -1,3 +1,4 @@
+import { requestSignIn, signInWithApple, signOut, type Authentication } from "../core/accounts";
 import type { App } from "../core/app";
 
 /** The profile page's sign-in flows. */
@@ -18,5 +19,14 @@ export function unavailableAuth(app: App): AuthFlows {
       why();
     },
     async signOut() {},
+  };
+}
+
+/** The profile page's flows on the authentication service. */
+export function accountFlows(app: App, auth: Authentication): AuthFlows {
+  return {
+    requestSignIn: () => requestSignIn(app, auth),
+    signInWithApple: () => signInWithApple(app, auth),
+    signOut: () => signOut(app, auth),
   };
 }

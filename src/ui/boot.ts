@@ -21,6 +21,8 @@ import {
 import { webStorage } from "../platform/web/fileStore";
 import { webImageCodec } from "../platform/web/imageCodec";
 import { watchedStore } from "../platform/web/watchedStore";
+import { userLoginControl } from "../core/accounts";
+import { accountFlows, type AuthFlows } from "./auth";
 import { imageCache } from "./images";
 import { settings } from "./settings";
 import { UiStore } from "./uiStore";
@@ -29,6 +31,7 @@ export interface WebApp {
   app: App;
   ui: UiStore;
   storageKind: string;
+  auth?: AuthFlows;
 }
 
 /** Builds the platform of the browser once and the app around it. */
@@ -57,7 +60,10 @@ export async function createWebApp(): Promise<WebApp> {
     picker: filePicker,
     cropper: {
       async crop(photo, size) {
-        const url = URL.createObjectURL(new Blob([photo.bytes as Uint8Array<ArrayBuffer>]));
+        // a photo the browser cannot decode goes no further than this (the import then says so)
+        const blob = new Blob([photo.bytes as Uint8Array<ArrayBuffer>]);
+        (await createImageBitmap(blob)).close();
+        const url = URL.createObjectURL(blob);
         try {
           const area = await ui.requestCrop(url, size);
           return area ? await images.crop(photo.bytes, area) : undefined;
@@ -70,5 +76,23 @@ export async function createWebApp(): Promise<WebApp> {
     log: { debug: (text) => console.debug("[vantrel]", text) },
   };
   const app: App = { state: createState(settings.apiEndpoint), platform };
-  return { app, ui, storageKind: storage.kind };
+  let auth: AuthFlows | undefined;
+  if (settings.firebaseConfig) {
+    try {
+      // Firebase is only loaded when the build names a project
+      const { loadFirebase } = await import("../platform/firebase/firebase");
+      const firebase = await loadFirebase(settings.firebaseConfig, settings.authEmulator);
+      if (firebase.analytics) platform.analytics = firebase.analytics;
+      platform.remoteConfig = firebase.remoteConfig;
+      try {
+        userLoginControl(app, firebase.auth);
+      } catch (e) {
+        console.debug("[vantrel] the sign-in listener could not be registered", e);
+      }
+      auth = accountFlows(app, firebase.auth);
+    } catch (e) {
+      console.warn("[vantrel] Firebase could not be started; analytics go to the console and sign-in is unavailable", e);
+    }
+  }
+  return { app, ui, storageKind: storage.kind, auth };
 }

@@ -1,0 +1,144 @@
+import { errorText, reportError, spawn, type App } from "./app";
+import { UserClass } from "./state";
+
+/** One linked sign-in entry of a signed-in user. */
+export interface AuthUserEntry {
+  providerId: string;
+  displayName: string | null;
+  email: string | null;
+  photoURL: string | null;
+}
+
+export interface AuthUser {
+  email: string | null;
+  providerData: AuthUserEntry[];
+}
+
+/** The account a Google sign-in answered with. */
+export interface GoogleAccount {
+  displayName: string | null;
+  email: string | null;
+  photoUrl: string | null;
+}
+
+/** Sign-in with Google and Apple through the authentication service. */
+export interface Authentication {
+  /** Subscribes to sign-in state changes; the current user is reported right away. */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): void;
+  /** The Google account chooser; undefined when the user cancels. */
+  signInWithGoogle(): Promise<GoogleAccount | undefined>;
+  /** Signs in to the authentication service with the account's tokens (a no-op where the chooser already did). */
+  completeGoogleSignIn(account: GoogleAccount): Promise<void>;
+  /** Sign in with Apple, through to the authentication service; undefined when cancelled. */
+  signInWithApple(): Promise<AuthUser | undefined>;
+  signOutGoogle(): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+export const GOOGLE_PROVIDER = "google.com";
+export const APPLE_PROVIDER = "apple.com";
+export const GOOGLE_SCOPES = ["email", "https://www.googleapis.com/auth/contacts.readonly"];
+export const APPLE_SCOPES = ["email", "name"];
+
+let googleAccount: GoogleAccount | undefined;
+
+function fill(app: App, name: string, email: string, photoUrl: string, loginType: UserClass["loginType"]) {
+  const u = app.state.loginUser;
+  u.name = name;
+  u.email = email;
+  u.photoUrl = photoUrl;
+  u.loginType = loginType;
+}
+
+/** Keeps the signed-in user in step with the authentication service, for the whole run. */
+export function userLoginControl(app: App, auth: Authentication): void {
+  auth.onAuthStateChanged((user) => {
+    if (!user) {
+      app.platform.log.debug("user do not login.");
+      return;
+    }
+    const entry = user.providerData.find((p) => p.providerId === GOOGLE_PROVIDER || p.providerId === APPLE_PROVIDER);
+    if (!entry) return;
+    try {
+      if (entry.providerId === GOOGLE_PROVIDER) {
+        if (!entry.displayName || !entry.email || !entry.photoURL) throw new Error("the Google sign-in entry lacks its name, e-mail or photo");
+        fill(app, entry.displayName, entry.email, entry.photoURL, "google");
+      } else {
+        if (!entry.email) throw new Error("the Apple sign-in entry lacks its e-mail");
+        fill(app, "", entry.email, "", "apple");
+      }
+      app.state.isLoggedIn = true;
+    } catch (e) {
+      app.state.isLoggedIn = false;
+      app.platform.log.debug(errorText(e));
+    }
+    app.platform.screen.redraw();
+  });
+}
+
+/** "Sign in with Google". */
+export async function requestSignIn(app: App, auth: Authentication): Promise<void> {
+  let account: GoogleAccount | undefined;
+  try {
+    account = await auth.signInWithGoogle();
+  } catch (e) {
+    app.platform.log.debug(errorText(e));
+    return;
+  }
+  if (!account) return;
+  googleAccount = account;
+  if (!account.displayName || !account.photoUrl) return;
+  fill(app, account.displayName, account.email ?? "", account.photoUrl, "google");
+  app.state.isLoggedIn = true;
+  app.platform.screen.redraw();
+  spawn(
+    app,
+    auth.completeGoogleSignIn(account).catch((e: unknown) => {
+      if (!(e && typeof e === "object" && "code" in e && String((e as { code: unknown }).code).startsWith("auth/"))) {
+        app.platform.log.debug("hata" + errorText(e));
+      }
+    }),
+  );
+}
+
+/** "Sign in with Apple  ". */
+export async function signInWithApple(app: App, auth: Authentication): Promise<void> {
+  let user: AuthUser | undefined;
+  try {
+    user = await auth.signInWithApple();
+  } catch (e) {
+    app.platform.log.debug(errorText(e));
+    return;
+  }
+  if (!user || !user.email) {
+    app.platform.log.debug("Apple sign-in gave no user with an e-mail address");
+    return;
+  }
+  app.state.isLoggedIn = true;
+  fill(app, "", user.email, "", "apple");
+  app.platform.screen.redraw();
+}
+
+/** "Sign out", by the way the user signed in. */
+export async function signOut(app: App, auth: Authentication): Promise<void> {
+  if (app.state.loginUser.loginType === "google") {
+    try {
+      await auth.signOutGoogle();
+      await auth.signOut();
+    } catch {
+      return;
+    }
+  } else {
+    try {
+      await auth.signOut();
+    } catch (e) {
+      reportError(app, e);
+      return;
+    }
+  }
+  app.state.isLoggedIn = false;
+  app.platform.screen.redraw();
+}
+
+/** The account of the last Google sign-in of this run. */
+export const lastGoogleAccount = () => googleAccount;
