@@ -83,7 +83,7 @@ export async function createWebApp(): Promise<WebApp> {
       const { loadFirebase } = await import("../platform/firebase/firebase");
       const firebase = await loadFirebase(settings.firebaseConfig, settings.authEmulator);
       if (firebase.analytics) platform.analytics = firebase.analytics;
-      platform.remoteConfig = firebase.remoteConfig;
+      if (firebase.remoteConfig) platform.remoteConfig = firebase.remoteConfig;
       try {
         userLoginControl(app, firebase.auth);
       } catch (e) {

@@ -8,7 +8,8 @@ import type { Analytics, RemoteConfig } from "../../core/ports";
 
 export interface FirebaseServices {
   analytics: Analytics | undefined;
-  remoteConfig: RemoteConfig;
+  /** Undefined against the local emulator, which has no remote configuration. */
+  remoteConfig: RemoteConfig | undefined;
   auth: Authentication;
 }
 
@@ -34,7 +35,7 @@ export async function loadFirebase(configJson: string, authEmulator: string): Pr
   }
 
   const rc = rcModule.getRemoteConfig(app);
-  const remoteConfig: RemoteConfig = {
+  const remoteConfig: RemoteConfig | undefined = authEmulator ? undefined : {
     async setConfigSettings(s) {
       rc.settings = { fetchTimeoutMillis: s.fetchTimeoutMillis, minimumFetchIntervalMillis: s.minimumFetchIntervalMillis };
     },

@@ -26,7 +26,7 @@ export function Logins({ app, auth, onBack }: { app: App; auth: AuthFlows; onBac
               {user.email}
             </Typography>
           </Box>
-          <Button onClick={() => void auth.signOut()} startIcon={<Logout />} sx={{ mt: 3, bgcolor: MAIN, color: "#fff", width: "min(360px, 90vw)", height: 48, "&:hover": { bgcolor: MAIN } }}>
+          <Button onClick={() => void auth.signOut()} startIcon={<Logout />} sx={{ mt: 3, bgcolor: MAIN, color: "#fff", width: "min(360px, 90vw)", height: 48, textTransform: "none", fontSize: 16, "&:hover": { bgcolor: MAIN } }}>
             Sign out
           </Button>
         </Box>

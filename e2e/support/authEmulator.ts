@@ -1,0 +1,73 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { promises as fs } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface AuthEmulator {
+  url: string;
+  projectId: string;
+  stop(): Promise<void>;
+}
+
+/** The Firebase Auth emulator on free loopback ports, with a demo project (no network needed). */
+export async function startAuthEmulator(): Promise<AuthEmulator> {
+  const dir = await mkdtemp(path.join(tmpdir(), "vantrel-auth-"));
+  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  await fs.writeFile(
+    path.join(dir, "firebase.json"),
+    JSON.stringify({ emulators: { auth: { port: auth, host: "127.0.0.1" }, hub: { port: hub, host: "127.0.0.1" }, logging: { port: logging, host: "127.0.0.1" }, ui: { enabled: false }, singleProjectMode: true } }),
+  );
+  const projectId = "demo-vantrel";
+  const bin = path.resolve("node_modules/.bin/firebase");
+  const child: ChildProcess = spawn(bin, ["emulators:start", "--only", "auth", "--project", projectId], {
+    cwd: dir,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: "true", CI: "true" },
+  });
+  let output = "";
+  child.stdout?.on("data", (d) => (output += d));
+  child.stderr?.on("data", (d) => (output += d));
+  const url = `http://127.0.0.1:${auth}`;
+  const deadline = Date.now() + 90_000;
+  for (;;) {
+    try {
+      if ((await fetch(url)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the Auth emulator did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  return {
+    url,
+    projectId,
+    async stop() {
+      try {
+        process.kill(-child.pid!, "SIGTERM");
+      } catch {
+        // already gone
+      }
+      await new Promise((r) => setTimeout(r, 500));
+      try {
+        process.kill(-child.pid!, "SIGKILL");
+      } catch {
+        // already gone
+      }
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
