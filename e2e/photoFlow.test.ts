@@ -66,6 +66,20 @@ describe("the road from a photo to its result", () => {
     await s.page.screenshot({ path: "test-results/phone-result.png" });
   });
 
+  it("the same road at desktop size", async () => {
+    session = await openApp(product, "desktop", { browser });
+    const s = session;
+    await importPhoto(s.page, "chelsea.png");
+    await s.page.getByRole("radio", { name: "X-Large" }).click();
+    await s.page.getByRole("radio", { name: "Face Recolorize" }).click();
+    await s.page.getByRole("textbox", { name: "Title" }).fill("Cat on desk");
+    await s.page.getByRole("button", { name: "Let Fix It" }).click();
+    await messageDialog(s, "Cat on desk magic is generated.").waitFor({ timeout: 60_000 });
+    const name = (await readStoredText(s.page, "myimages/list.kvt"))!.trim().split("\n").pop()!.split("#")[0];
+    expect(name).toMatch(/^X-C-[0-9a-f]{32}$/);
+    await s.page.screenshot({ path: "test-results/desktop-result.png" });
+  });
+
   it.each([
     ["16:9", 16 / 9],
     ["5:4", 5 / 4],

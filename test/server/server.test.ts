@@ -232,3 +232,32 @@ describe("text reports", () => {
     expect(await fs.readdir(path.join(s.dataDir, "reports"))).toEqual([]);
   });
 });
+
+describe("serving the web app", () => {
+  it("hashed files are cached for a year, the page itself is revalidated, and no other origin is allowed by default", async () => {
+    const web = await mkdtemp(path.join(tmpdir(), "vantrel-web-"));
+    await fs.mkdir(path.join(web, "static"));
+    await fs.writeFile(path.join(web, "index.html"), "<!doctype html><title>Vantrel</title>");
+    await fs.writeFile(path.join(web, "static", "index-abc123.js"), "console.log(1)");
+    try {
+      const s = await start({ webDir: web });
+      const page = await fetch(s.url + "/", { headers: { origin: "http://elsewhere.test" } });
+      expect(page.status).toBe(200);
+      expect(page.headers.get("cache-control")).toBe("no-cache");
+      expect(page.headers.get("access-control-allow-origin")).toBeNull();
+      const asset = await fetch(s.url + "/static/index-abc123.js");
+      expect(asset.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+      expect((await fetch(s.url + "/static/")).status).toBe(404);
+      const other = await start({ webDir: web, corsOrigins: ["http://elsewhere.test"] });
+      const preflight = await fetch(other.url + "/u2-api.php", {
+        method: "OPTIONS",
+        headers: { origin: "http://elsewhere.test", "access-control-request-method": "POST" },
+      });
+      expect(preflight.headers.get("access-control-allow-origin")).toBe("http://elsewhere.test");
+      const stranger = await fetch(other.url + "/data/inputs_ap/x", { headers: { origin: "http://stranger.test" } });
+      expect(stranger.headers.get("access-control-allow-origin")).toBeNull();
+    } finally {
+      await rm(web, { recursive: true, force: true });
+    }
+  });
+});
