@@ -1,14 +1,11 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launch } from "./support/browser";
+import { describe, expect, it } from "vitest";
 import {
   importPhoto,
   loggedEvents,
   mainScreenReady,
-  openApp,
   readStoredText,
   startProduct,
   storedFiles,
@@ -17,25 +14,10 @@ import {
   type Product,
   type Session,
 } from "./support/product";
+import { productSuite } from "./support/suite";
 
-let browser: Browser;
-let product: Product;
-let session: Session | undefined;
-beforeAll(async () => {
-  browser = await launch();
-  product = await startProduct();
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
-afterEach(async () => {
-  if (session) expect(session.errors).toEqual([]);
-  await session?.context.close();
-  session = undefined;
-});
-
-const open = async (p: Product = product) => (session = await openApp(p, "phone", { browser }));
+const suite = productSuite();
+const open = (p?: Product) => suite.open({ product: p });
 const messageDialog = (s: Session, text: string) => s.page.getByRole("dialog").filter({ hasText: text });
 
 describe("the road from a photo to its result", () => {
@@ -54,7 +36,7 @@ describe("the road from a photo to its result", () => {
     expect(labels.slice(0, 3)).toEqual(["Photo 1 magic", "Photo 1 face 1", "Photo 1"]);
     expect(labels.slice(3)).toEqual(before);
     await expect(s.page.getByTestId("gallery-item").first().getAttribute("aria-pressed")).resolves.toBe("true");
-    const uploads = product.requests().filter((r) => r.startsWith("POST /u2-api.php"));
+    const uploads = suite.product.requests().filter((r) => r.startsWith("POST /u2-api.php"));
     expect(uploads).toEqual(["POST /u2-api.php 200"]);
     const list = (await readStoredText(s.page, "myimages/list.kvt"))!.trim().split("\n");
     const [own, face, result] = list.slice(-3);
@@ -67,8 +49,7 @@ describe("the road from a photo to its result", () => {
   });
 
   it("the same road at desktop size", async () => {
-    session = await openApp(product, "desktop", { browser });
-    const s = session;
+    const s = await suite.open({ kind: "desktop" });
     await importPhoto(s.page, "chelsea.png");
     await s.page.getByRole("radio", { name: "X-Large" }).click();
     await s.page.getByRole("radio", { name: "Face Recolorize" }).click();
@@ -90,7 +71,7 @@ describe("the road from a photo to its result", () => {
     await s.page.getByRole("button", { name: "Let Fix It" }).click();
     await messageDialog(s, "magic is generated.").waitFor({ timeout: 60_000 });
     const name = (await readStoredText(s.page, "myimages/list.kvt"))!.trim().split("\n").pop()!.split("#")[0];
-    const result = await sharp(path.join(product.dataDir, "results", "restored_imgs", name + ".jpeg")).metadata();
+    const result = await sharp(path.join(suite.product.dataDir, "results", "restored_imgs", name + ".jpeg")).metadata();
     expect(Math.abs(result.width! / result.height! - ratio)).toBeLessThan(0.03);
   });
 
@@ -208,7 +189,7 @@ describe("export, rating and deletion", () => {
     await panel.getByRole("radio", { name: "4 stars" }).click();
     await panel.getByRole("button", { name: "SUBMIT" }).click();
     await messageDialog(s, "Thank you for your feedback.").waitFor();
-    const reports = Object.values(await storedReports(product));
+    const reports = Object.values(await storedReports(suite.product));
     expect(reports.some((r) => /^Type: Vantrel-ImageFeedback \nHashFilename: L-C-[0-9a-f]{32} \nRating:: 4 \nSystem Info: Operating System: Android \nDevice: .+ \nLocal: en_US \nVer: 1\.0\.0$/.test(r))).toBe(true);
   });
 

@@ -1,27 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { launch, newContext, LOCAL_TEST_HOST } from "./support/browser";
 import { ABOUT_TEXT } from "../src/ui/texts";
-import { importPhoto, loggedEvents, mainScreenReady, openApp, startProduct, storedReports, stripLabels, type Product, type Session } from "./support/product";
+import { importPhoto, loggedEvents, mainScreenReady, storedReports, stripLabels } from "./support/product";
+import { productSuite } from "./support/suite";
 
-let browser: Browser;
-let product: Product;
-let session: Session | undefined;
-beforeAll(async () => {
-  browser = await launch();
-  product = await startProduct();
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
-afterEach(async () => {
-  if (session) expect(session.errors).toEqual([]);
-  await session?.context.close();
-  session = undefined;
-});
-
-const open = async (kind: "phone" | "desktop" = "phone", wait = true) => (session = await openApp(product, kind, { browser, wait }));
+const suite = productSuite();
+const open = (kind: "phone" | "desktop" = "phone", wait = true) => suite.open({ kind, wait });
 
 describe("start-up", () => {
   it("shows the start-up indicator for at least a second, then the sample gallery with the newest selected", async () => {
@@ -89,7 +73,7 @@ describe("app bars and menus", () => {
 
   it("sharing the app without a share sheet copies the text and says so", async () => {
     const s = await open();
-    await s.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: product.url });
+    await s.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: suite.product.url });
     await s.page.getByRole("button", { name: "Menu" }).click();
     await s.page.getByRole("button", { name: "Share App" }).click();
     await s.page.getByRole("status").filter({ hasText: "copied to the clipboard" }).waitFor();
@@ -158,7 +142,7 @@ describe("feedback and About", () => {
     await message.fill("Great app\nThanks");
     await s.page.getByRole("button", { name: "SUBMIT" }).click();
     await s.page.getByRole("dialog").filter({ hasText: "Thank you for your feedback. We will reach you via e-mail if needed." }).waitFor();
-    expect(Object.values(await storedReports(product))).toContain("Type: Vantrel-MenuFeedback\nEmail: ada@example.com\nSubject: Lovely\nMessage: Great app\nThanks\n");
+    expect(Object.values(await storedReports(suite.product))).toContain("Type: Vantrel-MenuFeedback\nEmail: ada@example.com\nSubject: Lovely\nMessage: Great app\nThanks\n");
     expect((await loggedEvents(s.page)).map((e) => e.name)).toContain("F_FeedbackSucceed");
   });
 
@@ -185,7 +169,7 @@ describe("installable and offline", () => {
   it("opens offline and shows its history once the app shell is cached", async () => {
     const s = await open();
     await s.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    const manifest = await (await fetch(product.url + "/manifest.webmanifest")).json();
+    const manifest = await (await fetch(suite.product.url + "/manifest.webmanifest")).json();
     expect(manifest).toMatchObject({ name: "Vantrel", theme_color: "#dd467a" });
     await s.page.reload();
     await mainScreenReady(s.page);
@@ -203,7 +187,7 @@ describe("a phone on plain http", () => {
     try {
       const context = await newContext(insecure, "phone");
       const page = await context.newPage();
-      const port = new URL(product.url).port;
+      const port = new URL(suite.product.url).port;
       await page.goto(`http://${LOCAL_TEST_HOST}:${port}/`);
       expect(await page.evaluate(() => [isSecureContext, typeof crypto.randomUUID])).toEqual([false, "undefined"]);
       await mainScreenReady(page);
