@@ -40,12 +40,23 @@ export class FirebaseRemoteConfigService {
  * The start-up remote-configuration step. The server address always stays the
  * built-in one: the fetched "API_ENDPOINT" is not applied.
  */
-export async function firebase_RemoteConfig_Islemleri(app: App, builtInEndpoint: string): Promise<void> {
-  try {
+const shared = new WeakMap<App, FirebaseRemoteConfigService>();
+
+/** The one wrapper of the process, made on first use. */
+function remoteConfigService(app: App, builtInEndpoint: string): FirebaseRemoteConfigService {
+  let wrapper = shared.get(app);
+  if (!wrapper) {
     const service = app.platform.remoteConfig;
     if (!service) throw new Error("remote configuration is not available");
-    const wrapper = new FirebaseRemoteConfigService(app, service, builtInEndpoint);
-    await wrapper.initialize();
+    wrapper = new FirebaseRemoteConfigService(app, service, builtInEndpoint);
+    shared.set(app, wrapper);
+  }
+  return wrapper;
+}
+
+export async function firebase_RemoteConfig_Islemleri(app: App, builtInEndpoint: string): Promise<void> {
+  try {
+    await remoteConfigService(app, builtInEndpoint).initialize();
     app.state.apiEndpoint = builtInEndpoint;
   } catch {
     sendAnalytics(app, Events.remoteConfigException);

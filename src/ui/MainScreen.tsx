@@ -4,6 +4,7 @@ import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { firebase_RemoteConfig_Islemleri } from "../core/remoteConfig";
 import { isSecondTimeOpen, showRating } from "../core/review";
+import { PLACEHOLDER_IMAGE } from "../core/state";
 import { _createDirectory } from "../core/storage/tree";
 import { AppBarcokluSilme, AppBarTextCreation, AppbarDefault, SideMenu, menuActions } from "./AppBars";
 import { BusyOverlay } from "./Dialogs";
@@ -38,8 +39,8 @@ export function Anasayfa({ app, ui, version }: { app: App; ui: UiStore; version:
 
   useEffect(() => {
     s.queueCheckAttempts = 0;
-    s.placeholderImageFile = "assets/image1.png";
-    s.shownImageFile = "assets/image1.png";
+    s.placeholderImageFile = PLACEHOLDER_IMAGE;
+    s.shownImageFile = PLACEHOLDER_IMAGE;
     spawn(
       app,
       app.platform.device.appVersion().then((v) => {

@@ -13,10 +13,17 @@ export interface Toast {
 
 export type Page = "about" | "feedback" | "profile";
 
+export interface CropArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface CropRequest {
   url: string;
   size: { width: number; height: number };
-  resolve: (area: { x: number; y: number; width: number; height: number } | undefined) => void;
+  resolve: (area: CropArea | undefined) => void;
 }
 
 /**
@@ -107,7 +114,7 @@ export class UiStore implements Screen {
 
   /** Shows the cropper screen and answers the chosen area, or undefined when left without cropping. */
   requestCrop(url: string, size: { width: number; height: number }) {
-    return new Promise<CropRequest extends { resolve: (a: infer A) => void } ? A : never>((resolve) => {
+    return new Promise<CropArea | undefined>((resolve) => {
       this.crop = {
         url,
         size,
