@@ -281,8 +281,13 @@ async function faceComparison(src: Raw, result: Raw, f: FaceBox, scale: number, 
     .toBuffer();
 }
 
-/** Long side of the small copy that faces and colour statistics are judged from. */
+/** The result's encoding: high quality, full colour resolution. */
+const JPEG = { quality: 92, chromaSubsampling: "4:4:4" } as const;
+
+/** Long side of the copy the face detector looks at. */
 const SMALL_SIDE = 1024;
+/** Long side of the copy the colour statistics are judged from. */
+const TONE_SIDE = 512;
 
 /** Enhances one photo. Throws when the input is not a decodable image. */
 export async function enhance(input: Buffer, options: EnhanceOptions): Promise<EnhanceResult> {
@@ -300,15 +305,18 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   const size = outputSize(upright.width, upright.height, options.resolution, options.maxLongSide);
   // the photo is worked on at its own size, or at the result's when that is smaller
   const work = size.scale < 1 ? { width: size.width, height: size.height } : upright;
-  const small = await decodeUpright(input, fitInside(upright, SMALL_SIDE));
+  // colour statistics come from a tiny copy (the decoder shrinks on load); faces are looked
+  // for on a larger one while the result is being made
+  const tiny = await decodeUpright(input, fitInside(upright, TONE_SIDE));
   lap("decode");
-  // faces are looked for while the result is being made
-  const facesFound = detectFaces(small, work);
-  const tone = await toneFor(options.model, small);
+  const facesFound = decodeUpright(input, fitInside(upright, SMALL_SIDE)).then((small) => detectFaces(small, work));
+  const tone = await toneFor(options.model, tiny);
   const image = await enhanceModel(input, options.model, work, size, tone);
+  // the result is encoded while the faces are still being looked for
+  const encoded = image.clone().jpeg(JPEG).toBuffer({ resolveWithObject: true });
   const wanted = (await facesFound).slice(0, Math.min(10, options.maxFaces ?? 10));
   if (wanted.length === 0) {
-    const result = await image.jpeg({ quality: 92, chromaSubsampling: "4:4:4" }).toBuffer({ resolveWithObject: true });
+    const result = await encoded;
     lap("enhance");
     return { result: result.data, faces: [], width: result.info.width, height: result.info.height, timings, neuralFaces: 0 };
   }
@@ -319,8 +327,14 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   lap("enhance");
   const neural = await neuralFaces(src, wanted, tone, options.neuralBudgetMs ?? DEFAULT_NEURAL_BUDGET_MS);
   lap("neural");
-  if (options.model === "C") out = await refineFaces(out, wanted, scale, neural);
-  const result = await sharp(out.data, rawInput(out)).jpeg({ quality: 92, chromaSubsampling: "4:4:4" }).toBuffer();
+  let result: Buffer;
+  if (options.model === "C") {
+    out = await refineFaces(out, wanted, scale, neural);
+    result = await sharp(out.data, rawInput(out)).jpeg(JPEG).toBuffer();
+    void encoded.catch(() => {});
+  } else {
+    result = (await encoded).data;
+  }
   lap("encode");
   const faceImages: Buffer[] = [];
   for (const [i, f] of wanted.entries()) faceImages.push(await faceComparison(src, out, f, scale, neural[i]));
