@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import {
   importPhoto,
   loggedEvents,
+  longPressFirstItem,
   mainScreenReady,
   readStoredText,
   startProduct,
@@ -205,22 +206,14 @@ describe("export, rating and deletion", () => {
     const afterOne = await storedFiles(s.page);
     expect(initial.filter((f) => !afterOne.includes(f))).toHaveLength(2);
     // two, ticked in multi-select mode
-    const first = s.page.getByTestId("gallery-item").first();
-    const box = (await first.boundingBox())!;
-    await s.page.mouse.move(box.x + 20, box.y + 20);
-    await s.page.mouse.down();
-    await s.page.waitForTimeout(700);
-    await s.page.mouse.up();
+    await longPressFirstItem(s.page);
     await s.page.getByRole("checkbox", { name: labels[1] }).check();
     await s.page.getByRole("checkbox", { name: labels[3] }).check();
     await s.page.getByRole("banner").getByRole("button", { name: "Delete" }).click();
     await s.page.waitForFunction((n) => document.querySelectorAll('[data-testid="gallery-item"]').length === n, labels.length - 3);
     expect(await stripLabels(s.page)).toEqual([labels[2], ...labels.slice(4)]);
     // leaving multi-select with the back arrow clears the selection: the middle buttons ask for one
-    await s.page.mouse.move(box.x + 20, box.y + 20);
-    await s.page.mouse.down();
-    await s.page.waitForTimeout(700);
-    await s.page.mouse.up();
+    await longPressFirstItem(s.page);
     await s.page.getByRole("banner").getByRole("button", { name: "Back" }).click();
     await s.page.getByRole("button", { name: "Save" }).click();
     await s.page.getByRole("status").filter({ hasText: "Select an image!" }).waitFor();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { launch, newContext, LOCAL_TEST_HOST } from "./support/browser";
 import { ABOUT_TEXT } from "../src/ui/texts";
-import { importPhoto, loggedEvents, mainScreenReady, storedReports, stripLabels } from "./support/product";
+import { importPhoto, loggedEvents, longPressFirstItem, mainScreenReady, storedReports, stripLabels } from "./support/product";
 import { productSuite } from "./support/suite";
 
 const suite = productSuite();
@@ -87,12 +87,7 @@ describe("dialogs and messages", () => {
   it("transient messages queue one after the other, each for its own time", async () => {
     const s = await open();
     // leave multi-select with the back arrow: nothing is selected any more
-    const first = s.page.getByTestId("gallery-item").first();
-    const box = (await first.boundingBox())!;
-    await s.page.mouse.move(box.x + 20, box.y + 20);
-    await s.page.mouse.down();
-    await s.page.waitForTimeout(700);
-    await s.page.mouse.up();
+    await longPressFirstItem(s.page);
     await s.page.getByRole("banner").getByRole("button", { name: "Back" }).click();
     const status = s.page.getByRole("status");
     // (the message floats over the lower edge of the buttons on this phone, so the second tap goes to the button itself)

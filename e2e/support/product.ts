@@ -135,3 +135,12 @@ export async function importPhoto(page: Page, photo: string, options: { source?:
 export function stripLabels(page: Page): Promise<string[]> {
   return page.getByTestId("gallery-item").evaluateAll((items) => items.map((i) => i.getAttribute("aria-label") ?? ""));
 }
+
+/** A long press on the first gallery item (into multi-select mode). */
+export async function longPressFirstItem(page: Page) {
+  const box = (await page.getByTestId("gallery-item").first().boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + 20);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
