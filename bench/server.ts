@@ -8,6 +8,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
+import { configFromEnv } from "../server/config";
 import { workerProcessor } from "../server/processor";
 
 const PHOTOS = path.resolve("test/fixtures/photos");
@@ -27,10 +28,11 @@ export async function benchServer() {
   sharp.concurrency(cores);
   const coffee = await twelveMegapixels("coffee.png");
   const portrait = await twelveMegapixels("astronaut.png");
-  const pool = workerProcessor(8);
+  const concurrency = configFromEnv().concurrency;
+  const pool = workerProcessor(concurrency);
   try {
     // warm every worker up (model loading is a one-time cost per worker)
-    await Promise.all(Array.from({ length: 8 }, () => pool.process(new Uint8Array(coffee), { resolution: "M", model: "N" })));
+    await Promise.all(Array.from({ length: concurrency }, () => pool.process(new Uint8Array(coffee), { resolution: "M", model: "N" })));
 
     const [bare] = await timed(() => sharp(coffee).rotate().resize(2048, 1536, { kernel: "lanczos3" }).jpeg({ quality: 92 }).toBuffer());
     const [bare2] = await timed(() => sharp(coffee).rotate().resize(2048, 1536, { kernel: "lanczos3" }).jpeg({ quality: 92 }).toBuffer());
@@ -53,7 +55,9 @@ export async function benchServer() {
     console.log(`  Mid job (Natural, sharp path) ${midMs.toFixed(0)} ms vs bare decode+resize+encode ${bareMs.toFixed(0)} ms: ratio ${ratio.toFixed(2)} (target <= 2)`);
     console.log(`  Mid job (Face Recolorize, neural faces: ${neural.neuralFaces ?? 0}) ${neuralMs.toFixed(0)} ms`);
     console.log(`  X-Large job (Aggressive, with faces) ${xlMs.toFixed(0)} ms (target: well under 60000)`);
-    console.log(`  8 jobs at once ${together.toFixed(0)} ms vs one at a time ${oneByOne.toFixed(0)} ms: throughput x${throughput.toFixed(2)} (target >= 5 on 8 cores)`);
+    console.log(
+      `  8 jobs at once (${concurrency} processed at a time, each on all cores) ${together.toFixed(0)} ms vs one at a time ${oneByOne.toFixed(0)} ms: throughput x${throughput.toFixed(2)} (target >= 5 on 8 cores)`,
+    );
     return [
       { name: "Mid job vs bare sharp", ratio, target: 2, better: "lower" as const },
       { name: "throughput of 8 jobs at once", ratio: throughput, target: 5, better: "higher" as const },

@@ -39,7 +39,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host: env.HOST || "127.0.0.1",
     dataDir: path.resolve(env.DATA_DIR || "data"),
     webDir: path.resolve(env.WEB_DIR || "dist"),
-    concurrency: Math.max(1, int(env.CONCURRENCY, Math.max(1, Math.min(8, cores)))),
+    // every job already spreads over all cores (libvips threads); two at a time overlap their
+    // single-threaded steps (decoding, face detection) best
+    concurrency: Math.max(1, int(env.CONCURRENCY, cores >= 4 ? 2 : 1)),
     maxUploadBytes: int(env.MAX_UPLOAD_MB, 40) * 1024 * 1024,
     maxReportBytes: int(env.MAX_REPORT_KB, 64) * 1024,
     maxInputPixels: int(env.MAX_INPUT_MEGAPIXELS, 100) * 1_000_000,

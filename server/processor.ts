@@ -1,15 +1,16 @@
 import os from "node:os";
 import { Piscina } from "piscina";
+import sharp from "sharp";
 import type { Processor } from "./queue";
 
 /**
  * A pool of worker threads running the enhancement pipeline, one job per
- * worker. Each worker gets a share of the cores for sharp's own threads.
+ * worker. libvips' thread count is one setting for the whole process, so it
+ * follows the load: a lone job may use every core, jobs running side by side
+ * share them.
  */
 export function workerProcessor(concurrency: number): { process: Processor; close: () => Promise<void> } {
   const cores = os.availableParallelism?.() ?? os.cpus().length;
-  // a lone job may use every core; several jobs share them
-  const sharpThreads = Math.max(2, Math.ceil((2 * cores) / Math.max(1, Math.min(concurrency, cores))));
   const isTs = import.meta.url.endsWith(".ts");
   const pool = new Piscina({
     filename: new URL(isTs ? "./worker.ts" : "./worker.js", import.meta.url).href,
@@ -17,10 +18,20 @@ export function workerProcessor(concurrency: number): { process: Processor; clos
     maxThreads: concurrency,
     idleTimeout: 60_000,
     execArgv: isTs ? ["--import", "tsx"] : [],
-    env: { ...process.env, VANTREL_SHARP_THREADS: String(sharpThreads) },
   });
+  let running = 0;
+  const share = () => sharp.concurrency(Math.max(1, Math.round(cores / Math.max(1, Math.min(running, concurrency)))));
   return {
-    process: (input, options) => pool.run({ input, options }),
+    async process(input, options) {
+      running++;
+      share();
+      try {
+        return await pool.run({ input, options });
+      } finally {
+        running--;
+        share();
+      }
+    },
     close: () => pool.destroy(),
   };
 }

@@ -1,9 +1,5 @@
 /** Runs one enhancement in a worker thread, so the server's event loop stays free. */
-import sharp from "sharp";
 import { enhance, type EnhanceOptions } from "./pipeline";
-
-const threads = Number(process.env.VANTREL_SHARP_THREADS) || 0;
-if (threads > 0) sharp.concurrency(threads);
 
 export interface WorkerTask {
   input: Uint8Array;
