@@ -160,6 +160,52 @@ describe("feedback and About", () => {
   });
 });
 
+describe("review prompt", () => {
+  it("four seconds after start, a due prompt opens the store page once and clears the flag", async () => {
+    const s = await open("phone", false);
+    await s.context.addInitScript(() => {
+      if (!sessionStorage.getItem("seeded")) {
+        sessionStorage.setItem("seeded", "1");
+        localStorage.setItem("FIRST_TIME_OPEN", "true");
+      }
+      const opened: string[] = [];
+      (globalThis as unknown as { opened: string[] }).opened = opened;
+      window.open = ((url: string) => {
+        opened.push(url);
+        return null;
+      }) as typeof window.open;
+    });
+    await s.page.reload();
+    await mainScreenReady(s.page);
+    const started = Date.now();
+    await s.page.waitForFunction(() => (globalThis as unknown as { opened: string[] }).opened.length > 0, undefined, { timeout: 15_000 });
+    expect(Date.now() - started).toBeGreaterThan(1500);
+    expect(await s.page.evaluate(() => [(globalThis as unknown as { opened: string[] }).opened, localStorage.getItem("FIRST_TIME_OPEN")])).toEqual([
+      ["https://example.com/vantrel/store"],
+      "false",
+    ]);
+  });
+});
+
+describe("error reporting", () => {
+  it("an uncaught error is recorded twice (fatal, then not), an escaping async error once", async () => {
+    const s = await open();
+    await s.page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error("uncaught boom");
+      });
+      void Promise.reject(new Error("async boom"));
+    });
+    await s.page.waitForFunction(() => ((globalThis as unknown as { __vantrel?: { crashes: unknown[] } }).__vantrel?.crashes.length ?? 0) >= 3);
+    const crashes = await s.page.evaluate(() => (globalThis as unknown as { __vantrel: { crashes: { message: string; fatal: boolean }[] } }).__vantrel.crashes);
+    expect(crashes.filter((c) => c.message.includes("uncaught boom")).map((c) => c.fatal)).toEqual([true, false]);
+    expect(crashes.filter((c) => c.message.includes("async boom")).map((c) => c.fatal)).toEqual([false]);
+    // the app keeps running
+    await s.page.getByRole("button", { name: "Share" }).click();
+    s.errors.length = 0;
+  });
+});
+
 describe("installable and offline", () => {
   it("opens offline and shows its history once the app shell is cached", async () => {
     const s = await open();
