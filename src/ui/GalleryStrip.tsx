@@ -4,7 +4,7 @@ import type { App } from "../core/app";
 import { itemChecked, itemLabel, itemLongPress, itemTap } from "../core/gallery";
 import type { historylist } from "../core/state";
 import { fullPath, thumbName } from "../core/storage/files";
-import { useImageUrl } from "./images";
+import { useImageUrl, useNearView } from "./images";
 import { MAIN, SERIF } from "./theme";
 
 const LONG_PRESS_MS = 500;
@@ -14,7 +14,9 @@ export const getColor = (states: Set<"pressed" | "hovered" | "focused">) => (sta
 
 function Item({ app, item, index }: { app: App; item: historylist; index: number }) {
   const s = app.state;
-  const url = useImageUrl(app, fullPath(app, thumbName(item.fileName)));
+  const box = useRef<HTMLDivElement>(null);
+  // thumbnails are read as their items scroll into view, so a long history starts fast
+  const url = useImageUrl(app, fullPath(app, thumbName(item.fileName)), useNearView(box));
   const timer = useRef<number | undefined>(undefined);
   const longPressed = useRef(false);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
@@ -26,6 +28,7 @@ function Item({ app, item, index }: { app: App; item: historylist; index: number
   };
   return (
     <Box
+      ref={box}
       role="button"
       tabIndex={0}
       aria-label={label}

@@ -42,12 +42,37 @@ class ImageCache {
 
 export const imageCache = new ImageCache();
 
-/** The URL that shows `path` by the image source rule: the stored file, or the placeholder. */
-export function useImageUrl(app: App, path: string): string | undefined {
+/** Whether the element has come near the visible part of the screen (once true, it stays true). */
+export function useNearView(ref: { current: Element | null }, margin = "200px"): boolean {
+  const [near, setNear] = useState(typeof IntersectionObserver === "undefined");
+  useEffect(() => {
+    const el = ref.current;
+    if (near || !el) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) {
+          setNear(true);
+          observer.disconnect();
+        }
+      },
+      { rootMargin: margin },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, near, margin]);
+  return near;
+}
+
+/**
+ * The URL that shows `path` by the image source rule: the stored file, or the
+ * placeholder. Nothing is read while `enabled` is false.
+ */
+export function useImageUrl(app: App, path: string, enabled = true): string | undefined {
   const [url, setUrl] = useState<string | undefined>(undefined);
   const [generation, setGeneration] = useState(imageCache.generation);
   useEffect(() => imageCache.subscribe(() => setGeneration(imageCache.generation)), []);
   useEffect(() => {
+    if (!enabled) return;
     let live = true;
     void getImageProvider(app, path).then(async (source) => {
       const u = source.kind === "file" ? await imageCache.url(app, source.name) : new URL(source.path, document.baseURI).href;
@@ -56,7 +81,7 @@ export function useImageUrl(app: App, path: string): string | undefined {
     return () => {
       live = false;
     };
-  }, [app, path, generation]);
+  }, [app, path, generation, enabled]);
   return url;
 }
 
