@@ -28,8 +28,10 @@ export interface EnhanceOptions {
   neuralBudgetMs?: number;
 }
 
-/** Neural work per job, in milliseconds, before the remaining faces fall back to the sharp chain. */
+/** Neural work per job, in milliseconds, before the rest falls back to the sharp chain. */
 export const DEFAULT_NEURAL_BUDGET_MS = 8000;
+/** Photos up to this size (about 550 x 550) get a neural first doubling when they are to grow. */
+const NEURAL_BASE_MAX_PIXELS = 300_000;
 
 export interface EnhanceResult {
   result: Buffer;
@@ -40,6 +42,8 @@ export interface EnhanceResult {
   timings: Record<string, number>;
   /** Faces whose close-up came from neural super-resolution. */
   neuralFaces: number;
+  /** Whether the whole photo's first doubling came from neural super-resolution. */
+  neuralBase: boolean;
 }
 
 export function outputSize(width: number, height: number, resolution: Resolution, maxLongSide?: number) {
@@ -139,11 +143,11 @@ async function toneFor(model: Model, small: Raw): Promise<Tone> {
  * Recolorize stream straight from the decoder; Aggressive denoises and lifts
  * local contrast at the smaller of the photo's and the result's size first.
  */
-async function enhanceModel(input: Buffer, model: Model, work: { width: number; height: number }, size: { width: number; height: number }, tone: Tone): Promise<Sharp> {
+async function enhanceModel(source: () => Sharp, model: Model, work: { width: number; height: number }, size: { width: number; height: number }, tone: Tone): Promise<Sharp> {
   const longSide = Math.max(size.width, size.height);
   const detailSigma = Math.max(0.6, longSide / 2400);
   const decoded = () =>
-    sharp(input, { failOn: "error" }).rotate().resize(work.width, work.height, { fit: "fill", kernel: "lanczos3" }).flatten({ background: "#ffffff" }).toColourspace("srgb").removeAlpha();
+    source().resize(work.width, work.height, { fit: "fill", kernel: "lanczos3" }).flatten({ background: "#ffffff" }).toColourspace("srgb").removeAlpha();
   const finish = (image: Sharp, sharpen: { m1: number; m2: number; sigma: number }) => {
     const sharpened = image.sharpen(sharpen);
     return tone.saturation === 1 && tone.brightness === 1 ? sharpened : sharpened.modulate({ saturation: tone.saturation, brightness: tone.brightness });
@@ -303,30 +307,46 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   const sideways = (meta.orientation ?? 1) >= 5;
   const upright = sideways ? { width: meta.height, height: meta.width } : { width: meta.width, height: meta.height };
   const size = outputSize(upright.width, upright.height, options.resolution, options.maxLongSide);
-  // the photo is worked on at its own size, or at the result's when that is smaller
-  const work = size.scale < 1 ? { width: size.width, height: size.height } : upright;
-  // colour statistics come from a tiny copy (the decoder shrinks on load); faces are looked
-  // for on a larger one while the result is being made
+  const deadline = performance.now() + (options.neuralBudgetMs ?? DEFAULT_NEURAL_BUDGET_MS);
+  // colour statistics come from a tiny copy (the decoder shrinks on load)
   const tiny = await decodeUpright(input, fitInside(upright, TONE_SIDE));
   lap("decode");
+  // a small photo that is to grow gets its first doubling from the neural upscaler
+  let neuralBase: Raw | undefined;
+  if (size.scale >= 2 && upright.width * upright.height <= NEURAL_BASE_MAX_PIXELS && deadline > performance.now()) {
+    const model = await upscaler(2);
+    if (model) {
+      const original = await decodeUpright(input);
+      const up = await model.upscale(new Uint8Array(original.data.buffer, original.data.byteOffset, original.data.length), original.width, original.height);
+      neuralBase = { data: Buffer.from(up.buffer, up.byteOffset, up.length), width: original.width * 2, height: original.height * 2 };
+    }
+  }
+  lap("neural");
+  const base = neuralBase ?? upright;
+  const source = neuralBase ? () => sharp(neuralBase.data, rawInput(neuralBase)) : () => sharp(input, { failOn: "error" }).rotate();
+  // the photo is worked on at its (neural) size, or at the result's when that is smaller
+  const work = size.width < base.width ? { width: size.width, height: size.height } : base;
+  // faces are looked for while the result is being made
   const facesFound = decodeUpright(input, fitInside(upright, SMALL_SIDE)).then((small) => detectFaces(small, work));
   const tone = await toneFor(options.model, tiny);
-  const image = await enhanceModel(input, options.model, work, size, tone);
+  const image = await enhanceModel(source, options.model, work, size, tone);
   // the result is encoded while the faces are still being looked for
   const encoded = image.clone().jpeg(JPEG).toBuffer({ resolveWithObject: true });
   const wanted = (await facesFound).slice(0, Math.min(10, options.maxFaces ?? 10));
   if (wanted.length === 0) {
     const result = await encoded;
     lap("enhance");
-    return { result: result.data, faces: [], width: result.info.width, height: result.info.height, timings, neuralFaces: 0 };
+    return { result: result.data, faces: [], width: result.info.width, height: result.info.height, timings, neuralFaces: 0, neuralBase: neuralBase !== undefined };
   }
   const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
   let out: Raw = { data, width: info.width, height: info.height };
-  const src = await decodeUpright(input, work.width === upright.width ? undefined : work);
+  // the "before" side of the face images is the photo as it came, at working size
+  const src = await decodeUpright(input, work.width === upright.width && work.height === upright.height ? undefined : work);
   const scale = out.width / src.width;
   lap("enhance");
-  const neural = await neuralFaces(src, wanted, tone, options.neuralBudgetMs ?? DEFAULT_NEURAL_BUDGET_MS);
-  lap("neural");
+  // faces of a photo already upscaled by the network need no second pass
+  const neural = neuralBase ? wanted.map(() => undefined) : await neuralFaces(src, wanted, tone, deadline - performance.now());
+  lap("neuralFaces");
   let result: Buffer;
   if (options.model === "C") {
     out = await refineFaces(out, wanted, scale, neural);
@@ -339,7 +359,7 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   const faceImages: Buffer[] = [];
   for (const [i, f] of wanted.entries()) faceImages.push(await faceComparison(src, out, f, scale, neural[i]));
   lap("faceImages");
-  return { result, faces: faceImages, width: out.width, height: out.height, timings, neuralFaces: neural.filter(Boolean).length };
+  return { result, faces: faceImages, width: out.width, height: out.height, timings, neuralFaces: neural.filter(Boolean).length, neuralBase: neuralBase !== undefined };
 }
 
 function fitInside(size: { width: number; height: number }, side: number) {
