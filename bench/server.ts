@@ -4,7 +4,6 @@
  * same photo, the neural face path, an "X-Large" job, and the throughput of 8
  * jobs at once against one at a time, all through the real worker pool.
  */
-import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
@@ -68,4 +67,3 @@ export async function benchServer() {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await benchServer();
-void fs;

@@ -246,9 +246,10 @@ export function webShareSheet(notify: (text: string) => void): ShareSheet {
 
 export const webLinks: LinkOpener = {
   async open(url) {
-    const opened = window.open(url, "_blank", "noopener,noreferrer");
-    // with noopener the handle is null even when the page opened; only a thrown error means failure
-    return opened !== undefined;
+    // with noopener the browser hands back no window even when the page opened, so only an
+    // exception tells of a failure
+    window.open(url, "_blank", "noopener,noreferrer");
+    return true;
   },
 };
 
