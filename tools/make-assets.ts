@@ -9,6 +9,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { enhance } from "../server/pipeline";
+import { thumbnailSize } from "../src/core/history/history";
 
 const OUT = path.resolve("public/assets");
 const PHOTOS = path.resolve("test/fixtures/photos");
@@ -70,8 +71,7 @@ const SAMPLES: Sample[] = [
 
 async function thumb(input: Buffer, file: string) {
   const meta = await sharp(input).metadata();
-  const w = meta.width!, h = meta.height!;
-  const size = w < h ? { width: Math.trunc(180 / (h / w)), height: 180 } : { width: 180, height: Math.trunc(180 / (w / h)) };
+  const size = thumbnailSize(meta.width!, meta.height!);
   await sharp(input).resize(size.width, size.height, { fit: "fill" }).png().toFile(path.join(OUT, file));
 }
 

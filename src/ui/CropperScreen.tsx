@@ -1,11 +1,13 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import Check from "@mui/icons-material/Check";
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from "@mui/material";
-import { useMemo, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import ReactCrop, { centerCrop, makeAspectCrop, type Crop, type PixelCrop } from "react-image-crop";
 import "react-image-crop/dist/ReactCrop.css";
 import { MAIN } from "./theme";
 import type { CropRequest } from "./uiStore";
+
+const TITLE = "Import From Gallery";
 
 const PRESETS: { label: string; aspect: number | undefined }[] = [
   { label: "Square", aspect: 1 },
@@ -31,7 +33,6 @@ export function CropperScreen({ request }: { request: CropRequest }) {
   const [pixels, setPixels] = useState<PixelCrop | undefined>(undefined);
   const img = useRef<HTMLImageElement>(null);
   const { width, height } = request.size;
-  const title = useMemo(() => "Import From Gallery", []);
 
   const choose = (a: number | undefined) => {
     setAspect(a);
@@ -57,7 +58,7 @@ export function CropperScreen({ request }: { request: CropRequest }) {
           <IconButton edge="start" aria-label="Back" onClick={() => request.resolve(undefined)} sx={{ color: "#fff" }}>
             <ArrowBack />
           </IconButton>
-          <Typography sx={{ flex: 1, color: "#fff", fontSize: 20 }}>{title}</Typography>
+          <Typography sx={{ flex: 1, color: "#fff", fontSize: 20 }}>{TITLE}</Typography>
           <IconButton aria-label="Crop" onClick={accept} sx={{ color: "#fff" }}>
             <Check />
           </IconButton>

@@ -1,14 +1,14 @@
 import { useEffect, useState } from "react";
 import type { App } from "../core/app";
 import { getImageProvider } from "../core/history/history";
+import { relativeName } from "../core/storage/files";
 
 const PLACEHOLDER_URL = new URL("assets/image1.png", document.baseURI).href;
 
 /** Object URLs of stored pictures, dropped when their file changes. */
 class ImageCache {
   private urls = new Map<string, Promise<string>>();
-  private listeners = new Set<() => void>();
-  generation = 0;
+  private listeners = new Set<(name: string) => void>();
 
   url(app: App, name: string): Promise<string> {
     let u = this.urls.get(name);
@@ -22,23 +22,26 @@ class ImageCache {
     return u;
   }
 
+  /** Drops the URLs of a changed file (or of a removed folder, named with a trailing "/") and tells whoever shows it. */
   changed(name: string) {
     for (const key of [...this.urls.keys()]) {
-      if (key === name || (name.endsWith("/") && key.startsWith(name))) {
+      if (covers(name, key)) {
         const old = this.urls.get(key)!;
         this.urls.delete(key);
         void old.then((u) => u !== PLACEHOLDER_URL && setTimeout(() => URL.revokeObjectURL(u), 5000));
       }
     }
-    this.generation++;
-    for (const l of this.listeners) l();
+    for (const l of this.listeners) l(name);
   }
 
-  subscribe(l: () => void) {
+  subscribe(l: (name: string) => void) {
     this.listeners.add(l);
     return () => void this.listeners.delete(l);
   }
 }
+
+/** Whether a change to `changed` (a file, or a folder ending in "/") concerns the file `name`. */
+const covers = (changed: string, name: string) => name === changed || (changed.endsWith("/") && name.startsWith(changed));
 
 export const imageCache = new ImageCache();
 
@@ -69,8 +72,13 @@ export function useNearView(ref: { current: Element | null }, margin = "200px"):
  */
 export function useImageUrl(app: App, path: string, enabled = true): string | undefined {
   const [url, setUrl] = useState<string | undefined>(undefined);
-  const [generation, setGeneration] = useState(imageCache.generation);
-  useEffect(() => imageCache.subscribe(() => setGeneration(imageCache.generation)), []);
+  // only a change of this picture's own file makes it look again
+  const [generation, setGeneration] = useState(0);
+  useEffect(() => {
+    const name = relativeName(app, path);
+    if (name === undefined) return;
+    return imageCache.subscribe((changed) => covers(changed, name) && setGeneration((g) => g + 1));
+  }, [app, path]);
   useEffect(() => {
     if (!enabled) return;
     let live = true;

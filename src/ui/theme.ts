@@ -12,9 +12,6 @@ export function _buildTheme() {
   return createTheme({
     palette: { mode: "light", primary: { main: "#D81B60" } },
     typography: { fontFamily: SERIF },
-    components: {
-      MuiButtonBase: { defaultProps: { disableRipple: false } },
-    },
   });
 }
 

@@ -52,7 +52,9 @@ export function webImageCodec(): WebImageCodec {
   };
   return {
     maxPixels: MAX_CANVAS_PIXELS,
-    offMainThread: worker !== undefined,
+    get offMainThread() {
+      return worker !== undefined;
+    },
     size: (bytes) => run({ op: "size", bytes }),
     toPng: (bytes, width, height) => run({ op: "png", bytes, width, height }),
     toJpeg: (bytes, quality = 0.92) => run({ op: "jpeg", bytes, quality }),
