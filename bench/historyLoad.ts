@@ -44,7 +44,10 @@ export async function benchHistoryLoad(): Promise<{ name: string; ratio: number;
     const platform = { storage, images, timers: realTimers } as unknown as Platform;
     const app: App = { state: createState(""), platform };
     app.state.appDirectory = root;
-    const names = list.trim().split("\n").map((l) => l.split("#")[0]);
+    const names = list
+      .trim()
+      .split("\n")
+      .map((l) => l.split("#")[0]);
 
     const load: number[] = [];
     const bare: number[] = [];

@@ -46,12 +46,16 @@ export async function benchServer() {
     const [oneByOne] = await timed(async () => {
       for (let i = 0; i < jobs; i++) await pool.process(new Uint8Array(coffee), { resolution: "M", model: "A" });
     });
-    const [together] = await timed(() => Promise.all(Array.from({ length: jobs }, () => pool.process(new Uint8Array(coffee), { resolution: "M", model: "A" }))));
+    const [together] = await timed(() =>
+      Promise.all(Array.from({ length: jobs }, () => pool.process(new Uint8Array(coffee), { resolution: "M", model: "A" }))),
+    );
 
     const ratio = midMs / bareMs;
     const throughput = oneByOne / together;
     console.log(`server, 12 MP photo on ${cores} cores:`);
-    console.log(`  Mid job (Natural, sharp path) ${midMs.toFixed(0)} ms vs bare decode+resize+encode ${bareMs.toFixed(0)} ms: ratio ${ratio.toFixed(2)} (target <= 2)`);
+    console.log(
+      `  Mid job (Natural, sharp path) ${midMs.toFixed(0)} ms vs bare decode+resize+encode ${bareMs.toFixed(0)} ms: ratio ${ratio.toFixed(2)} (target <= 2)`,
+    );
     console.log(`  Mid job (Face Recolorize, neural faces: ${neural.neuralFaces ?? 0}) ${neuralMs.toFixed(0)} ms`);
     console.log(`  X-Large job (Aggressive, with faces) ${xlMs.toFixed(0)} ms (target: well under 60000)`);
     console.log(

@@ -24,7 +24,11 @@ export async function benchWeb() {
     await page.goto(product.url + "/");
     await page.getByRole("button", { name: "New photo" }).waitFor({ timeout: 30_000 });
     const r = await page.evaluate(async () => {
-      type Codec = { size(b: Uint8Array): Promise<{ width: number; height: number }>; toPng(b: Uint8Array, w: number, h: number): Promise<Uint8Array>; offMainThread: boolean };
+      type Codec = {
+        size(b: Uint8Array): Promise<{ width: number; height: number }>;
+        toPng(b: Uint8Array, w: number, h: number): Promise<Uint8Array>;
+        offMainThread: boolean;
+      };
       const codec = (globalThis as unknown as { __vantrelApp: { platform: { images: Codec } } }).__vantrelApp.platform.images;
       const bytes = new Uint8Array(await (await fetch("/bench-photo.jpg")).arrayBuffer());
       let longest = 0;

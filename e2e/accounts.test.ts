@@ -25,7 +25,12 @@ beforeAll(async () => {
     env: {
       ...process.env,
       NODE_ENV: "production",
-      VITE_FIREBASE_CONFIG: JSON.stringify({ apiKey: "demo-key", authDomain: `${emulator.projectId}.firebaseapp.com`, projectId: emulator.projectId, appId: "1:1:web:1" }),
+      VITE_FIREBASE_CONFIG: JSON.stringify({
+        apiKey: "demo-key",
+        authDomain: `${emulator.projectId}.firebaseapp.com`,
+        projectId: emulator.projectId,
+        appId: "1:1:web:1",
+      }),
       VITE_FIREBASE_AUTH_EMULATOR: emulator.url,
     },
   });

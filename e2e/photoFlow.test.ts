@@ -30,7 +30,10 @@ describe("the road from a photo to its result", () => {
     await s.page.getByRole("radio", { name: "Natural" }).click();
     await expect(s.page.getByRole("textbox", { name: "Title" }).inputValue()).resolves.toBe("Photo 1");
     await s.page.getByRole("button", { name: "Let Fix It" }).click();
-    await s.page.getByRole("button", { name: "Let Fix It" }).click({ timeout: 500 }).catch(() => {});
+    await s.page
+      .getByRole("button", { name: "Let Fix It" })
+      .click({ timeout: 500 })
+      .catch(() => {});
     await messageDialog(s, "Photo 1 magic is generated.").waitFor({ timeout: 60_000 });
     await s.page.getByRole("button", { name: "OK" }).click();
     const labels = await stripLabels(s.page);
@@ -135,8 +138,7 @@ describe("viewer", () => {
   it("zooms between 1x and 4x and returns to the fitted view on the next redraw", async () => {
     const s = await open();
     const viewer = s.page.getByTestId("viewer");
-    const scale = () =>
-      viewer.locator(".react-transform-component").evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    const scale = () => viewer.locator(".react-transform-component").evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
     await viewer.hover();
     for (let i = 0; i < 30; i++) await s.page.mouse.wheel(0, -200);
     await s.page.waitForTimeout(300);
@@ -191,7 +193,13 @@ describe("export, rating and deletion", () => {
     await panel.getByRole("button", { name: "SUBMIT" }).click();
     await messageDialog(s, "Thank you for your feedback.").waitFor();
     const reports = Object.values(await storedReports(suite.product));
-    expect(reports.some((r) => /^Type: Vantrel-ImageFeedback \nHashFilename: L-C-[0-9a-f]{32} \nRating:: 4 \nSystem Info: Operating System: Android \nDevice: .+ \nLocal: en_US \nVer: 1\.0\.0$/.test(r))).toBe(true);
+    expect(
+      reports.some((r) =>
+        /^Type: Vantrel-ImageFeedback \nHashFilename: L-C-[0-9a-f]{32} \nRating:: 4 \nSystem Info: Operating System: Android \nDevice: .+ \nLocal: en_US \nVer: 1\.0\.0$/.test(
+          r,
+        ),
+      ),
+    ).toBe(true);
   });
 
   it("deletes one item, then two in multi-select, then the whole history", async () => {

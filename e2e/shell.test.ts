@@ -137,7 +137,9 @@ describe("feedback and About", () => {
     await message.fill("Great app\nThanks");
     await s.page.getByRole("button", { name: "SUBMIT" }).click();
     await s.page.getByRole("dialog").filter({ hasText: "Thank you for your feedback. We will reach you via e-mail if needed." }).waitFor();
-    expect(Object.values(await storedReports(suite.product))).toContain("Type: Vantrel-MenuFeedback\nEmail: ada@example.com\nSubject: Lovely\nMessage: Great app\nThanks\n");
+    expect(Object.values(await storedReports(suite.product))).toContain(
+      "Type: Vantrel-MenuFeedback\nEmail: ada@example.com\nSubject: Lovely\nMessage: Great app\nThanks\n",
+    );
     expect((await loggedEvents(s.page)).map((e) => e.name)).toContain("F_FeedbackSucceed");
   });
 

@@ -45,7 +45,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     maxUploadBytes: int(env.MAX_UPLOAD_MB, 40) * 1024 * 1024,
     maxReportBytes: int(env.MAX_REPORT_KB, 64) * 1024,
     maxInputPixels: int(env.MAX_INPUT_MEGAPIXELS, 100) * 1_000_000,
-    corsOrigins: (env.CORS_ORIGINS ?? "").split(",").map((s) => s.trim()).filter(Boolean),
+    corsOrigins: (env.CORS_ORIGINS ?? "")
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean),
     holdJobsMs: int(env.HOLD_JOBS_MS, 0),
     logRequests: env.LOG_REQUESTS !== "0",
   };

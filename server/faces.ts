@@ -65,7 +65,6 @@ async function loadDetector(): Promise<FaceDetector> {
   const modelsDir = path.resolve(humanDist, "..", "models");
   const wasmDir = path.dirname(require.resolve("@tensorflow/tfjs-backend-wasm"));
   serveLocalModelFiles([modelsDir]);
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { Human } = require(path.join(humanDist, "human.node-wasm.js"));
   const human = new Human({
     backend: "wasm",

@@ -60,12 +60,7 @@ async function decodeUpright(input: Buffer, fitInside?: { width: number; height:
   // a photo larger than its result is brought down first: the decoder can shrink on load, and
   // every later step works on fewer pixels
   if (fitInside) image = image.resize(fitInside.width, fitInside.height, { fit: "fill", kernel: "lanczos3" });
-  const { data, info } = await image
-    .flatten({ background: "#ffffff" })
-    .toColourspace("srgb")
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  const { data, info } = await image.flatten({ background: "#ffffff" }).toColourspace("srgb").removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
 }
 
@@ -143,7 +138,13 @@ async function toneFor(model: Model, small: Raw): Promise<Tone> {
  * Recolorize stream straight from the decoder; Aggressive denoises and lifts
  * local contrast at the smaller of the photo's and the result's size first.
  */
-async function enhanceModel(source: () => Sharp, model: Model, work: { width: number; height: number }, size: { width: number; height: number }, tone: Tone): Promise<Sharp> {
+async function enhanceModel(
+  source: () => Sharp,
+  model: Model,
+  work: { width: number; height: number },
+  size: { width: number; height: number },
+  tone: Tone,
+): Promise<Sharp> {
   const longSide = Math.max(size.width, size.height);
   const detailSigma = Math.max(0.6, longSide / 2400);
   const decoded = () =>
@@ -155,16 +156,27 @@ async function enhanceModel(source: () => Sharp, model: Model, work: { width: nu
   switch (model) {
     case "N":
       // Natural: faithful colours, a clean upscale and a light touch of detail.
-      return finish(decoded().linear(tone.a, tone.b).resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" }), { sigma: detailSigma, m1: 0.4, m2: 1.2 });
+      return finish(decoded().linear(tone.a, tone.b).resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" }), {
+        sigma: detailSigma,
+        m1: 0.4,
+        m2: 1.2,
+      });
     case "C":
       // Face Recolorize: white balance and fade removal per channel, vibrance.
-      return finish(decoded().linear(tone.a, tone.b).resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" }), { sigma: detailSigma, m1: 0.6, m2: 1.8 });
+      return finish(decoded().linear(tone.a, tone.b).resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" }), {
+        sigma: detailSigma,
+        m1: 0.6,
+        m2: 1.8,
+      });
     case "A": {
       // Aggressive: denoise, local contrast, strong detail and livelier colour.
       const raw = { raw: { width: work.width, height: work.height, channels: 3 as const } };
       const denoised = await decoded().median(3).linear(tone.a, tone.b).raw().toBuffer();
       const tile = { width: Math.max(8, Math.round(work.width / 8)), height: Math.max(8, Math.round(work.height / 8)) };
-      const contrasted = await sharp(denoised, raw).clahe({ ...tile, maxSlope: 2 }).raw().toBuffer();
+      const contrasted = await sharp(denoised, raw)
+        .clahe({ ...tile, maxSlope: 2 })
+        .raw()
+        .toBuffer();
       return finish(sharp(contrasted, raw).resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" }), { sigma: detailSigma * 1.3, m1: 1, m2: 3 });
     }
   }
@@ -336,7 +348,15 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   if (wanted.length === 0) {
     const result = await encoded;
     lap("enhance");
-    return { result: result.data, faces: [], width: result.info.width, height: result.info.height, timings, neuralFaces: 0, neuralBase: neuralBase !== undefined };
+    return {
+      result: result.data,
+      faces: [],
+      width: result.info.width,
+      height: result.info.height,
+      timings,
+      neuralFaces: 0,
+      neuralBase: neuralBase !== undefined,
+    };
   }
   const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
   let out: Raw = { data, width: info.width, height: info.height };
@@ -359,7 +379,15 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   const faceImages: Buffer[] = [];
   for (const [i, f] of wanted.entries()) faceImages.push(await faceComparison(src, out, f, scale, neural[i]));
   lap("faceImages");
-  return { result, faces: faceImages, width: out.width, height: out.height, timings, neuralFaces: neural.filter(Boolean).length, neuralBase: neuralBase !== undefined };
+  return {
+    result,
+    faces: faceImages,
+    width: out.width,
+    height: out.height,
+    timings,
+    neuralFaces: neural.filter(Boolean).length,
+    neuralBase: neuralBase !== undefined,
+  };
 }
 
 function fitInside(size: { width: number; height: number }, side: number) {

@@ -146,7 +146,9 @@ export class JobQueue {
       await writeAtomically(this.paths, path.join(this.paths.results, jobName), out.result);
       const ms = Math.round(performance.now() - started);
       this.options.log(
-        `job ${jobName} done in ${ms} ms: ${out.width}x${out.height}, ${out.faces.length} face(s) (${out.neuralFaces ?? 0} neural), ${Object.entries(out.timings)
+        `job ${jobName} done in ${ms} ms: ${out.width}x${out.height}, ${out.faces.length} face(s) (${out.neuralFaces ?? 0} neural), ${Object.entries(
+          out.timings,
+        )
           .map(([k, v]) => `${k} ${v}`)
           .join(", ")}`,
       );

@@ -54,9 +54,7 @@ async function load(scale: number): Promise<Upscaler> {
   const dir = path.join(packageRoot("@upscalerjs/esrgan-slim"), "models", `x${scale}`);
   const tf = await wasmTf();
   const json = JSON.parse(await fs.readFile(path.join(dir, "model.json"), "utf8"));
-  const weights = await Promise.all(
-    (json.weightsManifest as { paths: string[] }[]).flatMap((g) => g.paths).map((p) => fs.readFile(path.join(dir, p))),
-  );
+  const weights = await Promise.all((json.weightsManifest as { paths: string[] }[]).flatMap((g) => g.paths).map((p) => fs.readFile(path.join(dir, p))));
   const data = Buffer.concat(weights);
   const model = await tf.loadLayersModel(
     tf.io.fromMemory({

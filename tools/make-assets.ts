@@ -19,7 +19,9 @@ const svg = (w: number, h: number, body: string) =>
   Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`);
 
 async function png(name: string, w: number, h: number, body: string) {
-  await sharp(svg(w, h, body)).png({ compressionLevel: 9 }).toFile(path.join(OUT, name));
+  await sharp(svg(w, h, body))
+    .png({ compressionLevel: 9 })
+    .toFile(path.join(OUT, name));
 }
 
 const wand = (s: number) => `
@@ -33,24 +35,49 @@ const wand = (s: number) => `
 
 async function icons() {
   await png("logo.png", 512, 512, `<rect width="512" height="512" rx="112" fill="${PINK}"/>${wand(512)}`);
-  await png("webicon.png", 96, 96, `<circle cx="48" cy="48" r="40" fill="none" stroke="#fff" stroke-width="6"/>
+  await png(
+    "webicon.png",
+    96,
+    96,
+    `<circle cx="48" cy="48" r="40" fill="none" stroke="#fff" stroke-width="6"/>
     <ellipse cx="48" cy="48" rx="18" ry="40" fill="none" stroke="#fff" stroke-width="5"/>
     <line x1="8" y1="48" x2="88" y2="48" stroke="#fff" stroke-width="5"/>
-    <path d="M16 28 H80 M16 68 H80" stroke="#fff" stroke-width="4" fill="none"/>`);
-  await png("insta.png", 96, 96, `<rect x="10" y="10" width="76" height="76" rx="22" fill="none" stroke="#fff" stroke-width="7"/>
-    <circle cx="48" cy="48" r="17" fill="none" stroke="#fff" stroke-width="7"/><circle cx="70" cy="26" r="5" fill="#fff"/>`);
-  await png("glogo.png", 96, 96, `<circle cx="48" cy="48" r="46" fill="#fff"/>
+    <path d="M16 28 H80 M16 68 H80" stroke="#fff" stroke-width="4" fill="none"/>`,
+  );
+  await png(
+    "insta.png",
+    96,
+    96,
+    `<rect x="10" y="10" width="76" height="76" rx="22" fill="none" stroke="#fff" stroke-width="7"/>
+    <circle cx="48" cy="48" r="17" fill="none" stroke="#fff" stroke-width="7"/><circle cx="70" cy="26" r="5" fill="#fff"/>`,
+  );
+  await png(
+    "glogo.png",
+    96,
+    96,
+    `<circle cx="48" cy="48" r="46" fill="#fff"/>
     <path d="M48 20 a28 28 0 1 0 27 34 H50" fill="none" stroke="#4285f4" stroke-width="10"/>
     <path d="M48 20 a28 28 0 0 1 20 8" fill="none" stroke="#ea4335" stroke-width="10"/>
-    <path d="M21 56 a28 28 0 0 0 10 13" fill="none" stroke="#34a853" stroke-width="10"/>`);
-  await png("appleicon.png", 96, 96, `<circle cx="48" cy="48" r="46" fill="#000"/>
+    <path d="M21 56 a28 28 0 0 0 10 13" fill="none" stroke="#34a853" stroke-width="10"/>`,
+  );
+  await png(
+    "appleicon.png",
+    96,
+    96,
+    `<circle cx="48" cy="48" r="46" fill="#000"/>
     <path d="M48 34 c-6-6-22-6-24 10 c-2 16 10 32 16 32 c4 0 5-2 8-2 s4 2 8 2 c6 0 18-16 16-32 c-2-16-18-16-24-10z" fill="#fff"/>
-    <path d="M50 30 c0-8 6-12 10-12 c0 8-6 12-10 12z" fill="#fff"/>`);
+    <path d="M50 30 c0-8 6-12 10-12 c0 8-6 12-10 12z" fill="#fff"/>`,
+  );
   // The placeholder: a calm grey frame with a picture glyph, shown wherever no photo is at hand.
-  await png("image1.png", 600, 400, `<rect width="600" height="400" fill="#3d3d3d"/>
+  await png(
+    "image1.png",
+    600,
+    400,
+    `<rect width="600" height="400" fill="#3d3d3d"/>
     <rect x="220" y="130" width="160" height="120" rx="12" fill="none" stroke="#8a8a8a" stroke-width="8"/>
     <circle cx="260" cy="170" r="14" fill="#8a8a8a"/>
-    <path d="M232 238 l44-50 30 32 22-22 40 40z" fill="#8a8a8a"/>`);
+    <path d="M232 238 l44-50 30 32 22-22 40 40z" fill="#8a8a8a"/>`,
+  );
 }
 
 interface Sample {

@@ -28,7 +28,15 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
   const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
   await fs.writeFile(
     path.join(dir, "firebase.json"),
-    JSON.stringify({ emulators: { auth: { port: auth, host: "127.0.0.1" }, hub: { port: hub, host: "127.0.0.1" }, logging: { port: logging, host: "127.0.0.1" }, ui: { enabled: false }, singleProjectMode: true } }),
+    JSON.stringify({
+      emulators: {
+        auth: { port: auth, host: "127.0.0.1" },
+        hub: { port: hub, host: "127.0.0.1" },
+        logging: { port: logging, host: "127.0.0.1" },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
   );
   const projectId = "demo-vantrel";
   const bin = path.resolve("node_modules/.bin/firebase");

@@ -21,7 +21,15 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...extraArgs],
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...extraArgs,
+    ],
   });
 }
 
@@ -31,7 +39,11 @@ export const DESKTOP = { viewport: { width: 1280, height: 800 } } as const;
 /** Host names that tests map to 127.0.0.1 (with --host-resolver-rules), to load the app from a non-secure origin. */
 export const LOCAL_TEST_HOST = "vantrel.test";
 
-export async function newContext(browser: Browser, kind: "phone" | "desktop" = "phone", extra: Parameters<Browser["newContext"]>[0] = {}): Promise<BrowserContext> {
+export async function newContext(
+  browser: Browser,
+  kind: "phone" | "desktop" = "phone",
+  extra: Parameters<Browser["newContext"]>[0] = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({ ...(kind === "phone" ? PHONE : DESKTOP), acceptDownloads: true, ...extra });
   // the app must never reach outside this machine
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/]|vantrel\.test[:/])/, (route) => route.abort());

@@ -110,7 +110,11 @@ export function loggedEvents(page: Page): Promise<{ name: string; params?: Recor
 }
 
 /** Picks a photo through the source panel; `crop` chooses a preset then crops, or leaves the cropper. */
-export async function importPhoto(page: Page, photo: string, options: { source?: "Camera" | "Photos"; crop?: "keep" | "back" | "Square" | "16:9" | "5:4" } = {}) {
+export async function importPhoto(
+  page: Page,
+  photo: string,
+  options: { source?: "Camera" | "Photos"; crop?: "keep" | "back" | "Square" | "16:9" | "5:4" } = {},
+) {
   await page.getByRole("button", { name: "New photo" }).click();
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: options.source ?? "Photos" }).click();

@@ -30,6 +30,7 @@ export async function kayitIzinSorgula(app: App): Promise<boolean> {
  */
 export function safeFileName(title: string): string {
   const cleaned = title
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what file systems refuse
     .replace(/[\\/:*?"<>|\u0000-\u001f]/g, "_")
     .replace(/^[.\s]+|[.\s]+$/g, "")
     .slice(0, 100);

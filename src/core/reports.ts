@@ -24,8 +24,7 @@ export interface DeviceFacts {
 
 /** The rating report of one history record. */
 export function ratingReport(fileName: string, rating: number, device: DeviceFacts): string {
-  const systemInfo =
-    "Operating System: " + OPERATING_SYSTEM + " \nDevice: " + device.model + " \nLocal: " + device.locale + " \nVer: " + device.versionText;
+  const systemInfo = "Operating System: " + OPERATING_SYSTEM + " \nDevice: " + device.model + " \nLocal: " + device.locale + " \nVer: " + device.versionText;
   return "Type: Vantrel-ImageFeedback \nHashFilename: " + fileName + " \nRating:: " + rating + " \nSystem Info: " + systemInfo;
 }
 

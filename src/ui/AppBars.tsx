@@ -152,10 +152,18 @@ export function SideMenu({ app, open, onClose, actions }: { app: App; open: bool
           </Box>
           <Divider />
           <List dense>
-            <ListItemButton dense onClick={then(actions.about)}>About</ListItemButton>
-            <ListItemButton dense onClick={then(actions.feedback)}>Feedback</ListItemButton>
-            <ListItemButton dense onClick={then(() => actions.shareApp(anchor?.getBoundingClientRect()))}>Share App</ListItemButton>
-            <ListItemButton dense onClick={then(actions.deleteHistory)}>Delete History</ListItemButton>
+            <ListItemButton dense onClick={then(actions.about)}>
+              About
+            </ListItemButton>
+            <ListItemButton dense onClick={then(actions.feedback)}>
+              Feedback
+            </ListItemButton>
+            <ListItemButton dense onClick={then(() => actions.shareApp(anchor?.getBoundingClientRect()))}>
+              Share App
+            </ListItemButton>
+            <ListItemButton dense onClick={then(actions.deleteHistory)}>
+              Delete History
+            </ListItemButton>
           </List>
           <Box sx={{ display: "flex", alignItems: "center", pl: "5px", pt: 1 }}>
             <IconButton aria-label="Website" onClick={then(() => menuWebsiteButton(app, settings.links))} sx={{ bgcolor: MAIN, "&:hover": { bgcolor: MAIN } }}>

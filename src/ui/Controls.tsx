@@ -36,7 +36,16 @@ function OrtapanelButon({ app, index, label, action }: { app: App; index: number
       aria-label={label}
       aria-disabled={busy}
       onClick={busy ? undefined : action}
-      sx={{ width: 50, maxWidth: 300, height: 44, flex: "0 0 auto", bgcolor: MAIN, borderRadius: "5px", position: "relative", pointerEvents: busy ? "none" : "auto" }}
+      sx={{
+        width: 50,
+        maxWidth: 300,
+        height: 44,
+        flex: "0 0 auto",
+        bgcolor: MAIN,
+        borderRadius: "5px",
+        position: "relative",
+        pointerEvents: busy ? "none" : "auto",
+      }}
     >
       {iconFor(index)}
       {busy && index === 6 && (

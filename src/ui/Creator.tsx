@@ -125,7 +125,19 @@ function TitleRow({ app }: { app: App }) {
       </Box>
       <Button
         onClick={() => letFixIt(app)}
-        sx={{ flex: 1, height: 44, bgcolor: MAIN, borderRadius: "12px", color: "#fff", fontFamily: SERIF, fontSize: 20, fontWeight: 600, textTransform: "none", whiteSpace: "nowrap", "&:hover": { bgcolor: MAIN } }}
+        sx={{
+          flex: 1,
+          height: 44,
+          bgcolor: MAIN,
+          borderRadius: "12px",
+          color: "#fff",
+          fontFamily: SERIF,
+          fontSize: 20,
+          fontWeight: 600,
+          textTransform: "none",
+          whiteSpace: "nowrap",
+          "&:hover": { bgcolor: MAIN },
+        }}
       >
         Let Fix It
       </Button>

@@ -52,7 +52,11 @@ export function CropperScreen({ request }: { request: CropRequest }) {
   };
 
   return (
-    <Box role="dialog" aria-label="Crop the photo" sx={{ position: "fixed", inset: 0, zIndex: 1400, bgcolor: "#000", display: "flex", flexDirection: "column" }}>
+    <Box
+      role="dialog"
+      aria-label="Crop the photo"
+      sx={{ position: "fixed", inset: 0, zIndex: 1400, bgcolor: "#000", display: "flex", flexDirection: "column" }}
+    >
       <AppBar position="static" sx={{ bgcolor: MAIN, boxShadow: "none" }}>
         <Toolbar>
           <IconButton edge="start" aria-label="Back" onClick={() => request.resolve(undefined)} sx={{ color: "#fff" }}>

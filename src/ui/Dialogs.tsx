@@ -42,7 +42,11 @@ export function DialogHost({ ui, app }: { ui: UiStore; app: App }) {
           {d.text}
         </Typography>
         {permission && (
-          <Link component="button" sx={{ color: MAIN, fontSize: 18, mt: "20px", textAlign: "start", cursor: "pointer" }} onClick={() => void app.platform.permissions.openAppSettings()}>
+          <Link
+            component="button"
+            sx={{ color: MAIN, fontSize: 18, mt: "20px", textAlign: "start", cursor: "pointer" }}
+            onClick={() => void app.platform.permissions.openAppSettings()}
+          >
             Open App Settings
           </Link>
         )}
@@ -56,13 +60,10 @@ export function DialogHost({ ui, app }: { ui: UiStore; app: App }) {
   );
 }
 
-/** Text that shrinks (down to 12) until it fits its box. */
+/** Text that shrinks (down to 12) until it fits its box; keyed by its text, so a new text starts at full size. */
 function ShrinkingText({ text, height }: { text: string; height: number }) {
   const ref = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState(16);
-  useLayoutEffect(() => {
-    setSize(16);
-  }, [text]);
   useLayoutEffect(() => {
     const el = ref.current;
     if (el && el.scrollHeight > height && size > 12) setSize((s) => s - 1);
@@ -91,7 +92,7 @@ export function ToastHost({ ui }: { ui: UiStore }) {
       sx={{ position: "fixed", left: 10, right: 10, bottom: 120, bgcolor: "#000", borderRadius: 1, zIndex: 2000, pl: "10px", boxShadow: 6 }}
     >
       <Box sx={{ width: "calc(100vw - 20px - 10px)", height: 55, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <ShrinkingText text={toast.text} height={55} />
+        <ShrinkingText key={toast.id} text={toast.text} height={55} />
       </Box>
     </Box>
   );

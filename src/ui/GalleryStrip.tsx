@@ -76,11 +76,21 @@ function Item({ app, item, index }: { app: App; item: historylist; index: number
         }}
       >
         {url && <img src={url} alt="" draggable={false} style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }} />}
-        {s.isProcessing && item.status === "Process" && (
-          <CircularProgress aria-label="Processing" sx={{ position: "absolute", color: MAIN }} size={36} />
-        )}
+        {s.isProcessing && item.status === "Process" && <CircularProgress aria-label="Processing" sx={{ position: "absolute", color: MAIN }} size={36} />}
         {s.multiSelectMode && (
-          <Box sx={{ position: "absolute", top: 0, left: 0, width: 30, height: 30, bgcolor: "#303132CE", display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <Box
+            sx={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: 30,
+              height: 30,
+              bgcolor: "#303132CE",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
             <Checkbox
               size="small"
               checked={s.silinecekDosyalar[index]?.selected ?? false}

@@ -93,7 +93,13 @@ export function Anasayfa({ app, ui, version }: { app: App; ui: UiStore; version:
 
   if (s.isWaiting) return <BusyIndicator label="Loading" />;
 
-  const appBar = s.preparationMode ? <AppBarTextCreation app={app} /> : s.multiSelectMode ? <AppBarcokluSilme app={app} /> : <AppbarDefault actions={actions} onMenu={() => setMenuOpen(true)} />;
+  const appBar = s.preparationMode ? (
+    <AppBarTextCreation app={app} />
+  ) : s.multiSelectMode ? (
+    <AppBarcokluSilme app={app} />
+  ) : (
+    <AppbarDefault actions={actions} onMenu={() => setMenuOpen(true)} />
+  );
 
   return (
     <Box

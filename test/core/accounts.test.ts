@@ -26,8 +26,18 @@ const apple = { providerId: "apple.com", displayName: null, email: "ada@icloud.e
 
 describe("sign-in state listener", () => {
   it.each<[string, AuthUser | null, boolean, object]>([
-    ["a Google user", { email: google.email, providerData: [google] }, true, { name: "Ada", email: google.email, photoUrl: google.photoURL, loginType: "google" }],
-    ["an Apple user", { email: apple.email, providerData: [{ providerId: "password", displayName: "x", email: "x", photoURL: "x" }, apple] }, true, { name: "", email: apple.email, photoUrl: "", loginType: "apple" }],
+    [
+      "a Google user",
+      { email: google.email, providerData: [google] },
+      true,
+      { name: "Ada", email: google.email, photoUrl: google.photoURL, loginType: "google" },
+    ],
+    [
+      "an Apple user",
+      { email: apple.email, providerData: [{ providerId: "password", displayName: "x", email: "x", photoURL: "x" }, apple] },
+      true,
+      { name: "", email: apple.email, photoUrl: "", loginType: "apple" },
+    ],
     ["a Google entry without photo", { email: google.email, providerData: [{ ...google, photoURL: null }] }, false, {}],
     ["no user", null, false, {}],
   ])("%s", async (_, user, loggedIn, fields) => {

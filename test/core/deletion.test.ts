@@ -1,12 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  deleteButtonControl,
-  deleteGalleryButton,
-  deleteOperationStart,
-  multiDeleteAction,
-} from "../../src/core/deletion";
+import { deleteButtonControl, deleteGalleryButton, deleteOperationStart, multiDeleteAction } from "../../src/core/deletion";
 import { Messages } from "../../src/core/messages";
 import { SilineceklerList, PLACEHOLDER_IMAGE } from "../../src/core/state";
 import { _createDirectory, createMainDirectories } from "../../src/core/storage/tree";

@@ -6,8 +6,7 @@ import { generateID, jobNames, resultNameForQueue, resumeQueueName } from "../..
 import { feedbackPrefill, feedbackReport, ratingReport, reportName, encodeReport } from "../../src/core/reports";
 import { historylist } from "../../src/core/state";
 
-const read = (text: string) =>
-  [...parseListFile(text)].map((l) => ("error" in l ? "ERROR" : `${l.record.fileName}|${l.record.title}|${l.record.status}`));
+const read = (text: string) => [...parseListFile(text)].map((l) => ("error" in l ? "ERROR" : `${l.record.fileName}|${l.record.title}|${l.record.status}`));
 
 describe("history list file", () => {
   it.each([

@@ -88,9 +88,7 @@ describe("a job whose result is ready at the first check", () => {
       [`${base}_03`, "Photo 1 face 4", "Success"],
       [base, "Photo 1 magic", "Success"],
     ]);
-    expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toBe(
-      s.resimlistesi.map((r) => `${r.fileName}#${r.title}#Success\n`).join(""),
-    );
+    expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toBe(s.resimlistesi.map((r) => `${r.fileName}#${r.title}#Success\n`).join(""));
     for (const name of [`L-${base}`, `${base}_00`, `${base}_01`, `${base}_03`, base]) {
       expect(await exists(`myimages/${name}.jpg`)).toBe(true);
       expect(await exists(`myimages/${name}_thumb.jpg`)).toBe(true);
@@ -112,12 +110,7 @@ describe("polling schedule", () => {
     const { server: srv, times } = await setup((req) => (req.method === "POST" ? { status: 200 } : { status: 404 }));
     await runJob();
     const jobName = jobNameOf(srv);
-    expect(srv.log()).toEqual([
-      "POST /u2-api.php",
-      ...Array(12).fill(`GET ${RESULT}${jobName}`),
-      `GET ${QUEUE}${jobName}`,
-      `GET ${RESULT}${jobName}`,
-    ]);
+    expect(srv.log()).toEqual(["POST /u2-api.php", ...Array(12).fill(`GET ${RESULT}${jobName}`), `GET ${QUEUE}${jobName}`, `GET ${RESULT}${jobName}`]);
     expect(times).toEqual([0, 0, 3000, 6000, 9000, 12000, 15000, 18000, 21000, 24000, 27000, 30000, 33000, 36000, 36000]);
     const s = t.app.state;
     expect(s.resimlistesi.map((r) => r.status)).toEqual(["Failed"]);

@@ -87,7 +87,9 @@ describe("rating and feedback reports", () => {
     const server = await withServer(answer);
     expect(await submitFeedback(t.app, "a@b.c", "Hi", "Line 1\nLine 2")).toBe(message);
     await quiet(t.app);
-    expect(new TextDecoder().decode(server.requests[0].parts![1].bytes)).toBe("Type: Vantrel-MenuFeedback\nEmail: a@b.c\nSubject: Hi\nMessage: Line 1\nLine 2\n");
+    expect(new TextDecoder().decode(server.requests[0].parts![1].bytes)).toBe(
+      "Type: Vantrel-MenuFeedback\nEmail: a@b.c\nSubject: Hi\nMessage: Line 1\nLine 2\n",
+    );
     expect(eventNames(t.seen)).toContain(event);
   });
 });

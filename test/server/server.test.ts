@@ -115,10 +115,14 @@ describe("a job through the server", () => {
     await fs.mkdir(path.join(dataDir, "inputs_ap"), { recursive: true });
     await fs.writeFile(path.join(dataDir, "inputs_ap", waiting), await photo("rocket.jpg"));
     const order: string[] = [];
-    const s = await start({ concurrency: 1 }, async (input, options) => {
-      order.push(`${options.resolution}${options.model}`);
-      return pool.process(input, options);
-    }, dataDir);
+    const s = await start(
+      { concurrency: 1 },
+      async (input, options) => {
+        order.push(`${options.resolution}${options.model}`);
+        return pool.process(input, options);
+      },
+      dataDir,
+    );
     const later = `M-A-${hex()}.jpeg`;
     expect((await upload(s.url, later, await photo("coffee.png"))).status).toBe(200);
     await s.server.queue.idle();

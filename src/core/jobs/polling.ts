@@ -4,14 +4,7 @@ import { dosyaKaydet, rebuildDisplayList, saveThumbFile, selectNewest } from "..
 import { cleanTitle } from "../history/listFile";
 import { Messages } from "../messages";
 import { countSuccessfulJob } from "../review";
-import {
-  FACE_FOLDER,
-  QUEUE_PATH,
-  RESULTS_PATH,
-  RESULT_FOLDER,
-  resimDosyasiIndir,
-  serverFileControl,
-} from "../serverIslemleri";
+import { FACE_FOLDER, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER, resimDosyasiIndir, serverFileControl } from "../serverIslemleri";
 import { historylist } from "../state";
 import { MYIMAGES, fullPath, imageName } from "../storage/files";
 import { baseNameOf, resultNameForQueue, resumeQueueName } from "./naming";

@@ -23,7 +23,11 @@ export async function sendFiletoServer(app: App): Promise<void> {
   app.platform.screen.redraw();
   let started: { title: string; jobName: string; localName: string };
   try {
-    const { jobName, localName } = jobNames(s.selectedResolution, s.selectedModel, generateID(() => app.platform.ids.uuidV4()));
+    const { jobName, localName } = jobNames(
+      s.selectedResolution,
+      s.selectedModel,
+      generateID(() => app.platform.ids.uuidV4()),
+    );
     app.platform.log.debug(jobName);
     const { files } = app.platform.storage;
     await files.copy(STAGED_PHOTO, imageName(localName));

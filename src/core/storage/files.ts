@@ -42,7 +42,10 @@ export function relativeName(app: App, path: string): string | undefined {
   if (root === undefined) return undefined;
   const prefix = root.endsWith("/") ? root : root + "/";
   if (!path.startsWith(prefix)) return undefined;
-  const name = path.slice(prefix.length).replace(/\/{2,}/g, "/").replace(/^\//, "");
+  const name = path
+    .slice(prefix.length)
+    .replace(/\/{2,}/g, "/")
+    .replace(/^\//, "");
   return isSafeRelativeName(name) ? name : undefined;
 }
 

@@ -35,17 +35,19 @@ export async function loadFirebase(configJson: string, authEmulator: string): Pr
   }
 
   const rc = rcModule.getRemoteConfig(app);
-  const remoteConfig: RemoteConfig | undefined = authEmulator ? undefined : {
-    async setConfigSettings(s) {
-      rc.settings = { fetchTimeoutMillis: s.fetchTimeoutMillis, minimumFetchIntervalMillis: s.minimumFetchIntervalMillis };
-    },
-    async setDefaults(d) {
-      rc.defaultConfig = d;
-    },
-    fetchAndActivate: () => rcModule.fetchAndActivate(rc),
-    getString: (k) => rcModule.getString(rc, k),
-    getInt: (k) => Math.trunc(rcModule.getNumber(rc, k)),
-  };
+  const remoteConfig: RemoteConfig | undefined = authEmulator
+    ? undefined
+    : {
+        async setConfigSettings(s) {
+          rc.settings = { fetchTimeoutMillis: s.fetchTimeoutMillis, minimumFetchIntervalMillis: s.minimumFetchIntervalMillis };
+        },
+        async setDefaults(d) {
+          rc.defaultConfig = d;
+        },
+        fetchAndActivate: () => rcModule.fetchAndActivate(rc),
+        getString: (k) => rcModule.getString(rc, k),
+        getInt: (k) => Math.trunc(rcModule.getNumber(rc, k)),
+      };
 
   const auth = authModule.getAuth(app);
   if (authEmulator) authModule.connectAuthEmulator(auth, authEmulator, { disableWarnings: true });
@@ -67,7 +69,11 @@ export async function loadFirebase(configJson: string, authEmulator: string): Pr
       try {
         const result = await authModule.signInWithPopup(auth, provider);
         const google = result.user.providerData.find((p) => p.providerId === "google.com");
-        return { displayName: google?.displayName ?? result.user.displayName, email: google?.email ?? result.user.email, photoUrl: google?.photoURL ?? result.user.photoURL };
+        return {
+          displayName: google?.displayName ?? result.user.displayName,
+          email: google?.email ?? result.user.email,
+          photoUrl: google?.photoURL ?? result.user.photoURL,
+        };
       } catch (e) {
         if (cancelled(e)) return undefined;
         throw e;

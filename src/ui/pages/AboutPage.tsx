@@ -6,7 +6,6 @@ import { ABOUT_TEXT } from "../texts";
 import { MAIN, Responsive } from "../theme";
 import { Page } from "./Page";
 
-
 /** The About page. */
 export function infosayfasi({ app, onBack, onContact }: { app: App; onBack: () => void; onContact: () => void }) {
   const desktop = Responsive.isDesktopSize();

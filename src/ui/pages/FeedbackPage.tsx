@@ -43,7 +43,10 @@ export function FeedbackPage({ app, onBack, onSent }: { app: App; onBack: () => 
 
   return (
     <Page title="Feedback" onBack={onBack}>
-      <Box sx={{ px: "30px", pt: "10px", display: "flex", flexDirection: "column", alignItems: "flex-start" }} onClick={(e) => e.target === e.currentTarget && (document.activeElement as HTMLElement)?.blur()}>
+      <Box
+        sx={{ px: "30px", pt: "10px", display: "flex", flexDirection: "column", alignItems: "flex-start" }}
+        onClick={(e) => e.target === e.currentTarget && (document.activeElement as HTMLElement)?.blur()}
+      >
         <Baslik text="E-mail" htmlFor="fb-email" />
         <Box sx={{ height: 10 }} />
         <InputBase
@@ -80,7 +83,11 @@ export function FeedbackPage({ app, onBack, onSent }: { app: App; onBack: () => 
           sx={{ ...boxSx, height: 160, alignItems: "flex-start", overflow: "auto", py: "4px" }}
         />
         <Box sx={{ height: 30 }} />
-        <Button onClick={() => void submit()} fullWidth sx={{ height: 40, borderRadius: "5px", bgcolor: MAIN, color: "#fff", fontSize: 18, "&:hover": { bgcolor: MAIN } }}>
+        <Button
+          onClick={() => void submit()}
+          fullWidth
+          sx={{ height: 40, borderRadius: "5px", bgcolor: MAIN, color: "#fff", fontSize: 18, "&:hover": { bgcolor: MAIN } }}
+        >
           SUBMIT
         </Button>
         <Box sx={{ height: 10 }} />

@@ -7,7 +7,16 @@ import { BACKGROUND, MAIN, SANS } from "../theme";
 import { Page } from "./Page";
 
 const asset = (name: string) => new URL(`assets/${name}`, document.baseURI).href;
-const pill = { borderRadius: 999, width: "min(360px, 90vw)", height: 48, fontFamily: SANS, textTransform: "none", fontSize: 16, justifyContent: "center", gap: 1.5 } as const;
+const pill = {
+  borderRadius: 999,
+  width: "min(360px, 90vw)",
+  height: 48,
+  fontFamily: SANS,
+  textTransform: "none",
+  fontSize: 16,
+  justifyContent: "center",
+  gap: 1.5,
+} as const;
 
 /** The profile page: sign-in buttons, or the signed-in user with "Sign out". */
 export function Logins({ app, auth, onBack }: { app: App; auth: AuthFlows; onBack: () => void }) {
@@ -26,7 +35,20 @@ export function Logins({ app, auth, onBack }: { app: App; auth: AuthFlows; onBac
               {user.email}
             </Typography>
           </Box>
-          <Button onClick={() => void auth.signOut()} startIcon={<Logout />} sx={{ mt: 3, bgcolor: MAIN, color: "#fff", width: "min(360px, 90vw)", height: 48, textTransform: "none", fontSize: 16, "&:hover": { bgcolor: MAIN } }}>
+          <Button
+            onClick={() => void auth.signOut()}
+            startIcon={<Logout />}
+            sx={{
+              mt: 3,
+              bgcolor: MAIN,
+              color: "#fff",
+              width: "min(360px, 90vw)",
+              height: 48,
+              textTransform: "none",
+              fontSize: 16,
+              "&:hover": { bgcolor: MAIN },
+            }}
+          >
             Sign out
           </Button>
         </Box>
@@ -37,7 +59,10 @@ export function Logins({ app, auth, onBack }: { app: App; auth: AuthFlows; onBac
             {"Sign in with Google"}
           </Button>
           <Box sx={{ height: 20 }} />
-          <Button onClick={() => void auth.signInWithApple()} sx={{ ...pill, bgcolor: "#000", color: "#fff", whiteSpace: "pre", "&:hover": { bgcolor: "#222" } }}>
+          <Button
+            onClick={() => void auth.signInWithApple()}
+            sx={{ ...pill, bgcolor: "#000", color: "#fff", whiteSpace: "pre", "&:hover": { bgcolor: "#222" } }}
+          >
             <img src={asset("appleicon.png")} alt="" width={32} height={32} />
             {"Sign in with Apple  "}
           </Button>

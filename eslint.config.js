@@ -1,0 +1,47 @@
+import js from "@eslint/js";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+import tseslint from "typescript-eslint";
+
+export default tseslint.config(
+  { ignores: ["dist/", "node_modules/", "data/", "coverage/", "test-results/", ".tmp/", "public/", "e2e/support/gapiStandIn.js"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    linterOptions: { reportUnusedDisableDirectives: "error" },
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+    },
+  },
+  {
+    files: ["src/**/*.tsx", "src/ui/**/*.ts"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      // a few screens still write shared state directly; those writes move into named core operations
+      "react-hooks/immutability": "off",
+    },
+  },
+  {
+    // the core runs in the browser, in a native shell and in Node tests alike: it reaches the world only through its ports
+    files: ["src/core/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["node:*", "fs", "path", "os", "crypto", "http", "https", "stream", "url", "child_process"],
+              message: "The core imports no Node module; add a port.",
+            },
+            { group: ["react", "react-dom", "react/*", "@mui/*", "@emotion/*"], message: "The core imports no UI toolkit." },
+            { group: ["**/platform/**", "**/ui/**", "**/server/**"], message: "The core reaches platforms only through its ports." },
+            { group: ["firebase", "firebase/*", "sharp", "fastify", "@capacitor/*"], message: "The core imports no platform library." },
+          ],
+        },
+      ],
+      "no-restricted-globals": ["error", "window", "document", "navigator", "localStorage", "indexedDB", "fetch", "XMLHttpRequest", "process"],
+    },
+  },
+);
