@@ -24,6 +24,20 @@ export default tseslint.config(
     },
   },
   {
+    // browser tests enter text the way a person does, one key at a time
+    files: ["e2e/**/*.ts"],
+    ignores: ["e2e/support/input.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "CallExpression[callee.property.name='fill']",
+          message: "Type text as a person does: typeText() from e2e/support/input.ts (fill() sets the whole value in one step).",
+        },
+      ],
+    },
+  },
+  {
     // the core runs in the browser, in a native shell and in Node tests alike: it reaches the world only through its ports
     files: ["src/core/**/*.ts"],
     rules: {
