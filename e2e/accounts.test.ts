@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startAuthEmulator, type AuthEmulator } from "./support/authEmulator";
 import { launch, newContext } from "./support/browser";
 import { mainScreenReady, startProduct, type Product } from "./support/product";
+import { typeText } from "./support/input";
 
 let emulator: AuthEmulator;
 let product: Product;
@@ -69,9 +70,9 @@ async function signIn(page: Page, button: string, account: { email: string; name
   await page.getByRole("button", { name: button }).click();
   const popup = await popupPromise;
   await popup.locator("#add-account-button button").click();
-  await popup.locator("#email-input").fill(account.email);
-  if (account.name !== undefined) await popup.locator("#display-name-input").fill(account.name);
-  if (account.photo !== undefined) await popup.locator("#profile-photo-input").fill(account.photo);
+  await typeText(popup.locator("#email-input"), account.email);
+  if (account.name !== undefined) await typeText(popup.locator("#display-name-input"), account.name);
+  if (account.photo !== undefined) await typeText(popup.locator("#profile-photo-input"), account.photo);
   await popup.locator("#sign-in").click();
 }
 
