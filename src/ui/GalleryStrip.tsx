@@ -87,7 +87,8 @@ function Item({ app, item, index }: { app: App; item: historylist; index: number
             itemTap(app, index);
           }
         }}
-        sx={{ width: 80, cursor: "pointer", userSelect: "none", WebkitTouchCallout: "none" }}
+        // the strip clips what reaches past its 100 px, so the focus ring is drawn inside the item
+        sx={{ width: 80, cursor: "pointer", userSelect: "none", WebkitTouchCallout: "none", borderRadius: "5px", "&:focus-visible": { outlineOffset: "-3px" } }}
       >
         <Box
           sx={{
