@@ -28,11 +28,7 @@ export default tseslint.config(
   {
     files: ["src/**/*.tsx", "src/ui/**/*.ts"],
     plugins: { "react-hooks": reactHooks },
-    rules: {
-      ...reactHooks.configs.recommended.rules,
-      // a few screens still write shared state directly; those writes move into named core operations
-      "react-hooks/immutability": "off",
-    },
+    rules: reactHooks.configs.recommended.rules,
   },
   {
     // browser tests enter text the way a person does, one key at a time

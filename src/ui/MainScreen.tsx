@@ -2,10 +2,7 @@ import { Box, CircularProgress } from "@mui/material";
 import { useEffect, useRef, useState, type RefObject } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
-import { firebase_RemoteConfig_Islemleri } from "../core/remoteConfig";
-import { isSecondTimeOpen, showRating } from "../core/review";
-import { PLACEHOLDER_IMAGE } from "../core/state";
-import { _createDirectory } from "../core/storage/tree";
+import { keyboardVisibilityChanged, mainScreenCreated, mainScreenFirstFrame } from "../core/startup";
 import { AppBarcokluSilme, AppBarTextCreation, AppbarDefault, SideMenu, menuActions } from "./AppBars";
 import { BusyOverlay } from "./Dialogs";
 import { CreatorPanel } from "./Creator";
@@ -18,7 +15,6 @@ import { useBackLayer } from "./layers";
 import { BACKGROUND, MAIN, inset } from "./theme";
 import type { UiStore } from "./uiStore";
 
-const REVIEW_DELAY_MS = 4000;
 const KEYBOARD_MIN_HEIGHT = 150;
 
 /** The centred 60 x 60 progress indicator of the start-up and waiting screens. */
@@ -44,58 +40,22 @@ export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
   useEdgeSwipe(screenRef, !s.isWaiting && !s.preparationMode, () => setMenuOpen(true));
 
   useEffect(() => {
-    s.queueCheckAttempts = 0;
-    s.placeholderImageFile = PLACEHOLDER_IMAGE;
-    s.shownImageFile = PLACEHOLDER_IMAGE;
-    spawn(
-      app,
-      app.platform.device.appVersion().then((v) => {
-        s.versionText = v;
-      }),
-    );
-    const review = window.setTimeout(() => {
-      spawn(
-        app,
-        isSecondTimeOpen(app).then((due) => (due ? showRating(app) : false)),
-      );
-    }, REVIEW_DELAY_MS);
+    mainScreenCreated(app);
     // after the first frame: remote configuration, then the storage tree and the history
-    const frame = requestAnimationFrame(() =>
-      spawn(
-        app,
-        (async () => {
-          await firebase_RemoteConfig_Islemleri(app, settings.apiEndpoint);
-          try {
-            await _createDirectory(app);
-          } finally {
-            s.isWaiting = false;
-            ui.redraw();
-          }
-        })(),
-      ),
-    );
+    const frame = requestAnimationFrame(() => spawn(app, mainScreenFirstFrame(app, settings.apiEndpoint)));
     // the on-screen keyboard, as far as a browser can tell: the visual viewport shrinks
     const vv = window.visualViewport;
-    const onViewport = () => {
-      if (!vv) return;
-      const visible = window.innerHeight - vv.height > KEYBOARD_MIN_HEIGHT;
-      if (visible !== s.keyboardVisible) {
-        s.keyboardVisible = visible;
-        ui.redraw();
-      }
-    };
+    const onViewport = () => vv && keyboardVisibilityChanged(app, window.innerHeight - vv.height > KEYBOARD_MIN_HEIGHT);
     vv?.addEventListener("resize", onViewport);
     // the layout size (phone, tablet, desktop) is read at each build
     const onResize = () => ui.redraw();
     window.addEventListener("resize", onResize);
     return () => {
       window.removeEventListener("resize", onResize);
-      clearTimeout(review);
       cancelAnimationFrame(frame);
       vv?.removeEventListener("resize", onViewport);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [app, ui]);
 
   if (s.isWaiting) return <BusyIndicator label="Loading" />;
 

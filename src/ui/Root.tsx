@@ -4,7 +4,7 @@ import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { backOverModes, escapeOverModes } from "../core/gallery";
 import { Messages } from "../core/messages";
-import { createMainDirectories } from "../core/storage/tree";
+import { rootFirstFrame, rootStarted } from "../core/startup";
 import { unavailableAuth, type AuthFlows } from "./auth";
 import { CropperScreen } from "./CropperScreen";
 import { DialogHost, ToastHost } from "./Dialogs";
@@ -16,8 +16,6 @@ import { Page } from "./pages/Page";
 import { Logins } from "./pages/ProfilePage";
 import { BACKGROUND, _buildTheme } from "./theme";
 import type { Page as PageName, UiStore } from "./uiStore";
-
-const STARTUP_DELAY_MS = 1000;
 
 /** History entry states: the app's own entry, and the guard above it that a back gesture pops. */
 const ROOT = "root";
@@ -61,7 +59,7 @@ export function MyApp({ app, ui, auth }: { app: App; ui: UiStore; auth?: AuthFlo
   const s = app.state;
 
   useEffect(() => {
-    spawn(app, createMainDirectories(app));
+    rootStarted(app);
     // the browser back (or Android back) is the platform's back request: the top layer closes first
     const removeGuard = installBackGuard(() => {
       if (ui.back() || backOverModes(app)) return;
@@ -76,26 +74,13 @@ export function MyApp({ app, ui, auth }: { app: App; ui: UiStore; auth?: AuthFlo
       if (ui.back() || escapeOverModes(app)) e.preventDefault();
     };
     window.addEventListener("keydown", onKey);
-    const frame = requestAnimationFrame(() => {
-      window.setTimeout(() => {
-        spawn(
-          app,
-          (async () => {
-            // girisKontrolleri: the storage directory is known before the main screen is built
-            s.appDirectory = await app.platform.storage.appDirectory();
-            s.isStarting = false;
-            ui.redraw();
-          })(),
-        );
-      }, STARTUP_DELAY_MS);
-    });
+    const frame = requestAnimationFrame(() => rootFirstFrame(app));
     return () => {
       removeGuard();
       window.removeEventListener("keydown", onKey);
       cancelAnimationFrame(frame);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [app, ui]);
 
   const page = ui.pages[ui.pages.length - 1];
   const covered = page !== undefined || ui.crop !== undefined;
