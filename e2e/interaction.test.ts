@@ -207,6 +207,14 @@ describe("overlays and the keyboard", () => {
       await overlay.waitFor({ state: "detached" });
       await expect.poll(() => focusedLabel(page), { message: `focus back on ${opener}` }).toBe(opener);
     }
+    // in a text field the first Escape leaves the field and keeps what was typed; the second closes the page
+    await page.getByRole("button", { name: "Feedback", exact: true }).click();
+    await typeText(page.getByLabel("Subject"), "Half a thought");
+    await page.keyboard.press("Escape");
+    expect(await page.getByLabel("Subject").inputValue()).toBe("Half a thought");
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe("INPUT");
+    await page.keyboard.press("Escape");
+    await page.getByRole("main", { name: "Feedback" }).waitFor({ state: "detached" });
     expect(await exitQuestion(page).count()).toBe(0);
   });
 });

@@ -71,6 +71,13 @@ export function MyApp({ app, ui, auth }: { app: App; ui: UiStore; auth?: AuthFlo
     // Escape closes what lies over the screen, but never asks to leave
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== "Escape" || e.defaultPrevented) return;
+      // in a text field the first Escape only leaves the field, so nothing typed is lost by it
+      const field = e.target instanceof HTMLTextAreaElement || (e.target instanceof HTMLInputElement && !["checkbox", "radio"].includes(e.target.type));
+      if (field) {
+        (e.target as HTMLElement).blur();
+        e.preventDefault();
+        return;
+      }
       if (ui.back() || escapeOverModes(app)) e.preventDefault();
     };
     window.addEventListener("keydown", onKey);
