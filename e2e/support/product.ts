@@ -32,7 +32,7 @@ export async function startProduct(overrides: Partial<ServerConfig> = {}): Promi
     url: `http://127.0.0.1:${port}`,
     dataDir,
     logs,
-    // request lines read "<client address> METHOD path status N ms"
+    // request lines read "<client address> <method> <path> <status> <n> ms"
     requests: () =>
       logs
         .map((l) => l.replace(/^\S+ (?=(GET|POST|HEAD) )/, ""))
