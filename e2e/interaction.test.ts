@@ -226,7 +226,9 @@ describe("the left edge of the screen", () => {
     const items = page.getByTestId("gallery-item");
     await items.nth(1).click();
     const first = (await items.first().boundingBox())!;
+    // 8 free at each side of an 80-wide item: one item every 96
     expect(first.x).toBe(8);
+    expect((await items.nth(1).boundingBox())!.x - first.x).toBe(96);
     await page.touchscreen.tap(10, first.y + 40);
     await expect.poll(() => items.first().getAttribute("aria-pressed")).toBe("true");
     await page.mouse.move(10, first.y + 40);
