@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startAuthEmulator, type AuthEmulator } from "./support/authEmulator";
 import { launch, newContext } from "./support/browser";
-import { mainScreenReady, startProduct, type Product } from "./support/product";
+import { mainScreenReady, startProduct, watchPolicy, type Product } from "./support/product";
 import { typeText } from "./support/input";
 
 let emulator: AuthEmulator;
@@ -15,6 +15,7 @@ let product: Product;
 let browser: Browser;
 let webDir: string;
 let context: BrowserContext | undefined;
+let violations: string[] = [];
 const standIn = readFileSync(path.resolve("e2e/support/gapiStandIn.js"), "utf8");
 
 beforeAll(async () => {
@@ -48,6 +49,9 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  // the app built with a Firebase configuration runs under the policy its build asked for
+  expect(violations).toEqual([]);
+  violations = [];
   await context?.close();
   context = undefined;
 });
@@ -57,6 +61,7 @@ async function openProfile(): Promise<Page> {
   // Google's iframe loader is not reachable here: a local stand-in speaks its protocol
   await context.route(/^https:\/\/apis\.google\.com\/js\/api\.js/, (r) => r.fulfill({ body: standIn, contentType: "text/javascript" }));
   const page = await context.newPage();
+  watchPolicy(page, violations);
   await page.goto(product.url + "/");
   await mainScreenReady(page);
   await page.getByRole("button", { name: "Profile" }).click();

@@ -7,6 +7,7 @@ import { promises as fs } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { MAX_FACES } from "../src/contract/wire";
 
 export interface FaceBox {
   x: number;
@@ -23,7 +24,6 @@ export interface FaceDetector {
 
 const require = createRequire(import.meta.url);
 const MIN_CONFIDENCE = 0.5;
-const MAX_FACES = 10;
 
 let shimInstalled = false;
 

@@ -4,6 +4,7 @@
  * the detector in faces.ts.
  */
 import sharp, { type OverlayOptions, type Sharp } from "sharp";
+import { MAX_FACES } from "../src/contract/wire";
 import { faceDetector, type FaceBox } from "./faces";
 import { upscaler } from "./superResolution";
 
@@ -344,7 +345,7 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   const image = await enhanceModel(source, options.model, work, size, tone);
   // the result is encoded while the faces are still being looked for
   const encoded = image.clone().jpeg(JPEG).toBuffer({ resolveWithObject: true });
-  const wanted = (await facesFound).slice(0, Math.min(10, options.maxFaces ?? 10));
+  const wanted = (await facesFound).slice(0, Math.min(MAX_FACES, options.maxFaces ?? MAX_FACES));
   if (wanted.length === 0) {
     const result = await encoded;
     lap("enhance");

@@ -82,6 +82,8 @@ export function cspSourcesForBuild(env: Record<string, string | undefined>): Csp
     // the sign-in popup's helper script and the auth domain's frame
     extra["script-src"].push("https://apis.google.com");
     if (config.authDomain) extra["frame-src"].push(`https://${config.authDomain}`);
+    // a Google account's profile picture
+    extra["img-src"].push("https://*.googleusercontent.com");
     if (config.measurementId) {
       extra["script-src"].push("https://www.googletagmanager.com");
       extra["connect-src"].push("https://*.google-analytics.com", "https://*.analytics.google.com", "https://*.googletagmanager.com");

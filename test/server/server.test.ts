@@ -213,6 +213,19 @@ describe("what an upload is answered", () => {
   });
 });
 
+describe("the request log", () => {
+  it.each<[string, Partial<ServerConfig>, string]>([
+    ["the connection's address by default", {}, "127.0.0.1"],
+    ["the forwarded address behind a trusted proxy", { trustProxy: true }, "203.0.113.9"],
+  ])("names %s", async (_, overrides, address) => {
+    const s = await start({ logRequests: true, ...overrides });
+    await status(`${s.url}${QUEUE_PATH}M-A-${hex()}.jpeg`, { headers: { "x-forwarded-for": "203.0.113.9" } });
+    expect(s.logs).toContainEqual(
+      expect.stringMatching(new RegExp(`^${address.replaceAll(".", "\\.")} GET /data/inputs_ap/M-A-[0-9a-f]{32}\\.jpeg 404 \\d+ ms$`)),
+    );
+  });
+});
+
 describe("what is served under /data/", () => {
   it("results and faces are kept by every cache, the queue and anything missing by none", async () => {
     const s = await start({ holdJobsMs: 300 }, stubProcessor(2));
