@@ -80,11 +80,17 @@ export class DiskStore {
 
   /** Writes a blob so that readers see either nothing or the whole file, replacing one of the same name. */
   async write(kind: BlobKind, name: string, bytes: Uint8Array): Promise<void> {
-    const temp = await this.writeTemp(bytes);
-    try {
-      await this.healing(kind, () => fs.rename(temp, this.pathOf(kind, name)));
-    } finally {
-      await fs.rm(temp, { force: true });
+    for (let attempt = 0; ; attempt++) {
+      const temp = await this.writeTemp(bytes);
+      try {
+        await this.healing(kind, () => fs.rename(temp, this.pathOf(kind, name)));
+        return;
+      } catch (e) {
+        // the temporary folder itself was removed under the write: write it once more
+        if (errorCode(e) !== "ENOENT" || attempt > 0) throw e;
+      } finally {
+        await fs.rm(temp, { force: true });
+      }
     }
   }
 
