@@ -293,14 +293,15 @@ function report(
       if (cs.length === 0) continue;
       const wins = cs.filter((c) => c.gain.psnr > 0 && c.gain.ssim > 0).length;
       const clean = cs.filter((c) => !c.noise);
-      const expected = clean.reduce((s, c) => s + (PHOTOS.find((p) => p.file === c.photo)?.faces ?? 0), 0);
+      // faces are counted at the Mid input size; at X-Large's quarter size most are too small to be clear
+      const expected = resolution === "X" ? undefined : clean.reduce((s, c) => s + (PHOTOS.find((p) => p.file === c.photo)?.faces ?? 0), 0);
       const withPeople = clean.filter((c) => (PHOTOS.find((p) => p.file === c.photo)?.faces ?? 0) > 0).reduce((s, c) => s + c.faces, 0);
       const without = clean.filter((c) => (PHOTOS.find((p) => p.file === c.photo)?.faces ?? 0) === 0).reduce((s, c) => s + c.faces, 0);
       console.log(
         `| ${NAMES[model]} | ${resolution} | ${signed(mean(cs.map((c) => c.gain.psnr)), 2)} | ${signed(mean(cs.map((c) => c.gain.ssim)), 4)} | ${signed(
           mean(cs.map((c) => c.gain.dE)),
           2,
-        )} | ${wins} of ${cs.length} | ${withPeople} of ${expected} / ${without} | ${(mean(cs.map((c) => c.ms)) / 1000).toFixed(2)} s |`,
+        )} | ${wins} of ${cs.length} | ${expected === undefined ? withPeople : `${withPeople} of ${expected}`} / ${without} | ${(mean(cs.map((c) => c.ms)) / 1000).toFixed(2)} s |`,
       );
     }
   }

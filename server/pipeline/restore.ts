@@ -1,0 +1,217 @@
+/**
+ * Removing JPEG blocks and noise before the picture is enlarged. The
+ * luma is rebuilt from DCTs of 8x8 blocks at shifted positions whose small
+ * coefficients (below a share of the file's own quantisation step) are
+ * dropped; the average of the shifted results has neither the block edges
+ * nor the ringing, and it is then brought back inside what the file's own
+ * quantised coefficients allow, so real detail the file kept stays.
+ */
+
+/** The luma quantisation table of a baseline or progressive JPEG, in row order, or undefined when there is none. */
+export function jpegLumaTable(bytes: Uint8Array): number[] | undefined {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  const tables = new Map<number, number[]>();
+  let lumaId = 0;
+  let i = 2;
+  while (i + 4 <= bytes.length) {
+    if (bytes[i] !== 0xff) return undefined;
+    const marker = bytes[i + 1];
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    const length = (bytes[i + 2] << 8) | bytes[i + 3];
+    const start = i + 4;
+    const end = i + 2 + length;
+    if (end > bytes.length) return undefined;
+    if (marker === 0xdb) {
+      for (let p = start; p < end;) {
+        const precision = bytes[p] >> 4;
+        const id = bytes[p] & 15;
+        p++;
+        const zigzag: number[] = [];
+        for (let k = 0; k < 64; k++, p += precision ? 2 : 1) zigzag.push(precision ? (bytes[p] << 8) | bytes[p + 1] : bytes[p]);
+        const table = new Array<number>(64);
+        for (let k = 0; k < 64; k++) table[ZIGZAG[k]] = zigzag[k];
+        tables.set(id, table);
+      }
+    } else if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      // frame header: the first component's table is the luma's
+      if (bytes[start + 5] >= 1) lumaId = bytes[start + 8];
+    } else if (marker === 0xda) {
+      break;
+    }
+    i = end;
+  }
+  return tables.get(lumaId);
+}
+
+/** Zig-zag position k -> row-order index. */
+const ZIGZAG = [
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22,
+  15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
+];
+
+const STANDARD_LUMA = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103,
+  77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+
+/** The encoder quality (1..100, libjpeg's scale) a luma table most likely came from. */
+export function jpegQuality(table: number[]): number {
+  let ratio = 0;
+  for (let k = 0; k < 64; k++) ratio += table[k] / STANDARD_LUMA[k];
+  const scale = (ratio / 64) * 100;
+  const quality = scale <= 100 ? (200 - scale) / 2 : 5000 / scale;
+  return Math.max(1, Math.min(100, Math.round(quality)));
+}
+
+/** Where the 8x8 grid of the stored picture starts once it is turned upright by its EXIF orientation. */
+export function gridOrigin(orientation: number, storedWidth: number, storedHeight: number): { x: number; y: number } {
+  const w = storedWidth % 8;
+  const h = storedHeight % 8;
+  switch (orientation) {
+    case 2:
+      return { x: w, y: 0 };
+    case 3:
+      return { x: w, y: h };
+    case 4:
+      return { x: 0, y: h };
+    case 6:
+      return { x: h, y: 0 };
+    case 7:
+      return { x: h, y: w };
+    case 8:
+      return { x: 0, y: w };
+    default:
+      return { x: 0, y: 0 };
+  }
+}
+
+const BASIS = (() => {
+  const m = new Float64Array(64);
+  for (let k = 0; k < 8; k++) for (let n = 0; n < 8; n++) m[k * 8 + n] = (k === 0 ? Math.SQRT1_2 : 1) * 0.5 * Math.cos(((2 * n + 1) * k * Math.PI) / 16);
+  return m;
+})();
+
+/** 2-D DCT (orthonormal) of the 8x8 block at `at` in a plane of the given row length, into `out`. */
+function forward(src: Float32Array, at: number, stride: number, tmp: Float64Array, out: Float64Array) {
+  for (let r = 0; r < 8; r++) {
+    const row = at + r * stride;
+    for (let k = 0; k < 8; k++) {
+      let s = 0;
+      for (let n = 0; n < 8; n++) s += BASIS[k * 8 + n] * src[row + n];
+      tmp[r * 8 + k] = s;
+    }
+  }
+  for (let c = 0; c < 8; c++) {
+    for (let k = 0; k < 8; k++) {
+      let s = 0;
+      for (let n = 0; n < 8; n++) s += BASIS[k * 8 + n] * tmp[n * 8 + c];
+      out[k * 8 + c] = s;
+    }
+  }
+}
+
+/** Inverse of `forward`, from `coef` into the 8x8 block at `at` (written, or added when `add`). */
+function inverse(coef: Float64Array, tmp: Float64Array, dst: Float32Array, at: number, stride: number, add: boolean) {
+  for (let c = 0; c < 8; c++) {
+    for (let n = 0; n < 8; n++) {
+      let s = 0;
+      for (let k = 0; k < 8; k++) s += BASIS[k * 8 + n] * coef[k * 8 + c];
+      tmp[n * 8 + c] = s;
+    }
+  }
+  for (let r = 0; r < 8; r++) {
+    const row = at + r * stride;
+    for (let n = 0; n < 8; n++) {
+      let s = 0;
+      for (let k = 0; k < 8; k++) s += BASIS[k * 8 + n] * tmp[r * 8 + k];
+      if (add) dst[row + n] += s;
+      else dst[row + n] = s;
+    }
+  }
+}
+
+export interface DeblockOptions {
+  /** The file's luma quantisation table, row order. */
+  table: number[];
+  /** Where the file's 8x8 grid starts in the upright picture. */
+  origin: { x: number; y: number };
+  /** Share of each quantisation step below which a shifted coefficient is dropped. */
+  threshold: number;
+  /** Shifts per axis (1, 2, 4 or 8): more is smoother and slower. */
+  shifts: number;
+}
+
+/**
+ * Deblocks and denoises an RGB picture in place. Only the luma changes (the
+ * same amount is added to the three channels), so colours keep their hue.
+ */
+export function deblock(rgb: Uint8Array, width: number, height: number, o: DeblockOptions): void {
+  // the luma with a mirrored margin of 8 on each side, so that every shifted block fits
+  const pw = width + 16;
+  const ph = height + 16;
+  const plane = new Float32Array(pw * ph);
+  for (let y = 0; y < ph; y++) {
+    const sy = mirror(y - 8, height);
+    for (let x = 0; x < pw; x++) {
+      const i = (sy * width + mirror(x - 8, width)) * 3;
+      plane[y * pw + x] = 0.299 * rgb[i] + 0.587 * rgb[i + 1] + 0.114 * rgb[i + 2] - 128;
+    }
+  }
+  const sum = new Float32Array(pw * ph);
+  const tmp = new Float64Array(64);
+  const coef = new Float64Array(64);
+  const limit = o.table.map((q, k) => (k === 0 ? 0 : q * o.threshold));
+  const step = 8 / o.shifts;
+  for (let sy = 0; sy < 8; sy += step) {
+    for (let sx = 0; sx < 8; sx += step) {
+      // blocks of this shift, in padded coordinates, lined up with the file's grid plus the shift
+      const x0 = (o.origin.x + sx) % 8;
+      const y0 = (o.origin.y + sy) % 8;
+      for (let by = y0; by + 8 <= ph; by += 8) {
+        for (let bx = x0; bx + 8 <= pw; bx += 8) {
+          const at = by * pw + bx;
+          forward(plane, at, pw, tmp, coef);
+          for (let k = 1; k < 64; k++) if (Math.abs(coef[k]) < limit[k]) coef[k] = 0;
+          inverse(coef, tmp, sum, at, pw, true);
+        }
+      }
+    }
+  }
+  // every pixel of the picture proper lies in exactly one block of each shift
+  const shifts = o.shifts * o.shifts;
+  for (let i = 0; i < sum.length; i++) sum[i] /= shifts;
+  // keep the smoothed luma inside the quantisation cell of each of the file's own coefficients
+  const ox = o.origin.x + 8;
+  const oy = o.origin.y + 8;
+  const original = new Float64Array(64);
+  for (let by = oy - 8; by + 8 <= ph; by += 8) {
+    for (let bx = ox - 8; bx + 8 <= pw; bx += 8) {
+      if (by < 0 || bx < 0) continue;
+      const at = by * pw + bx;
+      forward(plane, at, pw, tmp, original);
+      forward(sum, at, pw, tmp, coef);
+      for (let k = 0; k < 64; k++) {
+        const q = o.table[k];
+        const centre = Math.round(original[k] / q) * q;
+        coef[k] = Math.min(centre + q / 2, Math.max(centre - q / 2, coef[k]));
+      }
+      inverse(coef, tmp, sum, at, pw, false);
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = (y + 8) * pw + x + 8;
+      const delta = sum[p] - plane[p];
+      const i = (y * width + x) * 3;
+      rgb[i] = clamp(rgb[i] + delta);
+      rgb[i + 1] = clamp(rgb[i + 1] + delta);
+      rgb[i + 2] = clamp(rgb[i + 2] + delta);
+    }
+  }
+}
+
+const clamp = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v));
+const mirror = (i: number, n: number) => (i < 0 ? Math.min(n - 1, -i - 1) : i >= n ? Math.max(0, 2 * n - i - 1) : i);
