@@ -181,7 +181,7 @@ export async function benchQuality() {
               ms,
             });
             if (!noise && ((photo.file === "astronaut.png" && resolution === "X") || (photo.file === "coffee.png" && resolution === "M"))) {
-              await addCrops(sheet, `${photo.file} ${resolution}`, ref, input, result, model);
+              await addCrops(sheet, `${photo.file} ${resolution}`, ref, input, result);
             }
           }
         }
@@ -206,7 +206,7 @@ export async function benchQuality() {
       if (photo.file === "people-window.jpg") {
         const input = await degrade(ref, 4, false);
         const result = await raw(sharp(Buffer.from((await pool.process(new Uint8Array(input), { resolution: "X", model: "C" })).result)));
-        await addCrops(sheet, `${photo.file} X faces`, ref, input, result, "C", true);
+        await addCrops(sheet, `${photo.file} X faces`, ref, input, result);
       }
     }
     timing = await timeLargeJobs(pool.process);
@@ -219,16 +219,24 @@ export async function benchQuality() {
   return [{ name: "quality goals met (letters x resolutions)", ratio: goalsMet.met, target: goalsMet.of, better: "higher" as const }];
 }
 
-/** Crops for the sheet: the clean photo, the input as sent (enlarged by Lanczos3), and each letter's result. */
-async function addCrops(sheet: { label: string; crops: Buffer[] }[], label: string, ref: Rgb, input: Buffer, result: Rgb, model: Model, faces = false) {
-  const side = 192;
-  const at = faces
-    ? { left: Math.round(ref.width * 0.08), top: Math.round(ref.height * 0.28) }
-    : { left: Math.round(ref.width * 0.35), top: Math.round(ref.height * 0.3) };
-  const region = { ...at, width: Math.min(side, ref.width - at.left), height: Math.min(side, ref.height - at.top) };
+/** Where the sheet's crops sit, as shares of the picture's width and height. */
+const CROPS: Record<string, { left: number; top: number }> = {
+  "astronaut.png X": { left: 0.36, top: 0.14 },
+  "coffee.png M": { left: 0.4, top: 0.3 },
+  "people-window.jpg X faces": { left: 0.06, top: 0.26 },
+};
+const CROP = 128;
+const ZOOM = 2;
+
+/** Crops for the sheet, enlarged pixel for pixel: the clean photo, the input as sent (enlarged by Lanczos3), and each result. */
+async function addCrops(sheet: { label: string; crops: Buffer[] }[], label: string, ref: Rgb, input: Buffer, result: Rgb) {
+  const at = CROPS[label];
+  const left = Math.min(Math.round(ref.width * at.left), ref.width - CROP);
+  const top = Math.min(Math.round(ref.height * at.top), ref.height - CROP);
   const crop = (img: Rgb) =>
     sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } })
-      .extract(region)
+      .extract({ left, top, width: CROP, height: CROP })
+      .resize(CROP * ZOOM, CROP * ZOOM, { kernel: "nearest" })
       .png()
       .toBuffer();
   let row = sheet.find((r) => r.label === label);
@@ -236,13 +244,12 @@ async function addCrops(sheet: { label: string; crops: Buffer[] }[], label: stri
     row = { label, crops: [await crop(ref), await crop(await lanczos(input, ref))] };
     sheet.push(row);
   }
-  void model;
   row.crops.push(await crop(result));
 }
 
 async function writeSheet(sheet: { label: string; crops: Buffer[] }[]) {
   if (sheet.length === 0) return;
-  const side = 192;
+  const side = CROP * ZOOM;
   const gap = 4;
   const columns = Math.max(...sheet.map((r) => r.crops.length));
   const layers: OverlayOptions[] = [];

@@ -10,9 +10,9 @@ import type { FaceBox } from "../faces";
 import type { Scale } from "./esrgan";
 import { detectFaces, faceCloseups, faceComparison } from "./faceImages";
 import { RECIPES, type Model } from "./models";
-import { expectedMs, hasWeights, upscale } from "./neural";
+import { deblockPicture, expectedMs, hasWeights, upscale } from "./neural";
 import { fitInside, fromRaw, toRaw, type Raw, type Size } from "./raw";
-import { deblock, gridOrigin, jpegLumaTable, jpegQuality } from "./restore";
+import { gridOrigin, jpegLumaTable, jpegQuality } from "./restore";
 import { applyTone, pictureStats } from "./tone";
 
 export type { Model } from "./models";
@@ -121,11 +121,11 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   const facesFound = decodeUpright(input, fitInside(upright, FACE_SIDE)).then((small) => detectFaces(small, restored));
   if (deblocking) {
     const pixels = restored.width * restored.height;
-    deblock(restored.data, restored.width, restored.height, {
+    await deblockPicture(restored, {
       table: table!,
       origin: gridOrigin(meta.orientation ?? 1, meta.width, meta.height),
       threshold: recipe.deblock,
-      shifts: pixels <= 2_000_000 ? 4 : 2,
+      shifts: pixels <= 1_500_000 ? 4 : 2,
     });
     lap("deblock");
   }

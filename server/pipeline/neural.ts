@@ -11,8 +11,9 @@ import os from "node:os";
 import { Piscina } from "piscina";
 import sharp from "sharp";
 import { weightsDir, type Scale } from "./esrgan";
-import type { TileTask } from "./neuralWorker";
+import type { DeblockTask, TileTask } from "./neuralWorker";
 import type { Raw } from "./raw";
+import { deblock, type DeblockOptions } from "./restore";
 
 const TILE = 128;
 const OVERLAP = 12;
@@ -113,4 +114,33 @@ export async function upscale(src: Raw, scale: Scale, deadline: number): Promise
     cost[scale] = 0.7 * cost[scale] + 0.3 * measured;
   }
   return { image, skipped: missing.length, tiles: tasks.length };
+}
+
+const DEBLOCK_TILE = 256;
+
+/** Deblocks a picture in place, on the pool when it is large enough to gain from it. */
+export async function deblockPicture(img: Raw, options: DeblockOptions): Promise<void> {
+  if (img.width * img.height <= 2 * DEBLOCK_TILE * DEBLOCK_TILE) {
+    deblock(img.data, img.width, img.height, options);
+    return;
+  }
+  const src = new SharedArrayBuffer(img.data.length);
+  new Uint8Array(src).set(img.data);
+  const dst = new SharedArrayBuffer(img.data.length);
+  const tasks: DeblockTask[] = [];
+  for (let y = 0; y < img.height; y += DEBLOCK_TILE) {
+    for (let x = 0; x < img.width; x += DEBLOCK_TILE) {
+      tasks.push({
+        src,
+        dst,
+        width: img.width,
+        height: img.height,
+        area: { x, y, w: Math.min(DEBLOCK_TILE, img.width - x), h: Math.min(DEBLOCK_TILE, img.height - y) },
+        options,
+      });
+    }
+  }
+  const p = tilePool();
+  await Promise.all(tasks.map((t) => p.run(t, { name: "deblockTile" })));
+  img.data.set(new Uint8Array(dst));
 }

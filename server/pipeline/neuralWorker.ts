@@ -1,5 +1,6 @@
-/** One tile of a super-resolution pass, in a worker thread of the pool in neural.ts. */
+/** One tile of a super-resolution or deblocking pass, in a worker thread of the pool in neural.ts. */
 import { network, type Scale } from "./esrgan";
+import { deblockArea, type Area, type DeblockOptions } from "./restore";
 
 export interface TileTask {
   scale: Scale;
@@ -49,4 +50,17 @@ export default async function upscaleTile(t: TileTask): Promise<boolean> {
     for (let i = 0; i < t.w * s * 3; i++) dst[to + i] = Math.round(out[from + i]);
   }
   return true;
+}
+
+export interface DeblockTask {
+  src: SharedArrayBuffer;
+  dst: SharedArrayBuffer;
+  width: number;
+  height: number;
+  area: Area;
+  options: DeblockOptions;
+}
+
+export function deblockTile(t: DeblockTask): void {
+  deblockArea(new Uint8Array(t.src), t.width, t.height, t.area, t.options, new Uint8Array(t.dst));
 }

@@ -215,3 +215,33 @@ export function deblock(rgb: Uint8Array, width: number, height: number, o: Deblo
 
 const clamp = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v));
 const mirror = (i: number, n: number) => (i < 0 ? Math.min(n - 1, -i - 1) : i >= n ? Math.max(0, 2 * n - i - 1) : i);
+
+export interface Area {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** Margin that makes a region's result equal the whole picture's: the blocks touching it reach 15 pixels out. */
+const MARGIN = 16;
+
+/**
+ * Deblocks one area of a picture (RGB, shared or not) into `dst`, another
+ * picture of the same size: lets the work be shared between threads.
+ */
+export function deblockArea(src: Uint8Array, width: number, height: number, area: Area, o: DeblockOptions, dst: Uint8Array): void {
+  const x0 = Math.max(0, area.x - MARGIN);
+  const y0 = Math.max(0, area.y - MARGIN);
+  const x1 = Math.min(width, area.x + area.w + MARGIN);
+  const y1 = Math.min(height, area.y + area.h + MARGIN);
+  const w = x1 - x0;
+  const buf = new Uint8Array(w * (y1 - y0) * 3);
+  for (let y = y0; y < y1; y++) buf.set(src.subarray((y * width + x0) * 3, (y * width + x1) * 3), (y - y0) * w * 3);
+  const origin = { x: (((o.origin.x - x0) % 8) + 8) % 8, y: (((o.origin.y - y0) % 8) + 8) % 8 };
+  deblock(buf, w, y1 - y0, { ...o, origin });
+  for (let y = area.y; y < area.y + area.h; y++) {
+    const from = ((y - y0) * w + (area.x - x0)) * 3;
+    dst.set(buf.subarray(from, from + area.w * 3), (y * width + area.x) * 3);
+  }
+}

@@ -14,7 +14,10 @@ export interface PictureStats {
   white: number;
   /** Mean chroma magnitude (Cb, Cr in 0..255 units). */
   chroma: number;
-  /** Mean chroma of the darkest and the brightest 2 % of the pixels: a tint that lies over the whole print. */
+  /**
+   * Chroma per unit of luma of the darkest and the brightest 2 % of the
+   * pixels: a tint that lies over the whole print grows with the light.
+   */
   cast: { cb: number; cr: number };
 }
 
@@ -43,17 +46,17 @@ export function pictureStats(img: Raw): PictureStats {
   const bright = percentile(0.98);
   let cb = 0;
   let cr = 0;
-  let count = 0;
+  let light = 0;
   for (let p = 0, i = 0; p < n; p++, i += 3) {
     if (ys[p] > dark && ys[p] < bright) continue;
     cb += cbOf(img.data[i], img.data[i + 1], img.data[i + 2]);
     cr += crOf(img.data[i], img.data[i + 1], img.data[i + 2]);
-    count++;
+    light += ys[p];
   }
-  return { black: percentile(0.005), white: percentile(0.995), chroma: chroma / n, cast: { cb: cb / Math.max(1, count), cr: cr / Math.max(1, count) } };
+  return { black: percentile(0.005), white: percentile(0.995), chroma: chroma / n, cast: { cb: cb / Math.max(1, light), cr: cr / Math.max(1, light) } };
 }
 
-/** Y' = a Y + b; chroma' = gain (chroma - shift). */
+/** Y' = a Y + b; chroma' = gain (chroma - shift Y). */
 export interface Tone {
   a: number;
   b: number;
@@ -98,8 +101,8 @@ export function restoringTone(s: PictureStats): Tone {
   const white = s.white + fade * Math.max(0, 244 - s.white);
   const a = Math.min(1.6, (white - black) / Math.max(1, s.white - s.black));
   const b = black - a * s.black;
-  // the tint of the ends of the range is the print's, capped so no photo turns another colour
-  const cap = (v: number) => Math.max(-14, Math.min(14, v));
+  // the tint of the ends of the range is the print's, capped (14 at mid-grey) so no photo turns another colour
+  const cap = (v: number) => Math.max(-0.11, Math.min(0.11, v));
   return { a, b, chromaGain: 1 + 0.8 * fade, cbShift: cap(s.cast.cb) * fade, crShift: cap(s.cast.cr) * fade };
 }
 
@@ -110,9 +113,10 @@ export function applyTone(img: Raw, t: Tone): void {
   const g = t.chromaGain * t.a;
   for (let i = 0; i < d.length; i += 3) {
     const [r, gr, bl] = [d[i], d[i + 1], d[i + 2]];
-    const y = t.a * yOf(r, gr, bl) + t.b;
-    const cb = g * (cbOf(r, gr, bl) - t.cbShift);
-    const cr = g * (crOf(r, gr, bl) - t.crShift);
+    const y0 = yOf(r, gr, bl);
+    const y = t.a * y0 + t.b;
+    const cb = g * (cbOf(r, gr, bl) - t.cbShift * y0);
+    const cr = g * (crOf(r, gr, bl) - t.crShift * y0);
     d[i] = clamp(y + 1.402 * cr);
     d[i + 1] = clamp(y - 0.344136 * cb - 0.714136 * cr);
     d[i + 2] = clamp(y + 1.772 * cb);
