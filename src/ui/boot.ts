@@ -1,23 +1,22 @@
 import type { App } from "../core/app";
 import type { Platform } from "../core/ports";
 import { createState } from "../core/state";
-import {
-  browserTimers,
-  consoleAnalytics,
-  consoleCrashReporter,
-  defaultsRemoteConfig,
-  downloadsGallery,
-  filePicker,
-  localPreferences,
-  webAssets,
-  webDevice,
-  webHttpClient,
-  webIds,
-  webLinks,
-  webPermissions,
-  webReview,
-  webShareSheet,
-} from "../platform/web/adapters";
+import { consoleAnalytics } from "../platform/web/analytics";
+import { webAssets } from "../platform/web/assets";
+import { consoleCrashReporter } from "../platform/web/crashReporter";
+import { webCropper } from "../platform/web/cropper";
+import { webDevice } from "../platform/web/device";
+import { downloadsGallery } from "../platform/web/gallery";
+import { webHttpClient } from "../platform/web/http";
+import { webIds } from "../platform/web/ids";
+import { webLinks } from "../platform/web/links";
+import { webPermissions } from "../platform/web/permissions";
+import { filePicker } from "../platform/web/picker";
+import { localPreferences } from "../platform/web/preferences";
+import { defaultsRemoteConfig } from "../platform/web/remoteConfig";
+import { webReview } from "../platform/web/review";
+import { webShareSheet } from "../platform/web/share";
+import { browserTimers } from "../platform/web/timers";
 import { webStorage } from "../platform/web/fileStore";
 import { webImageCodec } from "../platform/web/imageCodec";
 import { watchedStore } from "../platform/web/watchedStore";
@@ -58,20 +57,10 @@ export async function createWebApp(): Promise<WebApp> {
     share: webShareSheet((text) => ui.toast(text, 4)),
     links: webLinks,
     picker: filePicker,
-    cropper: {
-      async crop(photo, size) {
-        // a photo the browser cannot decode goes no further than this (the import then says so)
-        const blob = new Blob([photo.bytes as Uint8Array<ArrayBuffer>]);
-        (await createImageBitmap(blob)).close();
-        const url = URL.createObjectURL(blob);
-        try {
-          const area = await ui.requestCrop(url, size);
-          return area ? await images.crop(photo.bytes, area) : undefined;
-        } finally {
-          URL.revokeObjectURL(url);
-        }
-      },
-    },
+    cropper: webCropper(
+      (url, size) => ui.requestCrop(url, size),
+      (bytes, area) => images.crop(bytes, area),
+    ),
     screen: ui,
     log: { debug: (text) => console.debug("[vantrel]", text) },
   };

@@ -1,3 +1,4 @@
+import { MAX_FACES, faceBaseName } from "../../contract/wire";
 import { Events, sendAnalytics } from "../analytics";
 import { errorText, reportError, spawn, type App } from "../app";
 import { dosyaKaydet, rebuildDisplayList, saveThumbFile, selectNewest } from "../history/history";
@@ -15,7 +16,7 @@ export const POLL_INTERVAL_MS = 3000;
 const DELAYED_RESULT_CHECKS = 11;
 /** Immediate re-checks after an empty download before falling back to the 3-second pace. */
 const IMMEDIATE_RECHECKS = 3;
-const FACE_DIGITS = 10;
+const FACE_DIGITS = MAX_FACES;
 
 /** The job being polled: which record is its own, and its title. */
 export interface Job {
@@ -157,7 +158,7 @@ export async function dosyaIndirmeIslemleriDevam(app: App, jobName: string, titl
   const baseName = baseNameOf(jobName);
   const { files } = app.platform.storage;
   for (let digit = 0; digit < FACE_DIGITS; digit++) {
-    const faceName = `${baseName}_0${digit}`;
+    const faceName = faceBaseName(baseName, digit);
     const bytes = await resimDosyasiIndir(app, `${faceName}.png`, FACE_FOLDER);
     if (bytes.length === 0) continue;
     s.resimlistesi.push(new historylist("", faceName, `${jobTitleText} face ${digit + 1}`, "Success"));
