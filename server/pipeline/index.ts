@@ -12,7 +12,7 @@ import { detectFaces, faceCloseups, faceComparison } from "./faceImages";
 import { RECIPES, type Model } from "./models";
 import { deblockPicture, expectedMs, hasWeights, upscale } from "./neural";
 import { fitInside, fromRaw, toRaw, type Raw, type Size } from "./raw";
-import { gridOrigin, jpegLumaTable, jpegQuality } from "./restore";
+import { gridOrigin, jpegQuality, jpegTables } from "./restore";
 import { applyTone, pictureStats } from "./tone";
 
 export type { Model } from "./models";
@@ -115,9 +115,9 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   const size = outputSize(upright.width, upright.height, options.resolution, options.maxLongSide);
 
   // blocks are removed on the file's own pixels; once the picture shrinks by more than a third they vanish anyway
-  const table = meta.format === "jpeg" ? jpegLumaTable(input) : undefined;
-  const quality = table ? jpegQuality(table) : 100;
-  const deblocking = table !== undefined && quality < CLEAN_QUALITY && size.scale > 0.67;
+  const tables = meta.format === "jpeg" ? jpegTables(input) : undefined;
+  const quality = tables ? jpegQuality(tables.luma) : 100;
+  const deblocking = tables !== undefined && quality < CLEAN_QUALITY && size.scale > 0.67;
   const plans = options.neuralBudgetMs === 0 ? [] : neuralPlans(size.scale).filter((p) => p.every(hasWeights));
   const native = deblocking || plans.length > 0 || size.scale >= 1;
   const restored = await decodeUpright(input, native ? undefined : size);
@@ -126,10 +126,15 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   const facesFound = decodeUpright(input, fitInside(upright, FACE_SIDE)).then((small) => detectFaces(small, restored));
   if (deblocking) {
     const pixels = restored.width * restored.height;
+    const orientation = meta.orientation ?? 1;
     await deblockPicture(restored, {
-      table: table!,
-      origin: gridOrigin(meta.orientation ?? 1, meta.width, meta.height),
+      table: tables!.luma,
+      origin: gridOrigin(orientation, meta.width, meta.height),
       threshold: recipe.deblock,
+      chroma:
+        tables!.chroma && tables!.halfChroma && !sideways
+          ? { table: tables!.chroma, threshold: recipe.deblockChroma, origin: gridOrigin(orientation, meta.width, meta.height, 16) }
+          : undefined,
       shifts: pixels <= 1_500_000 ? 4 : 2,
     });
     lap("deblock");
@@ -149,13 +154,20 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
     return Date.now() + ms <= deadline;
   });
   for (const s of plan ?? []) {
-    const pass = await upscale(picture, s, deadline);
+    let pass: Awaited<ReturnType<typeof upscale>>;
+    try {
+      pass = await upscale(picture, s, deadline);
+    } catch {
+      // a network that cannot run (broken weights, a worker that died) leaves the rest to Lanczos3
+      passes.push(`x${s} failed`);
+      break;
+    }
     picture = pass.image;
     passes.push(pass.skipped ? `x${s} (${pass.tiles - pass.skipped} of ${pass.tiles} tiles)` : `x${s}`);
     if (pass.skipped) break;
   }
   lap(passes.length ? `neural ${passes.join("+")}` : "neural");
-  const neural = passes.length > 0;
+  const neural = passes.some((p) => !p.endsWith("failed"));
   let image = fromRaw(picture);
   if (picture.width !== size.width || picture.height !== size.height) image = image.resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" });
   const detail = neural ? recipe.neuralDetail : recipe.plainDetail;
@@ -168,9 +180,11 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   lap("faces");
   let neuralFaces = 0;
   if (recipe.faceCare && !neural && wanted.length > 0 && size.scale >= 1.2 && hasWeights(2)) {
-    const care = await faceCloseups(out, restored, wanted, tone, deadline);
-    out = care.image;
-    neuralFaces = care.count;
+    const care = await faceCloseups(out, restored, wanted, tone, deadline).catch(() => undefined);
+    if (care) {
+      out = care.image;
+      neuralFaces = care.count;
+    }
     lap("neuralFaces");
   }
   const result = await fromRaw(out).jpeg(JPEG).toBuffer();
@@ -182,5 +196,5 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
     for (const f of wanted) faceImages.push(await faceComparison(original, out, f, original.width / restored.width, out.width / restored.width));
     lap("faceImages");
   }
-  return { result, faces: faceImages, width: out.width, height: out.height, timings, neuralFaces, neuralPasses: passes };
+  return { result, faces: faceImages, width: out.width, height: out.height, timings, neuralFaces, neuralPasses: passes.filter((p) => !p.endsWith("failed")) };
 }

@@ -18,8 +18,9 @@ export interface Sharpen {
 }
 
 export interface Recipe {
-  /** Share of the file's quantisation step below which block coefficients are dropped. */
+  /** Share of the file's quantisation step below which block coefficients are dropped, for the luma and the chroma. */
   deblock: number;
+  deblockChroma: number;
   tone(stats: PictureStats): Tone;
   /** Detail added to the luma after a neural enlargement (none when undefined). */
   neuralDetail?: Sharpen;
@@ -30,13 +31,14 @@ export interface Recipe {
 }
 
 export const RECIPES: Record<Model, Recipe> = {
-  N: { deblock: 0.18, tone: () => IDENTITY, plainDetail: { sigma: 0.8, m1: 0.4, m2: 1.2 }, faceCare: false },
+  N: { deblock: 0.18, deblockChroma: 0.45, tone: () => IDENTITY, plainDetail: { sigma: 0.8, m1: 0.4, m2: 1.2 }, faceCare: false },
   A: {
     deblock: 0.25,
+    deblockChroma: 0.45,
     tone: livelyTone,
     neuralDetail: { sigma: 0.8, m1: 0.5, m2: 1.2 },
     plainDetail: { sigma: 0.9, m1: 0.8, m2: 2 },
     faceCare: false,
   },
-  C: { deblock: 0.18, tone: restoringTone, plainDetail: { sigma: 0.8, m1: 0.4, m2: 1.2 }, faceCare: true },
+  C: { deblock: 0.18, deblockChroma: 0.45, tone: restoringTone, plainDetail: { sigma: 0.8, m1: 0.4, m2: 1.2 }, faceCare: true },
 };

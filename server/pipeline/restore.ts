@@ -7,11 +7,20 @@
  * quantised coefficients allow, so real detail the file kept stays.
  */
 
-/** The luma quantisation table of a baseline or progressive JPEG, in row order, or undefined when there is none. */
-export function jpegLumaTable(bytes: Uint8Array): number[] | undefined {
+export interface JpegTables {
+  /** Luma quantisation table, row order. */
+  luma: number[];
+  /** The first chroma component's table, when the file has colour. */
+  chroma?: number[];
+  /** Whether the chroma is stored at half size in both directions (4:2:0). */
+  halfChroma: boolean;
+}
+
+/** The quantisation tables of a baseline or progressive JPEG, or undefined when there are none. */
+export function jpegTables(bytes: Uint8Array): JpegTables | undefined {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
   const tables = new Map<number, number[]>();
-  let lumaId = 0;
+  const components: { h: number; v: number; table: number }[] = [];
   let i = 2;
   while (i + 4 <= bytes.length) {
     if (bytes[i] !== 0xff) return undefined;
@@ -36,15 +45,25 @@ export function jpegLumaTable(bytes: Uint8Array): number[] | undefined {
         tables.set(id, table);
       }
     } else if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      // frame header: the first component's table is the luma's
-      if (bytes[start + 5] >= 1) lumaId = bytes[start + 8];
+      // frame header: each component's sampling factors and table
+      for (let c = 0; c < bytes[start + 5]; c++) {
+        const at = start + 6 + c * 3;
+        components.push({ h: bytes[at + 1] >> 4, v: bytes[at + 1] & 15, table: bytes[at + 2] });
+      }
     } else if (marker === 0xda) {
       break;
     }
     i = end;
   }
-  return tables.get(lumaId);
+  const luma = tables.get(components[0]?.table ?? 0);
+  if (!luma || luma.some((q) => !(q > 0))) return undefined;
+  const chroma = components.length >= 3 ? tables.get(components[1].table) : undefined;
+  const halfChroma = components.length >= 3 && components[0].h === 2 && components[0].v === 2 && components[1].h === 1 && components[1].v === 1;
+  return { luma, chroma: chroma?.every((q) => q > 0) ? chroma : undefined, halfChroma };
 }
+
+/** The luma quantisation table of a JPEG, in row order, or undefined when there is none. */
+export const jpegLumaTable = (bytes: Uint8Array) => jpegTables(bytes)?.luma;
 
 /** Zig-zag position k -> row-order index. */
 const ZIGZAG = [
@@ -66,10 +85,11 @@ export function jpegQuality(table: number[]): number {
   return Math.max(1, Math.min(100, Math.round(quality)));
 }
 
-/** Where the 8x8 grid of the stored picture starts once it is turned upright by its EXIF orientation. */
-export function gridOrigin(orientation: number, storedWidth: number, storedHeight: number): { x: number; y: number } {
-  const w = storedWidth % 8;
-  const h = storedHeight % 8;
+/** Where the grid of `block`-pixel blocks of the stored picture starts once it is turned upright by its EXIF orientation. */
+export function gridOrigin(orientation: number, storedWidth: number, storedHeight: number, block = 8): { x: number; y: number } {
+  // a flipped axis ends where the stored one began: its first whole block starts at the size modulo the block
+  const w = storedWidth % block;
+  const h = storedHeight % block;
   switch (orientation) {
     case 2:
       return { x: w, y: 0 };
@@ -142,34 +162,46 @@ export interface DeblockOptions {
   threshold: number;
   /** Shifts per axis (1, 2, 4 or 8): more is smoother and slower. */
   shifts: number;
+  /**
+   * The chroma's table when the file keeps its chroma at half size both ways
+   * (4:2:0), with where its 16x16-pixel grid starts: those blocks are
+   * smoothed the same way (when the grid starts on an even pixel).
+   */
+  chroma?: { table: number[]; threshold: number; origin: { x: number; y: number } };
 }
 
 /**
- * Deblocks and denoises an RGB picture in place. Only the luma changes (the
- * same amount is added to the three channels), so colours keep their hue.
+ * The plane rebuilt from shifted blocks, kept inside the quantisation cells
+ * of the file's own (unshifted) blocks. `origin` is where the file's grid
+ * starts in the plane.
  */
-export function deblock(rgb: Uint8Array, width: number, height: number, o: DeblockOptions): void {
-  // the luma with a mirrored margin of 8 on each side, so that every shifted block fits
+function smoothPlane(
+  values: Float32Array,
+  width: number,
+  height: number,
+  table: number[],
+  origin: { x: number; y: number },
+  threshold: number,
+  shifts: number,
+) {
+  // the plane with a mirrored margin of 8 on each side, so that every shifted block fits
   const pw = width + 16;
   const ph = height + 16;
   const plane = new Float32Array(pw * ph);
   for (let y = 0; y < ph; y++) {
-    const sy = mirror(y - 8, height);
-    for (let x = 0; x < pw; x++) {
-      const i = (sy * width + mirror(x - 8, width)) * 3;
-      plane[y * pw + x] = 0.299 * rgb[i] + 0.587 * rgb[i + 1] + 0.114 * rgb[i + 2] - 128;
-    }
+    const row = mirror(y - 8, height) * width;
+    for (let x = 0; x < pw; x++) plane[y * pw + x] = values[row + mirror(x - 8, width)];
   }
   const sum = new Float32Array(pw * ph);
   const tmp = new Float64Array(64);
   const coef = new Float64Array(64);
-  const limit = o.table.map((q, k) => (k === 0 ? 0 : q * o.threshold));
-  const step = 8 / o.shifts;
+  const limit = table.map((q, k) => (k === 0 ? 0 : q * threshold));
+  const step = 8 / shifts;
   for (let sy = 0; sy < 8; sy += step) {
     for (let sx = 0; sx < 8; sx += step) {
       // blocks of this shift, in padded coordinates, lined up with the file's grid plus the shift
-      const x0 = (o.origin.x + sx) % 8;
-      const y0 = (o.origin.y + sy) % 8;
+      const x0 = (origin.x + sx) % 8;
+      const y0 = (origin.y + sy) % 8;
       for (let by = y0; by + 8 <= ph; by += 8) {
         for (let bx = x0; bx + 8 <= pw; bx += 8) {
           const at = by * pw + bx;
@@ -180,37 +212,95 @@ export function deblock(rgb: Uint8Array, width: number, height: number, o: Deblo
       }
     }
   }
-  // every pixel of the picture proper lies in exactly one block of each shift
-  const shifts = o.shifts * o.shifts;
-  for (let i = 0; i < sum.length; i++) sum[i] /= shifts;
-  // keep the smoothed luma inside the quantisation cell of each of the file's own coefficients
-  const ox = o.origin.x + 8;
-  const oy = o.origin.y + 8;
+  // every pixel of the plane proper lies in exactly one block of each shift
+  const count = shifts * shifts;
+  for (let i = 0; i < sum.length; i++) sum[i] /= count;
+  // keep the smoothed plane inside the quantisation cell of each of the file's own coefficients
   const original = new Float64Array(64);
-  for (let by = oy - 8; by + 8 <= ph; by += 8) {
-    for (let bx = ox - 8; bx + 8 <= pw; bx += 8) {
-      if (by < 0 || bx < 0) continue;
+  for (let by = origin.y; by + 8 <= ph; by += 8) {
+    for (let bx = origin.x; bx + 8 <= pw; bx += 8) {
       const at = by * pw + bx;
       forward(plane, at, pw, tmp, original);
       forward(sum, at, pw, tmp, coef);
       for (let k = 0; k < 64; k++) {
-        const q = o.table[k];
+        const q = table[k];
         const centre = Math.round(original[k] / q) * q;
         coef[k] = Math.min(centre + q / 2, Math.max(centre - q / 2, coef[k]));
       }
       inverse(coef, tmp, sum, at, pw, false);
     }
   }
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const p = (y + 8) * pw + x + 8;
-      const delta = sum[p] - plane[p];
-      const i = (y * width + x) * 3;
-      rgb[i] = clamp(rgb[i] + delta);
-      rgb[i + 1] = clamp(rgb[i + 1] + delta);
-      rgb[i + 2] = clamp(rgb[i + 2] + delta);
+  const out = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) out[y * width + x] = sum[(y + 8) * pw + x + 8];
+  return out;
+}
+
+/**
+ * Deblocks and denoises an RGB picture in place: the luma on the file's 8x8
+ * grid, the chroma (when given) on its half-size grid. Luma changes are
+ * added to R, G and B alike, so colours keep their hue.
+ */
+export function deblock(rgb: Uint8Array, width: number, height: number, o: DeblockOptions): void {
+  const n = width * height;
+  const y = new Float32Array(n);
+  for (let p = 0, i = 0; p < n; p++, i += 3) y[p] = 0.299 * rgb[i] + 0.587 * rgb[i + 1] + 0.114 * rgb[i + 2] - 128;
+  const ys = smoothPlane(y, width, height, o.table, o.origin, o.threshold, o.shifts);
+  let dcb: Float32Array | undefined;
+  let dcr: Float32Array | undefined;
+  if (o.chroma && o.chroma.origin.x % 2 === 0 && o.chroma.origin.y % 2 === 0) {
+    [dcb, dcr] = [chromaCb, chromaCr].map((of) => smoothChroma(rgb, width, height, of, o));
+  }
+  for (let p = 0, i = 0; p < n; p++, i += 3) {
+    const dy = ys[p] - y[p];
+    const b = dcb ? dcb[p] : 0;
+    const r = dcr ? dcr[p] : 0;
+    rgb[i] = clamp(rgb[i] + dy + 1.402 * r);
+    rgb[i + 1] = clamp(rgb[i + 1] + dy - 0.344136 * b - 0.714136 * r);
+    rgb[i + 2] = clamp(rgb[i + 2] + dy + 1.772 * b);
+  }
+}
+
+const chromaCb = (r: number, g: number, b: number) => -0.168736 * r - 0.331264 * g + 0.5 * b;
+const chromaCr = (r: number, g: number, b: number) => 0.5 * r - 0.418688 * g - 0.081312 * b;
+
+/** The change the half-size chroma plane gets, brought back to full size (bilinear). */
+function smoothChroma(rgb: Uint8Array, width: number, height: number, of: (r: number, g: number, b: number) => number, o: DeblockOptions): Float32Array {
+  const hw = Math.ceil(width / 2);
+  const hh = Math.ceil(height / 2);
+  const half = new Float32Array(hw * hh);
+  for (let j = 0; j < hh; j++) {
+    for (let i = 0; i < hw; i++) {
+      let sum = 0;
+      let count = 0;
+      for (let dy = 0; dy < 2 && 2 * j + dy < height; dy++) {
+        for (let dx = 0; dx < 2 && 2 * i + dx < width; dx++) {
+          const k = ((2 * j + dy) * width + 2 * i + dx) * 3;
+          sum += of(rgb[k], rgb[k + 1], rgb[k + 2]);
+          count++;
+        }
+      }
+      half[j * hw + i] = sum / count;
     }
   }
+  const smooth = smoothPlane(half, hw, hh, o.chroma!.table, { x: o.chroma!.origin.x / 2, y: o.chroma!.origin.y / 2 }, o.chroma!.threshold, o.shifts);
+  for (let i = 0; i < half.length; i++) smooth[i] -= half[i];
+  const out = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const fy = Math.min(hh - 1, Math.max(0, (y - 0.5) / 2));
+    const j0 = Math.floor(fy);
+    const j1 = Math.min(hh - 1, j0 + 1);
+    const wy = fy - j0;
+    for (let x = 0; x < width; x++) {
+      const fx = Math.min(hw - 1, Math.max(0, (x - 0.5) / 2));
+      const i0 = Math.floor(fx);
+      const i1 = Math.min(hw - 1, i0 + 1);
+      const wx = fx - i0;
+      const top = smooth[j0 * hw + i0] * (1 - wx) + smooth[j0 * hw + i1] * wx;
+      const bottom = smooth[j1 * hw + i0] * (1 - wx) + smooth[j1 * hw + i1] * wx;
+      out[y * width + x] = top * (1 - wy) + bottom * wy;
+    }
+  }
+  return out;
 }
 
 const clamp = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v));
@@ -223,8 +313,12 @@ export interface Area {
   h: number;
 }
 
-/** Margin that makes a region's result equal the whole picture's: the blocks touching it reach 15 pixels out. */
-const MARGIN = 16;
+/**
+ * Margin that makes a region's result equal the whole picture's: the blocks
+ * touching it reach 15 pixels out, the chroma's 31 (an even number keeps the
+ * chroma's pixel pairs in step).
+ */
+const MARGIN = 32;
 
 /**
  * Deblocks one area of a picture (RGB, shared or not) into `dst`, another
@@ -238,8 +332,8 @@ export function deblockArea(src: Uint8Array, width: number, height: number, area
   const w = x1 - x0;
   const buf = new Uint8Array(w * (y1 - y0) * 3);
   for (let y = y0; y < y1; y++) buf.set(src.subarray((y * width + x0) * 3, (y * width + x1) * 3), (y - y0) * w * 3);
-  const origin = { x: (((o.origin.x - x0) % 8) + 8) % 8, y: (((o.origin.y - y0) % 8) + 8) % 8 };
-  deblock(buf, w, y1 - y0, { ...o, origin });
+  const shift = (at: { x: number; y: number }, block: number) => ({ x: (((at.x - x0) % block) + block) % block, y: (((at.y - y0) % block) + block) % block });
+  deblock(buf, w, y1 - y0, { ...o, origin: shift(o.origin, 8), chroma: o.chroma && { ...o.chroma, origin: shift(o.chroma.origin, 16) } });
   for (let y = area.y; y < area.y + area.h; y++) {
     const from = ((y - y0) * w + (area.x - x0)) * 3;
     dst.set(buf.subarray(from, from + area.w * 3), (y * width + area.x) * 3);

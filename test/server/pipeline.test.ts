@@ -1,12 +1,12 @@
 import path from "node:path";
 import sharp, { type Sharp } from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { luma, psnr } from "../../bench/imageMetrics";
+import { deltaE76, luma, psnr } from "../../bench/imageMetrics";
 import { enhance } from "../../server/pipeline";
 import { detectFaces } from "../../server/pipeline/faceImages";
 import { closeNeuralPool, deblockPicture, upscale } from "../../server/pipeline/neural";
 import type { Raw } from "../../server/pipeline/raw";
-import { deblock, jpegLumaTable, jpegQuality } from "../../server/pipeline/restore";
+import { deblock, jpegLumaTable, jpegQuality, jpegTables } from "../../server/pipeline/restore";
 import { applyTone, livelyTone, pictureStats, restoringTone } from "../../server/pipeline/tone";
 import { PHOTOS } from "../support/platform";
 
@@ -41,10 +41,19 @@ describe("JPEG restoration", () => {
       .jpeg({ quality: 35 })
       .toBuffer();
     const blocky = await decode(jpeg);
-    const options = { table: jpegLumaTable(jpeg)!, origin: { x: 0, y: 0 }, threshold: 0.18, shifts: 4 };
+    const tables = jpegTables(jpeg)!;
+    expect(tables.halfChroma).toBe(true);
+    const options = {
+      table: tables.luma,
+      origin: { x: 0, y: 0 },
+      threshold: 0.18,
+      shifts: 4,
+      chroma: { table: tables.chroma!, threshold: 0.45, origin: { x: 0, y: 0 } },
+    };
     const whole = copy(blocky);
     deblock(whole.data, whole.width, whole.height, options);
     expect(lumaPsnr(clean, whole) - lumaPsnr(clean, blocky)).toBeGreaterThan(0.4);
+    expect(deltaE76(clean, whole)).toBeLessThan(deltaE76(clean, blocky) - 0.1);
     const tiled = copy(blocky);
     await deblockPicture(tiled, options);
     expect(tiled.data.equals(whole.data)).toBe(true);
