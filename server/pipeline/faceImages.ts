@@ -61,8 +61,9 @@ function ovalMask(width: number, height: number): Promise<Buffer> {
 
 /**
  * Neural close-ups of the faces of a picture that was enlarged without the
- * network: each face region of `restored` is enlarged twice by the network,
- * brought to the face's own size in the result, toned like it and blended in
+ * network: each face region of `restored` is enlarged twice by the network
+ * from half the face's size in the result (so nothing is stretched after
+ * it), toned like the result and blended in
  * through a feathered oval. Faces past the deadline keep the plain result.
  */
 export async function faceCloseups(result: Raw, restored: Raw, faces: FaceBox[], tone: Tone, deadline: number): Promise<{ image: Raw; count: number }> {
@@ -73,7 +74,9 @@ export async function faceCloseups(result: Raw, restored: Raw, faces: FaceBox[],
     const from = faceRegion(f, restored);
     const to = faceRegion(f, result, scale);
     if (from.width < 8 || from.height < 8 || to.width < 8 || to.height < 8) continue;
-    const crop = await toRaw(fromRaw(restored).extract(from));
+    // the network doubles: it is given the face at half its size in the result (or as it is, when smaller)
+    const half = { width: Math.min(from.width, Math.ceil(to.width / 2)), height: Math.min(from.height, Math.ceil(to.height / 2)) };
+    const crop = await toRaw(fromRaw(restored).extract(from).resize(half.width, half.height, { fit: "fill", kernel: "lanczos3" }));
     const pass = await upscale(crop, 2, deadline);
     if (pass.skipped > 0) break;
     const face = await toRaw(fromRaw(pass.image).resize(to.width, to.height, { fit: "fill", kernel: "lanczos3" }));

@@ -34,7 +34,8 @@ function tilePool(): Piscina {
       filename: new URL(isTs ? "./neuralWorker.ts" : "./neuralWorker.js", import.meta.url).href,
       minThreads: 0,
       maxThreads: threads,
-      idleTimeout: 60_000,
+      // starting a thread and loading the network takes seconds: keep them while jobs keep coming
+      idleTimeout: 300_000,
       execArgv: isTs ? ["--import", "tsx"] : [],
     });
   }
