@@ -14,8 +14,12 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import sharp, { type OverlayOptions, type Sharp } from "sharp";
-import { workerProcessor } from "../server/processor";
 import type { Model, Resolution } from "../server/pipeline";
+import type { Scale } from "../server/pipeline/esrgan";
+import { RECIPES } from "../server/pipeline/models";
+import { closeNeuralPool, hasWeights, upscale } from "../server/pipeline/neural";
+import { deblock, jpegTables } from "../server/pipeline/restore";
+import { workerProcessor } from "../server/processor";
 import { colourfulness, deltaE76, luma, psnr, ssim, type Rgb } from "./imageMetrics";
 
 /** Worker threads for the network, pinned so runs on machines of different sizes compare. */
@@ -56,7 +60,7 @@ async function findPhoto(file: string): Promise<string | undefined> {
   return undefined;
 }
 
-async function raw(image: Sharp): Promise<Rgb> {
+async function raw(image: Sharp): Promise<Rgb & { data: Buffer }> {
   const { data, info } = await image.removeAlpha().toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
 }
@@ -213,7 +217,9 @@ export async function benchQuality() {
   } finally {
     await pool.close();
   }
+  const weights = quick ? [] : await compareWeights(PHOTOS.filter((p) => QUICK_PHOTOS.includes(p.file)));
   report(cases, faded, timing);
+  if (weights.length) console.log("\nweights (slim ESRGAN per scale), on the protocol without noise, against Lanczos3:\n" + weights.join("\n"));
   await writeSheet(sheet);
   const goalsMet = goals(cases);
   return [{ name: "quality goals met (letters x resolutions)", ratio: goalsMet.met, target: goalsMet.of, better: "higher" as const }];
@@ -261,6 +267,70 @@ async function writeSheet(sheet: { label: string; crops: Buffer[] }[]) {
     .png()
     .toFile(file);
   console.log(`\nsheet: ${path.relative(process.cwd(), file)} (rows: ${sheet.map((r) => r.label).join("; ")}; columns: clean, Lanczos3, then A N C or C)`);
+}
+
+/**
+ * Which passes of the installed weights give the most inside the budget: the
+ * cost of each scale (a pass over a 600x450 picture, on the pinned threads)
+ * and what it predicts for a 12-megapixel X-Large result, then the quality of
+ * the alternatives at Large (x3 or x2 + Lanczos3) and X-Large (x2 twice or x4).
+ */
+async function compareWeights(photos: Photo[]): Promise<string[]> {
+  const lines: string[] = [];
+  const scales = ([2, 3, 4] as Scale[]).filter(hasWeights);
+  const cost = new Map<Scale, number>();
+  const probe = await raw(sharp((await findPhoto("coffee.png"))!).resize(600, 450, { fit: "fill" }));
+  try {
+    for (const s of scales) {
+      // the first pass starts the threads and loads the weights in each
+      await upscale(probe, s, Date.now() + 600_000);
+      const t0 = performance.now();
+      await upscale(probe, s, Date.now() + 600_000);
+      cost.set(s, (performance.now() - t0) / (600 * 450));
+    }
+    const c = (s: Scale) => cost.get(s) ?? NaN;
+    const px = 1000 * 750;
+    lines.push(
+      `  cost per input megapixel on ${NEURAL_THREADS} threads: ${scales.map((s) => `x${s} ${(c(s) * 1000).toFixed(1)} s`).join(", ")}; a 12 MP X-Large result from 1000x750 takes about ${((px * c(2) + px * 4 * c(2)) / 1000).toFixed(1)} s by x2 twice, ${((px * c(4)) / 1000).toFixed(1)} s by x4, ${((px * c(3)) / 1000).toFixed(1)} s by x3 + Lanczos3`,
+    );
+    const plans: { name: string; factor: number; passes: Scale[] }[] = [
+      { name: "Large by x3", factor: 3, passes: [3] },
+      { name: "Large by x2 + Lanczos3", factor: 3, passes: [2] },
+      { name: "X-Large by x2 twice", factor: 4, passes: [2, 2] },
+      { name: "X-Large by x4", factor: 4, passes: [4] },
+    ];
+    for (const plan of plans) {
+      if (!plan.passes.every(hasWeights)) continue;
+      const gains: Score[] = [];
+      for (const photo of photos) {
+        const ref = await clean((await findPhoto(photo.file))!);
+        const input = await degrade(ref, plan.factor, false);
+        const base = score(ref, await lanczos(input, ref));
+        let img = await raw(sharp(input));
+        const tables = jpegTables(input)!;
+        deblock(img.data, img.width, img.height, {
+          table: tables.luma,
+          origin: { x: 0, y: 0 },
+          threshold: RECIPES.N.deblock,
+          shifts: 4,
+          chroma: { table: tables.chroma!, threshold: RECIPES.N.deblockChroma, origin: { x: 0, y: 0 } },
+        });
+        for (const s of plan.passes) img = (await upscale(img, s, Date.now() + 600_000)).image;
+        if (img.width !== ref.width)
+          img = await raw(
+            sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } }).resize(ref.width, ref.height, { kernel: "lanczos3", fit: "fill" }),
+          );
+        const s = score(ref, img);
+        gains.push({ psnr: s.psnr - base.psnr, ssim: s.ssim - base.ssim, dE: s.dE - base.dE });
+      }
+      lines.push(
+        `  ${plan.name}: dPSNR ${signed(mean(gains.map((g) => g.psnr)), 2)}, dSSIM ${signed(mean(gains.map((g) => g.ssim)), 4)}, both better on ${gains.filter((g) => g.psnr > 0 && g.ssim > 0).length} of ${gains.length}`,
+      );
+    }
+  } finally {
+    await closeNeuralPool();
+  }
+  return lines;
 }
 
 /** A 12-megapixel X-Large result from a 1000x750 photo, and a 12-megapixel photo as Mid, each with faces. */

@@ -11,7 +11,8 @@ import { packageRoot } from "../packages";
 const require = createRequire(import.meta.url);
 
 type Tf = typeof import("@tensorflow/tfjs");
-export type Scale = 2 | 3;
+/** Scales whose weights ship with the package (the pipeline uses 2 and 3; 4 is there to be measured against). */
+export type Scale = 2 | 3 | 4;
 
 let tfPromise: Promise<Tf> | undefined;
 

@@ -56,7 +56,7 @@ export const hasWeights = (scale: Scale) => weightsDir(scale) !== undefined;
  * Milliseconds of one thread's work per input pixel, by scale; starts from
  * what was measured on an ordinary x86 core and follows what the passes take.
  */
-const cost: Record<Scale, number> = { 2: 0.04, 3: 0.045 };
+const cost: Record<Scale, number> = { 2: 0.04, 3: 0.045, 4: 0.048 };
 
 /** How long a pass over a picture of this many pixels is expected to take with the pool. */
 export function expectedMs(scale: Scale, pixels: number): number {
