@@ -135,7 +135,7 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
         tables!.chroma && tables!.halfChroma && !sideways
           ? { table: tables!.chroma, threshold: recipe.deblockChroma, origin: gridOrigin(orientation, meta.width, meta.height, 16) }
           : undefined,
-      shifts: pixels <= 1_500_000 ? 4 : 2,
+      shifts: pixels <= 4_000_000 ? 4 : 2,
     });
     lap("deblock");
   }

@@ -108,49 +108,100 @@ export function gridOrigin(orientation: number, storedWidth: number, storedHeigh
   }
 }
 
-const BASIS = (() => {
-  const m = new Float64Array(64);
-  for (let k = 0; k < 8; k++) for (let n = 0; n < 8; n++) m[k * 8 + n] = (k === 0 ? Math.SQRT1_2 : 1) * 0.5 * Math.cos(((2 * n + 1) * k * Math.PI) / 16);
-  return m;
-})();
+const C1 = Math.cos(Math.PI / 16);
+const C2 = Math.cos((2 * Math.PI) / 16);
+const C3 = Math.cos((3 * Math.PI) / 16);
+const C4 = Math.cos((4 * Math.PI) / 16);
+const C5 = Math.cos((5 * Math.PI) / 16);
+const C6 = Math.cos((6 * Math.PI) / 16);
+const C7 = Math.cos((7 * Math.PI) / 16);
+const DC = Math.sqrt(1 / 8);
 
-/** 2-D DCT (orthonormal) of the 8x8 block at `at` in a plane of the given row length, into `out`. */
+/** Orthonormal 8-point DCT-II of src[s + i ss], written to dst[d + k ds] (even/odd split: 22 products instead of 64). */
+function dct8(src: ArrayLike<number>, s: number, ss: number, dst: Float64Array, d: number, ds: number) {
+  const x0 = src[s];
+  const x1 = src[s + ss];
+  const x2 = src[s + 2 * ss];
+  const x3 = src[s + 3 * ss];
+  const x4 = src[s + 4 * ss];
+  const x5 = src[s + 5 * ss];
+  const x6 = src[s + 6 * ss];
+  const x7 = src[s + 7 * ss];
+  const s07 = x0 + x7;
+  const s16 = x1 + x6;
+  const s25 = x2 + x5;
+  const s34 = x3 + x4;
+  const d07 = x0 - x7;
+  const d16 = x1 - x6;
+  const d25 = x2 - x5;
+  const d34 = x3 - x4;
+  const a0 = s07 + s34;
+  const a1 = s16 + s25;
+  const a2 = s16 - s25;
+  const a3 = s07 - s34;
+  dst[d] = DC * (a0 + a1);
+  dst[d + 4 * ds] = 0.5 * C4 * (a0 - a1);
+  dst[d + 2 * ds] = 0.5 * (C2 * a3 + C6 * a2);
+  dst[d + 6 * ds] = 0.5 * (C6 * a3 - C2 * a2);
+  dst[d + ds] = 0.5 * (C1 * d07 + C3 * d16 + C5 * d25 + C7 * d34);
+  dst[d + 3 * ds] = 0.5 * (C3 * d07 - C7 * d16 - C1 * d25 - C5 * d34);
+  dst[d + 5 * ds] = 0.5 * (C5 * d07 - C1 * d16 + C7 * d25 + C3 * d34);
+  dst[d + 7 * ds] = 0.5 * (C7 * d07 - C5 * d16 + C3 * d25 - C1 * d34);
+}
+
+/** Inverse of dct8: the 8 values from coefficients src[s + k ss], written to (or added to) dst[d + i ds]. */
+function idct8(src: Float64Array, s: number, ss: number, dst: Float32Array | Float64Array, d: number, ds: number, add: boolean) {
+  const X0 = src[s];
+  const X1 = src[s + ss];
+  const X2 = src[s + 2 * ss];
+  const X3 = src[s + 3 * ss];
+  const X4 = src[s + 4 * ss];
+  const X5 = src[s + 5 * ss];
+  const X6 = src[s + 6 * ss];
+  const X7 = src[s + 7 * ss];
+  const p = DC * X0;
+  const q = 0.5 * C4 * X4;
+  const e26 = 0.5 * (C2 * X2 + C6 * X6);
+  const f26 = 0.5 * (C6 * X2 - C2 * X6);
+  const e0 = p + q + e26;
+  const e3 = p + q - e26;
+  const e1 = p - q + f26;
+  const e2 = p - q - f26;
+  const o0 = 0.5 * (C1 * X1 + C3 * X3 + C5 * X5 + C7 * X7);
+  const o1 = 0.5 * (C3 * X1 - C7 * X3 - C1 * X5 - C5 * X7);
+  const o2 = 0.5 * (C5 * X1 - C1 * X3 + C7 * X5 + C3 * X7);
+  const o3 = 0.5 * (C7 * X1 - C5 * X3 + C3 * X5 - C1 * X7);
+  if (add) {
+    dst[d] += e0 + o0;
+    dst[d + ds] += e1 + o1;
+    dst[d + 2 * ds] += e2 + o2;
+    dst[d + 3 * ds] += e3 + o3;
+    dst[d + 4 * ds] += e3 - o3;
+    dst[d + 5 * ds] += e2 - o2;
+    dst[d + 6 * ds] += e1 - o1;
+    dst[d + 7 * ds] += e0 - o0;
+  } else {
+    dst[d] = e0 + o0;
+    dst[d + ds] = e1 + o1;
+    dst[d + 2 * ds] = e2 + o2;
+    dst[d + 3 * ds] = e3 + o3;
+    dst[d + 4 * ds] = e3 - o3;
+    dst[d + 5 * ds] = e2 - o2;
+    dst[d + 6 * ds] = e1 - o1;
+    dst[d + 7 * ds] = e0 - o0;
+  }
+}
+
+/** 2-D DCT (orthonormal) of the 8x8 block at `at` in a plane of the given row length, into `out` (row order). */
 function forward(src: Float32Array, at: number, stride: number, tmp: Float64Array, out: Float64Array) {
-  for (let r = 0; r < 8; r++) {
-    const row = at + r * stride;
-    for (let k = 0; k < 8; k++) {
-      let s = 0;
-      for (let n = 0; n < 8; n++) s += BASIS[k * 8 + n] * src[row + n];
-      tmp[r * 8 + k] = s;
-    }
-  }
-  for (let c = 0; c < 8; c++) {
-    for (let k = 0; k < 8; k++) {
-      let s = 0;
-      for (let n = 0; n < 8; n++) s += BASIS[k * 8 + n] * tmp[n * 8 + c];
-      out[k * 8 + c] = s;
-    }
-  }
+  for (let r = 0; r < 8; r++) dct8(src, at + r * stride, 1, tmp, r * 8, 1);
+  for (let c = 0; c < 8; c++) dct8(tmp, c, 8, out, c, 8);
 }
 
 /** Inverse of `forward`, from `coef` into the 8x8 block at `at` (written, or added when `add`). */
 function inverse(coef: Float64Array, tmp: Float64Array, dst: Float32Array, at: number, stride: number, add: boolean) {
-  for (let c = 0; c < 8; c++) {
-    for (let n = 0; n < 8; n++) {
-      let s = 0;
-      for (let k = 0; k < 8; k++) s += BASIS[k * 8 + n] * coef[k * 8 + c];
-      tmp[n * 8 + c] = s;
-    }
-  }
-  for (let r = 0; r < 8; r++) {
-    const row = at + r * stride;
-    for (let n = 0; n < 8; n++) {
-      let s = 0;
-      for (let k = 0; k < 8; k++) s += BASIS[k * 8 + n] * tmp[r * 8 + k];
-      if (add) dst[row + n] += s;
-      else dst[row + n] = s;
-    }
-  }
+  for (let c = 0; c < 8; c++) idct8(coef, c, 8, tmp, c, 8, false);
+  for (let r = 0; r < 8; r++) idct8(tmp, r * 8, 1, dst, at + r * stride, 1, add);
 }
 
 export interface DeblockOptions {
