@@ -32,7 +32,12 @@ export async function startProduct(overrides: Partial<ServerConfig> = {}): Promi
     url: `http://127.0.0.1:${port}`,
     dataDir,
     logs,
-    requests: () => logs.filter((l) => /^(GET|POST|HEAD) /.test(l)).map((l) => l.replace(/ \d+ ms$/, "")),
+    // request lines read "<client address> <method> <path> <status> <n> ms"
+    requests: () =>
+      logs
+        .map((l) => l.replace(/^\S+ (?=(GET|POST|HEAD) )/, ""))
+        .filter((l) => /^(GET|POST|HEAD) \S+ \d{3} \d+ ms$/.test(l))
+        .map((l) => l.replace(/ \d+ ms$/, "")),
     async close() {
       await app.close();
       await pool.close();
