@@ -1,5 +1,6 @@
 /**
  * Face detection with the BlazeFace model that ships inside @vladmandic/human,
+ * each detection confirmed by its face mesh model,
  * on the TensorFlow.js WebAssembly backend. Everything loads from local files:
  * nothing is fetched from the network.
  */
@@ -75,7 +76,9 @@ async function loadDetector(): Promise<FaceDetector> {
     face: {
       enabled: true,
       detector: { enabled: true, rotation: false, maxDetected: MAX_FACES * 2, minConfidence: MIN_CONFIDENCE, return: false },
-      mesh: { enabled: false },
+      // the face mesh checks each detection: a cat's or a cup's "face" gets no mesh and is dropped,
+      // and a real face's score becomes the mesh's (close to 1)
+      mesh: { enabled: true },
       iris: { enabled: false },
       description: { enabled: false },
       emotion: { enabled: false },
