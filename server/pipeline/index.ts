@@ -6,6 +6,7 @@
  * model's tone and detail, and its faces are found on a small copy meanwhile.
  */
 import sharp from "sharp";
+import { MAX_FACES } from "../../src/contract/wire";
 import type { FaceBox } from "../faces";
 import type { Scale } from "./esrgan";
 import { detectFaces, faceCloseups, faceComparison } from "./faceImages";
