@@ -64,7 +64,7 @@ export const CREATOR_BODY: ScreenMode = 2;
  */
 export interface AppState {
   // storage and server
-  /** Storage root: the text naming the app's own storage directory; every app file lives under its "myimages". Undefined until start-up has asked the platform. */
+  /** Storage root: names the app's own storage directory; every app file lives under its "myimages". Undefined until start-up asks. */
   appDirectory: string | undefined;
   /** Processing server base address; every request is this plus a path beginning with "/". Remote configuration may replace it at start. */
   apiEndpoint: string;
