@@ -1,12 +1,15 @@
 import { Events, sendAnalytics } from "./analytics";
 import { spawn, type App } from "./app";
-import { resumeJob } from "./jobs/polling";
+import { recheckFailedJob, resumeJob } from "./jobs/polling";
 import { sendFiletoServer } from "./jobs/submit";
 import { Messages } from "./messages";
 import { SilineceklerList, historylist } from "./state";
 import { fullPath, imageName } from "./storage/files";
 
-/** Tap on gallery item `index`: select it, or resume it when its job is still pending. */
+/**
+ * Tap on gallery item `index`: select it, or resume it when its job is still
+ * pending. A job that ended "Failed" is also looked for once more on the server.
+ */
 export function itemTap(app: App, index: number): void {
   const s = app.state;
   const item = s.listelenecekResimListesi[index];
@@ -18,6 +21,7 @@ export function itemTap(app: App, index: number): void {
     s.shownImageFile = fullPath(app, imageName(item.fileName));
     s.screenMode = 1;
     app.platform.screen.redraw();
+    if (item.status === "Failed" && !s.isProcessing) spawn(app, recheckFailedJob(app, index));
     return;
   }
   if (s.isProcessing) return;

@@ -53,6 +53,8 @@ export interface AppState {
   tiklananElemanList: historylist;
   silinecekDosyalar: SilineceklerList[];
   photoCounter: number;
+  /** Records of this window the store had no room for; they are written with the next change of the history. */
+  unsavedRecords: historylist[];
   // job progress
   isProcessing: boolean;
   busyOverlay: boolean;
@@ -90,6 +92,12 @@ export interface AppState {
   pickedImage: Uint8Array | undefined;
   croppedImage: Uint8Array | undefined;
   isCropped: boolean;
+  /**
+   * What this window's last import wrote as "myimages/temp.jpg" and its
+   * thumbnail; a job starts from these bytes, so a photo staged meanwhile in
+   * another window cannot take its place.
+   */
+  stagedFiles: { photo: Uint8Array; thumb: Uint8Array } | undefined;
 }
 
 export function createState(apiEndpoint: string): AppState {
@@ -102,6 +110,7 @@ export function createState(apiEndpoint: string): AppState {
     tiklananElemanList: new historylist("", "", "", "Process"),
     silinecekDosyalar: [],
     photoCounter: 1,
+    unsavedRecords: [],
     isProcessing: false,
     busyOverlay: false,
     uploadCompleted: false,
@@ -130,5 +139,6 @@ export function createState(apiEndpoint: string): AppState {
     pickedImage: undefined,
     croppedImage: undefined,
     isCropped: false,
+    stagedFiles: undefined,
   };
 }

@@ -31,8 +31,13 @@ export function jobNames(selectedResolution: number, selectedModel: number, jobI
   return { jobName, baseName, localName: "L-" + baseName };
 }
 
-/** Pattern of a job name as the server accepts it. */
-export const JOB_NAME_PATTERN = /^[MLX]-[ANC]-[0-9a-f]{32}\.jpeg$/;
+/** A job's own history record: "L-" + job base name. */
+const OWN_RECORD_PATTERN = /^L-[MLX]-[ANC]-[0-9a-f]{32}$/;
+
+/** The job name of a job's own history record, or undefined for any other record. */
+export function jobNameOfOwnRecord(fileName: string): string | undefined {
+  return OWN_RECORD_PATTERN.test(fileName) ? fileName.slice(2) + ".jpeg" : undefined;
+}
 
 /** Queue name of a pending record being resumed: its file name without a leading "L-", plus ".txt". */
 export function resumeQueueName(fileName: string): string {
