@@ -6,7 +6,8 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: "autoUpdate",
+      // a new version waits until the user takes it (or the app is opened again), so no reload cuts a job short
+      registerType: "prompt",
       injectRegister: false,
       includeAssets: ["assets/*.png", "assets/*.jpg", "assets/*.kvt"],
       manifest: {

@@ -11,6 +11,7 @@ import { Anasayfa, BusyIndicator } from "./MainScreen";
 import { AboutPage } from "./pages/AboutPage";
 import { FeedbackPage } from "./pages/FeedbackPage";
 import { Logins } from "./pages/ProfilePage";
+import { UpdateBanner } from "./UpdateBanner";
 import { _buildTheme } from "./theme";
 import type { UiStore } from "./uiStore";
 
@@ -87,6 +88,7 @@ export function MyApp({ app, ui, auth }: { app: App; ui: UiStore; auth?: AuthFlo
       {ui.crop && <CropperScreen request={ui.crop} />}
       <DialogHost ui={ui} app={app} />
       <ToastHost ui={ui} />
+      <UpdateBanner app={app} ui={ui} />
     </ThemeProvider>
   );
 }

@@ -41,6 +41,8 @@ export class UiStore implements Screen {
   crop: CropRequest | undefined;
   /** History entries popped by the app itself, whose popstate must be ignored. */
   ownPops = 0;
+  /** Set while a new version of the app is ready: switches to it (the page reloads). */
+  update: (() => void) | undefined;
   /** Called when the user asks to leave the app ("Yes" to the exit question). */
   onCloseRequest: () => void = () => {};
 
@@ -109,6 +111,17 @@ export class UiStore implements Screen {
   replacePage(page: Page) {
     this.pages = [...this.pages.slice(0, -1), page];
     history.replaceState({ vantrel: "page", page }, "");
+    this.redraw();
+  }
+
+  /** A new version is ready; `apply` switches to it. */
+  offerUpdate(apply: () => void) {
+    this.update = apply;
+    this.redraw();
+  }
+
+  dismissUpdate() {
+    this.update = undefined;
     this.redraw();
   }
 
