@@ -1,10 +1,24 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
+import { CSP_SOURCES_FILE, cspSourcesForBuild } from "./server/webPolicy.js";
 
-export default defineConfig({
+/** Writes the outside hosts this build talks to beside it, for the server's content security policy. */
+function cspSources(env: Record<string, string>): Plugin {
+  return {
+    name: "vantrel-csp-sources",
+    apply: "build",
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: CSP_SOURCES_FILE, source: JSON.stringify(cspSourcesForBuild({ ...env, ...process.env })) });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    cspSources(loadEnv(mode, process.cwd(), "VITE_")),
     VitePWA({
       // a new version waits until the user takes it (or the app is opened again), so no reload cuts a job short
       registerType: "prompt",
@@ -30,8 +44,15 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
     }),
+    // text files are sent precompressed (brotli, else gzip) by the server
+    compression({
+      algorithms: ["brotliCompress", "gzip"],
+      include: /\.(js|mjs|css|html|json|webmanifest|svg|kvt|txt)$/,
+      threshold: 1024,
+      skipIfLargerOrEqual: true,
+    }),
   ],
   build: { assetsDir: "static", outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 1500 },
   worker: { format: "es" },
   server: { host: "127.0.0.1" },
-});
+}));

@@ -1,6 +1,7 @@
 /** Runs every benchmark and prints its ratios; the targets are reported, not enforced. */
 import "../server/threadpool";
 import { benchHistoryLoad } from "./historyLoad";
+import { benchQuality } from "./quality";
 import { benchServer } from "./server";
 import { benchWeb } from "./web";
 
@@ -14,6 +15,7 @@ interface Result {
 const only = process.argv[2];
 const all: Record<string, () => Promise<Result | Result[]>> = {
   history: benchHistoryLoad,
+  quality: benchQuality,
   server: benchServer,
   web: benchWeb,
 };

@@ -1,19 +1,44 @@
 /**
  * The processing server's speed on a 12-megapixel photo made from the
  * fixtures: a "Mid" job next to sharp's bare decode + resize + encode of the
- * same photo, the neural face path, an "X-Large" job, and the throughput of 8
- * jobs at once against one at a time, all through the real worker pool.
+ * same photo, the neural face path, an "X-Large" job, the throughput of 8
+ * jobs at once against one at a time, all through the real worker pool, and
+ * two whole-machine jobs queued together against one after the other.
  */
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { configFromEnv } from "../server/config";
+import { headerSize } from "../server/imageCheck";
 import { workerProcessor } from "../server/processor";
+import { JobQueue, type Processor } from "../server/queue";
+import { DiskStore } from "../server/storage";
 
 const PHOTOS = path.resolve("test/fixtures/photos");
 
 async function twelveMegapixels(photo: string): Promise<Buffer> {
   return sharp(path.join(PHOTOS, photo)).resize(4000, 3000, { fit: "fill", kernel: "lanczos3" }).jpeg({ quality: 92 }).toBuffer();
+}
+
+/** Two X-Large Aggressive jobs through the real queue at its default concurrency, start to last result. */
+async function twoHeavyQueued(process: Processor, photo: Buffer, concurrency: number): Promise<number> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "vantrel-bench-"));
+  try {
+    const store = new DiskStore(dir);
+    await store.init();
+    const queue = new JobQueue(store, { concurrency, holdJobsMs: 0, log: () => {}, sizeOf: headerSize }, process);
+    await queue.init();
+    const t0 = performance.now();
+    for (let i = 0; i < 2; i++) {
+      const temp = await store.writeTemp(photo);
+      await queue.add(`X-A-${crypto.randomUUID().replaceAll("-", "")}.jpeg`, temp, await headerSize(temp));
+    }
+    await queue.idle();
+    return performance.now() - t0;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
@@ -50,6 +75,11 @@ export async function benchServer() {
       Promise.all(Array.from({ length: jobs }, () => pool.process(new Uint8Array(coffee), { resolution: "M", model: "A" }))),
     );
 
+    const [heavyAlone] = await timed(async () => {
+      for (let i = 0; i < 2; i++) await pool.process(new Uint8Array(coffee), { resolution: "X", model: "A" });
+    });
+    const heavyQueued = await twoHeavyQueued(pool.process, coffee, concurrency);
+
     const ratio = midMs / bareMs;
     const throughput = oneByOne / together;
     console.log(`server, 12 MP photo on ${cores} cores:`);
@@ -61,8 +91,12 @@ export async function benchServer() {
     console.log(
       `  8 jobs at once (${concurrency} processed at a time, each on all cores) ${together.toFixed(0)} ms vs one at a time ${oneByOne.toFixed(0)} ms: throughput x${throughput.toFixed(2)} (target >= 5 on 8 cores)`,
     );
+    console.log(
+      `  2 X-Large Aggressive jobs queued together (default: ${concurrency} at a time, one whole-machine job at once) ${heavyQueued.toFixed(0)} ms vs one after the other ${heavyAlone.toFixed(0)} ms: ratio ${(heavyQueued / heavyAlone).toFixed(2)} (target <= 1.1)`,
+    );
     return [
       { name: "Mid job vs bare sharp", ratio, target: 2, better: "lower" as const },
+      { name: "two whole-machine jobs queued vs one after the other", ratio: heavyQueued / heavyAlone, target: 1.1, better: "lower" as const },
       { name: "throughput of 8 jobs at once", ratio: throughput, target: 5, better: "higher" as const },
     ];
   } finally {

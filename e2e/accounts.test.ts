@@ -7,13 +7,15 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startAuthEmulator, type AuthEmulator } from "./support/authEmulator";
 import { launch, newContext } from "./support/browser";
-import { mainScreenReady, startProduct, type Product } from "./support/product";
+import { mainScreenReady, startProduct, watchPolicy, type Product } from "./support/product";
+import { typeText } from "./support/input";
 
 let emulator: AuthEmulator;
 let product: Product;
 let browser: Browser;
 let webDir: string;
 let context: BrowserContext | undefined;
+let violations: string[] = [];
 const standIn = readFileSync(path.resolve("e2e/support/gapiStandIn.js"), "utf8");
 
 beforeAll(async () => {
@@ -47,6 +49,9 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  // the app built with a Firebase configuration runs under the policy its build asked for
+  expect(violations).toEqual([]);
+  violations = [];
   await context?.close();
   context = undefined;
 });
@@ -56,6 +61,7 @@ async function openProfile(): Promise<Page> {
   // Google's iframe loader is not reachable here: a local stand-in speaks its protocol
   await context.route(/^https:\/\/apis\.google\.com\/js\/api\.js/, (r) => r.fulfill({ body: standIn, contentType: "text/javascript" }));
   const page = await context.newPage();
+  watchPolicy(page, violations);
   await page.goto(product.url + "/");
   await mainScreenReady(page);
   await page.getByRole("button", { name: "Profile" }).click();
@@ -69,9 +75,9 @@ async function signIn(page: Page, button: string, account: { email: string; name
   await page.getByRole("button", { name: button }).click();
   const popup = await popupPromise;
   await popup.locator("#add-account-button button").click();
-  await popup.locator("#email-input").fill(account.email);
-  if (account.name !== undefined) await popup.locator("#display-name-input").fill(account.name);
-  if (account.photo !== undefined) await popup.locator("#profile-photo-input").fill(account.photo);
+  await typeText(popup.locator("#email-input"), account.email);
+  if (account.name !== undefined) await typeText(popup.locator("#display-name-input"), account.name);
+  if (account.photo !== undefined) await typeText(popup.locator("#profile-photo-input"), account.photo);
   await popup.locator("#sign-in").click();
 }
 

@@ -16,6 +16,7 @@ import {
   type Session,
 } from "./support/product";
 import { productSuite } from "./support/suite";
+import { typeText } from "./support/input";
 
 const suite = productSuite();
 const open = (p?: Product) => suite.open({ product: p });
@@ -57,7 +58,7 @@ describe("the road from a photo to its result", () => {
     await importPhoto(s.page, "chelsea.png");
     await s.page.getByRole("radio", { name: "X-Large" }).click();
     await s.page.getByRole("radio", { name: "Face Recolorize" }).click();
-    await s.page.getByRole("textbox", { name: "Title" }).fill("Cat on desk");
+    await typeText(s.page.getByRole("textbox", { name: "Title" }), "Cat on desk");
     await s.page.getByRole("button", { name: "Let Fix It" }).click();
     await messageDialog(s, "Cat on desk magic is generated.").waitFor({ timeout: 60_000 });
     const name = (await readStoredText(s.page, "myimages/list.kvt"))!.trim().split("\n").pop()!.split("#")[0];

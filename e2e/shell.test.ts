@@ -3,6 +3,7 @@ import { launch, newContext, LOCAL_TEST_HOST } from "./support/browser";
 import { ABOUT_TEXT } from "../src/ui/texts";
 import { importPhoto, loggedEvents, longPressFirstItem, mainScreenReady, storedReports, stripLabels } from "./support/product";
 import { productSuite } from "./support/suite";
+import { typeText } from "./support/input";
 
 const suite = productSuite();
 const open = (kind: "phone" | "desktop" = "phone", wait = true) => suite.open({ kind, wait });
@@ -130,11 +131,11 @@ describe("feedback and About", () => {
     expect(await message.inputValue()).toMatch(
       /^Please write your valuable suggestions and feedback here\.\nThanks for using Vantrel!\n\nOperating System: Android\nDevice: .+\nLocal: en_US\nVer: 1\.0\.0$/,
     );
-    await s.page.getByLabel("E-mail").fill("ada@example.com");
+    await typeText(s.page.getByLabel("E-mail"), "ada@example.com");
     await s.page.getByLabel("E-mail").press("Enter");
     await expect(s.page.evaluate(() => document.activeElement?.id)).resolves.toBe("fb-subject");
-    await s.page.getByLabel("Subject").fill("Lovely");
-    await message.fill("Great app\nThanks");
+    await typeText(s.page.getByLabel("Subject"), "Lovely");
+    await typeText(message, "Great app\nThanks");
     await s.page.getByRole("button", { name: "SUBMIT" }).click();
     await s.page.getByRole("dialog").filter({ hasText: "Thank you for your feedback. We will reach you via e-mail if needed." }).waitFor();
     expect(Object.values(await storedReports(suite.product))).toContain(

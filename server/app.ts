@@ -1,147 +1,236 @@
-import { promises as fs, existsSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, promises as fs } from "node:fs";
+import type { Socket } from "node:net";
 import path from "node:path";
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import cors from "@fastify/cors";
+import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
+import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import sharp from "sharp";
+import {
+  FACE_FOLDER,
+  FACE_NAME,
+  FORM_PATH,
+  JOB_NAME,
+  QUEUE_PATH,
+  REPORT_NAME,
+  RESULTS_PATH,
+  RESULT_FOLDER,
+  RESUME_NAME,
+  UPLOAD_PATH,
+  jobNameOfQueueName,
+} from "../src/contract/wire";
 import type { ServerConfig } from "./config";
-import { JOB_NAME, JobQueue, RESUME_NAME, writeAtomically, type Processor } from "./queue";
-
-const REPORT_NAME = /^[0-9a-f]{32}\.txt$/;
-const FACE_NAME = /^[MLX]-[ANC]-[0-9a-f]{32}_0[0-9]\.png$/;
-const ACCEPTED_FORMATS = new Set(["jpeg", "png", "webp", "heif", "tiff", "gif", "avif"]);
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-interface FormUpload {
-  submit: string | undefined;
-  fileName: string | undefined;
-  bytes: Buffer | undefined;
-}
-
-/** Reads the app's form: the field "submit" and the file part "csv_file", nothing else. */
-async function readForm(request: import("fastify").FastifyRequest, limit: number): Promise<FormUpload> {
-  if (!request.isMultipart()) throw new HttpError(400, "expected multipart/form-data");
-  const form: FormUpload = { submit: undefined, fileName: undefined, bytes: undefined };
-  try {
-    for await (const part of request.parts({ limits: { fileSize: limit, files: 1, fields: 4, parts: 5 } })) {
-      if (part.type === "field") {
-        if (part.fieldname === "submit") form.submit = String(part.value);
-      } else if (part.fieldname === "csv_file") {
-        form.fileName = part.filename;
-        form.bytes = await part.toBuffer();
-      } else {
-        await part.toBuffer();
-        throw new HttpError(400, `unexpected file part ${part.fieldname}`);
-      }
-    }
-  } catch (e) {
-    if (e instanceof HttpError) throw e;
-    const code = (e as { code?: string }).code;
-    if (code === "FST_REQ_FILE_TOO_LARGE" || (e as { statusCode?: number }).statusCode === 413) throw new HttpError(413, "file too large");
-    if (code?.startsWith("FST_")) throw new HttpError(400, "malformed form");
-    throw e;
-  }
-  if (form.submit !== "submit") throw new HttpError(400, 'missing field "submit"');
-  if (!form.bytes || form.fileName === undefined) throw new HttpError(400, 'missing file "csv_file"');
-  return form;
-}
-
-function fail(reply: FastifyReply, e: unknown) {
-  if (e instanceof HttpError) return reply.code(e.status).type("text/plain").send(e.message);
-  throw e;
-}
-
-/** Whether the bytes decode as a picture within the pixel limit. */
-async function isImage(bytes: Buffer, maxPixels: number): Promise<boolean> {
-  try {
-    const meta = await sharp(bytes, { limitInputPixels: maxPixels }).metadata();
-    if (!meta.format || !ACCEPTED_FORMATS.has(meta.format) || !meta.width || !meta.height) return false;
-    // decode a small version to be sure the pixel data is there and whole
-    await sharp(bytes, { limitInputPixels: maxPixels, failOn: "error" }).resize(32, 32, { fit: "inside" }).raw().toBuffer();
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { HttpError, readForm, readWhole, streamToFile } from "./form";
+import { headerSize, photoChecker } from "./imageCheck";
+import { JobQueue, failureKind, type Processor, type StopOutcome } from "./queue";
+import { sweepOldFiles } from "./retention";
+import { DiskStore, type BlobKind } from "./storage";
+import { cspDirectives, readCspSources } from "./webPolicy";
 
 export interface VantrelServer {
   app: FastifyInstance;
   queue: JobQueue;
+  store: DiskStore;
+  /** Takes no more uploads and lets running jobs finish within the grace period; the rest stays queued. */
+  stop(graceMs: number): Promise<StopOutcome>;
 }
 
-/** The processing server: the five endpoints, the job queue and the web app. */
-export async function buildServer(config: ServerConfig, processor: Processor, log: (line: string) => void): Promise<VantrelServer> {
-  const queue = new JobQueue({ dataDir: config.dataDir, concurrency: config.concurrency, holdJobsMs: config.holdJobsMs, log }, processor);
-  await queue.init();
-  const paths = queue.paths;
+export interface ServerOptions {
+  /** Wait before the first retry of a job that failed for a passing reason (tests shorten it). */
+  retryBaseMs?: number;
+  /** Where inputs, results, faces and reports are kept; the data folder by default. */
+  store?: DiskStore;
+}
 
-  const app = Fastify({ logger: false, bodyLimit: config.maxUploadBytes + 64 * 1024 });
+/** Uploads checked (decoded) at once: each decode of a large photo takes a lot of memory. */
+const DECODES_AT_ONCE = 2;
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const RETENTION_SWEEP_MS = 60 * 60 * 1000;
+
+const addressOf = (socket: Socket) => (socket.remoteAddress ?? "unknown").replace(/^::ffff:/, "");
+
+/** The processing server: the five endpoints, the job queue and the web app. */
+export async function buildServer(
+  config: ServerConfig,
+  processor: Processor,
+  log: (line: string) => void,
+  options: ServerOptions = {},
+): Promise<VantrelServer> {
+  const store = options.store ?? new DiskStore(config.dataDir);
+  await store.init();
+  const queue = new JobQueue(
+    store,
+    { concurrency: config.concurrency, holdJobsMs: config.holdJobsMs, log, sizeOf: headerSize, retryBaseMs: options.retryBaseMs },
+    processor,
+  );
+  await queue.init();
+  const checkPhoto = photoChecker(config.maxInputPixels, DECODES_AT_ONCE);
+  /** Job names whose upload is under way: a second upload of the same name is refused at once. */
+  const reserved = new Set<string>();
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.maxUploadBytes + 64 * 1024,
+    // a hop count is understood too, though the types do not say so
+    trustProxy: config.trustProxy as boolean | string[],
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    forceCloseConnections: "idle",
+    clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
+      if (err.code !== "ECONNRESET" && !socket.destroyed) {
+        const what = err.code === "ERR_HTTP_REQUEST_TIMEOUT" ? "took too long to arrive" : `was malformed (${err.code ?? err.message})`;
+        log(`${addressOf(socket)} request ${what}; connection closed`);
+        const status =
+          err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+            ? "408 Request Timeout"
+            : err.code === "HPE_HEADER_OVERFLOW"
+              ? "431 Request Header Fields Too Large"
+              : "400 Bad Request";
+        if (socket.writable) socket.write(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+      }
+      socket.destroy();
+    },
+  });
+  guardConnections(app, config, log);
+
   if (config.logRequests) {
-    // one plain line per request: method, path, status and time; no bodies, no client data
+    // one line per request: client, method, path, status and time; never a body or a user's text
     app.addHook("onResponse", async (request, reply) => {
-      log(`${request.method} ${request.url.split("?")[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+      log(`${request.ip} ${request.method} ${request.url.split("?")[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
     });
   }
+  const started = new WeakMap<object, number>();
+  app.addHook("onRequest", async (request) => {
+    started.set(request.raw, performance.now());
+  });
+  app.addHook("onRequestAbort", async (request) => {
+    const ms = Math.round(performance.now() - (started.get(request.raw) ?? performance.now()));
+    log(`${request.ip} ${request.method} ${request.url.split("?")[0]} cut off before its answer, after ${ms} ms`);
+  });
 
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return plain(reply, error.status, error.message);
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return plain(reply, status, status === 429 ? "too many requests; try again in a minute" : error.message);
+    const passing = failureKind(error) === "passing";
+    log(`${request.ip} ${request.method} ${request.url.split("?")[0]} failed: ${error.stack ?? error.message}`);
+    if (passing) reply.header("retry-after", "30");
+    return plain(reply, passing ? 503 : 500, passing ? "the server is short of resources; try again shortly" : "internal error");
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(readCspSources(config.webDir)) },
+    // the server speaks plain HTTP; a TLS proxy in front of it sets its own transport policy
+    strictTransportSecurity: false,
+    // sign-in opens a popup that reports back to this window
+    crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
+  });
   if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins, methods: ["GET", "POST"] });
+  await app.register(rateLimit, { global: false, keyGenerator: (request) => request.ip });
   await app.register(multipart, { preservePath: true, limits: { fileSize: config.maxUploadBytes } });
 
-  app.post("/u2-api.php", async (request, reply) => {
+  // a page of another site must not queue jobs or store reports through the user's browser
+  const allowedOrigins = new Set(config.corsOrigins);
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.method !== "POST") return;
+    const origin = request.headers.origin;
+    if (origin === undefined || allowedOrigins.has(origin)) return;
+    let host: string | undefined;
     try {
-      const form = await readForm(request, config.maxUploadBytes);
-      const jobName = form.fileName!;
-      if (!JOB_NAME.test(jobName)) throw new HttpError(400, "not a job name");
-      if (!(await isImage(form.bytes!, config.maxInputPixels))) throw new HttpError(415, "not an image");
-      if (await queue.isKnown(jobName)) throw new HttpError(409, "job already received");
-      await queue.add(jobName, form.bytes!);
-      return reply.code(200).type("text/plain").send("OK");
-    } catch (e) {
-      return fail(reply, e);
+      host = new URL(origin).host;
+    } catch {
+      host = undefined;
+    }
+    if (host && host === request.host) return;
+    return plain(reply, 403, "requests from other sites are refused");
+  });
+
+  app.post(UPLOAD_PATH, async (request, reply) => {
+    if (queue.stoppingNow) {
+      reply.header("retry-after", "30");
+      throw new HttpError(503, "the server is stopping; try again shortly");
+    }
+    let jobName: string | undefined;
+    let temp: string | undefined;
+    try {
+      const form = await readForm(
+        request,
+        config.maxUploadBytes,
+        (name) => {
+          if (!JOB_NAME.test(name)) return new HttpError(400, "not a job name");
+          if (reserved.has(name) || queue.isQueued(name)) return new HttpError(409, "job already received");
+          reserved.add(name);
+          jobName = name;
+          return undefined;
+        },
+        async (file) => {
+          temp = await store.tempPath();
+          await streamToFile(file, temp);
+          return temp;
+        },
+      );
+      if ((await store.exists("results", form.fileName)) || (await store.exists("inputs", form.fileName))) throw new HttpError(409, "job already received");
+      const checked = await checkPhoto(form.content);
+      if (!checked.ok) throw new HttpError(checked.status, checked.message);
+      if (!(await queue.add(form.fileName, form.content, checked.size))) throw new HttpError(409, "job already received");
+      temp = undefined;
+      return plain(reply, 200, "OK");
+    } finally {
+      if (jobName) reserved.delete(jobName);
+      if (temp) await fs.rm(temp, { force: true });
     }
   });
 
-  app.post("/u2-form.php", async (request, reply) => {
-    try {
-      const form = await readForm(request, config.maxReportBytes);
-      if (!REPORT_NAME.test(form.fileName!)) throw new HttpError(400, "not a report name");
-      await writeAtomically(paths, path.join(paths.reports, form.fileName!), form.bytes!);
-      log(`report ${form.fileName} stored (${form.bytes!.length} bytes)`);
-      return reply.code(200).type("text/plain").send("OK");
-    } catch (e) {
-      return fail(reply, e);
+  const reportLimit = config.reportsPerMinute > 0 ? { config: { rateLimit: { max: config.reportsPerMinute, timeWindow: 60_000 } } } : {};
+  app.post(FORM_PATH, reportLimit, async (request, reply) => {
+    const form = await readForm(
+      request,
+      config.maxReportBytes,
+      (name) => (REPORT_NAME.test(name) ? undefined : new HttpError(400, "not a report name")),
+      readWhole,
+    );
+    const bytes = form.content;
+    if (createHash("md5").update(bytes).digest("hex") + ".txt" !== form.fileName)
+      throw new HttpError(400, "the report's name is not the MD5 digest of its content");
+    if (await store.writeNew("reports", form.fileName, bytes)) {
+      log(`report ${form.fileName} stored (${bytes.length} bytes)`);
+      return plain(reply, 200, "OK");
     }
+    // a report is never overwritten: the same one again is fine, another under its name is not
+    if ((await store.read("reports", form.fileName)).equals(bytes)) return plain(reply, 200, "OK");
+    throw new HttpError(409, "another report of this name is stored");
   });
 
-  app.get<{ Params: { name: string } }>("/data/inputs_ap/:name", async (request, reply) => {
+  app.get<{ Params: { name: string } }>(`${QUEUE_PATH}:name`, async (request, reply) => {
     const { name } = request.params;
-    const jobName = RESUME_NAME.test(name) ? name.slice(0, -".txt".length) + ".jpeg" : name;
-    if (JOB_NAME.test(jobName) && queue.isQueued(jobName)) return reply.code(200).type("text/plain").send("queued");
+    const jobName = RESUME_NAME.test(name) ? jobNameOfQueueName(name) : name;
+    reply.header("cache-control", "no-store");
+    if (JOB_NAME.test(jobName) && queue.isQueued(jobName)) return plain(reply, 200, "queued");
     return reply.code(404).send();
   });
 
-  const sendResult = async (reply: FastifyReply, dir: string, name: string, pattern: RegExp, type: string) => {
-    if (!pattern.test(name)) return reply.code(404).send();
-    try {
-      const bytes = await fs.readFile(path.join(dir, name));
-      return reply.code(200).type(type).header("cache-control", "no-store").send(bytes);
-    } catch {
-      return reply.code(404).send();
-    }
+  // a written result or face never changes: a second look is free; "not there yet" is never kept
+  const serveBlob = async (reply: FastifyReply, kind: BlobKind, name: string, pattern: RegExp, type: string) => {
+    const blob = pattern.test(name) ? await store.open(kind, name) : undefined;
+    if (!blob) return reply.code(404).header("cache-control", "no-store").send();
+    return reply
+      .code(200)
+      .type(type)
+      .header("content-length", blob.size)
+      .header("last-modified", new Date(blob.modifiedMs).toUTCString())
+      .header("cache-control", IMMUTABLE)
+      .header("cross-origin-resource-policy", "cross-origin")
+      .send(blob.stream);
   };
-  app.get<{ Params: { name: string } }>("/data/results/restored_imgs/:name", (req, reply) =>
-    sendResult(reply, paths.results, req.params.name, JOB_NAME, "image/jpeg"),
+  app.get<{ Params: { name: string } }>(`${RESULTS_PATH}${RESULT_FOLDER}/:name`, (req, reply) =>
+    serveBlob(reply, "results", req.params.name, JOB_NAME, "image/jpeg"),
   );
-  app.get<{ Params: { name: string } }>("/data/results/cmp/:name", (req, reply) => sendResult(reply, paths.faces, req.params.name, FACE_NAME, "image/png"));
-  app.all("/data/*", async (_, reply) => reply.code(404).send());
+  app.get<{ Params: { name: string } }>(`${RESULTS_PATH}${FACE_FOLDER}/:name`, (req, reply) =>
+    serveBlob(reply, "faces", req.params.name, FACE_NAME, "image/png"),
+  );
+  app.all("/data/*", async (_, reply) => reply.code(404).header("cache-control", "no-store").send());
 
   if (config.webDir && existsSync(path.join(config.webDir, "index.html"))) {
     await app.register(fastifyStatic, {
@@ -149,20 +238,93 @@ export async function buildServer(config: ServerConfig, processor: Processor, lo
       index: ["index.html"],
       list: false,
       dotfiles: "deny",
+      // the build writes brotli and gzip copies beside the text files
+      preCompressed: true,
       setHeaders(res, filePath) {
         const rel = path.relative(config.webDir!, filePath).split(path.sep).join("/");
-        if (rel.startsWith("static/")) res.header("cache-control", "public, max-age=31536000, immutable");
+        if (rel.startsWith("static/")) res.header("cache-control", IMMUTABLE);
         else res.header("cache-control", "no-cache");
       },
     });
   } else {
     app.get("/", async (_, reply) =>
-      reply.type("text/plain").send("The Vantrel processing server is running. Build the web app (npm run build:web) to use it from a browser."),
+      plain(reply, 200, "The Vantrel processing server is running. Build the web app (npm run build) to use it from a browser."),
     );
   }
 
+  let sweeper: NodeJS.Timeout | undefined;
+  if (config.retentionDays !== undefined) {
+    const maxAgeMs = config.retentionDays * 24 * 60 * 60 * 1000;
+    const sweep = () => void sweepOldFiles(store, queue, maxAgeMs, log).catch((e) => log(`retention: sweep failed: ${e instanceof Error ? e.message : e}`));
+    sweep();
+    sweeper = setInterval(sweep, RETENTION_SWEEP_MS);
+    sweeper.unref();
+  }
+
+  let stopped: Promise<StopOutcome> | undefined;
+  const stop = (graceMs: number) => (stopped ??= queue.stop(graceMs));
   app.addHook("onClose", async () => {
-    await queue.close();
+    clearInterval(sweeper);
+    await stop(config.stopGraceMs);
+    await queue.settled(1000);
   });
-  return { app, queue };
+  return { app, queue, store, stop };
+}
+
+function plain(reply: FastifyReply, status: number, text: string) {
+  return reply.code(status).type("text/plain; charset=utf-8").send(text);
+}
+
+/**
+ * Caps open connections per client address and in all (below the open-file
+ * limit, so jobs and polls still get files), and logs what is dropped: a
+ * stalled upload, a request that never arrives, a client over its cap.
+ */
+function guardConnections(app: FastifyInstance, config: ServerConfig, log: (line: string) => void) {
+  const server = app.server;
+  server.maxConnections = config.maxConnections;
+  server.headersTimeout = Math.min(config.idleTimeoutMs, config.requestTimeoutMs);
+  const open = new Map<string, number>();
+  const lastComplaint = new Map<string, number>();
+  const complain = (address: string, text: string) => {
+    const now = Date.now();
+    if (now - (lastComplaint.get(address) ?? 0) < 10_000) return;
+    lastComplaint.set(address, now);
+    log(`${address} ${text}`);
+  };
+  /** Sockets with a request under way (a timeout there is worth a line; an idle keep-alive's is not). */
+  const busy = new WeakSet<Socket>();
+  server.on("connection", (socket: Socket) => {
+    const address = addressOf(socket);
+    const count = (open.get(address) ?? 0) + 1;
+    if (config.maxConnectionsPerAddress > 0 && count > config.maxConnectionsPerAddress) {
+      complain(address, `refused: over ${config.maxConnectionsPerAddress} open connections from one address`);
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+  server.on("drop", (data?: { remoteAddress?: string }) =>
+    complain("server", `refused a connection from ${data?.remoteAddress ?? "?"}: ${config.maxConnections} open in all`),
+  );
+  server.on("timeout", (socket: Socket) => {
+    if (busy.has(socket)) log(`${addressOf(socket)} connection dropped: its request sent nothing for ${config.idleTimeoutMs / 1000} s`);
+    else if (socket.bytesRead > 0 && !served.has(socket))
+      log(`${addressOf(socket)} connection dropped: its request did not arrive within ${config.idleTimeoutMs / 1000} s`);
+    socket.destroy();
+  });
+  /** Sockets that have carried at least one whole request. */
+  const served = new WeakSet<Socket>();
+  app.addHook("onRequest", async (request) => {
+    busy.add(request.raw.socket);
+  });
+  app.addHook("onResponse", async (request) => {
+    busy.delete(request.raw.socket);
+    served.add(request.raw.socket);
+  });
 }

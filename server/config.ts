@@ -1,20 +1,22 @@
+import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import os from "node:os";
 import path from "node:path";
 
 export interface ServerConfig {
   port: number;
   host: string;
-  /** Folder holding "inputs_ap", "results" and "reports". */
+  /** Folder holding "inputs_ap", "results", "reports" and "tmp". */
   dataDir: string;
   /** Built web app served at "/"; nothing is served there when the folder is missing. */
   webDir: string | undefined;
-  /** Jobs processed at once. */
+  /** Jobs processed at once (at most one of them a whole-machine job). */
   concurrency: number;
   /** Largest accepted photo upload, in bytes. */
   maxUploadBytes: number;
   /** Largest accepted text report, in bytes. */
   maxReportBytes: number;
-  /** Largest accepted photo, in pixels (decompression bombs are refused). */
+  /** Largest accepted photo, in pixels, read from its header before anything is decoded. */
   maxInputPixels: number;
   /** Origins allowed to call the API from another origin; none by default. */
   corsOrigins: string[];
@@ -22,34 +24,142 @@ export interface ServerConfig {
   holdJobsMs: number;
   /** Whether to log one line per request. */
   logRequests: boolean;
+  /** How long a stop waits for running jobs before it leaves them queued, in milliseconds. */
+  stopGraceMs: number;
+  /** A connection that sends or receives nothing for this long is dropped, in milliseconds. */
+  idleTimeoutMs: number;
+  /** Longest time one request may take to arrive, in milliseconds. */
+  requestTimeoutMs: number;
+  /** Open connections one client address may hold; 0 = no cap. */
+  maxConnectionsPerAddress: number;
+  /** Open connections in all, kept below the open-file limit so jobs and polls still get files. */
+  maxConnections: number;
+  /** Inputs, results, faces and reports older than this are removed; undefined = kept for ever. */
+  retentionDays: number | undefined;
+  /** Reports one client address may send per minute; 0 = no limit. */
+  reportsPerMinute: number;
+  /** Which proxies to believe about the client's address (X-Forwarded-For); false = none. */
+  trustProxy: boolean | number | string[];
 }
 
-const int = (value: string | undefined, fallback: number) => {
-  if (value === undefined || value === "") return fallback;
-  const n = Number(value);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`not a valid number: ${value}`);
-  return Math.floor(n);
-};
+/** A setting with a value the server cannot work with; the message says which and why. */
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join("\n"));
+    this.name = "ConfigError";
+  }
+}
 
-/** Settings from the environment, with defaults that work on one machine. */
+const FD_RESERVE = 256;
+
+/** The soft limit of open files of this process (Linux), or undefined where it cannot be read. */
+export function openFileLimit(): number | undefined {
+  try {
+    const line = readFileSync("/proc/self/limits", "utf8")
+      .split("\n")
+      .find((l) => l.startsWith("Max open files"));
+    const soft = line?.split(/\s{2,}/)[1];
+    return soft && /^\d+$/.test(soft) ? Number(soft) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Settings from the environment, with defaults that work on one machine; throws a ConfigError naming every bad value. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const problems: string[] = [];
+  const given = (name: string) => (env[name] === undefined || env[name]!.trim() === "" ? undefined : env[name]!.trim());
+  const bad = (name: string, expected: string) => problems.push(`${name}=${JSON.stringify(env[name])}: expected ${expected}`);
+
+  /** A number within [min, max]; `whole` demands an integer. */
+  const num = (name: string, fallback: number, min: number, max: number, whole = true): number => {
+    const raw = given(name);
+    if (raw === undefined) return fallback;
+    const n = Number(raw);
+    const ok = /^[0-9]+(\.[0-9]+)?$/.test(raw) && Number.isFinite(n) && n >= min && n <= max && (!whole || Number.isInteger(n));
+    if (!ok) {
+      bad(name, `${whole ? "a whole number" : "a number"} from ${min} to ${max}`);
+      return fallback;
+    }
+    return n;
+  };
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = given(name)?.toLowerCase();
+    if (raw === undefined) return fallback;
+    if (["1", "true", "yes", "on"].includes(raw)) return true;
+    if (["0", "false", "no", "off"].includes(raw)) return false;
+    bad(name, "1 or 0");
+    return fallback;
+  };
+
   const cores = os.availableParallelism?.() ?? os.cpus().length;
-  return {
-    port: int(env.PORT, 8080),
-    host: env.HOST || "127.0.0.1",
-    dataDir: path.resolve(env.DATA_DIR || "data"),
-    webDir: path.resolve(env.WEB_DIR || "dist"),
+  const fdLimit = openFileLimit();
+  // each upload in flight holds its socket and its temporary file
+  const connectionsByFiles = fdLimit === undefined ? 10_000 : Math.max(16, Math.floor((fdLimit - FD_RESERVE) / 2));
+
+  const corsOrigins = (given("CORS_ORIGINS") ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const origin of corsOrigins) {
+    let ok: boolean;
+    try {
+      ok = new URL(origin).origin === origin;
+    } catch {
+      ok = false;
+    }
+    if (!ok) problems.push(`CORS_ORIGINS: ${JSON.stringify(origin)} is not an origin (scheme://host[:port], no path)`);
+  }
+
+  let trustProxy: ServerConfig["trustProxy"] = false;
+  const proxy = given("TRUST_PROXY");
+  if (proxy !== undefined) {
+    if (/^(false|0|off|no)$/i.test(proxy)) trustProxy = false;
+    else if (/^(true|on|yes)$/i.test(proxy)) trustProxy = true;
+    else if (/^[1-9][0-9]?$/.test(proxy)) trustProxy = Number(proxy);
+    else {
+      const list = proxy.split(",").map((s) => s.trim());
+      const valid = (a: string) => {
+        const [address, bits, ...rest] = a.split("/");
+        const kind = isIP(address);
+        if (!kind || rest.length) return false;
+        return bits === undefined || (/^[0-9]+$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128));
+      };
+      if (list.every(valid)) trustProxy = list;
+      else bad("TRUST_PROXY", "true, a number of proxies, or comma-separated proxy addresses (CIDR allowed)");
+    }
+  }
+
+  const host = given("HOST") ?? "127.0.0.1";
+  const retention = num("RETENTION_DAYS", 0, 0, 36_500, false);
+  const config: ServerConfig = {
+    port: num("PORT", 8080, 0, 65_535),
+    host,
+    dataDir: path.resolve(given("DATA_DIR") ?? "data"),
+    webDir: path.resolve(given("WEB_DIR") ?? "dist"),
     // every job already spreads over all cores (libvips threads); two at a time overlap their
     // single-threaded steps (decoding, face detection) best
-    concurrency: Math.max(1, int(env.CONCURRENCY, cores >= 4 ? 2 : 1)),
-    maxUploadBytes: int(env.MAX_UPLOAD_MB, 40) * 1024 * 1024,
-    maxReportBytes: int(env.MAX_REPORT_KB, 64) * 1024,
-    maxInputPixels: int(env.MAX_INPUT_MEGAPIXELS, 100) * 1_000_000,
-    corsOrigins: (env.CORS_ORIGINS ?? "")
-      .split(",")
-      .map((s) => s.trim())
-      .filter(Boolean),
-    holdJobsMs: int(env.HOLD_JOBS_MS, 0),
-    logRequests: env.LOG_REQUESTS !== "0",
+    concurrency: num("CONCURRENCY", cores >= 4 ? 2 : 1, 1, 64),
+    maxUploadBytes: Math.round(num("MAX_UPLOAD_MB", 40, 0.01, 4096, false) * 1024 * 1024),
+    maxReportBytes: Math.round(num("MAX_REPORT_KB", 64, 1, 100_000, false) * 1024),
+    maxInputPixels: Math.round(num("MAX_INPUT_MEGAPIXELS", 50, 0.01, 1000, false) * 1_000_000),
+    corsOrigins,
+    holdJobsMs: num("HOLD_JOBS_MS", 0, 0, 3_600_000),
+    logRequests: flag("LOG_REQUESTS", true),
+    stopGraceMs: Math.round(num("STOP_GRACE_SECONDS", 30, 0, 86_400, false) * 1000),
+    idleTimeoutMs: Math.round(num("IDLE_TIMEOUT_SECONDS", 30, 0.1, 3600, false) * 1000),
+    requestTimeoutMs: Math.round(num("REQUEST_TIMEOUT_SECONDS", 300, 1, 86_400, false) * 1000),
+    maxConnectionsPerAddress: num("MAX_CONNECTIONS_PER_ADDRESS", 64, 0, 1_000_000),
+    maxConnections: num("MAX_CONNECTIONS", connectionsByFiles, 1, 10_000_000),
+    retentionDays: retention > 0 ? retention : undefined,
+    reportsPerMinute: num("REPORTS_PER_MINUTE", 20, 0, 1_000_000),
+    trustProxy,
   };
+  if (fdLimit !== undefined && given("MAX_CONNECTIONS") !== undefined && config.maxConnections * 2 + FD_RESERVE > fdLimit) {
+    problems.push(
+      `MAX_CONNECTIONS=${config.maxConnections}: too many for the open-file limit of ${fdLimit} (at most ${connectionsByFiles}; raise "ulimit -n")`,
+    );
+  }
+  if (problems.length) throw new ConfigError(problems);
+  return config;
 }

@@ -1,5 +1,6 @@
 /**
  * Face detection with the BlazeFace model that ships inside @vladmandic/human,
+ * each detection confirmed by its face mesh model,
  * on the TensorFlow.js WebAssembly backend. Everything loads from local files:
  * nothing is fetched from the network.
  */
@@ -7,6 +8,7 @@ import { promises as fs } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { MAX_FACES } from "../src/contract/wire";
 
 export interface FaceBox {
   x: number;
@@ -23,7 +25,6 @@ export interface FaceDetector {
 
 const require = createRequire(import.meta.url);
 const MIN_CONFIDENCE = 0.5;
-const MAX_FACES = 10;
 
 let shimInstalled = false;
 
@@ -75,7 +76,9 @@ async function loadDetector(): Promise<FaceDetector> {
     face: {
       enabled: true,
       detector: { enabled: true, rotation: false, maxDetected: MAX_FACES * 2, minConfidence: MIN_CONFIDENCE, return: false },
-      mesh: { enabled: false },
+      // the face mesh checks each detection: a cat's or a cup's "face" gets no mesh and is dropped,
+      // and a real face's score becomes the mesh's (close to 1)
+      mesh: { enabled: true },
       iris: { enabled: false },
       description: { enabled: false },
       emotion: { enabled: false },

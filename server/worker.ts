@@ -7,6 +7,13 @@ export interface WorkerTask {
 }
 
 export default async function run(task: WorkerTask) {
-  const out = await enhance(Buffer.from(task.input.buffer, task.input.byteOffset, task.input.byteLength), task.options);
-  return { result: out.result, faces: out.faces, width: out.width, height: out.height, timings: out.timings, neuralFaces: out.neuralFaces };
+  try {
+    const out = await enhance(Buffer.from(task.input.buffer, task.input.byteOffset, task.input.byteLength), task.options);
+    return { result: out.result, faces: out.faces, width: out.width, height: out.height, timings: out.timings, neuralFaces: out.neuralFaces };
+  } catch (e) {
+    // only the message crosses to the main thread: keep a system error's code in it, so a full disk is told from a bad photo
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === "string" && e instanceof Error && !e.message.startsWith(code)) throw new Error(`${code}: ${e.message}`, { cause: e });
+    throw e;
+  }
 }

@@ -9,6 +9,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { enhance } from "../server/pipeline";
+import { closeNeuralPool } from "../server/pipeline/neural";
 import { thumbnailSize } from "../src/core/history/history";
 
 const OUT = path.resolve("public/assets");
@@ -134,4 +135,5 @@ async function samples() {
 await fs.mkdir(OUT, { recursive: true });
 await icons();
 await samples();
+await closeNeuralPool();
 console.log("assets written to", OUT);

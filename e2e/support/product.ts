@@ -32,7 +32,8 @@ export async function startProduct(overrides: Partial<ServerConfig> = {}): Promi
     url: `http://127.0.0.1:${port}`,
     dataDir,
     logs,
-    requests: () => logs.filter((l) => /^(GET|POST|HEAD) /.test(l)).map((l) => l.replace(/ \d+ ms$/, "")),
+    // request lines begin with the client's address
+    requests: () => logs.map((l) => /^\S+ ((?:GET|POST|HEAD) .*) \d+ ms$/.exec(l)?.[1]).filter((l): l is string => l !== undefined),
     async close() {
       await app.close();
       await pool.close();
@@ -67,6 +68,7 @@ export async function openApp(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
+  watchPolicy(page, errors);
   await page.goto(product.url + "/");
   if (options.wait !== false) {
     await mainScreenReady(page);
@@ -74,6 +76,13 @@ export async function openApp(
     await page.getByTestId("gallery-item").first().waitFor();
   }
   return { browser, context, page, errors };
+}
+
+/** Adds every content security policy violation the page reports to `errors`. */
+export function watchPolicy(page: Page, errors: string[]) {
+  page.on("console", (m) => {
+    if (/Content Security Policy/i.test(m.text())) errors.push(`policy: ${m.text()}`);
+  });
 }
 
 export async function mainScreenReady(page: Page) {

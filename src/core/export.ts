@@ -82,12 +82,24 @@ export async function shareImageButton(app: App, anchor?: ShareAnchor): Promise<
     sendAnalytics(app, Events.shareImage);
     const name = imageName(s.tiklananElemanList.fileName);
     const bytes = await app.platform.storage.files.readBytes(name);
-    const fileName = name.slice(name.lastIndexOf("/") + 1);
-    spawn(app, app.platform.share.shareFiles([{ name: fileName, bytes, type: imageMimeType(bytes) }], anchor));
+    const file = { name: name.slice(name.lastIndexOf("/") + 1), bytes, type: imageMimeType(bytes) };
+    // the sheet is not waited for; a sheet that fails (the user's cancel is no failure) is handled when it answers
+    spawn(
+      app,
+      app.platform.share.shareFiles([file], anchor).catch((e) => shareFailed(app, e, file)),
+    );
   } catch (e) {
     app.platform.log.debug(`share failed: ${errorText(e)}`);
     reportError(app, e);
     sendAnalytics(app, Events.shareImageError);
     spawn(app, app.platform.screen.message(Messages.savingFailed));
   }
+}
+
+/** The share sheet refused the image: it is saved to the device instead, and the user is told which happened. */
+async function shareFailed(app: App, error: unknown, file: { name: string; bytes: Uint8Array }): Promise<void> {
+  app.platform.log.debug(`the share sheet failed: ${errorText(error)}`);
+  sendAnalytics(app, Events.shareImageError);
+  const saved = await app.platform.gallery.saveImage(file.bytes, file.name).catch(() => false);
+  await app.platform.screen.message(saved ? Messages.sharedBySaving : Messages.savingFailed);
 }

@@ -1,10 +1,13 @@
 import { Events, sendAnalytics } from "./analytics";
 import { spawn, type App } from "./app";
+import { leaveMultiSelect } from "./deletion";
+import { cleanTitle } from "./history/listFile";
+import { defaultTitle } from "./imports";
 import { recheckFailedJob, resumeJob } from "./jobs/polling";
 import { sendFiletoServer } from "./jobs/submit";
 import { Messages } from "./messages";
 import { SilineceklerList, historylist } from "./state";
-import { fullPath, imageName } from "./storage/files";
+import { STAGED_PHOTO, fullPath, imageName } from "./storage/files";
 
 /**
  * Tap on gallery item `index`: select it, or resume it when its job is still
@@ -78,12 +81,32 @@ export function leavePreparation(app: App): void {
   app.platform.screen.redraw();
 }
 
-/** "Let Fix It": starts a job while a picked photo is held; a second press does nothing. */
+/**
+ * Whether "Let Fix It" would start a job: a picked photo is held and its staged
+ * copy is what the viewer shows. While a newly picked photo is still being
+ * prepared, the staged file is the previous one, which must never be sent.
+ */
+export function letFixItReady(app: App): boolean {
+  const s = app.state;
+  return s.pickedImage !== undefined && s.shownImageFile === fullPath(app, STAGED_PHOTO);
+}
+
+/**
+ * "Let Fix It": starts a job from the photo on screen; a second press, or a
+ * press while the photo is being prepared, does nothing. A title left empty
+ * (or only blanks) takes the proposed default, so the job's records are kept.
+ */
 export function letFixIt(app: App): void {
   const s = app.state;
-  if (!s.pickedImage) return;
+  if (!letFixItReady(app)) return;
   s.pickedImage = undefined;
+  if (cleanTitle(s.filenameinputController.text).trim() === "") s.filenameinputController.text = defaultTitle(app);
   spawn(app, sendFiletoServer(app));
+}
+
+/** The user edits the title input; typing asks for no redraw of the screen. */
+export function editTitle(app: App, text: string): void {
+  app.state.filenameinputController.text = text;
 }
 
 /** A chip of the creator panel. */
@@ -110,5 +133,31 @@ export function ratingPaneli(app: App): boolean {
     return false;
   }
   sendAnalytics(app, Events.rateFeedbackViewAppeared);
+  return true;
+}
+
+/** Whether the source panel lies over the viewer. */
+export function sourcePanelShown(app: App): boolean {
+  return app.state.screenMode === 1 && !app.state.showMiddleButtons;
+}
+
+/**
+ * The back request over the main screen's own modes: leaves the preparation,
+ * then multi-select, then closes the source panel, one per request, as their
+ * back arrows and close button do. Answers false when none of them is on.
+ */
+export function backOverModes(app: App): boolean {
+  const s = app.state;
+  if (s.preparationMode) leavePreparation(app);
+  else return escapeOverModes(app);
+  return true;
+}
+
+/** Escape over the main screen: ends multi-select or closes the source panel, but keeps a preparation. */
+export function escapeOverModes(app: App): boolean {
+  const s = app.state;
+  if (s.multiSelectMode) leaveMultiSelect(app);
+  else if (sourcePanelShown(app)) closeSourcePanel(app);
+  else return false;
   return true;
 }

@@ -10,13 +10,18 @@ import { STAGED_PHOTO, STAGED_THUMB, STAGED_THUMB_NAME, fullPath, isStorageFull 
 /** How often an import asks again when a permission granted earlier is refused without asking the user. */
 const PERMISSION_RETRIES = 3;
 
+/** The title proposed for a new job: "Photo " and the photo counter. */
+export function defaultTitle(app: App): string {
+  return "Photo " + app.state.photoCounter;
+}
+
 /** Prepares the creator body for a new photo. */
 export function generateHazirlik(app: App): void {
   const s = app.state;
   s.screenMode = 2;
   s.tiklananID = -1;
   s.shownImageFile = s.placeholderImageFile;
-  s.filenameinputController.text = "Photo " + s.photoCounter;
+  s.filenameinputController.text = defaultTitle(app);
 }
 
 /** The source panel's "Camera" and "Photos" tiles. */

@@ -18,6 +18,7 @@ export const Messages = {
   noImages: "There are no images in the gallery!",
   cannotSaveWhileProcessing: "You cannot save image while the process is in progress!",
   waitForProcess: "Please wait for the process to finish!",
+  sharedBySaving: "The image could not be shared, so it was saved to your device instead.",
   photoCannotBeOpened: "This photo cannot be opened. Please choose another one.",
   storageFull: "There is not enough storage space on this device. Free some space and try again.",
   photoTooLarge: "This photo is too large for Vantrel. Please choose a smaller one.",

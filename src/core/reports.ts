@@ -59,6 +59,12 @@ export async function sendReport(app: App, text: string): Promise<boolean> {
   return txtFileUpload(app, bytes, reportName(bytes), app.state.apiEndpoint + FORM_PATH);
 }
 
+/** The rating panel's star bar changed: the chosen stars are kept (also after the panel closes). */
+export function ratingChanged(app: App, stars: number): void {
+  app.state.selectedRating = stars;
+  app.platform.screen.redraw();
+}
+
 export type RatingOutcome = "noRating" | "sent" | "failed";
 
 /**

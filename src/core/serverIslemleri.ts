@@ -1,12 +1,8 @@
 import { Events, sendAnalytics } from "./analytics";
 import { errorText, type App } from "./app";
+import { FILE_FIELD, RESULTS_PATH, SUBMIT_FIELD } from "../contract/wire";
 
-export const UPLOAD_PATH = "/u2-api.php";
-export const FORM_PATH = "/u2-form.php";
-export const QUEUE_PATH = "/data/inputs_ap/";
-export const RESULTS_PATH = "/data/results/";
-export const RESULT_FOLDER = "restored_imgs";
-export const FACE_FOLDER = "cmp";
+export { FACE_FOLDER, FORM_PATH, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER, UPLOAD_PATH } from "../contract/wire";
 
 /** An answer outside 2xx, which the HTTP client treats as an error. */
 export class HttpStatusError extends Error {
@@ -43,8 +39,8 @@ export async function postForm(
 ): Promise<boolean> {
   const res = await app.platform.http.postMultipart(
     url,
-    { name: "submit", value: "submit" },
-    { fieldName: "csv_file", fileName, contentType, bytes },
+    { name: SUBMIT_FIELD.name, value: SUBMIT_FIELD.value },
+    { fieldName: FILE_FIELD, fileName, contentType, bytes },
     { onProgress, timeoutMs: uploadTimeoutMs(bytes.length) },
   );
   if (res.status < 200 || res.status > 299) throw new HttpStatusError(res.status);

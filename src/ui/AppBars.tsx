@@ -10,7 +10,7 @@ import { deleteGalleryButton, leaveMultiSelect, multiDeleteAction } from "../cor
 import { leavePreparation } from "../core/gallery";
 import { _shareAppButton, menuInstaButton, menuWebsiteButton } from "../core/links";
 import { settings } from "./settings";
-import { MAIN, Responsive, SERIF, TITLE_BAR } from "./theme";
+import { MAIN, Responsive, SERIF, TITLE_BAR, TOUCH_TARGET, inset } from "./theme";
 import type { UiStore } from "./uiStore";
 
 const asset = (name: string) => new URL(`assets/${name}`, document.baseURI).href;
@@ -61,7 +61,8 @@ export function WebMenuItem({ label, onTap, position }: { label: string; onTap: 
 
 export const WebMenu = WebMenuItem;
 
-const barSx = { bgcolor: TITLE_BAR, boxShadow: "none" } as const;
+/** App bars reach under a notch and the rounded corners, their controls stay clear of them. */
+export const barSx = { bgcolor: TITLE_BAR, boxShadow: "none", pt: inset("top"), pl: inset("left"), pr: inset("right") } as const;
 
 /** The default app bar: menu button and title below desktop width; logo, menu items and profile at desktop width. */
 export function AppbarDefault({ actions, onMenu }: { actions: MenuActions; onMenu: () => void }) {
@@ -72,7 +73,9 @@ export function AppbarDefault({ actions, onMenu }: { actions: MenuActions; onMen
           <IconButton edge="start" aria-label="Menu" onClick={onMenu} sx={{ color: "#fff" }}>
             <MenuIcon />
           </IconButton>
-          <Typography sx={{ flex: 1, textAlign: "center", color: "#fff", fontSize: 18, fontWeight: 700, mr: "40px" }}>Vantrel</Typography>
+          <Typography component="h1" sx={{ flex: 1, textAlign: "center", color: "#fff", fontSize: 18, fontWeight: 700, mr: "40px" }}>
+            Vantrel
+          </Typography>
         </Toolbar>
       </AppBar>
     );
@@ -83,7 +86,9 @@ export function AppbarDefault({ actions, onMenu }: { actions: MenuActions; onMen
         <Box sx={{ width: 160, height: 50, display: "flex", alignItems: "center" }}>
           <img src={asset("logo.png")} alt="" style={{ height: 40, width: 40, borderRadius: 8 }} />
           <Box sx={{ width: 10 }} />
-          <Typography sx={{ color: "#fff", fontSize: 18, fontWeight: 700 }}>Vantrel</Typography>
+          <Typography component="h1" sx={{ color: "#fff", fontSize: 18, fontWeight: 700 }}>
+            Vantrel
+          </Typography>
         </Box>
         <Box component="nav" aria-label="Main menu" sx={{ flex: 1, display: "flex", justifyContent: "center" }}>
           <WebMenu label="About" position={1} onTap={actions.about} />
@@ -108,7 +113,7 @@ export function AppBarTextCreation({ app }: { app: App }) {
         <IconButton edge="start" aria-label="Back" onClick={() => leavePreparation(app)} sx={{ color: "#fff" }}>
           <ArrowBack />
         </IconButton>
-        <Typography sx={{ flex: 1, textAlign: "center", color: "#fff", fontFamily: SERIF, fontSize: 20, fontWeight: 700, mr: "40px" }}>
+        <Typography component="h1" sx={{ flex: 1, textAlign: "center", color: "#fff", fontFamily: SERIF, fontSize: 20, fontWeight: 700, mr: "40px" }}>
           {app.state.appBarTitle}
         </Typography>
       </Toolbar>
@@ -124,7 +129,10 @@ export function AppBarcokluSilme({ app }: { app: App }) {
           <ArrowBack />
         </IconButton>
         <Box sx={{ flex: 1 }} />
-        <ButtonBase onClick={() => multiDeleteAction(app)} sx={{ mr: "10px", color: "#fff", display: "flex", alignItems: "center" }}>
+        <ButtonBase
+          onClick={() => multiDeleteAction(app)}
+          sx={{ mr: "10px", px: "4px", minHeight: TOUCH_TARGET, color: "#fff", display: "flex", alignItems: "center" }}
+        >
           <Typography sx={{ fontSize: 18, color: "#fff" }}>Delete</Typography>
           <Box sx={{ width: 2 }} />
           <DeleteForever />
@@ -142,7 +150,11 @@ export function SideMenu({ app, open, onClose, actions }: { app: App; open: bool
     fn();
   };
   return (
-    <Drawer open={open} onClose={onClose} slotProps={{ paper: { sx: { bgcolor: "#fff", width: 280 } } }}>
+    <Drawer
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { "aria-label": "Menu", sx: { bgcolor: "#fff", width: 280, pt: inset("top"), pb: inset("bottom"), pl: inset("left") } } }}
+    >
       {!Responsive.isDesktopSize() && (
         <Box ref={setAnchor} role="navigation" aria-label="Side menu" onClick={(e) => e.target === e.currentTarget && onClose()} sx={{ height: "100%" }}>
           <Box sx={{ p: 2, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
@@ -151,7 +163,7 @@ export function SideMenu({ app, open, onClose, actions }: { app: App; open: bool
             <Typography sx={{ color: "#000", fontSize: 14 }}>{"Ver: " + app.state.versionText}</Typography>
           </Box>
           <Divider />
-          <List dense>
+          <List dense component="div">
             <ListItemButton dense onClick={then(actions.about)}>
               About
             </ListItemButton>

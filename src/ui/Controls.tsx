@@ -8,13 +8,14 @@ import Nature from "@mui/icons-material/Nature";
 import SaveAltRounded from "@mui/icons-material/SaveAltRounded";
 import ThumbUpAltOutlined from "@mui/icons-material/ThumbUpAltOutlined";
 import { Box, ButtonBase, CircularProgress, IconButton, Typography } from "@mui/material";
-import type { ReactElement } from "react";
+import { useRef, type ReactElement } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { deleteButtonControl } from "../core/deletion";
 import { resimKaydet, shareImageButton } from "../core/export";
 import { closeSourcePanel, kaynaklariGoster, ratingPaneli } from "../core/gallery";
 import { cameraButton, galleryButton } from "../core/imports";
+import { useFocusInside } from "./layers";
 import { MAIN } from "./theme";
 
 /** Icons of the square action buttons, by button index. */
@@ -78,7 +79,7 @@ export function MiddleButtons({ app, onRate, anchor }: { app: App; onRate: () =>
       },
     ],
     [5, "Delete", () => spawn(app, deleteButtonControl(app))],
-    [6, "New photo", () => kaynaklariGoster(app)],
+    [6, NEW_PHOTO, () => kaynaklariGoster(app)],
   ];
   return (
     <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", mt: "2px", width: "100%" }}>
@@ -103,10 +104,16 @@ function KaynakSecenek({ label, index, action }: { label: string; index: number;
   );
 }
 
+/** The new-image middle button, where the keyboard focus returns when the source panel closes. */
+const NEW_PHOTO = "New photo";
+
 /** The source panel over the viewer: "Camera" and "Photos". */
 export function SourcePanel({ app }: { app: App }) {
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusInside(panel, () => document.querySelector<HTMLElement>(`[aria-label="${NEW_PHOTO}"]`));
   return (
     <Box
+      ref={panel}
       role="dialog"
       aria-label="Choose a photo source"
       sx={{ position: "absolute", inset: 0, bgcolor: "#00000080", display: "flex", alignItems: "center", justifyContent: "space-evenly" }}

@@ -1,7 +1,7 @@
 import { Box, Button, ButtonBase, InputBase, Typography } from "@mui/material";
-import { useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useReducer, useRef, useState } from "react";
 import type { App } from "../core/app";
-import { letFixIt, selectOption } from "../core/gallery";
+import { editTitle, letFixIt, letFixItReady, selectOption } from "../core/gallery";
 import { MODELS, RESOLUTIONS } from "../core/jobs/naming";
 import { Viewer } from "./Viewer";
 import { MAIN, SERIF } from "./theme";
@@ -76,7 +76,7 @@ function ChipRow({ app, group, labels, selected, name }: { app: App; group: numb
 }
 
 /** The creator panel: the staged photo, resolution and model, the title and "Let Fix It". */
-export function CreatorPanel({ app }: { app: App }) {
+export function CreatorPanel({ app, redraws }: { app: App; redraws: number }) {
   const s = app.state;
   return (
     <Box sx={{ mx: "15px" }}>
@@ -85,7 +85,7 @@ export function CreatorPanel({ app }: { app: App }) {
       ) : (
         <>
           <Box sx={{ height: 10 }} />
-          <Viewer app={app} height={`calc(100vh / 2.5)`} />
+          <Viewer app={app} height={`calc(100vh / 2.5)`} redraws={redraws} />
           <Box sx={{ height: 5 }} />
           <Altbaslik text="Resolution" />
           <ChipRow app={app} group={1} labels={RESOLUTIONS} selected={s.selectedResolution} name="Resolution" />
@@ -102,28 +102,47 @@ export function CreatorPanel({ app }: { app: App }) {
 
 function TitleRow({ app }: { app: App }) {
   const s = app.state;
+  // typing redraws only this row: the rest of the screen (and the viewer's zoom) stays as it is
+  const [, typed] = useReducer((n: number) => n + 1, 0);
+  const fixIt = useRef<HTMLButtonElement>(null);
+  const ready = letFixItReady(app);
   return (
     <Box sx={{ display: "flex", gap: "15px", mx: "15px" }}>
-      <Box sx={{ flex: 1, height: 44, bgcolor: "#fff", borderRadius: "12px", display: "flex", alignItems: "center", pl: "8px" }}>
+      <Box
+        sx={{
+          flex: 1,
+          height: 44,
+          bgcolor: "#fff",
+          borderRadius: "12px",
+          display: "flex",
+          alignItems: "center",
+          pl: "8px",
+          "&:focus-within": { outline: `3px solid ${MAIN}`, outlineOffset: "2px" },
+        }}
+      >
         <InputBase
           fullWidth
           value={s.filenameinputController.text}
           placeholder="Enter filename"
           onChange={(e) => {
-            s.filenameinputController.text = e.target.value;
-            app.platform.screen.redraw();
+            editTitle(app, e.target.value);
+            typed();
           }}
           onKeyDown={(e) => {
             if (e.key === "Enter") {
-              (e.target as HTMLInputElement).blur();
+              // the keyboard's action key: on to the next control, which hides the keyboard
+              e.preventDefault();
+              fixIt.current?.focus();
               app.platform.screen.redraw();
             }
           }}
           inputProps={{ "aria-label": "Title", enterKeyHint: "done" }}
-          sx={{ fontFamily: SERIF, fontSize: 20 }}
+          sx={{ fontFamily: SERIF, fontSize: 20, "& input:focus-visible": { outline: "none" } }}
         />
       </Box>
       <Button
+        ref={fixIt}
+        aria-disabled={!ready}
         onClick={() => letFixIt(app)}
         sx={{
           flex: 1,
@@ -136,6 +155,9 @@ function TitleRow({ app }: { app: App }) {
           fontWeight: 600,
           textTransform: "none",
           whiteSpace: "nowrap",
+          // while the picked photo is being prepared the button is visibly unavailable
+          opacity: ready ? 1 : 0.45,
+          cursor: ready ? "pointer" : "default",
           "&:hover": { bgcolor: MAIN },
         }}
       >

@@ -4,7 +4,9 @@ import { AppBar, Box, Button, IconButton, Toolbar, Typography } from "@mui/mater
 import { useRef, useState } from "react";
 import ReactCrop, { centerCrop, makeAspectCrop, type Crop, type PixelCrop } from "react-image-crop";
 import "react-image-crop/dist/ReactCrop.css";
-import { MAIN } from "./theme";
+import { barSx } from "./AppBars";
+import { useFocusInside } from "./layers";
+import { MAIN, inset } from "./theme";
 import type { CropRequest } from "./uiStore";
 
 const TITLE = "Import From Gallery";
@@ -32,6 +34,8 @@ export function CropperScreen({ request }: { request: CropRequest }) {
   const [crop, setCrop] = useState<Crop | undefined>(undefined);
   const [pixels, setPixels] = useState<PixelCrop | undefined>(undefined);
   const img = useRef<HTMLImageElement>(null);
+  const screen = useRef<HTMLDivElement>(null);
+  useFocusInside(screen);
   const { width, height } = request.size;
 
   const choose = (a: number | undefined) => {
@@ -53,11 +57,13 @@ export function CropperScreen({ request }: { request: CropRequest }) {
 
   return (
     <Box
+      ref={screen}
       role="dialog"
+      aria-modal="true"
       aria-label="Crop the photo"
       sx={{ position: "fixed", inset: 0, zIndex: 1400, bgcolor: "#000", display: "flex", flexDirection: "column" }}
     >
-      <AppBar position="static" sx={{ bgcolor: MAIN, boxShadow: "none" }}>
+      <AppBar position="static" sx={{ ...barSx, bgcolor: MAIN }}>
         <Toolbar>
           <IconButton edge="start" aria-label="Back" onClick={() => request.resolve(undefined)} sx={{ color: "#fff" }}>
             <ArrowBack />
@@ -85,7 +91,7 @@ export function CropperScreen({ request }: { request: CropRequest }) {
           />
         </ReactCrop>
       </Box>
-      <Box role="radiogroup" aria-label="Aspect ratio" sx={{ display: "flex", justifyContent: "space-evenly", py: 1 }}>
+      <Box role="radiogroup" aria-label="Aspect ratio" sx={{ display: "flex", justifyContent: "space-evenly", pt: 1, pb: `calc(8px + ${inset("bottom")})` }}>
         {PRESETS.map((p) => (
           <Button
             key={p.label}

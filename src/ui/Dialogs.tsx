@@ -3,7 +3,7 @@ import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, Ic
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { App } from "../core/app";
 import { closeBusyOverlay } from "../core/gallery";
-import { MAIN } from "./theme";
+import { MAIN, TOUCH_TARGET, inset } from "./theme";
 import type { UiStore } from "./uiStore";
 
 const textButton = { color: MAIN, fontSize: 18, textTransform: "none" } as const;
@@ -15,7 +15,7 @@ export function DialogHost({ ui, app }: { ui: UiStore; app: App }) {
   if (d.kind === "confirm") {
     const close = (answer: boolean) => ui.closeDialog(d.id, () => d.resolve(answer));
     return (
-      <Dialog open onClose={() => close(false)} aria-describedby={`dlg-${d.id}`}>
+      <Dialog open onClose={() => close(false)} aria-labelledby={`dlg-${d.id}`}>
         <DialogContent sx={{ px: "20px", pt: "25px", pb: 0 }}>
           <Typography id={`dlg-${d.id}`} sx={{ fontSize: 16 }}>
             {d.text}
@@ -36,7 +36,7 @@ export function DialogHost({ ui, app }: { ui: UiStore; app: App }) {
   const close = (okPressed: boolean) =>
     ui.closeDialog(d.id, (x) => (x.kind === "message" ? x.resolve({ okPressed }) : x.kind === "permission" ? x.resolve() : undefined));
   return (
-    <Dialog open onClose={() => close(false)} aria-describedby={`dlg-${d.id}`}>
+    <Dialog open onClose={() => close(false)} aria-labelledby={`dlg-${d.id}`}>
       <Box sx={{ px: "20px", pt: "20px", display: "flex", flexDirection: "column", alignItems: "stretch", minWidth: 240 }}>
         <Typography id={`dlg-${d.id}`} sx={{ color: "#000", fontSize: 18, textAlign: permission ? "start" : "center" }}>
           {d.text}
@@ -44,7 +44,7 @@ export function DialogHost({ ui, app }: { ui: UiStore; app: App }) {
         {permission && (
           <Link
             component="button"
-            sx={{ color: MAIN, fontSize: 18, mt: "20px", textAlign: "start", cursor: "pointer" }}
+            sx={{ color: MAIN, fontSize: 18, mt: "10px", minHeight: TOUCH_TARGET, textAlign: "start", cursor: "pointer" }}
             onClick={() => void app.platform.permissions.openAppSettings()}
           >
             Open App Settings
@@ -89,9 +89,19 @@ export function ToastHost({ ui }: { ui: UiStore }) {
       role="status"
       aria-live="polite"
       data-toast-id={toast.id}
-      sx={{ position: "fixed", left: 10, right: 10, bottom: 120, bgcolor: "#000", borderRadius: 1, zIndex: 2000, pl: "10px", boxShadow: 6 }}
+      sx={{
+        position: "fixed",
+        left: `calc(10px + ${inset("left")})`,
+        right: `calc(10px + ${inset("right")})`,
+        bottom: `calc(120px + ${inset("bottom")})`,
+        bgcolor: "#000",
+        borderRadius: 1,
+        zIndex: 2000,
+        pl: "10px",
+        boxShadow: 6,
+      }}
     >
-      <Box sx={{ width: "calc(100vw - 20px - 10px)", height: 55, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Box sx={{ width: "100%", height: 55, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <ShrinkingText key={toast.id} text={toast.text} height={55} />
       </Box>
     </Box>

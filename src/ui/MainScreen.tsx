@@ -1,11 +1,8 @@
 import { Box, CircularProgress } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type RefObject } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
-import { firebase_RemoteConfig_Islemleri } from "../core/remoteConfig";
-import { isSecondTimeOpen, showRating } from "../core/review";
-import { PLACEHOLDER_IMAGE } from "../core/state";
-import { _createDirectory } from "../core/storage/tree";
+import { keyboardVisibilityChanged, mainScreenCreated, mainScreenFirstFrame } from "../core/startup";
 import { AppBarcokluSilme, AppBarTextCreation, AppbarDefault, SideMenu, menuActions } from "./AppBars";
 import { BusyOverlay } from "./Dialogs";
 import { CreatorPanel } from "./Creator";
@@ -14,10 +11,10 @@ import { MiddleButtons, SourcePanel } from "./Controls";
 import { RatingPanel } from "./RatingPanel";
 import { Viewer } from "./Viewer";
 import { settings } from "./settings";
-import { BACKGROUND, MAIN } from "./theme";
+import { useBackLayer } from "./layers";
+import { BACKGROUND, MAIN, inset } from "./theme";
 import type { UiStore } from "./uiStore";
 
-const REVIEW_DELAY_MS = 4000;
 const KEYBOARD_MIN_HEIGHT = 150;
 
 /** The centred 60 x 60 progress indicator of the start-up and waiting screens. */
@@ -30,66 +27,35 @@ export function BusyIndicator({ label }: { label: string }) {
 }
 
 /** The main screen: waiting screen, one of three app bars, side menu, body and busy overlay, drawn from the state. */
-export function Anasayfa({ app, ui, version }: { app: App; ui: UiStore; version: number }) {
+export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
   const s = app.state;
   const [menuOpen, setMenuOpen] = useState(false);
   const [rating, setRating] = useState(false);
   const screenRef = useRef<HTMLDivElement>(null);
   const actions = menuActions(app, ui);
+  // every redraw returns the viewer to its fitted view; nothing is mounted anew for it
+  const redraws = ui.getVersion();
+  useBackLayer(ui, menuOpen, () => setMenuOpen(false));
+  useBackLayer(ui, rating, () => setRating(false));
+  useEdgeSwipe(screenRef, !s.isWaiting && !s.preparationMode, () => setMenuOpen(true));
 
   useEffect(() => {
-    s.queueCheckAttempts = 0;
-    s.placeholderImageFile = PLACEHOLDER_IMAGE;
-    s.shownImageFile = PLACEHOLDER_IMAGE;
-    spawn(
-      app,
-      app.platform.device.appVersion().then((v) => {
-        s.versionText = v;
-      }),
-    );
-    const review = window.setTimeout(() => {
-      spawn(
-        app,
-        isSecondTimeOpen(app).then((due) => (due ? showRating(app) : false)),
-      );
-    }, REVIEW_DELAY_MS);
+    mainScreenCreated(app);
     // after the first frame: remote configuration, then the storage tree and the history
-    const frame = requestAnimationFrame(() =>
-      spawn(
-        app,
-        (async () => {
-          await firebase_RemoteConfig_Islemleri(app, settings.apiEndpoint);
-          try {
-            await _createDirectory(app);
-          } finally {
-            s.isWaiting = false;
-            ui.redraw();
-          }
-        })(),
-      ),
-    );
+    const frame = requestAnimationFrame(() => spawn(app, mainScreenFirstFrame(app, settings.apiEndpoint)));
     // the on-screen keyboard, as far as a browser can tell: the visual viewport shrinks
     const vv = window.visualViewport;
-    const onViewport = () => {
-      if (!vv) return;
-      const visible = window.innerHeight - vv.height > KEYBOARD_MIN_HEIGHT;
-      if (visible !== s.keyboardVisible) {
-        s.keyboardVisible = visible;
-        ui.redraw();
-      }
-    };
+    const onViewport = () => vv && keyboardVisibilityChanged(app, window.innerHeight - vv.height > KEYBOARD_MIN_HEIGHT);
     vv?.addEventListener("resize", onViewport);
     // the layout size (phone, tablet, desktop) is read at each build
     const onResize = () => ui.redraw();
     window.addEventListener("resize", onResize);
     return () => {
       window.removeEventListener("resize", onResize);
-      clearTimeout(review);
       cancelAnimationFrame(frame);
       vv?.removeEventListener("resize", onViewport);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [app, ui]);
 
   if (s.isWaiting) return <BusyIndicator label="Loading" />;
 
@@ -112,13 +78,15 @@ export function Anasayfa({ app, ui, version }: { app: App; ui: UiStore; version:
     >
       {appBar}
       <SideMenu app={app} open={menuOpen} onClose={() => setMenuOpen(false)} actions={actions} />
-      {!s.preparationMode && <EdgeSwipe onOpen={() => setMenuOpen(true)} />}
-      <Box component="main" sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: BACKGROUND }}>
+      <Box
+        component="main"
+        sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: BACKGROUND, pl: inset("left"), pr: inset("right"), pb: inset("bottom") }}
+      >
         {s.screenMode === 1 ? (
-          <GalleryBody app={app} version={version} onRate={() => setRating(true)} anchor={() => screenRef.current?.getBoundingClientRect()} />
+          <GalleryBody app={app} redraws={redraws} onRate={() => setRating(true)} anchor={() => screenRef.current?.getBoundingClientRect()} />
         ) : (
           <Box sx={{ height: "100%", overflowY: "auto" }}>
-            <CreatorPanel key={version} app={app} />
+            <CreatorPanel app={app} redraws={redraws} />
           </Box>
         )}
         {s.busyOverlay && <BusyOverlay app={app} />}
@@ -128,7 +96,7 @@ export function Anasayfa({ app, ui, version }: { app: App; ui: UiStore; version:
   );
 }
 
-function GalleryBody({ app, version, onRate, anchor }: { app: App; version: number; onRate: () => void; anchor: () => DOMRect | undefined }) {
+function GalleryBody({ app, redraws, onRate, anchor }: { app: App; redraws: number; onRate: () => void; anchor: () => DOMRect | undefined }) {
   const s = app.state;
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
@@ -136,7 +104,7 @@ function GalleryBody({ app, version, onRate, anchor }: { app: App; version: numb
       {s.listelenecekResimListesi.length > 0 && <GalleryStrip app={app} />}
       <Box sx={{ flex: 1, minHeight: 0, mt: "4px", mx: "4px", display: "flex", flexDirection: "column" }}>
         <Box sx={{ flex: 5, minHeight: 0, position: "relative" }}>
-          <Viewer key={version} app={app} height="100%" />
+          <Viewer app={app} height="100%" redraws={redraws} />
           {!s.showMiddleButtons && <SourcePanel app={app} />}
         </Box>
         <Box sx={{ flex: 2, minHeight: 0 }}>
@@ -153,21 +121,54 @@ function GalleryBody({ app, version, onRate, anchor }: { app: App; version: numb
   );
 }
 
-/** A thin strip at the leading edge: a swipe from it opens the side menu. */
-function EdgeSwipe({ onOpen }: { onOpen: () => void }) {
-  const start = useRef<number | undefined>(undefined);
-  return (
-    <Box
-      aria-hidden
-      onPointerDown={(e) => (start.current = e.clientX)}
-      onPointerMove={(e) => {
-        if (start.current !== undefined && e.clientX - start.current > 30) {
-          start.current = undefined;
-          onOpen();
-        }
-      }}
-      onPointerUp={() => (start.current = undefined)}
-      sx={{ position: "fixed", left: 0, top: 64, bottom: 0, width: 16, zIndex: 10, touchAction: "pan-y" }}
-    />
-  );
+const EDGE_WIDTH = 16;
+const OPEN_DISTANCE = 30;
+
+/**
+ * A swipe from the leading edge opens the side menu. It only listens: taps,
+ * long presses and scrolls at the edge still reach what lies there, and
+ * gestures that start on content with gestures of its own (the strip, the
+ * viewer) are left to it.
+ */
+function useEdgeSwipe(ref: RefObject<HTMLElement | null>, enabled: boolean, onOpen: () => void) {
+  const open = useRef(onOpen);
+  useEffect(() => {
+    open.current = onOpen;
+  });
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !enabled) return;
+    let start: { x: number; y: number } | undefined;
+    const begin = (x: number, y: number, target: EventTarget | null) => {
+      const own = target instanceof Element && target.closest("[data-own-gestures]");
+      start = x <= EDGE_WIDTH && !own ? { x, y } : undefined;
+    };
+    const move = (x: number, y: number) => {
+      if (!start) return;
+      const dx = x - start.x;
+      if (dx > OPEN_DISTANCE && Math.abs(y - start.y) < dx) {
+        start = undefined;
+        open.current();
+      }
+    };
+    const end = () => (start = undefined);
+    // touches through touch events (a pointer is cancelled as soon as the browser pans), mice through pointer events
+    const onTouchStart = (e: TouchEvent) => begin(e.touches[0].clientX, e.touches[0].clientY, e.target);
+    const onTouchMove = (e: TouchEvent) => move(e.touches[0].clientX, e.touches[0].clientY);
+    const onPointerDown = (e: PointerEvent) => e.pointerType !== "touch" && begin(e.clientX, e.clientY, e.target);
+    const onPointerMove = (e: PointerEvent) => e.pointerType !== "touch" && move(e.clientX, e.clientY);
+    const listeners: [string, EventListener][] = [
+      ["touchstart", onTouchStart as EventListener],
+      ["touchmove", onTouchMove as EventListener],
+      ["touchend", end],
+      ["touchcancel", end],
+      ["pointerdown", onPointerDown as EventListener],
+      ["pointermove", onPointerMove as EventListener],
+      ["pointerup", end],
+    ];
+    for (const [type, fn] of listeners) el.addEventListener(type, fn, { passive: true });
+    return () => {
+      for (const [type, fn] of listeners) el.removeEventListener(type, fn);
+    };
+  }, [ref, enabled]);
 }

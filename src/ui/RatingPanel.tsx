@@ -3,7 +3,7 @@ import { Box, Button, Dialog, Typography } from "@mui/material";
 import { useRef, useState } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
-import { rateSubmitButton, ratingMessage } from "../core/reports";
+import { rateSubmitButton, ratingChanged, ratingMessage } from "../core/reports";
 import { MyCloseButton } from "./Dialogs";
 import { MAIN } from "./theme";
 
@@ -92,12 +92,7 @@ export function RatingPanel({ app, onClose }: { app: App; onClose: () => void })
           {"    How happy are you with the final result?    "}
         </Typography>
         <Box sx={{ height: 20 }} />
-        <StarBar
-          onChange={(v) => {
-            app.state.selectedRating = v;
-            app.platform.screen.redraw();
-          }}
-        />
+        <StarBar onChange={(v) => ratingChanged(app, v)} />
         <Box sx={{ height: 15 }} />
         <Button onClick={() => void submit()} sx={{ width: 160, bgcolor: MAIN, color: "#fff", fontSize: 18, "&:hover": { bgcolor: MAIN } }}>
           SUBMIT

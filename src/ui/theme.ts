@@ -7,11 +7,40 @@ export const BACKGROUND = cssColor(mainBackgroundColor);
 export const SERIF = '"Crimson Pro", Georgia, serif';
 export const SANS = 'Roboto, "Helvetica Neue", Arial, sans-serif';
 
+/** The smallest side a finger can hit reliably. */
+export const TOUCH_TARGET = 44;
+
+/** The part of the screen a notch, rounded corner or home indicator covers on one side (0 elsewhere). */
+export const inset = (side: "top" | "right" | "bottom" | "left") => `env(safe-area-inset-${side}, 0px)`;
+
+/**
+ * The keyboard focus ring, just outside the control's edge: white on the pink
+ * and dark surfaces, near-black on the light ones (which set `lightSurface`).
+ */
+const focusRing = { outline: "3px solid var(--focus-ring, #fff)", outlineOffset: "2px" } as const;
+export const lightSurface = { "--focus-ring": "#1a1a1a" } as const;
+
 /** Light theme, primary pink 600, every text style in Crimson Pro. */
 export function _buildTheme() {
   return createTheme({
     palette: { mode: "light", primary: { main: "#D81B60" } },
     typography: { fontFamily: SERIF },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // a focus ring on whatever the keyboard reaches, also the controls that are not MUI buttons
+          ":focus-visible": focusRing,
+        },
+      },
+      MuiButtonBase: {
+        styleOverrides: { root: { "&.Mui-focusVisible": focusRing } },
+      },
+      MuiButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET } } },
+      MuiIconButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET } } },
+      MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+      MuiDialog: { styleOverrides: { paper: lightSurface } },
+      MuiDrawer: { styleOverrides: { paper: lightSurface } },
+    },
   });
 }
 

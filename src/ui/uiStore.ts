@@ -29,22 +29,21 @@ export interface CropRequest {
 /**
  * The bridge between the core and React: a version counter that every redraw
  * bumps (React subscribes with useSyncExternalStore), the dialogs the core
- * waits on, the transient-message queue and the pages over the main screen.
+ * waits on, the transient-message queue, the pages over the main screen and
+ * the layers a back request closes.
  */
 export class UiStore implements Screen {
   private version = 0;
   private listeners = new Set<() => void>();
   private nextId = 1;
+  /** Layers the screen opened itself (side menu, rating panel), the newest last. */
+  private layers: { id: number; close: () => void }[] = [];
   dialogs: DialogRequest[] = [];
   toasts: Toast[] = [];
   pages: Page[] = [];
   crop: CropRequest | undefined;
-  /** History entries popped by the app itself, whose popstate must be ignored. */
-  ownPops = 0;
   /** Set while a new version of the app is ready: switches to it (the page reloads). */
   update: (() => void) | undefined;
-  /** Called when the user asks to leave the app ("Yes" to the exit question). */
-  onCloseRequest: () => void = () => {};
 
   subscribe = (listener: () => void) => {
     this.listeners.add(listener);
@@ -85,6 +84,13 @@ export class UiStore implements Screen {
     settle(d);
   }
 
+  /** Closes the shown dialog as a tap outside it does: no answer, no "OK". */
+  dismissDialog() {
+    const d = this.dialogs[0];
+    if (!d) return;
+    this.closeDialog(d.id, (x) => (x.kind === "confirm" ? x.resolve(false) : x.kind === "message" ? x.resolve({ okPressed: false }) : x.resolve()));
+  }
+
   dropToast(id: number) {
     this.toasts = this.toasts.filter((t) => t.id !== id);
     this.redraw();
@@ -92,25 +98,19 @@ export class UiStore implements Screen {
 
   openPage(page: Page) {
     this.pages = [...this.pages, page];
-    history.pushState({ vantrel: "page", page }, "");
     this.redraw();
   }
 
   /** Closes the top page (the browser back, or the page's own back arrow). */
-  closePage(fromHistory = false) {
+  closePage() {
     if (this.pages.length === 0) return;
     this.pages = this.pages.slice(0, -1);
-    if (!fromHistory) {
-      this.ownPops++;
-      history.back();
-    }
     this.redraw();
   }
 
   /** Replaces the top page by another (the About page's "Contact"). */
   replacePage(page: Page) {
     this.pages = [...this.pages.slice(0, -1), page];
-    history.replaceState({ vantrel: "page", page }, "");
     this.redraw();
   }
 
@@ -132,13 +132,36 @@ export class UiStore implements Screen {
         url,
         size,
         resolve: (area) => {
+          if (!this.crop) return;
           this.crop = undefined;
           this.redraw();
           resolve(area);
         },
       };
-      history.pushState({ vantrel: "crop" }, "");
       this.redraw();
     });
+  }
+
+  /** Registers a layer the screen shows itself; the answer removes it again. */
+  addLayer(close: () => void): () => void {
+    const id = this.nextId++;
+    this.layers.push({ id, close });
+    return () => {
+      this.layers = this.layers.filter((l) => l.id !== id);
+    };
+  }
+
+  /**
+   * A back request over the layers: closes the one on top (a dialog, the
+   * cropper, a page, then the screen's own layers, newest first). Answers
+   * false when none was open.
+   */
+  back(): boolean {
+    if (this.dialogs.length > 0) this.dismissDialog();
+    else if (this.crop) this.crop.resolve(undefined);
+    else if (this.pages.length > 0) this.closePage();
+    else if (this.layers.length > 0) this.layers[this.layers.length - 1].close();
+    else return false;
+    return true;
   }
 }

@@ -189,6 +189,19 @@ describe("save and share", () => {
     expect(eventNames(t.seen)).toEqual(["F_ShareImage"]);
   });
 
+  it.each([
+    [true, Messages.sharedBySaving, ["M-A-x.jpg"]],
+    [false, Messages.savingFailed, []],
+  ])("a share sheet that fails: the error event, then the image saved instead (gallery answers %s)", async (galleryAnswer, message, saved) => {
+    await ready({ shareError: new Error("NotAllowedError: the share was refused"), galleryAnswer });
+    await withSelection("My title");
+    await shareImageButton(t.app);
+    await quiet(t.app);
+    expect(eventNames(t.seen)).toEqual(["F_ShareImage", "F_ShareImageError"]);
+    expect(t.seen.savedToGallery.map((g) => g.name)).toEqual(saved);
+    expect(t.seen.messages).toEqual([message]);
+  });
+
   it.each([["save"], ["share"]])("%s with nothing selected says Select an image!", async (which) => {
     await ready({});
     t.app.state.tiklananID = -1;

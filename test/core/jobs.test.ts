@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { FACE_FOLDER, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER } from "../../src/contract/wire";
 import { _createDirectory } from "../../src/core/storage/tree";
 import { resumeJob } from "../../src/core/jobs/polling";
 import { sendFiletoServer } from "../../src/core/jobs/submit";
@@ -23,9 +24,9 @@ afterEach(async () => {
   await t?.cleanup();
 });
 
-const RESULT = "/data/results/restored_imgs/";
-const CMP = "/data/results/cmp/";
-const QUEUE = "/data/inputs_ap/";
+const RESULT = `${RESULTS_PATH}${RESULT_FOLDER}/`;
+const CMP = `${RESULTS_PATH}${FACE_FOLDER}/`;
+const QUEUE = QUEUE_PATH;
 const file = (name: string) => path.join(t.root, name);
 const exists = (name: string) =>
   fs.access(file(name)).then(

@@ -162,19 +162,30 @@ describe("review prompt", () => {
 });
 
 describe("the core stays platform-free", () => {
-  const coreDir = path.resolve("src/core");
+  const srcDir = path.resolve("src");
   const sources = (dir: string): string[] =>
     readdirSync(dir).flatMap((n) => {
       const p = path.join(dir, n);
       return statSync(p).isDirectory() ? sources(p) : p.endsWith(".ts") ? [p] : [];
     });
-  const allowed = /^(\.{1,2}\/|@noble\/hashes\/)/;
   const forbiddenGlobals = /\b(window|document|navigator|localStorage|process|require|Buffer|fetch|XMLHttpRequest|globalThis)\b\s*[.(]/;
+  // the core may use itself and the wire contract; the contract uses nothing but itself
+  const layers: [string, string[]][] = [
+    ["core", ["core", "contract"]],
+    ["contract", ["contract"]],
+  ];
+  const files = layers.flatMap(([layer, reach]) => sources(path.join(srcDir, layer)).map((p) => [path.relative(srcDir, p), p, reach] as const));
 
-  it.each(sources(coreDir).map((p) => [path.relative(coreDir, p), p]))("%s imports only core modules and platform-free libraries", (_, p) => {
+  it.each(files)("%s imports only its own layers and platform-free libraries", (_, p, reach) => {
     const text = readFileSync(p, "utf8");
-    const imports = [...text.matchAll(/\bfrom\s+["']([^"']+)["']|\bimport\s*\(\s*["']([^"']+)["']/g)].map((m) => m[1] ?? m[2]);
-    expect(imports.filter((i) => !allowed.test(i))).toEqual([]);
+    const imports = [...text.matchAll(/\bfrom\s+["']([^"']+)["']|\bimport\s*\(?\s*["']([^"']+)["']/g)].map((m) => m[1] ?? m[2]);
+    const outside = imports.filter((i) => {
+      if (i.startsWith("@noble/hashes/")) return false;
+      if (!i.startsWith("./") && !i.startsWith("../")) return true;
+      const layer = path.relative(srcDir, path.resolve(path.dirname(p), i)).split(path.sep)[0];
+      return !reach.includes(layer);
+    });
+    expect(outside).toEqual([]);
     const code = text.replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, "");
     expect(code.match(forbiddenGlobals)?.[0]).toBeUndefined();
   });

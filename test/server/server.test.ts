@@ -1,95 +1,68 @@
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
+import { get, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { buildServer, type VantrelServer } from "../../server/app";
-import { configFromEnv, type ServerConfig } from "../../server/config";
+import { FACE_FOLDER, FILE_FIELD, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER, SUBMIT_FIELD, UPLOAD_PATH, baseNameOf, faceFileName } from "../../src/contract/wire";
+import type { ServerConfig } from "../../server/config";
 import { workerProcessor } from "../../server/processor";
 import type { Processor } from "../../server/queue";
-import { PHOTOS } from "../support/platform";
+import { CSP_SOURCES_FILE } from "../../server/webPolicy";
+import { hex, photo, sendReport, startServer, status, stubProcessor, until, upload, type Running } from "../support/server";
 
 const pool = workerProcessor(2);
 afterAll(() => pool.close());
-
-interface Running {
-  url: string;
-  server: VantrelServer;
-  dataDir: string;
-  logs: string[];
-  close(): Promise<void>;
-}
 
 const open: Running[] = [];
 afterEach(async () => {
   for (const r of open.splice(0)) await r.close();
 });
-
-async function start(overrides: Partial<ServerConfig> = {}, processor: Processor = pool.process, dataDir?: string): Promise<Running> {
-  const dir = dataDir ?? (await mkdtemp(path.join(tmpdir(), "vantrel-server-")));
-  const logs: string[] = [];
-  const config: ServerConfig = { ...configFromEnv({}), dataDir: dir, webDir: undefined, concurrency: 2, port: 0, host: "127.0.0.1", ...overrides };
-  const server = await buildServer(config, processor, (l) => logs.push(l));
-  await server.app.listen({ port: 0, host: "127.0.0.1" });
-  const address = server.app.server.address() as { port: number };
-  const running: Running = {
-    url: `http://127.0.0.1:${address.port}`,
-    server,
-    dataDir: dir,
-    logs,
-    async close() {
-      await server.app.close();
-      if (!dataDir) await rm(dir, { recursive: true, force: true });
-    },
-  };
+async function start(overrides: Partial<ServerConfig> = {}, processor: Processor = stubProcessor()) {
+  const running = await startServer(overrides, processor);
   open.push(running);
   return running;
 }
 
-const hex = () => crypto.randomUUID().replaceAll("-", "");
-const photo = (name: string) => fs.readFile(path.join(PHOTOS, name));
-
-function upload(url: string, fileName: string, bytes: Uint8Array, opts: { submit?: string | null; field?: string; path?: string } = {}) {
-  const form = new FormData();
-  if (opts.submit !== null) form.append("submit", opts.submit ?? "submit");
-  form.append(opts.field ?? "csv_file", new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }), fileName);
-  return fetch(url + (opts.path ?? "/u2-api.php"), { method: "POST", body: form });
+const resultUrl = (s: Running, jobName: string) => `${s.url}${RESULTS_PATH}${RESULT_FOLDER}/${jobName}`;
+const queueUrl = (s: Running, name: string) => `${s.url}${QUEUE_PATH}${name}`;
+/** A GET that leaves the body as it came (fetch would undo the compression). */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on("error", reject);
+  });
 }
+const md5Name = (bytes: Uint8Array) => createHash("md5").update(bytes).digest("hex") + ".txt";
 
-const status = async (url: string) => (await fetch(url)).status;
-
-async function until(check: () => Promise<boolean>, ms = 60_000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-describe("a job through the server", () => {
+describe("a job through the server and the real pipeline", () => {
   it.each([
     ["astronaut.png", "M-C-", 1],
     ["coffee.png", "L-A-", 0],
   ])("%s as %s: queued, then the result and its faces, then gone from the queue", async (file, prefix, faceCount) => {
-    const s = await start({ holdJobsMs: 400 });
+    const s = await start({ holdJobsMs: 400 }, pool.process);
     const jobName = `${prefix}${hex()}.jpeg`;
-    const base = jobName.slice(0, -5);
-    const res = await upload(s.url, jobName, await photo(file));
-    expect(res.status).toBe(200);
-    expect(await status(`${s.url}/data/inputs_ap/${jobName}`)).toBe(200);
-    expect(await status(`${s.url}/data/inputs_ap/${base}.txt`)).toBe(200);
-    expect(await status(`${s.url}/data/results/restored_imgs/${jobName}`)).toBe(404);
-    await until(async () => (await status(`${s.url}/data/inputs_ap/${jobName}`)) === 404);
-    const result = await fetch(`${s.url}/data/results/restored_imgs/${jobName}`);
+    const base = baseNameOf(jobName);
+    expect((await upload(s.url, jobName, await photo(file))).status).toBe(200);
+    expect(await status(queueUrl(s, jobName))).toBe(200);
+    expect(await status(queueUrl(s, `${base}.txt`))).toBe(200);
+    expect(await status(resultUrl(s, jobName))).toBe(404);
+    await until(async () => (await status(queueUrl(s, jobName))) === 404);
+    const result = await fetch(resultUrl(s, jobName));
     expect(result.status).toBe(200);
     const meta = await sharp(Buffer.from(await result.arrayBuffer())).metadata();
     const input = await sharp(await photo(file)).metadata();
     expect(meta.format).toBe("jpeg");
-    const factor = prefix.startsWith("M") ? 2 : 3;
-    expect(meta.width).toBe(input.width! * factor);
+    expect(meta.width).toBe(input.width! * (prefix.startsWith("M") ? 2 : 3));
     const faces = [];
-    for (let d = 0; d < 10; d++) faces.push(await fetch(`${s.url}/data/results/cmp/${base}_0${d}.png`));
+    for (let d = 0; d < 10; d++) faces.push(await fetch(`${s.url}${RESULTS_PATH}${FACE_FOLDER}/${faceFileName(base, d)}`));
     expect(faces.filter((f) => f.status === 200)).toHaveLength(faceCount);
     if (faceCount) {
       const face = await sharp(Buffer.from(await faces[0].arrayBuffer())).metadata();
@@ -99,94 +72,198 @@ describe("a job through the server", () => {
     expect(s.logs.some((l) => l.startsWith(`job ${jobName} done`) && l.includes(`${faceCount} face`))).toBe(true);
   });
 
-  it("turns a sideways phone photo upright", async () => {
-    const s = await start();
-    const jobName = `M-N-${hex()}.jpeg`;
-    expect((await upload(s.url, jobName, await photo("chelsea-exif6.jpg"))).status).toBe(200);
+  it.each<[string, () => Promise<Buffer>, string, [number, number]]>([
+    ["a sideways phone photo comes back upright", () => photo("chelsea-exif6.jpg"), "M-N-", [2048, 1362]],
+    [
+      "a 4 x 4 photo is worked on by the strongest model",
+      () =>
+        sharp({ create: { width: 4, height: 4, channels: 3, background: "#a08070" } })
+          .png()
+          .toBuffer(),
+      "X-A-",
+      [16, 16],
+    ],
+  ])("%s", async (_, bytes, prefix, size) => {
+    const s = await start({}, pool.process);
+    const jobName = `${prefix}${hex()}.jpeg`;
+    expect((await upload(s.url, jobName, await bytes())).status).toBe(200);
     await s.server.queue.idle();
-    const meta = await sharp(Buffer.from(await (await fetch(`${s.url}/data/results/restored_imgs/${jobName}`)).arrayBuffer())).metadata();
-    expect([meta.width, meta.height]).toEqual([2048, 1362]);
+    const meta = await sharp(Buffer.from(await (await fetch(resultUrl(s, jobName))).arrayBuffer())).metadata();
+    expect([meta.width, meta.height]).toEqual(size);
     expect(meta.orientation ?? 1).toBe(1);
-  });
-
-  it("a restart finishes the input still waiting, in arrival order with new ones", async () => {
-    const dataDir = await mkdtemp(path.join(tmpdir(), "vantrel-server-"));
-    const waiting = `X-N-${hex()}.jpeg`;
-    await fs.mkdir(path.join(dataDir, "inputs_ap"), { recursive: true });
-    await fs.writeFile(path.join(dataDir, "inputs_ap", waiting), await photo("rocket.jpg"));
-    const order: string[] = [];
-    const s = await start(
-      { concurrency: 1 },
-      async (input, options) => {
-        order.push(`${options.resolution}${options.model}`);
-        return pool.process(input, options);
-      },
-      dataDir,
-    );
-    const later = `M-A-${hex()}.jpeg`;
-    expect((await upload(s.url, later, await photo("coffee.png"))).status).toBe(200);
-    await s.server.queue.idle();
-    expect(order).toEqual(["XN", "MA"]);
-    expect(await status(`${s.url}/data/results/restored_imgs/${waiting}`)).toBe(200);
-    const rocket = await sharp(Buffer.from(await (await fetch(`${s.url}/data/results/restored_imgs/${waiting}`)).arrayBuffer())).metadata();
-    expect(rocket.width).toBe(640 * 4);
-    await rm(dataDir, { recursive: true, force: true });
-  });
-
-  it("a job that fails leaves no result, leaves the queue and says why in the log", async () => {
-    const s = await start({}, async () => {
-      throw new Error("pipeline exploded");
-    });
-    const jobName = `M-A-${hex()}.jpeg`;
-    expect((await upload(s.url, jobName, await photo("coffee.png"))).status).toBe(200);
-    await s.server.queue.idle();
-    expect(await status(`${s.url}/data/inputs_ap/${jobName}`)).toBe(404);
-    expect(await status(`${s.url}/data/results/restored_imgs/${jobName}`)).toBe(404);
-    expect(s.logs.some((l) => l.includes(jobName) && l.includes("pipeline exploded"))).toBe(true);
   });
 });
 
-describe("what the server refuses", () => {
+describe("what an upload is answered", () => {
   let s: Running;
   let png: Buffer;
   beforeAll(async () => {
     png = await photo("chelsea.png");
   });
 
-  it.each<[string, () => Promise<Response>, number]>([
-    ["a name that is not a job name", () => upload(s.url, "photo.jpeg", png), 400],
+  const form = (parts: [string, string | Blob, string?][]) => {
+    const body = new FormData();
+    for (const [name, value, fileName] of parts) {
+      if (typeof value === "string") body.append(name, value);
+      else body.append(name, value, fileName);
+    }
+    return fetch(s.url + UPLOAD_PATH, { method: "POST", body });
+  };
+  const blob = () => new Blob([new Uint8Array(png)], { type: "image/jpeg" });
+  const tiny = (w: number, h: number) =>
+    sharp({ create: { width: w, height: h, channels: 3, background: "#777" } })
+      .png()
+      .toBuffer();
+
+  it.each<[string, () => Promise<Response>, number, RegExp?]>([
+    ["a photo", () => upload(s.url, `M-A-${hex()}.jpeg`, png), 200],
+    ["a name that is not a job name", () => upload(s.url, "photo.jpeg", png), 400, /job name/],
     ["upper-case hex", () => upload(s.url, `M-A-${hex().toUpperCase()}.jpeg`, png), 400],
     ["an unknown model letter", () => upload(s.url, `M-Z-${hex()}.jpeg`, png), 400],
     ["a path in the name", () => upload(s.url, `../M-A-${hex()}.jpeg`, png), 400],
-    ["no submit field", () => upload(s.url, `M-A-${hex()}.jpeg`, png, { submit: null }), 400],
+    ["no submit field", () => upload(s.url, `M-A-${hex()}.jpeg`, png, { submit: null }), 400, /submit/],
     ["a wrong submit value", () => upload(s.url, `M-A-${hex()}.jpeg`, png, { submit: "go" }), 400],
     ["the file under another field", () => upload(s.url, `M-A-${hex()}.jpeg`, png, { field: "photo" }), 400],
-    ["a body that is not a form", () => fetch(s.url + "/u2-api.php", { method: "POST", body: "hello" }), 400],
-    ["text instead of a photo", () => upload(s.url, `M-A-${hex()}.jpeg`, new TextEncoder().encode("not a picture")), 415],
+    [
+      "a second file part",
+      () =>
+        form([
+          [SUBMIT_FIELD.name, "submit"],
+          [FILE_FIELD, blob(), `M-A-${hex()}.jpeg`],
+          [FILE_FIELD, blob(), `M-A-${hex()}.jpeg`],
+        ]),
+      400,
+      /one file/,
+    ],
+    [
+      "a thousand fields",
+      () => form([...Array.from({ length: 1000 }, (_, i): [string, string] => [`f${i}`, "x"]), [FILE_FIELD, blob(), `M-A-${hex()}.jpeg`]]),
+      400,
+    ],
+    ["a body that is not a form", () => fetch(s.url + UPLOAD_PATH, { method: "POST", body: "hello" }), 400],
+    [
+      "a form cut off in the middle",
+      () =>
+        fetch(s.url + UPLOAD_PATH, {
+          method: "POST",
+          headers: { "content-type": "multipart/form-data; boundary=xyz" },
+          body: '--xyz\r\nContent-Disposition: form-data; name="submit"\r\n\r\nsub',
+        }),
+      400,
+      /malformed/,
+    ],
+    ["text instead of a photo", () => upload(s.url, `M-A-${hex()}.jpeg`, new TextEncoder().encode("not a picture")), 415, /not a picture/],
     ["a truncated JPEG", async () => upload(s.url, `M-A-${hex()}.jpeg`, await photo("truncated.jpg")), 415],
-    ["a photo over the size limit", async () => upload(s.url, `M-A-${hex()}.jpeg`, await photo("astronaut.png")), 413],
-  ])("%s", async (_, send, expected) => {
-    s = await start({ maxUploadBytes: 500 * 1024 });
+    ["a photo over the size limit", async () => upload(s.url, `M-A-${hex()}.jpeg`, await photo("astronaut.png")), 413, /too large/],
+    ["a photo over the pixel limit", async () => upload(s.url, `M-A-${hex()}.jpeg`, await tiny(400, 400)), 422, /too many pixels/],
+    ["a photo 3 pixels high", async () => upload(s.url, `M-A-${hex()}.jpeg`, await tiny(50, 3)), 422, /too small/],
+  ])("%s", async (_, send, expected, text) => {
+    s = await start({ maxUploadBytes: 500 * 1024, maxInputPixels: 150_000 });
     const res = await send();
     expect(res.status).toBe(expected);
-    expect(await fs.readdir(path.join(s.dataDir, "inputs_ap"))).toEqual([]);
+    const body = await res.text();
+    if (text) expect(body).toMatch(text);
+    if (expected !== 200) expect(await fs.readdir(path.join(s.dataDir, "inputs_ap"))).toEqual([]);
+    expect(await fs.readdir(path.join(s.dataDir, "tmp"))).toEqual([]);
   });
 
-  it("the same job name twice", async () => {
-    s = await start({ holdJobsMs: 200 });
+  it("a name already received is refused, also when both uploads arrive at once and after the job is done", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    s = await start(
+      {},
+      stubProcessor(0, () => held),
+    );
+    for (let pair = 0; pair < 5; pair++) {
+      const jobName = `M-A-${hex()}.jpeg`;
+      const answers = await Promise.all([upload(s.url, jobName, png), upload(s.url, jobName, png)]);
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    }
     const jobName = `M-A-${hex()}.jpeg`;
     expect((await upload(s.url, jobName, png)).status).toBe(200);
     expect((await upload(s.url, jobName, png)).status).toBe(409);
+    release();
     await s.server.queue.idle();
     expect((await upload(s.url, jobName, png)).status).toBe(409);
   });
 
-  it("nothing outside the results is reachable under /data/", async () => {
+  it.each<[string, Record<string, string>, number]>([
+    ["no Origin (the native app, curl)", {}, 200],
+    ["the server's own origin", { origin: "SELF" }, 200],
+    ["an origin listed in CORS_ORIGINS", { origin: "http://friend.test" }, 200],
+    ["another site", { origin: "http://elsewhere.test" }, 403],
+    ["the same host on another port", { origin: "http://127.0.0.1:1" }, 403],
+    ['a sandboxed page ("null")', { origin: "null" }, 403],
+  ])("a POST from %s, for photos and reports alike", async (_, headers, expected) => {
+    s = await start({ corsOrigins: ["http://friend.test"] });
+    const h = headers.origin === "SELF" ? { origin: s.url } : headers;
+    expect((await upload(s.url, `M-A-${hex()}.jpeg`, png, { headers: h })).status).toBe(expected);
+    const report = new TextEncoder().encode(`report ${hex()}`);
+    expect((await sendReport(s.url, md5Name(report), report, h)).status).toBe(expected);
+    expect((await fs.readdir(path.join(s.dataDir, "reports"))).length).toBe(expected === 200 ? 1 : 0);
+  });
+
+  it("a failure inside the server answers a plain 500 and keeps the details in the log", async () => {
     s = await start();
+    await fs.rm(path.join(s.dataDir, "inputs_ap"), { recursive: true });
+    await fs.writeFile(path.join(s.dataDir, "inputs_ap"), "a file where the folder should be");
+    const res = await upload(s.url, `M-A-${hex()}.jpeg`, png);
+    expect([res.status, await res.text()]).toEqual([500, "internal error"]);
+    expect(s.logs.some((l) => /POST \/u2-api\.php failed: Error: ENOTDIR/.test(l))).toBe(true);
+  });
+});
+
+describe("the request log", () => {
+  it.each<[string, Partial<ServerConfig>, string]>([
+    ["the connection's address by default", {}, "127.0.0.1"],
+    ["the forwarded address behind a trusted proxy", { trustProxy: true }, "203.0.113.9"],
+  ])("names %s", async (_, overrides, address) => {
+    const s = await start({ logRequests: true, ...overrides });
+    await status(`${s.url}${QUEUE_PATH}M-A-${hex()}.jpeg`, { headers: { "x-forwarded-for": "203.0.113.9" } });
+    expect(s.logs).toContainEqual(
+      expect.stringMatching(new RegExp(`^${address.replaceAll(".", "\\.")} GET /data/inputs_ap/M-A-[0-9a-f]{32}\\.jpeg 404 \\d+ ms$`)),
+    );
+  });
+});
+
+describe("what is served under /data/", () => {
+  it("results and faces are kept by every cache, the queue and anything missing by none", async () => {
+    const s = await start({ holdJobsMs: 300 }, stubProcessor(2));
+    const jobName = `M-C-${hex()}.jpeg`;
+    await upload(s.url, jobName, await photo("chelsea.png"));
+    const waiting = await fetch(queueUrl(s, jobName));
+    expect([waiting.status, waiting.headers.get("cache-control")]).toEqual([200, "no-store"]);
+    const early = await fetch(resultUrl(s, jobName));
+    expect([early.status, early.headers.get("cache-control")]).toEqual([404, "no-store"]);
+    await s.server.queue.idle();
+    for (const url of [resultUrl(s, jobName), `${s.url}${RESULTS_PATH}${FACE_FOLDER}/${faceFileName(baseNameOf(jobName), 1)}`]) {
+      const res = await fetch(url);
+      expect([res.status, res.headers.get("cache-control")]).toEqual([200, "public, max-age=31536000, immutable"]);
+      expect(Number(res.headers.get("content-length"))).toBe((await res.arrayBuffer()).byteLength);
+    }
+    const gone = await fetch(queueUrl(s, jobName));
+    expect([gone.status, gone.headers.get("cache-control")]).toEqual([404, "no-store"]);
+  });
+
+  it("nothing outside the results is reachable, nor a link or anything but a regular file inside them", async () => {
+    const s = await start();
     const jobName = `M-A-${hex()}.jpeg`;
-    await upload(s.url, jobName, png);
+    await upload(s.url, jobName, await photo("chelsea.png"));
     await s.server.queue.idle();
     await fs.writeFile(path.join(s.dataDir, "secret.txt"), "secret");
+    const results = path.join(s.dataDir, "results", RESULT_FOLDER);
+    const linked = `M-A-${hex()}.jpeg`;
+    await fs.symlink(path.join(s.dataDir, "secret.txt"), path.join(results, linked));
+    const fifo = `M-A-${hex()}.jpeg`;
+    execFileSync("mkfifo", [path.join(results, fifo)]);
+    await fs.mkdir(path.join(results, `X-A-${hex()}.jpeg`));
+    // a face folder that is a link to elsewhere
+    const elsewhere = await mkdtemp(path.join(tmpdir(), "vantrel-elsewhere-"));
+    const face = faceFileName(baseNameOf(jobName), 0);
+    await fs.writeFile(path.join(elsewhere, face), "secret");
+    await fs.rm(path.join(s.dataDir, "results", FACE_FOLDER), { recursive: true });
+    await fs.symlink(elsewhere, path.join(s.dataDir, "results", FACE_FOLDER));
+    const dirName = (await fs.readdir(results)).find((n) => n.startsWith("X-A-"))!;
     const probes = [
       "/data/",
       "/data/results/",
@@ -202,66 +279,125 @@ describe("what the server refuses", () => {
       "/data/reports/",
       "/data/tmp/",
       "/..%2Fpackage.json",
+      `/data/results/restored_imgs/${linked}`,
+      `/data/results/restored_imgs/${fifo}`,
+      `/data/results/restored_imgs/${dirName}`,
+      `/data/results/cmp/${face}`,
     ];
-    for (const p of probes) {
-      const res = await fetch(s.url + p);
-      const text = await res.text();
-      expect([p, res.status]).toEqual([p, 404]);
-      expect(text).not.toContain("secret");
+    try {
+      for (const p of probes) {
+        const res = await fetch(s.url + p);
+        const text = await res.text();
+        expect([p, res.status]).toEqual([p, 404]);
+        expect(text).not.toContain("secret");
+      }
+      expect(await status(resultUrl(s, jobName))).toBe(200);
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
     }
-    expect(await status(`${s.url}/data/results/restored_imgs/${jobName}`)).toBe(200);
   });
 });
 
 describe("text reports", () => {
-  it("are stored byte for byte under their name", async () => {
+  const text = new TextEncoder().encode("Type: Vantrel-MenuFeedback\nEmail: ü@x\nSubject: \nMessage: hi\n");
+
+  it("are stored byte for byte under their name; the same report again is fine; none is ever overwritten", async () => {
     const s = await start();
-    const text = "Type: Vantrel-MenuFeedback\nEmail: ü@x\nSubject: \nMessage: hi\n";
-    const bytes = new TextEncoder().encode(text);
-    const name = "0123456789abcdef0123456789abcdef.txt";
-    const form = new FormData();
-    form.append("submit", "submit");
-    form.append("csv_file", new Blob([bytes], { type: "application/octet-stream" }), name);
-    expect((await fetch(s.url + "/u2-form.php", { method: "POST", body: form })).status).toBe(200);
-    expect(Buffer.from(await fs.readFile(path.join(s.dataDir, "reports", name))).equals(Buffer.from(bytes))).toBe(true);
+    const name = md5Name(text);
+    expect((await sendReport(s.url, name, text)).status).toBe(200);
+    const stored = path.join(s.dataDir, "reports", name);
+    expect(Buffer.from(await fs.readFile(stored)).equals(Buffer.from(text))).toBe(true);
+    expect((await sendReport(s.url, name, text)).status).toBe(200);
+    // another file under the same name (written by hand): kept as it is
+    const other = new TextEncoder().encode("hand-written");
+    const planted = md5Name(other);
+    await fs.writeFile(path.join(s.dataDir, "reports", planted), "something else");
+    expect((await sendReport(s.url, planted, other)).status).toBe(409);
+    expect(await fs.readFile(path.join(s.dataDir, "reports", planted), "utf8")).toBe("something else");
   });
 
-  it.each([
-    ["a name that is not 32 hex digits", "report.txt", 10, 400],
-    ["a report over the size limit", "0123456789abcdef0123456789abcdef.txt", 70 * 1024, 413],
-  ])("refuses %s", async (_, name, size, expected) => {
+  it.each<[string, string, Uint8Array, number]>([
+    ["a name that is not 32 hex digits", "report.txt", text, 400],
+    ["a name that is not the MD5 of the content", md5Name(new TextEncoder().encode("other")), text, 400],
+    ["a report over the size limit", md5Name(new Uint8Array(70 * 1024).fill(65)), new Uint8Array(70 * 1024).fill(65), 413],
+  ])("refuses %s", async (_, name, bytes, expected) => {
     const s = await start();
-    const res = await upload(s.url, name, new Uint8Array(size).fill(65), { path: "/u2-form.php" });
-    expect(res.status).toBe(expected);
+    expect((await sendReport(s.url, name, bytes)).status).toBe(expected);
     expect(await fs.readdir(path.join(s.dataDir, "reports"))).toEqual([]);
+  });
+
+  it("one address may send only so many a minute", async () => {
+    const s = await start({ reportsPerMinute: 3 });
+    const answers = [];
+    for (let i = 0; i < 5; i++) {
+      const bytes = new TextEncoder().encode(`report ${i}`);
+      answers.push((await sendReport(s.url, md5Name(bytes), bytes)).status);
+    }
+    expect(answers).toEqual([200, 200, 200, 429, 429]);
+    expect(await fs.readdir(path.join(s.dataDir, "reports"))).toHaveLength(3);
   });
 });
 
 describe("serving the web app", () => {
-  it("hashed files are cached for a year, the page itself is revalidated, and no other origin is allowed by default", async () => {
-    const web = await mkdtemp(path.join(tmpdir(), "vantrel-web-"));
+  let web: string;
+  const page = "<!doctype html><title>Vantrel</title>" + "<p>Vantrel</p>".repeat(200);
+  beforeAll(async () => {
+    web = await mkdtemp(path.join(tmpdir(), "vantrel-web-"));
     await fs.mkdir(path.join(web, "static"));
-    await fs.writeFile(path.join(web, "index.html"), "<!doctype html><title>Vantrel</title>");
+    await fs.writeFile(path.join(web, "index.html"), page);
+    await fs.writeFile(path.join(web, "index.html.br"), brotliCompressSync(page));
+    await fs.writeFile(path.join(web, "index.html.gz"), gzipSync(page));
     await fs.writeFile(path.join(web, "static", "index-abc123.js"), "console.log(1)");
-    try {
-      const s = await start({ webDir: web });
-      const page = await fetch(s.url + "/", { headers: { origin: "http://elsewhere.test" } });
-      expect(page.status).toBe(200);
-      expect(page.headers.get("cache-control")).toBe("no-cache");
-      expect(page.headers.get("access-control-allow-origin")).toBeNull();
-      const asset = await fetch(s.url + "/static/index-abc123.js");
-      expect(asset.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
-      expect((await fetch(s.url + "/static/")).status).toBe(404);
-      const other = await start({ webDir: web, corsOrigins: ["http://elsewhere.test"] });
-      const preflight = await fetch(other.url + "/u2-api.php", {
-        method: "OPTIONS",
-        headers: { origin: "http://elsewhere.test", "access-control-request-method": "POST" },
-      });
-      expect(preflight.headers.get("access-control-allow-origin")).toBe("http://elsewhere.test");
-      const stranger = await fetch(other.url + "/data/inputs_ap/x", { headers: { origin: "http://stranger.test" } });
-      expect(stranger.headers.get("access-control-allow-origin")).toBeNull();
-    } finally {
-      await rm(web, { recursive: true, force: true });
-    }
+    await fs.writeFile(
+      path.join(web, CSP_SOURCES_FILE),
+      JSON.stringify({ "connect-src": ["https://*.googleapis.com"], "frame-src": ["https://demo.firebaseapp.com"] }),
+    );
+  });
+  afterAll(() => rm(web, { recursive: true, force: true }));
+
+  it.each<[string, string, (b: Buffer) => Buffer]>([
+    ["br, gzip", "br", brotliDecompressSync],
+    ["gzip", "gzip", gunzipSync],
+    ["identity", "", (b) => b],
+  ])("the page is sent precompressed to a browser that accepts %s", async (accept, encoding, decode) => {
+    const s = await start({ webDir: web });
+    const res = await rawGet(s.url + "/", { "accept-encoding": accept });
+    expect(res.headers["content-encoding"] ?? "").toBe(encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(res.body).toString()).toBe(page);
+  });
+
+  it("hashed files are cached for a year, the page is revalidated, security headers are set, and no other origin is allowed by default", async () => {
+    const s = await start({ webDir: web });
+    const res = await fetch(s.url + "/", { headers: { origin: "http://elsewhere.test" } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("cache-control")).toBe("no-cache");
+    expect(res.headers.get("access-control-allow-origin")).toBeNull();
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("x-frame-options")).toBe("SAMEORIGIN");
+    const csp = Object.fromEntries(
+      res.headers
+        .get("content-security-policy")!
+        .split(";")
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    );
+    expect(csp["script-src"]).toEqual(["'self'"]);
+    expect(csp["img-src"]).toEqual(["'self'", "blob:", "data:"]);
+    expect(csp["connect-src"]).toEqual(["'self'", "https://*.googleapis.com"]);
+    expect(csp["frame-src"]).toEqual(["'self'", "https://demo.firebaseapp.com"]);
+    expect(csp["object-src"]).toEqual(["'none'"]);
+    expect((await fetch(s.url + "/static/index-abc123.js")).headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    expect(await status(s.url + "/static/")).toBe(404);
+    expect(await status(s.url + "/" + CSP_SOURCES_FILE)).toBe(403);
+
+    const other = await start({ webDir: web, corsOrigins: ["http://elsewhere.test"] });
+    const preflight = await fetch(other.url + UPLOAD_PATH, {
+      method: "OPTIONS",
+      headers: { origin: "http://elsewhere.test", "access-control-request-method": "POST" },
+    });
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("http://elsewhere.test");
+    const stranger = await fetch(other.url + "/data/inputs_ap/x", { headers: { origin: "http://stranger.test" } });
+    expect(stranger.headers.get("access-control-allow-origin")).toBeNull();
   });
 });

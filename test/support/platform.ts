@@ -43,6 +43,8 @@ export interface TestAppOptions {
   permissionAnswers?: PermissionOutcome[];
   apiLevel?: number;
   galleryAnswer?: boolean;
+  /** what the share sheet rejects with; it opens fine when absent */
+  shareError?: unknown;
   remoteConfig?: RemoteConfig;
   /** photos of the fixtures the picker answers with, in order; undefined = cancelled */
   pickerAnswers?: (string | undefined)[];
@@ -177,6 +179,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     },
     share: {
       async shareFiles(files) {
+        if (options.shareError !== undefined) throw options.shareError;
         seen.sharedFiles.push(files.map((f) => ({ name: f.name, bytes: f.bytes })));
       },
       async shareText() {},

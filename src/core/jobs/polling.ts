@@ -1,3 +1,4 @@
+import { MAX_FACES, faceBaseName } from "../../contract/wire";
 import { Events, sendAnalytics } from "../analytics";
 import { errorText, reportError, spawn, type App } from "../app";
 import { rebuildDisplayList, saveThumbFile, selectNewest, storedRecords, updateHistory } from "../history/history";
@@ -15,7 +16,7 @@ export const POLL_INTERVAL_MS = 3000;
 const DELAYED_RESULT_CHECKS = 11;
 /** Immediate re-checks after an empty download before falling back to the 3-second pace. */
 const IMMEDIATE_RECHECKS = 3;
-const FACE_DIGITS = 10;
+const FACE_DIGITS = MAX_FACES;
 /** Requests in a row without an answer that are retried at the polling pace before the pace slows down. */
 const QUICK_RETRIES = 3;
 /** The slowest pace while the server gives no answer (for instance while the device is offline). */
@@ -250,7 +251,7 @@ async function recordResult(app: App, resultName: string, job: Job, faces: histo
 /** A result that could not be stored: its files are removed again, the flags cleared and the user told. */
 async function storeFailed(app: App, baseName: string, error: unknown): Promise<void> {
   reportError(app, error);
-  await removeUnlisted(app, [baseName, ...Array.from({ length: FACE_DIGITS }, (_, d) => `${baseName}_0${d}`)]);
+  await removeUnlisted(app, [baseName, ...Array.from({ length: FACE_DIGITS }, (_, d) => faceBaseName(baseName, d))]);
   rebuildDisplayList(app);
   endJob(app);
   spawn(app, app.platform.screen.message(isStorageFull(error) ? Messages.storageFull : Messages.processFailed));
@@ -284,7 +285,7 @@ export async function dosyaIndirmeIslemleriDevam(app: App, jobName: string, titl
   const baseName = baseNameOf(jobName);
   const { files } = app.platform.storage;
   for (let digit = from; digit < FACE_DIGITS; digit++) {
-    const faceName = `${baseName}_0${digit}`;
+    const faceName = faceBaseName(baseName, digit);
     const download = await resimDosyasiIndir(app, `${faceName}.png`, FACE_FOLDER);
     if (!download.answered) return digit;
     if (download.bytes.length === 0) continue;

@@ -1,13 +1,22 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
-import type { ReactNode } from "react";
-import { TITLE_BAR } from "../theme";
+import { useRef, type ReactNode } from "react";
+import { barSx } from "../AppBars";
+import { useFocusInside } from "../layers";
+import { inset, lightSurface } from "../theme";
 
-/** A page pushed over the main screen: app bar with back arrow and title, then the body. */
+/** A page pushed over the main screen: app bar with back arrow and title, then the body. The keyboard focus starts on its back arrow. */
 export function Page({ title, onBack, children }: { title: string; onBack: () => void; children: ReactNode }) {
+  const page = useRef<HTMLDivElement>(null);
+  useFocusInside(page);
   return (
-    <Box role="main" aria-label={title} sx={{ position: "fixed", inset: 0, bgcolor: "#fafafa", zIndex: 1200, display: "flex", flexDirection: "column" }}>
-      <AppBar position="static" sx={{ bgcolor: TITLE_BAR, boxShadow: "none" }}>
+    <Box
+      ref={page}
+      role="main"
+      aria-label={title}
+      sx={{ position: "fixed", inset: 0, bgcolor: "#fafafa", zIndex: 1200, display: "flex", flexDirection: "column" }}
+    >
+      <AppBar position="static" sx={barSx}>
         <Toolbar>
           <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: "#fff" }}>
             <ArrowBack />
@@ -17,7 +26,7 @@ export function Page({ title, onBack, children }: { title: string; onBack: () =>
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: "auto" }}>{children}</Box>
+      <Box sx={{ ...lightSurface, flex: 1, overflowY: "auto", pl: inset("left"), pr: inset("right"), pb: inset("bottom") }}>{children}</Box>
     </Box>
   );
 }

@@ -1,0 +1,324 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { typeText } from "./support/input";
+import { importPhoto, loggedEvents, longPressFirstItem, mainScreenReady, readStoredText, stripLabels, type Session } from "./support/product";
+import { productSuite } from "./support/suite";
+
+const suite = productSuite();
+const messageDialog = (s: Session, text: string) => s.page.getByRole("dialog").filter({ hasText: text });
+const exitQuestion = (page: Page) => page.getByRole("dialog").filter({ hasText: "Do you want to exit the app?" });
+const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? null);
+
+/** The size of the result the server made for the newest job of the history. */
+async function newestResultSize(s: Session) {
+  const name = (await readStoredText(s.page, "myimages/list.kvt"))!.trim().split("\n").pop()!.split("#")[0];
+  const meta = await sharp(path.join(suite.product.dataDir, "results", "restored_imgs", name.replace(/^L-/, "") + ".jpeg")).metadata();
+  return { width: meta.width!, height: meta.height! };
+}
+
+/** A finger on the touch screen, from `from` to `to` in a few steps. */
+async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number, y: number) => [{ x, y, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(from.x, from.y) });
+  for (let i = 1; i <= 6; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: at(from.x + ((to.x - from.x) * i) / 6, from.y + ((to.y - from.y) * i) / 6),
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+describe("typing and tapping in the creator", () => {
+  it("a title typed key by key keeps every key and the focus, chips keep theirs, and the result carries the title", async () => {
+    const s = await suite.open();
+    await importPhoto(s.page, "coffee.png");
+    const viewerPicture = s.page.getByTestId("viewer").locator("img");
+    await viewerPicture.evaluate((img) => ((img as HTMLImageElement & { seen?: boolean }).seen = true));
+    const title = s.page.getByRole("textbox", { name: "Title" });
+    await typeText(title, "Cat photo", 60);
+    expect(await title.inputValue()).toBe("Cat photo");
+    expect(await focusedLabel(s.page)).toBe("Title");
+    await s.page.getByRole("radio", { name: "Large", exact: true }).click();
+    await s.page.getByRole("radio", { name: "Natural" }).click();
+    expect(await focusedLabel(s.page)).toBe("Natural");
+    expect(await s.page.getByRole("radio", { name: "Large", exact: true }).getAttribute("aria-checked")).toBe("true");
+    // the redraws drew the same picture again instead of putting up a new one
+    expect(await viewerPicture.evaluate((img) => (img as HTMLImageElement & { seen?: boolean }).seen)).toBe(true);
+    await title.press("End");
+    await title.pressSequentially("s", { delay: 60 });
+    await title.press("Enter");
+    expect(await focusedLabel(s.page)).toBe("Let Fix It");
+    await s.page.getByRole("button", { name: "Let Fix It" }).click();
+    await messageDialog(s, "Cat photos magic is generated.").waitFor({ timeout: 60_000 });
+    expect((await stripLabels(s.page)).slice(0, 2)).toEqual(["Cat photos magic", "Cat photos"]);
+  });
+
+  describe("with a large photo", () => {
+    let dir: string;
+    let large: string;
+    beforeAll(async () => {
+      dir = await mkdtemp(path.join(tmpdir(), "vantrel-large-"));
+      large = path.join(dir, "wide.jpg");
+      // 18 megapixels, twice as wide as high: it takes the browser seconds to prepare
+      await sharp(path.resolve("test/fixtures/photos/coffee.png")).resize(6000, 3000, { fit: "fill" }).jpeg({ quality: 85 }).toFile(large);
+    });
+    afterAll(() => rm(dir, { recursive: true, force: true }));
+
+    it("hurried taps on Let Fix It while it is prepared send that photo, never the one staged before", async () => {
+      const uploads = () => suite.product.requests().filter((r) => r.startsWith("POST /u2-api.php")).length;
+      const uploadsBefore = uploads();
+      const s = await suite.open();
+      await importPhoto(s.page, "coffee.png", { crop: "back" });
+      await s.page.getByRole("button", { name: "Let Fix It" }).click();
+      await messageDialog(s, "Photo 1 magic is generated.").waitFor({ timeout: 60_000 });
+      await s.page.getByRole("button", { name: "OK" }).click();
+      expect(await newestResultSize(s)).toEqual({ width: 1200, height: 800 });
+
+      await s.page.getByRole("button", { name: "New photo" }).click();
+      const chooser = s.page.waitForEvent("filechooser");
+      await s.page.getByRole("button", { name: "Photos" }).click();
+      await (await chooser).setFiles(large);
+      const cropper = s.page.getByRole("dialog", { name: "Crop the photo" });
+      await cropper.getByRole("button", { name: "Back", exact: true }).click();
+      const fixIt = s.page.getByRole("button", { name: "Let Fix It" });
+      const box = (await fixIt.boundingBox())!;
+      let taps = 0;
+      let tapsWhileUnavailable = 0;
+      while ((await fixIt.count()) > 0 && taps < 400) {
+        if ((await fixIt.getAttribute("aria-disabled").catch(() => null)) === "true") tapsWhileUnavailable++;
+        await s.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        taps++;
+        await s.page.waitForTimeout(30);
+      }
+      await messageDialog(s, "Photo 2 magic is generated.").waitFor({ timeout: 90_000 });
+      expect(await newestResultSize(s)).toEqual({ width: 2048, height: 1024 });
+      expect(uploads() - uploadsBefore).toBe(2);
+      // the taps did land while the photo was being prepared, and did nothing then
+      expect(tapsWhileUnavailable).toBeGreaterThan(3);
+    });
+  });
+
+  it("a title left blank takes the proposed name, and the job's records survive a reload", async () => {
+    const s = await suite.open();
+    await importPhoto(s.page, "rocket.jpg");
+    await typeText(s.page.getByRole("textbox", { name: "Title" }), "   ");
+    await s.page.getByRole("button", { name: "Let Fix It" }).click();
+    await messageDialog(s, "Photo 1 magic is generated.").waitFor({ timeout: 60_000 });
+    const labels = await stripLabels(s.page);
+    expect(labels[0]).toBe("Photo 1 magic");
+    await s.page.reload();
+    await mainScreenReady(s.page);
+    await s.page.getByTestId("gallery-item").first().waitFor();
+    expect(await stripLabels(s.page)).toEqual(labels);
+  });
+});
+
+describe("the back gesture", () => {
+  it("closes the top layer first, one per gesture, and asks to leave only over the bare screen", async () => {
+    const s = await suite.open();
+    const { page } = s;
+    const layers: [string, () => Promise<unknown>, () => Promise<number>][] = [
+      ["side menu", () => page.getByRole("button", { name: "Menu" }).click(), () => page.getByRole("navigation", { name: "Side menu" }).count()],
+      [
+        "confirmation",
+        () => page.getByRole("button", { name: "Delete" }).click(),
+        () => page.getByRole("dialog").filter({ hasText: "The image will be deleted" }).count(),
+      ],
+      ["message", () => page.getByRole("button", { name: "Save" }).click(), () => messageDialog(s, "successfully saved").count()],
+      ["rating panel", () => page.getByRole("button", { name: "Rate" }).click(), () => page.getByRole("dialog", { name: "RATING" }).count()],
+      [
+        "source panel",
+        () => page.getByRole("button", { name: "New photo" }).click(),
+        () => page.getByRole("dialog", { name: "Choose a photo source" }).count(),
+      ],
+      ["multi-select", () => longPressFirstItem(page), () => page.getByRole("checkbox").count()],
+      [
+        "page",
+        async () => {
+          await page.getByRole("button", { name: "Menu" }).click();
+          await page.getByRole("button", { name: "About" }).click();
+        },
+        () => page.getByRole("main", { name: "About" }).count(),
+      ],
+    ];
+    for (const [name, open, count] of layers) {
+      await open();
+      await expect.poll(count, { message: `${name} opens` }).toBeGreaterThan(0);
+      await page.goBack();
+      await expect.poll(count, { message: `back closes the ${name}` }).toBe(0);
+      expect(await exitQuestion(page).count(), `no exit question over the ${name}`).toBe(0);
+    }
+    // the cropper, then the preparation it leads to
+    await page.getByRole("button", { name: "New photo" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Photos" }).click();
+    await (await chooser).setFiles(path.resolve("test/fixtures/photos/coffee.png"));
+    await page.getByRole("dialog", { name: "Crop the photo" }).waitFor();
+    await page.goBack();
+    await page.getByRole("dialog", { name: "Crop the photo" }).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Let Fix It" }).waitFor();
+    await page.goBack();
+    await page.getByRole("button", { name: "Menu" }).waitFor();
+    expect(await exitQuestion(page).count()).toBe(0);
+    // over the bare screen: the question, which a second back closes like "No"
+    await page.goBack();
+    await exitQuestion(page).waitFor();
+    await page.goBack();
+    await exitQuestion(page).waitFor({ state: "detached" });
+    await mainScreenReady(page);
+  });
+
+  it("Yes to the exit question leaves the app for the page before it", async () => {
+    const s = await suite.open({ wait: false });
+    await s.page.goto("data:text/html,<title>before</title><p>before</p>");
+    await s.page.goto(suite.product.url + "/");
+    await mainScreenReady(s.page);
+    await s.page.goBack();
+    await exitQuestion(s.page).getByRole("button", { name: "Yes" }).click();
+    await s.page.waitForURL(/^data:/);
+    expect(await s.page.title()).toBe("before");
+  });
+});
+
+describe("overlays and the keyboard", () => {
+  it("focus moves into an overlay and back out, and Escape closes it (desktop)", async () => {
+    const s = await suite.open({ kind: "desktop" });
+    const { page } = s;
+    const cases: [string, Locator][] = [
+      ["New photo", page.getByRole("dialog", { name: "Choose a photo source" })],
+      ["About", page.getByRole("main", { name: "About" })],
+      ["Delete", page.getByRole("dialog").filter({ hasText: "The image will be deleted" })],
+      ["Rate", page.getByRole("dialog", { name: "RATING" })],
+    ];
+    for (const [opener, overlay] of cases) {
+      const button = page.getByRole("button", { name: opener, exact: true });
+      await button.focus();
+      await page.keyboard.press("Enter");
+      await overlay.waitFor();
+      await expect.poll(() => overlay.evaluate((el) => el.contains(document.activeElement)), { message: `focus inside what ${opener} opened` }).toBe(true);
+      await page.keyboard.press("Escape");
+      await overlay.waitFor({ state: "detached" });
+      await expect.poll(() => focusedLabel(page), { message: `focus back on ${opener}` }).toBe(opener);
+    }
+    // in a text field the first Escape leaves the field and keeps what was typed; the second closes the page
+    await page.getByRole("button", { name: "Feedback", exact: true }).click();
+    await typeText(page.getByLabel("Subject"), "Half a thought");
+    await page.keyboard.press("Escape");
+    expect(await page.getByLabel("Subject").inputValue()).toBe("Half a thought");
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe("INPUT");
+    await page.keyboard.press("Escape");
+    await page.getByRole("main", { name: "Feedback" }).waitFor({ state: "detached" });
+    expect(await exitQuestion(page).count()).toBe(0);
+  });
+});
+
+describe("the left edge of the screen", () => {
+  it("gives taps and long presses to the first thumbnail; a swipe from the edge beside the content opens the menu", async () => {
+    const s = await suite.open();
+    const { page } = s;
+    const items = page.getByTestId("gallery-item");
+    await items.nth(1).click();
+    const first = (await items.first().boundingBox())!;
+    // 8 free at each side of an 80-wide item: one item every 96
+    expect(first.x).toBe(8);
+    expect((await items.nth(1).boundingBox())!.x - first.x).toBe(96);
+    await page.touchscreen.tap(10, first.y + 40);
+    await expect.poll(() => items.first().getAttribute("aria-pressed")).toBe("true");
+    await page.mouse.move(10, first.y + 40);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByRole("checkbox").first().waitFor();
+    await page.getByRole("banner").getByRole("button", { name: "Back" }).click();
+    // over the strip a swipe belongs to the strip
+    await swipe(page, { x: 4, y: first.y + 40 }, { x: 200, y: first.y + 45 });
+    await page.waitForTimeout(400);
+    expect(await page.getByRole("navigation", { name: "Side menu" }).count()).toBe(0);
+    const buttons = (await page.getByRole("button", { name: "Share" }).boundingBox())!;
+    await swipe(page, { x: 4, y: buttons.y + 80 }, { x: 200, y: buttons.y + 85 });
+    await page.getByRole("navigation", { name: "Side menu" }).waitFor();
+  });
+});
+
+describe("a share sheet that fails", () => {
+  it.each([
+    ["NotAllowedError", true],
+    ["AbortError", false],
+  ])("rejecting with %s: told and downloaded instead = %s", async (errorName, fails) => {
+    const s = await suite.open();
+    await s.context.addInitScript((name) => {
+      Object.assign(navigator, { canShare: () => true, share: async () => Promise.reject(new DOMException("the share did not happen", name)) });
+    }, errorName);
+    await s.page.reload();
+    await mainScreenReady(s.page);
+    const download = s.page.waitForEvent("download", { timeout: 5000 }).catch(() => undefined);
+    await s.page.getByRole("button", { name: "Share" }).click();
+    const file = await download;
+    expect(file?.suggestedFilename()).toEqual(fails ? expect.stringMatching(/^L-C-[0-9a-f]{32}\.jpg$/) : undefined);
+    const told = messageDialog(s, "could not be shared, so it was saved to your device instead");
+    if (fails) await told.waitFor();
+    expect(await told.count()).toBe(fails ? 1 : 0);
+    const events = (await loggedEvents(s.page)).map((e) => e.name);
+    expect(events.includes("F_ShareImageError")).toBe(fails);
+  });
+});
+
+describe("a rendering error", () => {
+  it("on the main screen: recorded, shown in place of the screen, and Reload brings the screen back", async () => {
+    const s = await suite.open();
+    await s.page.evaluate(() => {
+      const w = globalThis as unknown as {
+        broken: boolean;
+        __vantrelApp: { state: { listelenecekResimListesi: object[] }; platform: { screen: { redraw(): void } } };
+      };
+      w.broken = true;
+      const record = w.__vantrelApp.state.listelenecekResimListesi[0];
+      const status = (record as { status: string }).status;
+      Object.defineProperty(record, "status", {
+        get() {
+          if (w.broken) throw new Error("render boom");
+          return status;
+        },
+      });
+      w.__vantrelApp.platform.screen.redraw();
+    });
+    const trouble = s.page.getByRole("alert").filter({ hasText: "Something went wrong on this screen." });
+    await trouble.waitFor();
+    const crashes = await s.page.evaluate(() => (globalThis as unknown as { __vantrel: { crashes: { message: string; fatal: boolean }[] } }).__vantrel.crashes);
+    expect(crashes.filter((c) => c.message.includes("render boom")).map((c) => c.fatal)).toEqual([true, false]);
+    // the rest of the app still answers: the back gesture asks its question
+    await s.page.goBack();
+    await exitQuestion(s.page).getByRole("button", { name: "No" }).click();
+    await s.page.evaluate(() => ((globalThis as unknown as { broken: boolean }).broken = false));
+    await trouble.getByRole("button", { name: "Reload" }).click();
+    await mainScreenReady(s.page);
+    expect((await stripLabels(s.page)).length).toBe(7);
+  });
+
+  it("on a page: that page says so and goes back, the main screen behind it works", async () => {
+    const s = await suite.open({ kind: "desktop" });
+    await s.page.evaluate(() => {
+      const app = (globalThis as unknown as { __vantrelApp: { state: object } }).__vantrelApp;
+      Object.defineProperty(app.state, "isLoggedIn", { value: true });
+      Object.defineProperty(app.state, "loginUser", {
+        get() {
+          throw new Error("page boom");
+        },
+      });
+    });
+    await s.page.getByRole("button", { name: "Profile" }).click();
+    const page = s.page.getByRole("main", { name: "Profile" });
+    await page.getByRole("alert").filter({ hasText: "This page could not be shown." }).waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.waitFor({ state: "detached" });
+    await s.page.getByTestId("gallery-item").nth(2).click();
+    await expect.poll(() => s.page.getByTestId("gallery-item").nth(2).getAttribute("aria-pressed")).toBe("true");
+  });
+});

@@ -1,0 +1,201 @@
+/**
+ * The enhancement pipeline: one photo in, the enhanced JPEG and the face
+ * comparison images out. The photo is decoded upright (shrunk on load when
+ * the result is smaller), freed of JPEG blocks and noise, enlarged by the
+ * network as far as the job's time allows (Lanczos3 beyond it), given the
+ * model's tone and detail, and its faces are found on a small copy meanwhile.
+ */
+import sharp from "sharp";
+import { MAX_FACES } from "../../src/contract/wire";
+import type { FaceBox } from "../faces";
+import type { Scale } from "./esrgan";
+import { detectFaces, faceCloseups, faceComparison } from "./faceImages";
+import { RECIPES, type Model } from "./models";
+import { deblockPicture, expectedMs, hasWeights, upscale } from "./neural";
+import { fitInside, fromRaw, toRaw, type Raw, type Size } from "./raw";
+import { gridOrigin, jpegQuality, jpegTables } from "./restore";
+import { applyTone, pictureStats } from "./tone";
+
+export type { Model } from "./models";
+export type Resolution = "M" | "L" | "X";
+
+/** Output size rule: the long side grows by the factor, up to the cap (larger photos are brought down to the cap). */
+export const RESOLUTION_RULE: Record<Resolution, { factor: number; cap: number }> = {
+  M: { factor: 2, cap: 2048 },
+  L: { factor: 3, cap: 3072 },
+  X: { factor: 4, cap: 4096 },
+};
+
+export interface EnhanceOptions {
+  resolution: Resolution;
+  model: Model;
+  /** Overrides the cap of the resolution (used to make small sample pictures). */
+  maxLongSide?: number;
+  /** Face images to make, at most MAX_FACES. */
+  maxFaces?: number;
+  /** Time the network may take for this job; 0 uses the sharp chain only. */
+  neuralBudgetMs?: number;
+}
+
+/**
+ * Neural work per job, in milliseconds. A 12-megapixel X-Large result (the
+ * network twice) fits on 8 cores; past this the rest is Lanczos3, so no job
+ * takes much longer, whatever its size.
+ */
+export const DEFAULT_NEURAL_BUDGET_MS = budgetFromEnv(process.env.NEURAL_BUDGET_MS) ?? 40_000;
+
+function budgetFromEnv(value: string | undefined): number | undefined {
+  const ms = Number(value);
+  return value !== undefined && value !== "" && Number.isFinite(ms) && ms >= 0 ? ms : undefined;
+}
+
+export interface EnhanceResult {
+  result: Buffer;
+  /** PNG images, largest face first: the face before (left) and after (right) enhancement. */
+  faces: Buffer[];
+  width: number;
+  height: number;
+  timings: Record<string, number>;
+  /** Faces given a neural close-up of their own (the picture itself had no neural pass). */
+  neuralFaces: number;
+  /** Neural passes over the whole picture (x2, x3, or x2 twice). */
+  neuralPasses: string[];
+}
+
+export function outputSize(width: number, height: number, resolution: Resolution, maxLongSide?: number) {
+  const rule = RESOLUTION_RULE[resolution];
+  const long = Math.max(width, height);
+  const targetLong = Math.min(long * rule.factor, maxLongSide ?? rule.cap);
+  const scale = targetLong / long;
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)), scale };
+}
+
+/**
+ * The network passes for an enlargement, best first, then cheaper ones to
+ * fall back on when time is short: x2 up to about twice, x3 up to three
+ * times (it beats x2 with Lanczos3 there), x2 twice beyond.
+ */
+export function neuralPlans(scale: number): Scale[][] {
+  if (scale < 1.5) return [];
+  if (scale <= 2.2) return [[2]];
+  if (scale <= 3.2) return [[3], [2]];
+  return [[2, 2], [3], [2]];
+}
+
+/** Decodes the photo upright (EXIF orientation applied) as 8-bit sRGB without alpha, shrunk on load to `fitTo` when given. */
+async function decodeUpright(input: Buffer, fitTo?: Size): Promise<Raw> {
+  let image = sharp(input, { failOn: "error" }).rotate();
+  if (fitTo) image = image.resize(fitTo.width, fitTo.height, { fit: "fill", kernel: "lanczos3" });
+  return toRaw(image.flatten({ background: "#ffffff" }).toColourspace("srgb").removeAlpha());
+}
+
+/** The result's encoding: high quality, full colour resolution. */
+const JPEG = { quality: 92, chromaSubsampling: "4:4:4" } as const;
+/** Long side of the copy the face detector looks at. */
+const FACE_SIDE = 1024;
+/** Long side of the copy the tone statistics are judged from. */
+const TONE_SIDE = 256;
+/** Files of this quality or better keep their pixels as they are. */
+const CLEAN_QUALITY = 90;
+
+/** Enhances one photo. Throws when the input is not a decodable image. */
+export async function enhance(input: Buffer, options: EnhanceOptions): Promise<EnhanceResult> {
+  const timings: Record<string, number> = {};
+  let t = performance.now();
+  const lap = (name: string) => {
+    const now = performance.now();
+    timings[name] = (timings[name] ?? 0) + Math.round(now - t);
+    t = now;
+  };
+  const deadline = Date.now() + (options.neuralBudgetMs ?? DEFAULT_NEURAL_BUDGET_MS);
+  const recipe = RECIPES[options.model];
+  const meta = await sharp(input, { failOn: "error" }).metadata();
+  if (!meta.width || !meta.height) throw new Error("not an image");
+  const sideways = (meta.orientation ?? 1) >= 5;
+  const upright = sideways ? { width: meta.height, height: meta.width } : { width: meta.width, height: meta.height };
+  const size = outputSize(upright.width, upright.height, options.resolution, options.maxLongSide);
+
+  // blocks are removed on the file's own pixels; once the picture shrinks by more than a third they vanish anyway
+  const tables = meta.format === "jpeg" ? jpegTables(input) : undefined;
+  const quality = tables ? jpegQuality(tables.luma) : 100;
+  const deblocking = tables !== undefined && quality < CLEAN_QUALITY && size.scale > 0.67;
+  const plans = options.neuralBudgetMs === 0 ? [] : neuralPlans(size.scale).filter((p) => p.every(hasWeights));
+  const native = deblocking || plans.length > 0 || size.scale >= 1;
+  const restored = await decodeUpright(input, native ? undefined : size);
+  lap("decode");
+  // faces are looked for while the picture is being worked on
+  const facesFound = decodeUpright(input, fitInside(upright, FACE_SIDE)).then((small) => detectFaces(small, restored));
+  if (deblocking) {
+    const pixels = restored.width * restored.height;
+    const orientation = meta.orientation ?? 1;
+    await deblockPicture(restored, {
+      table: tables!.luma,
+      origin: gridOrigin(orientation, meta.width, meta.height),
+      threshold: recipe.deblock,
+      chroma:
+        tables!.chroma && tables!.halfChroma && !sideways
+          ? { table: tables!.chroma, threshold: recipe.deblockChroma, origin: gridOrigin(orientation, meta.width, meta.height, 16) }
+          : undefined,
+      shifts: pixels <= 4_000_000 ? 4 : 2,
+    });
+    lap("deblock");
+  }
+  const tone = recipe.tone(pictureStats(await toRaw(fromRaw(restored).resize(fitInside(restored, TONE_SIDE)))));
+
+  // enlarge by the network while time allows: the best plan that is expected to fit, else a cheaper one
+  let picture = restored;
+  const passes: string[] = [];
+  const plan = plans.find((p) => {
+    let pixels = restored.width * restored.height;
+    let ms = 0;
+    for (const s of p) {
+      ms += expectedMs(s, pixels);
+      pixels *= s * s;
+    }
+    return Date.now() + ms <= deadline;
+  });
+  for (const s of plan ?? []) {
+    let pass: Awaited<ReturnType<typeof upscale>>;
+    try {
+      pass = await upscale(picture, s, deadline);
+    } catch {
+      // a network that cannot run (broken weights, a worker that died) leaves the rest to Lanczos3
+      passes.push(`x${s} failed`);
+      break;
+    }
+    picture = pass.image;
+    passes.push(pass.skipped ? `x${s} (${pass.tiles - pass.skipped} of ${pass.tiles} tiles)` : `x${s}`);
+    if (pass.skipped) break;
+  }
+  lap(passes.length ? `neural ${passes.join("+")}` : "neural");
+  const neural = passes.some((p) => !p.endsWith("failed"));
+  let image = fromRaw(picture);
+  if (picture.width !== size.width || picture.height !== size.height) image = image.resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" });
+  const detail = neural ? recipe.neuralDetail : recipe.plainDetail;
+  if (detail) image = image.sharpen({ ...detail, sigma: detail.sigma * Math.max(1, Math.max(size.width, size.height) / 2400) });
+  let out = await toRaw(image);
+  applyTone(out, tone);
+  lap("finish");
+
+  const wanted: FaceBox[] = (await facesFound).slice(0, Math.min(MAX_FACES, options.maxFaces ?? MAX_FACES));
+  lap("faces");
+  let neuralFaces = 0;
+  if (recipe.faceCare && !neural && wanted.length > 0 && size.scale >= 1.2 && hasWeights(2)) {
+    const care = await faceCloseups(out, restored, wanted, tone, deadline).catch(() => undefined);
+    if (care) {
+      out = care.image;
+      neuralFaces = care.count;
+    }
+    lap("neuralFaces");
+  }
+  const result = await fromRaw(out).jpeg(JPEG).toBuffer();
+  lap("encode");
+  const faceImages: Buffer[] = [];
+  if (wanted.length > 0) {
+    // the "before" side is the photo as it came
+    const original = native && !deblocking ? restored : await decodeUpright(input, fitInside(upright, 4096));
+    for (const f of wanted) faceImages.push(await faceComparison(original, out, f, original.width / restored.width, out.width / restored.width));
+    lap("faceImages");
+  }
+  return { result, faces: faceImages, width: out.width, height: out.height, timings, neuralFaces, neuralPasses: passes.filter((p) => !p.endsWith("failed")) };
+}

@@ -1,0 +1,66 @@
+/** One tile of a super-resolution or deblocking pass, in a worker thread of the pool in neural.ts. */
+import { network, type Scale } from "./esrgan";
+import { deblockArea, type Area, type DeblockOptions } from "./restore";
+
+export interface TileTask {
+  scale: Scale;
+  /** The whole picture, RGB bytes, shared by every tile of the pass. */
+  src: SharedArrayBuffer;
+  width: number;
+  height: number;
+  /** The result picture (width and height times the scale), written tile by tile. */
+  dst: SharedArrayBuffer;
+  /** The tile's own area in the picture; its neighbourhood of `overlap` pixels is given to the network too. */
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  overlap: number;
+  /** Wall-clock time (ms since the epoch) after which the tile is not started. */
+  deadline: number;
+}
+
+export default async function upscaleTile(t: TileTask): Promise<boolean> {
+  if (Date.now() > t.deadline) return false;
+  const net = await network(t.scale);
+  if (Date.now() > t.deadline) return false;
+  const src = new Uint8Array(t.src);
+  const dst = new Uint8Array(t.dst);
+  const x0 = Math.max(0, t.x - t.overlap);
+  const y0 = Math.max(0, t.y - t.overlap);
+  const x1 = Math.min(t.width, t.x + t.w + t.overlap);
+  const y1 = Math.min(t.height, t.y + t.h + t.overlap);
+  const tw = x1 - x0;
+  const th = y1 - y0;
+  const tile = new Float32Array(tw * th * 3);
+  for (let y = 0; y < th; y++) {
+    const from = ((y0 + y) * t.width + x0) * 3;
+    for (let i = 0; i < tw * 3; i++) tile[y * tw * 3 + i] = src[from + i];
+  }
+  const out = await net.run(tile, tw, th);
+  // keep only the tile's own area: each tile's centre is what the network sees best
+  const s = t.scale;
+  const outW = t.width * s;
+  const rowLen = tw * s * 3;
+  const keepX = (t.x - x0) * s;
+  const keepY = (t.y - y0) * s;
+  for (let y = 0; y < t.h * s; y++) {
+    const from = (keepY + y) * rowLen + keepX * 3;
+    const to = ((t.y * s + y) * outW + t.x * s) * 3;
+    for (let i = 0; i < t.w * s * 3; i++) dst[to + i] = Math.round(out[from + i]);
+  }
+  return true;
+}
+
+export interface DeblockTask {
+  src: SharedArrayBuffer;
+  dst: SharedArrayBuffer;
+  width: number;
+  height: number;
+  area: Area;
+  options: DeblockOptions;
+}
+
+export function deblockTile(t: DeblockTask): void {
+  deblockArea(new Uint8Array(t.src), t.width, t.height, t.area, t.options, new Uint8Array(t.dst));
+}

@@ -1,0 +1,86 @@
+/**
+ * The start sequence, in the order the screen reaches each point. The screen
+ * only calls these and draws: every step sets the state and asks for a redraw
+ * itself, and every wait runs on the timers port.
+ */
+import { spawn, type App } from "./app";
+import { firebase_RemoteConfig_Islemleri } from "./remoteConfig";
+import { isSecondTimeOpen, showRating } from "./review";
+import { PLACEHOLDER_IMAGE } from "./state";
+import { _createDirectory, createMainDirectories } from "./storage/tree";
+
+/** How long the root keeps its start-up indicator after its first frame, at the least. */
+export const STARTUP_DELAY_MS = 1000;
+/** When, after the main screen is created, the review prompt is considered. */
+export const REVIEW_DELAY_MS = 4000;
+
+/** Root initialisation: starts creating the storage tree (not waited for). */
+export function rootStarted(app: App): void {
+  spawn(app, createMainDirectories(app));
+}
+
+/** After the root's first frame: one second later the start-up checks run and the main screen replaces the indicator. */
+export function rootFirstFrame(app: App): void {
+  app.platform.timers.setTimeout(() => spawn(app, girisKontrolleri(app)), STARTUP_DELAY_MS);
+}
+
+/** The start-up checks: the storage directory is known before any main-screen code runs. */
+export async function girisKontrolleri(app: App): Promise<void> {
+  const s = app.state;
+  s.appDirectory = await app.platform.storage.appDirectory();
+  s.isStarting = false;
+  app.platform.screen.redraw();
+}
+
+/** Main screens created in this process; the steps of a creation run once even when the screen is drawn anew. */
+const created = new WeakSet<App>();
+const loaded = new WeakSet<App>();
+
+/**
+ * The main screen is created: counters and the shown picture reset, the
+ * version read, and the review prompt considered four seconds later.
+ */
+export function mainScreenCreated(app: App): void {
+  if (created.has(app)) return;
+  created.add(app);
+  const s = app.state;
+  s.queueCheckAttempts = 0;
+  s.placeholderImageFile = PLACEHOLDER_IMAGE;
+  s.shownImageFile = PLACEHOLDER_IMAGE;
+  spawn(
+    app,
+    app.platform.device.appVersion().then((v) => {
+      // shown wherever it is next drawn; no redraw of its own
+      s.versionText = v;
+    }),
+  );
+  app.platform.timers.setTimeout(() => {
+    spawn(
+      app,
+      isSecondTimeOpen(app).then((due) => (due ? showRating(app) : false)),
+    );
+  }, REVIEW_DELAY_MS);
+}
+
+/**
+ * After the main screen's first frame: remote configuration, then the storage
+ * tree and the history; then the waiting screen gives way to the normal layout.
+ */
+export async function mainScreenFirstFrame(app: App, builtInEndpoint: string): Promise<void> {
+  if (loaded.has(app)) return;
+  loaded.add(app);
+  await firebase_RemoteConfig_Islemleri(app, builtInEndpoint);
+  try {
+    await _createDirectory(app);
+  } finally {
+    app.state.isWaiting = false;
+    app.platform.screen.redraw();
+  }
+}
+
+/** The on-screen keyboard appeared or went: the creator panel makes room for it. */
+export function keyboardVisibilityChanged(app: App, visible: boolean): void {
+  if (visible === app.state.keyboardVisible) return;
+  app.state.keyboardVisible = visible;
+  app.platform.screen.redraw();
+}

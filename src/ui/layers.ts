@@ -1,0 +1,42 @@
+import { useEffect, useRef, type RefObject } from "react";
+import type { UiStore } from "./uiStore";
+
+/** While `open`, a back request (or Escape) runs `close` before it reaches anything below. */
+export function useBackLayer(ui: UiStore, open: boolean, close: () => void): void {
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (!open) return;
+    return ui.addLayer(() => latest.current());
+  }, [ui, open]);
+}
+
+/** Controls the keyboard can reach; text fields are left out so that no on-screen keyboard pops up by itself. */
+const FOCUSABLE = 'button:not([disabled]), [href], [role="button"], [role="radio"], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Moves the keyboard focus into an overlay when it opens (its first control)
+ * and back to where it was when it closes; `returnTo` names the control to
+ * take instead when the one focused before has gone from the screen.
+ */
+export function useFocusInside(ref: RefObject<HTMLElement | null>, returnTo?: () => HTMLElement | null | undefined): void {
+  const fallback = useRef(returnTo);
+  useEffect(() => {
+    fallback.current = returnTo;
+  });
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : undefined;
+    const el = ref.current;
+    const first = el?.querySelector<HTMLElement>(FOCUSABLE);
+    (first ?? el)?.focus({ preventScroll: true });
+    return () => {
+      const now = document.activeElement;
+      // focus left on a control outside the overlay: the user has moved on, leave it there
+      if (now && now !== document.body && now.isConnected && !el?.contains(now)) return;
+      const target = before?.isConnected ? before : fallback.current?.();
+      target?.focus({ preventScroll: true });
+    };
+  }, [ref]);
+}

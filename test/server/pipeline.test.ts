@@ -1,0 +1,143 @@
+import path from "node:path";
+import sharp, { type Sharp } from "sharp";
+import { afterAll, describe, expect, it } from "vitest";
+import { deltaE76, luma, psnr } from "../../bench/imageMetrics";
+import { enhance } from "../../server/pipeline";
+import { detectFaces } from "../../server/pipeline/faceImages";
+import { closeNeuralPool, deblockPicture, upscale } from "../../server/pipeline/neural";
+import type { Raw } from "../../server/pipeline/raw";
+import { deblock, jpegLumaTable, jpegQuality, jpegTables } from "../../server/pipeline/restore";
+import { applyTone, livelyTone, pictureStats, restoringTone } from "../../server/pipeline/tone";
+import { PHOTOS } from "../support/platform";
+
+afterAll(() => closeNeuralPool());
+
+const decode = async (image: Sharp | Buffer | string): Promise<Raw> => {
+  const { data, info } = await (typeof image === "string" || Buffer.isBuffer(image) ? sharp(image) : image)
+    .rotate()
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+};
+const photo = (name: string) => path.join(PHOTOS, name);
+const lumaPsnr = (a: Raw, b: Raw) => psnr(luma(a).y, luma(b).y);
+const copy = (r: Raw): Raw => ({ ...r, data: Buffer.from(r.data) });
+
+describe("JPEG restoration", () => {
+  it.each([35, 75, 95])("reads the quality %i back from the file's own tables", async (quality) => {
+    const jpeg = await sharp(photo("coffee.png")).jpeg({ quality }).toBuffer();
+    expect(Math.abs(jpegQuality(jpegLumaTable(jpeg)!) - quality)).toBeLessThanOrEqual(1);
+  });
+
+  it("finds no table in a PNG or a cut-off file", async () => {
+    expect(jpegLumaTable(new Uint8Array(await sharp(photo("coffee.png")).png().toBuffer()))).toBeUndefined();
+    expect(jpegLumaTable(new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 0x00]))).toBeUndefined();
+  });
+
+  it("brings a quality-35 photo closer to the original, the same whether done whole or shared out in tiles", async () => {
+    const clean = await decode(sharp(photo("people-window.jpg")).resize(600));
+    const jpeg = await sharp(clean.data, { raw: { width: clean.width, height: clean.height, channels: 3 } })
+      .jpeg({ quality: 35 })
+      .toBuffer();
+    const blocky = await decode(jpeg);
+    const tables = jpegTables(jpeg)!;
+    expect(tables.halfChroma).toBe(true);
+    const options = {
+      table: tables.luma,
+      origin: { x: 0, y: 0 },
+      threshold: 0.18,
+      shifts: 4,
+      chroma: { table: tables.chroma!, threshold: 0.45, origin: { x: 0, y: 0 } },
+    };
+    const whole = copy(blocky);
+    deblock(whole.data, whole.width, whole.height, options);
+    expect(lumaPsnr(clean, whole) - lumaPsnr(clean, blocky)).toBeGreaterThan(0.4);
+    expect(deltaE76(clean, whole)).toBeLessThan(deltaE76(clean, blocky) - 0.1);
+    const tiled = copy(blocky);
+    await deblockPicture(tiled, options);
+    expect(tiled.data.equals(whole.data)).toBe(true);
+  });
+});
+
+/** Mean hue angle change (degrees) over pixels with a clear colour. */
+function hueShift(a: Raw, b: Raw): number {
+  const hue = (d: Buffer, i: number) =>
+    Math.atan2(0.5 * d[i] - 0.418688 * d[i + 1] - 0.081312 * d[i + 2], -0.168736 * d[i] - 0.331264 * d[i + 1] + 0.5 * d[i + 2]);
+  let sum = 0;
+  let n = 0;
+  for (let i = 0; i < a.data.length; i += 3) {
+    const chroma = Math.max(a.data[i], a.data[i + 1], a.data[i + 2]) - Math.min(a.data[i], a.data[i + 1], a.data[i + 2]);
+    if (chroma < 40 || Math.max(b.data[i], b.data[i + 1], b.data[i + 2]) >= 255) continue;
+    let d = Math.abs(hue(a.data, i) - hue(b.data, i));
+    if (d > Math.PI) d = 2 * Math.PI - d;
+    sum += d;
+    n++;
+  }
+  return ((sum / Math.max(1, n)) * 180) / Math.PI;
+}
+
+/** The photo as an old print: half its colour gone, a sepia tint, lifted blacks. */
+function faded(img: Raw): Raw {
+  const out = copy(img);
+  const tint = [1.06, 0.98, 0.82];
+  for (let i = 0; i < img.data.length; i += 3) {
+    const y = 0.299 * img.data[i] + 0.587 * img.data[i + 1] + 0.114 * img.data[i + 2];
+    for (let c = 0; c < 3; c++) out.data[i + c] = Math.min(255, Math.round((48 + 0.72 * (0.45 * img.data[i + c] + 0.55 * y)) * tint[c]));
+  }
+  return out;
+}
+
+describe("tones", () => {
+  const natural = ["astronaut.png", "chelsea.png", "coffee.png", "rocket.jpg", "people-costumes.jpg", "people-sofa.jpg", "people-window.jpg"];
+
+  it.each(natural)("%s: Face Recolorize leaves its natural tones alone, Aggressive keeps every hue", async (name) => {
+    const img = await decode(sharp(photo(name)).resize(256, 256, { fit: "inside" }));
+    const stats = pictureStats(img);
+    expect(restoringTone(stats)).toEqual({ a: 1, b: 0, chromaGain: 1, cbShift: 0, crShift: 0 });
+    const lively = copy(img);
+    applyTone(lively, livelyTone(stats));
+    expect(hueShift(img, lively)).toBeLessThan(1.5);
+  });
+
+  it.each(["astronaut.png", "coffee.png"])("%s as a faded print: Face Recolorize brings it closer to the original", async (name) => {
+    const clean = await decode(sharp(photo(name)).resize(256, 256, { fit: "inside" }));
+    const old = faded(clean);
+    const restored = copy(old);
+    applyTone(restored, restoringTone(pictureStats(old)));
+    expect(lumaPsnr(clean, restored) - lumaPsnr(clean, old)).toBeGreaterThan(5);
+  });
+});
+
+describe("neural detail and faces", () => {
+  it("a pass whose time is already up comes out as Lanczos3, tile for tile", async () => {
+    const src = await decode(sharp(photo("chelsea.png")).resize(200));
+    const pass = await upscale(src, 2, Date.now() - 1);
+    expect(pass.skipped).toBe(pass.tiles);
+    const plain = await decode(
+      sharp(src.data, { raw: { width: src.width, height: src.height, channels: 3 } }).resize(400, src.height * 2, { kernel: "lanczos3", fit: "fill" }),
+    );
+    expect(pass.image.data.equals(plain.data)).toBe(true);
+  });
+
+  it("a small photo with a face stays within a short budget, on the sharp chain", async () => {
+    const input = await sharp(photo("astronaut.png")).resize(200).jpeg({ quality: 70 }).toBuffer();
+    const out = await enhance(input, { resolution: "X", model: "C", neuralBudgetMs: 5 });
+    expect(out.neuralPasses).toEqual([]);
+    expect(out.neuralFaces).toBe(0);
+    expect([out.width, out.height, out.faces.length]).toEqual([800, 800, 1]);
+  });
+
+  it.each([
+    ["astronaut.png", 1],
+    ["people-window.jpg", 4],
+    ["people-costumes.jpg", 3],
+    ["chelsea.png", 0],
+    ["chelsea-exif6.jpg", 0],
+    ["coffee.png", 0],
+    ["rocket.jpg", 0],
+  ])("%s: %i face(s)", async (name, count) => {
+    const small = await decode(sharp(photo(name)).rotate().resize(1024, 1024, { fit: "inside", withoutEnlargement: true }));
+    expect(await detectFaces(small, small)).toHaveLength(count);
+  });
+});

@@ -1,0 +1,202 @@
+/** The server as the real program in its own process: how it stops, starts, logs and holds up under stalled clients. */
+import { promises as fs } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterEach, describe, expect, it } from "vitest";
+import { FILE_FIELD, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER, SUBMIT_FIELD, UPLOAD_PATH } from "../../src/contract/wire";
+import { hex, photo, residentBytes, startProgram, status, until, upload, type Program } from "../support/server";
+
+const programs: Program[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const p of programs.splice(0)) {
+    if (p.child.exitCode === null && p.child.signalCode === null) {
+      p.child.kill("SIGKILL");
+      await p.exited;
+    }
+  }
+  for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
+});
+async function tempDir(name: string) {
+  const d = await mkdtemp(path.join(tmpdir(), `vantrel-${name}-`));
+  dirs.push(d);
+  return d;
+}
+function run(command: "npm start" | "server", env: Record<string, string>) {
+  const p = startProgram(command, env);
+  programs.push(p);
+  return p;
+}
+
+const inputs = (dataDir: string) => fs.readdir(path.join(dataDir, "inputs_ap"));
+const results = (dataDir: string) => fs.readdir(path.join(dataDir, "results", RESULT_FOLDER)).catch(() => []);
+
+describe("a stop", () => {
+  it.each([
+    ["SIGTERM", 30, 2],
+    ["SIGINT", 0, 0],
+  ] as const)(
+    "%s with a grace period of %i s: the running jobs that finish are delivered, nothing accepted is lost, a restart delivers the rest",
+    async (signal, grace, finishedBeforeStop) => {
+      const dataDir = await tempDir("stop-data");
+      const env = { PORT: "0", DATA_DIR: dataDir, WEB_DIR: await tempDir("stop-web"), CONCURRENCY: "2", STOP_GRACE_SECONDS: String(grace) };
+      const first = run("npm start", { ...env, HOLD_JOBS_MS: "1500" });
+      const url = await first.url();
+      const jobs = Array.from({ length: 5 }, () => `M-N-${hex()}.jpeg`);
+      for (const job of jobs) expect((await upload(url, job, await photo("chelsea.png"))).status).toBe(200);
+      await until(() => (first.output().match(/ started/g) ?? []).length >= 2, 30_000, "two jobs to start");
+      first.child.kill(signal);
+      expect(await first.exited).toBe(0);
+      expect(first.output()).toMatch(new RegExp(`stopped: ${finishedBeforeStop} job\\(s\\) finished`));
+      await expect(fetch(url)).rejects.toThrow();
+      expect(await results(dataDir)).toHaveLength(finishedBeforeStop);
+      expect(await inputs(dataDir)).toHaveLength(jobs.length - finishedBeforeStop);
+      expect(await fs.readdir(path.join(dataDir, "tmp"))).toEqual([]);
+
+      const second = run("npm start", env);
+      const again = await second.url();
+      await until(async () => (await results(dataDir)).length === jobs.length, 60_000, "every job after the restart");
+      for (const job of jobs) expect(await status(`${again}${RESULTS_PATH}${RESULT_FOLDER}/${job}`)).toBe(200);
+      expect(await inputs(dataDir)).toEqual([]);
+      second.child.kill("SIGTERM");
+      expect(await second.exited).toBe(0);
+    },
+  );
+});
+
+describe("settings", () => {
+  it.each([
+    ["CONCURRENCY", "0", /CONCURRENCY="0": expected a whole number from 1 to 64/],
+    ["MAX_UPLOAD_MB", "0", /MAX_UPLOAD_MB="0": expected a number from 0.01/],
+    ["PORT", "http", /PORT="http": expected a whole number from 0 to 65535/],
+    ["CORS_ORIGINS", "https://example.com/app", /CORS_ORIGINS: "https:\/\/example.com\/app" is not an origin/],
+    ["STOP_GRACE_SECONDS", "-1", /STOP_GRACE_SECONDS="-1"/],
+    ["TRUST_PROXY", "sometimes", /TRUST_PROXY="sometimes"/],
+    ["LOG_REQUESTS", "maybe", /LOG_REQUESTS="maybe": expected 1 or 0/],
+  ])("%s=%s stops the start with a message saying what is wrong", async (name, value, message) => {
+    const p = run("server", { DATA_DIR: await tempDir("settings"), PORT: "0", [name]: value });
+    expect(await p.exited).toBe(1);
+    expect(p.output()).toMatch(/cannot start/);
+    expect(p.output()).toMatch(message);
+  });
+});
+
+/** Opens a connection (from `from`) that starts an upload of `size` bytes, sends `sent` of them and then stalls. */
+function stalledUpload(port: number, size: number, sent: number, from = "127.0.0.1"): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port, localAddress: from }, () => {
+      const head = `--b\r\nContent-Disposition: form-data; name="${SUBMIT_FIELD.name}"\r\n\r\nsubmit\r\n--b\r\nContent-Disposition: form-data; name="${FILE_FIELD}"; filename="M-A-${hex()}.jpeg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+      socket.write(
+        `POST ${UPLOAD_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${head.length + size + 6}\r\n\r\n${head}`,
+      );
+      const chunk = Buffer.alloc(1024 * 1024, 7);
+      let left = sent;
+      const pump = () => {
+        while (left > 0) {
+          const n = Math.min(left, chunk.length);
+          left -= n;
+          if (!socket.write(chunk.subarray(0, n))) return void socket.once("drain", pump);
+        }
+        resolve(socket);
+      };
+      pump();
+    });
+    socket.on("error", () => {});
+    socket.once("close", () => resolve(socket));
+    socket.setTimeout(0);
+    void reject;
+  });
+}
+
+const closed = (socket: Socket) => (socket.destroyed ? Promise.resolve() : new Promise<void>((r) => socket.once("close", () => r())));
+
+describe("under stalled and costly uploads", () => {
+  it("memory stays flat while 30 large uploads stall and while 100-megapixel pictures are refused; stalled uploads leave nothing behind", async () => {
+    const dataDir = await tempDir("memory");
+    const p = run("server", { PORT: "0", DATA_DIR: dataDir, IDLE_TIMEOUT_SECONDS: "120", LOG_REQUESTS: "1" });
+    const url = await p.url();
+    const port = Number(new URL(url).port);
+    const pid = await p.serverPid();
+    // one job first, so the workers and their models are loaded before memory is measured
+    const warmUp = `M-N-${hex()}.jpeg`;
+    expect((await upload(url, warmUp, await photo("chelsea.png"))).status).toBe(200);
+    await until(async () => (await status(`${url}${RESULTS_PATH}${RESULT_FOLDER}/${warmUp}`)) === 200, 60_000, "the first job");
+    const before = await residentBytes(pid);
+
+    const size = 24 * 1024 * 1024;
+    const stalled = await Promise.all(Array.from({ length: 30 }, () => stalledUpload(port, size, size - 1024 * 1024)));
+    const tmp = path.join(dataDir, "tmp");
+    const onDisk = async () =>
+      (
+        await Promise.all(
+          (await fs.readdir(tmp)).map((n) =>
+            fs.stat(path.join(tmp, n)).then(
+              (s) => s.size,
+              () => 0,
+            ),
+          ),
+        )
+      ).reduce((a, b) => a + b, 0);
+    await until(async () => (await onDisk()) >= 30 * (size - 2 * 1024 * 1024), 60_000, "the stalled uploads to reach the server");
+    const whileStalled = await residentBytes(pid);
+
+    const huge = await sharp({ create: { width: 10_000, height: 10_000, channels: 3, background: "#808080" } })
+      .png()
+      .toBuffer();
+    let peak = 0;
+    const sampling = setInterval(
+      () =>
+        void residentBytes(pid).then(
+          (b) => (peak = Math.max(peak, b)),
+          () => {},
+        ),
+      10,
+    );
+    const answers = await Promise.all(Array.from({ length: 6 }, () => upload(url, `X-A-${hex()}.jpeg`, huge)));
+    clearInterval(sampling);
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(422));
+    expect(await answers[0].text()).toMatch(/too many pixels \(100 megapixels; at most 50 megapixels\)/);
+
+    const mb = (n: number) => Math.round(n / 1024 / 1024);
+    // 30 uploads of 23 MB held in memory would add 690 MB; six 100 MP decodes several GB
+    expect(mb(whileStalled - before)).toBeLessThan(120);
+    expect(mb(peak - before)).toBeLessThan(160);
+
+    for (const s of stalled) s.destroy();
+    await until(async () => (await fs.readdir(tmp)).length === 0, 10_000, "the partial uploads to be removed");
+    await until(() => (p.output().match(/POST \/u2-api\.php cut off before its answer/g) ?? []).length === 30, 10_000, "a log line per cut-off upload");
+  });
+
+  it("a stalled upload is dropped after the idle time, one address cannot take every connection, and other clients are served all along", async () => {
+    const p = run("server", { PORT: "0", DATA_DIR: await tempDir("stall"), IDLE_TIMEOUT_SECONDS: "1", MAX_CONNECTIONS_PER_ADDRESS: "10", LOG_REQUESTS: "1" });
+    const url = await p.url();
+    const port = Number(new URL(url).port);
+    const sockets = await Promise.all(Array.from({ length: 40 }, () => stalledUpload(port, 1024 * 1024, 1000)));
+    // beyond the cap, connections are closed at once; another address is still served
+    await until(() => sockets.filter((s) => s.destroyed).length >= 30, 5_000, "connections over the cap to be refused");
+    const other = await fetchFrom("127.0.0.2", port, `${QUEUE_PATH}M-A-${hex()}.jpeg`);
+    expect(other).toBe(404);
+    await Promise.all(sockets.map(closed));
+    expect(p.output()).toMatch(/^\S+Z 127\.0\.0\.1 refused: over 10 open connections from one address$/m);
+    expect(p.output()).toMatch(/^\S+Z 127\.0\.0\.1 connection dropped: its request sent nothing for 1 s$/m);
+    expect(p.output()).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z 127\.0\.0\.2 GET \/data\/inputs_ap\/M-A-[0-9a-f]{32}\.jpeg 404 \d+ ms$/m);
+    // the address is welcome again once its connections are gone
+    expect(await fetchFrom("127.0.0.1", port, "/")).toBe(200);
+  });
+});
+
+/** A GET from a given local address, answering the status. */
+function fetchFrom(from: string, port: number, pathName: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port, localAddress: from }, () =>
+      socket.write(`GET ${pathName} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
+    );
+    let text = "";
+    socket.on("data", (d) => (text += d));
+    socket.on("end", () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0)));
+    socket.on("error", reject);
+  });
+}

@@ -1,0 +1,164 @@
+/** The processing server for tests: in this process, or as the real program in its own process. */
+import { spawn, type ChildProcess } from "node:child_process";
+import { promises as fs } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { FILE_FIELD, FORM_PATH, SUBMIT_FIELD, UPLOAD_PATH } from "../../src/contract/wire";
+import { buildServer, type ServerOptions, type VantrelServer } from "../../server/app";
+import { configFromEnv, type ServerConfig } from "../../server/config";
+import type { JobOutput, Processor } from "../../server/queue";
+import { PHOTOS } from "./platform";
+
+export interface Running {
+  url: string;
+  server: VantrelServer;
+  dataDir: string;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/** The server in this process on a free loopback port and a temporary data folder (kept when one is given). */
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  processor: Processor,
+  options: ServerOptions & { dataDir?: string } = {},
+): Promise<Running> {
+  const dir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), "vantrel-server-")));
+  const logs: string[] = [];
+  const config: ServerConfig = { ...configFromEnv({}), dataDir: dir, webDir: undefined, concurrency: 2, port: 0, host: "127.0.0.1", ...overrides };
+  const server = await buildServer(config, processor, (l) => logs.push(l), options);
+  await server.app.listen({ port: 0, host: "127.0.0.1" });
+  const address = server.app.server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    server,
+    dataDir: dir,
+    logs,
+    async close() {
+      await server.app.close();
+      if (!options.dataDir) await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const hex = () => crypto.randomUUID().replaceAll("-", "");
+export const photo = (name: string) => fs.readFile(path.join(PHOTOS, name));
+
+export interface UploadOptions {
+  submit?: string | null;
+  field?: string;
+  path?: string;
+  type?: string;
+  headers?: Record<string, string>;
+}
+
+/** Posts the app's form: "submit", then the file part. */
+export function upload(url: string, fileName: string, bytes: Uint8Array, opts: UploadOptions = {}) {
+  const form = new FormData();
+  if (opts.submit !== null) form.append(SUBMIT_FIELD.name, opts.submit ?? SUBMIT_FIELD.value);
+  form.append(opts.field ?? FILE_FIELD, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: opts.type ?? "image/jpeg" }), fileName);
+  return fetch(url + (opts.path ?? UPLOAD_PATH), { method: "POST", body: form, headers: opts.headers });
+}
+
+export function sendReport(url: string, name: string, bytes: Uint8Array, headers?: Record<string, string>) {
+  return upload(url, name, bytes, { path: FORM_PATH, type: "application/octet-stream", headers });
+}
+
+export const status = async (url: string, init?: RequestInit) => {
+  const res = await fetch(url, init);
+  await res.body?.cancel();
+  return res.status;
+};
+
+export async function until(check: () => boolean | Promise<boolean>, ms = 60_000, what = "the condition") {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+let stubResult: Promise<Buffer> | undefined;
+let stubFaces: Promise<Buffer[]> | undefined;
+
+/** A result and face pictures as the real pipeline would make them, only instantly (and always the same). */
+export async function stubOutput(faces = 0): Promise<JobOutput> {
+  stubResult ??= sharp(path.join(PHOTOS, "rocket.jpg")).resize(64).jpeg().toBuffer();
+  stubFaces ??= Promise.all(
+    Array.from({ length: 12 }, (_, i) =>
+      sharp({ create: { width: 8, height: 4, channels: 3, background: { r: i * 20, g: 100, b: 50 } } })
+        .png()
+        .toBuffer(),
+    ),
+  );
+  return { result: await stubResult, faces: (await stubFaces).slice(0, faces), width: 64, height: 48, timings: {} };
+}
+
+/** A processor that answers the stub output at once (or when `gate` lets it). */
+export function stubProcessor(faces = 0, gate?: () => Promise<void>): Processor {
+  return async () => {
+    await gate?.();
+    return stubOutput(faces);
+  };
+}
+
+/** The real program (`npm start`, or the server entry alone) in its own process, its output collected. */
+export interface Program {
+  child: ChildProcess;
+  output: () => string;
+  /** Resolves with the exit code (or signal) once the process has ended. */
+  exited: Promise<number | string>;
+  /** The first address it says it serves on. */
+  url: () => Promise<string>;
+  /** The server process itself (the last in the chain npm starts). */
+  serverPid: () => Promise<number>;
+}
+
+export function startProgram(command: "npm start" | "server", env: Record<string, string>): Program {
+  const [file, args] = command === "npm start" ? ["npm", ["start", "--silent"]] : [process.execPath, ["--import", "tsx", "server/main.ts"]];
+  const child = spawn(file, args as string[], {
+    cwd: path.resolve("."),
+    env: { ...process.env, LOG_REQUESTS: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let text = "";
+  child.stdout!.on("data", (d) => (text += d));
+  child.stderr!.on("data", (d) => (text += d));
+  const exited = new Promise<number | string>((resolve) => child.on("exit", (code, signal) => resolve(code ?? signal ?? -1)));
+  const url = async () => {
+    let found: RegExpExecArray | null = null;
+    await until(() => (found = /serving on (http:\/\/\S+) /.exec(text)) !== null, 60_000, `the server to start:\n${text}`);
+    return found![1];
+  };
+  return {
+    child,
+    output: () => text,
+    exited,
+    url,
+    async serverPid() {
+      await url();
+      if (command === "server") return child.pid!;
+      // npm → the start script → the server
+      const { execFileSync } = await import("node:child_process");
+      const children = (pid: number) =>
+        execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(pid)], { encoding: "utf8" })
+          .split("\n")
+          .map((line) => /^\s*(\d+)\s+(.*)$/.exec(line))
+          .filter((m) => m !== null)
+          .map((m) => ({ pid: Number(m[1]), args: m[2] }));
+      for (let level = [child.pid!]; level.length; level = level.flatMap((p) => children(p).map((c) => c.pid))) {
+        const server = level.flatMap(children).find((c) => c.args.includes("server/main.ts"));
+        if (server) return server.pid;
+      }
+      throw new Error("the server process was not found");
+    },
+  };
+}
+
+/** Resident memory of a process, in bytes (Linux). */
+export async function residentBytes(pid: number): Promise<number> {
+  const statusText = await fs.readFile(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+) kB/.exec(statusText)![1]) * 1024;
+}
