@@ -161,8 +161,9 @@ export async function _createDirectory(app: App): Promise<void> {
     await loadHistory(app);
     app.platform.screen.redraw();
   } else if (await files.exists(SAMPLE_MARKER)) {
-    s.resimlistesi = [];
-    s.listelenecekResimListesi = [];
+    // empty on disk; a job this window could not record yet stays in view
+    s.resimlistesi = [...s.unsavedRecords];
+    rebuildDisplayList(app);
     s.screenMode = 1;
     s.shownImageFile = PLACEHOLDER_IMAGE;
     app.platform.screen.redraw();
