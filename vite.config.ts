@@ -20,7 +20,8 @@ export default defineConfig(({ mode }) => ({
     react(),
     cspSources(loadEnv(mode, process.cwd(), "VITE_")),
     VitePWA({
-      registerType: "autoUpdate",
+      // a new version waits until the user takes it (or the app is opened again), so no reload cuts a job short
+      registerType: "prompt",
       injectRegister: false,
       includeAssets: ["assets/*.png", "assets/*.jpg", "assets/*.kvt"],
       manifest: {

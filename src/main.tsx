@@ -30,8 +30,43 @@ async function main() {
   root.render(<MyApp app={app} ui={ui} />);
   if ("serviceWorker" in navigator && import.meta.env.PROD) {
     const { registerSW } = await import("virtual:pwa-register");
-    registerSW({ immediate: true });
+    let registration: ServiceWorkerRegistration | undefined;
+    const takeUpdate = () => {
+      void updateSW(true);
+      // a page no worker controls yet (the first visit) is told nothing when the new one takes over
+      if (!navigator.serviceWorker.controller) reloadOnceActive(registration);
+    };
+    const updateSW = registerSW({
+      immediate: true,
+      onNeedRefresh() {
+        // A version already waiting when the app opens takes over at once: nothing runs yet.
+        // Later the user is offered the reload, never in the middle of a job.
+        if (app.state.isStarting && !app.state.isProcessing) takeUpdate();
+        else ui.offerUpdate(takeUpdate);
+      },
+      onRegisteredSW(_url, r) {
+        registration = r;
+        if (!r) return;
+        // an app left open looks for a new version now and then, and whenever it comes back into view
+        setInterval(() => void r.update().catch(() => {}), UPDATE_CHECK_MS);
+        document.addEventListener("visibilitychange", () => {
+          if (document.visibilityState === "visible") void r.update().catch(() => {});
+        });
+      },
+    });
   }
 }
+
+/** Reloads the page once the waiting worker of `registration` is active. */
+function reloadOnceActive(registration: ServiceWorkerRegistration | undefined) {
+  const waiting = registration?.waiting;
+  if (!waiting) return window.location.reload();
+  waiting.addEventListener("statechange", () => {
+    if (waiting.state === "activated") window.location.reload();
+  });
+}
+
+/** How often an open app asks the server for a new version. */
+const UPDATE_CHECK_MS = 60 * 60_000;
 
 void main();

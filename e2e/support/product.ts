@@ -58,9 +58,13 @@ export interface Session {
 }
 
 /** A fresh browser profile on the app, waiting until the main screen is ready. */
-export async function openApp(product: Product, kind: "phone" | "desktop" = "phone", options: { wait?: boolean; browser?: Browser } = {}): Promise<Session> {
+export async function openApp(
+  product: Product,
+  kind: "phone" | "desktop" = "phone",
+  options: { wait?: boolean; browser?: Browser; context?: Parameters<Browser["newContext"]>[0] } = {},
+): Promise<Session> {
   const browser = options.browser ?? (await launch());
-  const context = await newContext(browser, kind);
+  const context = await newContext(browser, kind, options.context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
@@ -118,7 +122,7 @@ export function loggedEvents(page: Page): Promise<{ name: string; params?: Recor
   return page.evaluate(() => (globalThis as unknown as { __vantrel?: { events: { name: string }[] } }).__vantrel?.events ?? []);
 }
 
-/** Picks a photo through the source panel; `crop` chooses a preset then crops, or leaves the cropper. */
+/** Picks a photo (a fixture's name, or a full path) through the source panel; `crop` chooses a preset then crops, or leaves the cropper. */
 export async function importPhoto(
   page: Page,
   photo: string,
@@ -127,7 +131,7 @@ export async function importPhoto(
   await page.getByRole("button", { name: "New photo" }).click();
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: options.source ?? "Photos" }).click();
-  await (await chooser).setFiles(path.join(PHOTOS, photo));
+  await (await chooser).setFiles(path.isAbsolute(photo) ? photo : path.join(PHOTOS, photo));
   const cropper = page.getByRole("dialog", { name: "Crop the photo" });
   await cropper.waitFor();
   await cropper.getByRole("img", { name: "Photo to crop" }).evaluate((img: HTMLImageElement) => img.decode());

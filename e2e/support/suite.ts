@@ -32,8 +32,8 @@ export function productSuite() {
     get product() {
       return product;
     },
-    async open(options: { kind?: "phone" | "desktop"; wait?: boolean; product?: Product } = {}) {
-      session = await openApp(options.product ?? product, options.kind ?? "phone", { browser, wait: options.wait });
+    async open(options: { kind?: "phone" | "desktop"; wait?: boolean; product?: Product; context?: Parameters<Browser["newContext"]>[0] } = {}) {
+      session = await openApp(options.product ?? product, options.kind ?? "phone", { browser, wait: options.wait, context: options.context });
       return session;
     },
   };

@@ -1,9 +1,9 @@
 import { Events, sendAnalytics } from "./analytics";
-import { spawn, type App } from "./app";
-import { dosyaKaydet } from "./history/history";
+import { reportError, spawn, type App } from "./app";
+import { HISTORY_LOCK, updateHistory } from "./history/history";
 import { Messages } from "./messages";
 import { GALLERY_BODY, PLACEHOLDER_IMAGE, historylist } from "./state";
-import { Dosyaislemleri, MYIMAGES, STAGED_PHOTO, STAGED_THUMB, imageName, isSafeRecordName, thumbName } from "./storage/files";
+import { Dosyaislemleri, MYIMAGES, STAGED_PHOTO, STAGED_THUMB, imageName, isSafeRecordName, isStorageFull, thumbName } from "./storage/files";
 import { _createDirectory } from "./storage/tree";
 
 /** Removes a record's full image and thumbnail; names that would leave "myimages" are ignored. */
@@ -12,6 +12,62 @@ async function removeRecordFiles(app: App, fileName: string): Promise<void> {
   const files = new Dosyaislemleri(app);
   await files.deleteFile(imageName(fileName));
   await files.deleteFile(thumbName(fileName));
+}
+
+/**
+ * Takes records out of the stored history (their titles blanked, the list
+ * file written without them). When the store is too full even for the
+ * shorter list, the records' own files are removed first to make room, and
+ * the list is written again.
+ */
+async function dropRecords(app: App, fileNames: string[]): Promise<void> {
+  const s = app.state;
+  const drop = (records: historylist[]) => {
+    for (const name of fileNames) {
+      const record = records.find((r) => r.fileName === name);
+      if (record) record.title = "";
+    }
+  };
+  s.unsavedRecords = s.unsavedRecords.filter((r) => !fileNames.includes(r.fileName));
+  try {
+    await updateHistory(app, drop);
+  } catch (e) {
+    if (!isStorageFull(e)) throw e;
+    for (const name of fileNames) await removeRecordFiles(app, name);
+    await updateHistory(app, drop);
+  }
+}
+
+/**
+ * What every delete does when it fails: the user is told when the store is
+ * full, anything else is reported; the busy overlay and the delete flag are
+ * cleared, so the next delete can run, and the lists are read again.
+ */
+async function deleteFailed(app: App, error: unknown): Promise<void> {
+  reportError(app, error);
+  if (isStorageFull(error)) app.platform.screen.message(Messages.storageFull).catch(() => {});
+  await _createDirectory(app).catch((e) => reportError(app, e));
+}
+
+/**
+ * The end of a single or multi-delete: `remove`, then no selection and the
+ * history reloaded from the disk; the busy overlay and the delete flag are
+ * cleared whatever happened.
+ */
+async function removeAndReload(app: App, remove: () => Promise<void>): Promise<void> {
+  const s = app.state;
+  try {
+    await remove();
+    s.tiklananID = -1;
+    app.platform.screen.redraw();
+    await _createDirectory(app);
+  } catch (e) {
+    await deleteFailed(app, e);
+  } finally {
+    s.busyOverlay = false;
+    s.deleteInProgress = false;
+    app.platform.screen.redraw();
+  }
 }
 
 /** The delete button: checks there is a selection and no job, then asks for confirmation. */
@@ -51,16 +107,10 @@ export async function deleteButton(app: App): Promise<void> {
   s.busyOverlay = true;
   sendAnalytics(app, Events.deleteButton);
   const fileName = s.tiklananElemanList.fileName;
-  const record = s.resimlistesi.find((r) => r.fileName === fileName);
-  if (record) record.title = "";
-  await dosyaKaydet(app, s.resimlistesi);
-  await removeRecordFiles(app, fileName);
-  s.tiklananID = -1;
-  app.platform.screen.redraw();
-  await _createDirectory(app);
-  s.busyOverlay = false;
-  s.deleteInProgress = false;
-  app.platform.screen.redraw();
+  await removeAndReload(app, async () => {
+    await dropRecords(app, [fileName]);
+    await removeRecordFiles(app, fileName);
+  });
 }
 
 /** The multi-delete bar's "Delete": starts the delete, ends multi-select mode at once. */
@@ -98,31 +148,20 @@ export async function cokluDosyaSilmeIslemleri(app: App): Promise<void> {
   const selections = s.silinecekDosyalar;
   if (s.resimlistesi.length === 0 || selections.length === 0) return;
   s.busyOverlay = true;
-  let count = 0;
-  for (const entry of selections) {
-    if (!entry.selected) continue;
-    const record = s.resimlistesi.find((r) => r.fileName === entry.fileName);
-    if (record) record.title = "";
-    count++;
-  }
-  if (count === 0) {
+  const ticked = selections.filter((entry) => entry.selected).map((entry) => entry.fileName);
+  if (ticked.length === 0) {
     s.busyOverlay = false;
     return;
   }
   sendAnalytics(app, Events.multipleDeleteButton);
-  const files = new Dosyaislemleri(app);
-  await files.deleteFile(STAGED_PHOTO);
-  await files.deleteFile(STAGED_THUMB);
-  await dosyaKaydet(app, s.resimlistesi);
-  for (const entry of selections) {
-    if (entry.selected) await removeRecordFiles(app, entry.fileName);
-  }
-  s.tiklananID = -1;
-  app.platform.screen.redraw();
-  await _createDirectory(app);
-  s.busyOverlay = false;
-  s.deleteInProgress = false;
-  app.platform.screen.redraw();
+  await removeAndReload(app, async () => {
+    const files = new Dosyaislemleri(app);
+    await files.deleteFile(STAGED_PHOTO);
+    await files.deleteFile(STAGED_THUMB);
+    s.stagedFiles = undefined;
+    await dropRecords(app, ticked);
+    for (const name of ticked) await removeRecordFiles(app, name);
+  });
 }
 
 /** "Delete History": refuses while a job runs (it would recreate deleted records), else confirms. */
@@ -149,7 +188,18 @@ export async function deleteHistoryIslemleri(app: App): Promise<void> {
   const { files } = app.platform.storage;
   s.busyOverlay = true;
   app.platform.screen.redraw();
-  if (await files.exists(MYIMAGES)) await files.removeDir(MYIMAGES);
+  try {
+    await app.platform.windows.exclusive(HISTORY_LOCK, async () => {
+      if (await files.exists(MYIMAGES)) await files.removeDir(MYIMAGES);
+      await files.makeDir(MYIMAGES);
+    });
+  } catch (e) {
+    await deleteFailed(app, e);
+    s.busyOverlay = false;
+    app.platform.screen.redraw();
+    return;
+  }
+  app.platform.windows.announceHistoryChange();
   s.shownImageFile = PLACEHOLDER_IMAGE;
   s.tiklananID = -1;
   s.tiklananElemanList = new historylist("", "", "", "Process");
@@ -157,7 +207,8 @@ export async function deleteHistoryIslemleri(app: App): Promise<void> {
   s.resimlistesi = [];
   s.listelenecekResimListesi = [];
   s.silinecekDosyalar = [];
-  await files.makeDir(MYIMAGES);
+  s.unsavedRecords = [];
+  s.stagedFiles = undefined;
   spawn(app, _createDirectory(app));
   sendAnalytics(app, Events.deleteHistorySuccess);
   spawn(

@@ -3,13 +3,16 @@ import { spawn, type App } from "./app";
 import { leaveMultiSelect } from "./deletion";
 import { cleanTitle } from "./history/listFile";
 import { defaultTitle } from "./imports";
-import { resumeJob } from "./jobs/polling";
+import { recheckFailedJob, resumeJob } from "./jobs/polling";
 import { sendFiletoServer } from "./jobs/submit";
 import { Messages } from "./messages";
 import { GALLERY_BODY, SilineceklerList, historylist } from "./state";
 import { STAGED_PHOTO, fullPath, imageName } from "./storage/files";
 
-/** Tap on gallery item `index`: select it, or resume it when its job is still pending. */
+/**
+ * Tap on gallery item `index`: select it, or resume it when its job is still
+ * pending. A job that ended "Failed" is also looked for once more on the server.
+ */
 export function itemTap(app: App, index: number): void {
   const s = app.state;
   const item = s.listelenecekResimListesi[index];
@@ -21,6 +24,7 @@ export function itemTap(app: App, index: number): void {
     s.shownImageFile = fullPath(app, imageName(item.fileName));
     s.screenMode = GALLERY_BODY;
     app.platform.screen.redraw();
+    if (item.status === "Failed" && !s.isProcessing) spawn(app, recheckFailedJob(app, index));
     return;
   }
   if (s.isProcessing) return;

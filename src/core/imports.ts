@@ -1,11 +1,12 @@
 import { Events, sendAnalytics } from "./analytics";
 import { errorText, reportError, spawn, type App } from "./app";
 import { saveThumbFile } from "./history/history";
+import { imageMimeType } from "./imageType";
 import { Messages } from "./messages";
 import type { PhotoSource } from "./ports";
 import { kayitIzinSorgula } from "./export";
 import { CREATOR_BODY, GALLERY_BODY } from "./state";
-import { STAGED_PHOTO, STAGED_THUMB_NAME, fullPath } from "./storage/files";
+import { STAGED_PHOTO, STAGED_THUMB, STAGED_THUMB_NAME, fullPath, isStorageFull } from "./storage/files";
 
 /** How often an import asks again when a permission granted earlier is refused without asking the user. */
 const PERMISSION_RETRIES = 3;
@@ -75,25 +76,29 @@ export async function importImages(app: App, source: PhotoSource, attempt = 0): 
   s.tiklananElemanList.status = "Process";
   s.isCropped = false;
   app.platform.screen.redraw();
+  let staged: Uint8Array;
+  s.stagedFiles = undefined;
   try {
     if (!(await _cropImage(app, picked))) return;
     if (s.isCropped && s.croppedImage) {
-      await resimKayitIslemleri(app, s.croppedImage);
+      staged = await resimKayitIslemleri(app, s.croppedImage, picked.bytes.length);
       sendAnalytics(app, Events.imageCropped);
       s.isCropped = false;
     } else {
-      await resimKayitIslemleri(app, picked.bytes);
+      staged = await resimKayitIslemleri(app, picked.bytes);
       sendAnalytics(app, Events.imageUnCropped);
     }
     s.busyOverlay = false;
     await saveThumbFile(app, STAGED_PHOTO, STAGED_THUMB_NAME);
+    s.stagedFiles = { photo: staged, thumb: await app.platform.storage.files.readBytes(STAGED_THUMB) };
   } catch (e) {
-    // A photo that cannot be decoded must not leave the screen locked behind the busy overlay.
+    // A photo that cannot be decoded or stored must not leave the screen locked behind the busy overlay.
     app.platform.log.debug(`the photo could not be staged: ${errorText(e)}`);
     reportError(app, e);
     s.pickedImage = undefined;
     backToGallery(app);
-    app.platform.screen.toast(Messages.photoCannotBeOpened);
+    if (isStorageFull(e)) app.platform.screen.message(Messages.storageFull).catch(() => {});
+    else app.platform.screen.toast(Messages.photoCannotBeOpened);
     return;
   }
   s.shownImageFile = fullPath(app, STAGED_PHOTO);
@@ -120,11 +125,38 @@ export function stagingSize(size: { width: number; height: number }, maxPixels =
   return { width: Math.max(1, Math.floor(size.width * scale)), height: Math.max(1, Math.floor(size.height * scale)) };
 }
 
-/** Stages a photo as "myimages/temp.jpg": decoded upright at its own size and encoded as PNG. */
-export async function resimKayitIslemleri(app: App, photo: Uint8Array): Promise<string> {
+/** JPEG quality of a staged photo: high enough that the server sees no loss. */
+export const STAGING_JPEG_QUALITY = 0.92;
+/** The quality a staged photo falls back to when the first encode came out larger than its budget. */
+const STAGING_JPEG_FALLBACK_QUALITY = 0.8;
+/** A staged photo may come to this many times the bytes of the photo picked. */
+const STAGING_BYTES_BUDGET = 1.5;
+
+/**
+ * The bytes to stage for a photo: its own bytes when it is a JPEG that needs
+ * no turning or scaling, otherwise the upright picture (scaled to what the
+ * codec can handle) as a high-quality JPEG, transparency flattened on white.
+ * An encode larger than `STAGING_BYTES_BUDGET` x `pickedBytes` is made again
+ * at a lower quality.
+ */
+export async function stagedBytes(app: App, photo: Uint8Array, pickedBytes = photo.length): Promise<Uint8Array> {
   const { images } = app.platform;
-  const { width, height } = stagingSize(await images.size(photo), images.maxPixels);
-  const png = await images.toPng(photo, width, height);
-  await app.platform.storage.files.writeBytes(STAGED_PHOTO, png);
-  return STAGED_PHOTO;
+  const size = await images.size(photo);
+  const { width, height } = stagingSize(size, images.maxPixels);
+  const scaled = width !== size.width || height !== size.height;
+  if (imageMimeType(photo) === "image/jpeg" && !size.turned && !scaled) return photo;
+  const jpeg = await images.toJpeg(photo, width, height, STAGING_JPEG_QUALITY);
+  if (jpeg.length <= STAGING_BYTES_BUDGET * pickedBytes) return jpeg;
+  const smaller = await images.toJpeg(photo, width, height, STAGING_JPEG_FALLBACK_QUALITY);
+  return smaller.length < jpeg.length ? smaller : jpeg;
+}
+
+/**
+ * Stages a photo as "myimages/temp.jpg": upright, as JPEG unless its own
+ * bytes serve (see {@link stagedBytes}). Answers the bytes written.
+ */
+export async function resimKayitIslemleri(app: App, photo: Uint8Array, pickedBytes = photo.length): Promise<Uint8Array> {
+  const bytes = await stagedBytes(app, photo, pickedBytes);
+  await app.platform.storage.files.writeBytes(STAGED_PHOTO, bytes);
+  return bytes;
 }

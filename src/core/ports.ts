@@ -4,7 +4,12 @@
  * it never touches a browser or Node API itself.
  */
 
-/** Files under the app's storage root, addressed by relative names with "/" as separator. */
+/**
+ * Files under the app's storage root, addressed by relative names with "/" as
+ * separator. A write that fails because the device or the app's share of it
+ * is full rejects with an error named "QuotaExceededError"; a write that
+ * fails leaves the earlier content of its file in place.
+ */
 export interface FileStore {
   exists(name: string): Promise<boolean>;
   readText(name: string): Promise<string>;
@@ -29,6 +34,12 @@ export interface Storage {
   /** Text naming the storage root; full file paths are this + "/" + relative name. */
   appDirectory(): Promise<string>;
   files: FileStore;
+  /**
+   * Asks the platform to keep the store even when the device runs short of
+   * space (a browser may otherwise evict it). Answers whether it is kept; a
+   * platform whose storage is never evicted leaves this out.
+   */
+  persist?(): Promise<boolean>;
 }
 
 /** Read-only files shipped inside the app, by paths beginning with "assets/". */
@@ -49,21 +60,27 @@ export interface MultipartFile {
 }
 
 /**
- * Plain HTTP. Both calls resolve with any status the server answers and reject
- * only when no answer arrives (no connection, TLS failure, time-out).
+ * Plain HTTP. The calls resolve with any status the server answers and reject
+ * only when no whole answer arrives (no connection, a connection dropped
+ * mid-answer, TLS failure, time-out). Each request is given up, and its
+ * connection closed, after its time-out.
  */
 export interface HttpClient {
-  /** POST multipart/form-data with one text field followed by one file part. */
+  /** POST multipart/form-data with one text field followed by one file part; `timeoutMs` bounds the whole exchange. */
   postMultipart(
     url: string,
     field: { name: string; value: string },
     file: MultipartFile,
-    onProgress?: (sent: number, total: number) => void,
+    options?: { onProgress?: (sent: number, total: number) => void; timeoutMs?: number },
   ): Promise<HttpResponse & { body: string }>;
-  /** GET with the whole body as bytes. */
-  get(url: string): Promise<HttpResponse & { bytes: Uint8Array }>;
-  /** GET answering only the status (the body is not kept). */
-  status(url: string): Promise<number>;
+  /**
+   * GET with the whole body as bytes. `timeoutMs` bounds each wait: for the
+   * answer to begin, and for every further piece of the body, so a long but
+   * steady download is never cut.
+   */
+  get(url: string, options?: { timeoutMs?: number }): Promise<HttpResponse & { bytes: Uint8Array }>;
+  /** GET answering only the status (the body is not kept); `timeoutMs` bounds the wait for the answer. */
+  status(url: string, options?: { timeoutMs?: number }): Promise<number>;
 }
 
 export interface ImageSize {
@@ -71,13 +88,24 @@ export interface ImageSize {
   height: number;
 }
 
-/** Image decoding and PNG encoding. Sizes are those of the upright picture (EXIF orientation applied). */
+/** The size of the upright picture, and whether its stored pixels must be turned to stand upright. */
+export interface PictureSize extends ImageSize {
+  /** True when the file's pixels are stored turned or mirrored (an EXIF orientation other than 1). */
+  turned?: boolean;
+}
+
+/** Image decoding, and PNG and JPEG encoding. Sizes are those of the upright picture (EXIF orientation applied). */
 export interface ImageCodec {
   /** Largest picture, in pixels, the codec can encode; larger ones are scaled down to fit. */
   maxPixels?: number;
-  size(bytes: Uint8Array): Promise<ImageSize>;
+  size(bytes: Uint8Array): Promise<PictureSize>;
   /** Decodes the first frame, scales it to exactly width x height and encodes it as PNG. */
   toPng(bytes: Uint8Array, width: number, height: number): Promise<Uint8Array>;
+  /**
+   * Decodes the first frame upright, scales it to exactly width x height,
+   * flattens any transparency on white and encodes it as JPEG (quality 0..1).
+   */
+  toJpeg(bytes: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array>;
 }
 
 export type TimerHandle = unknown;
@@ -236,6 +264,19 @@ export interface Authentication {
   signOut(): Promise<void>;
 }
 
+/**
+ * The app's other open windows (browser tabs) on this device, which share its
+ * store. A platform with a single window serves this trivially.
+ */
+export interface AppWindows {
+  /** Runs `work` holding the lock `name`; no other window of the app holds it meanwhile. Locks do not nest. */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** Tells the other windows that the stored history has changed. */
+  announceHistoryChange(): void;
+  /** Calls `listener` whenever another window announces a change of the stored history. */
+  onHistoryChange(listener: () => void): void;
+}
+
 export interface Logger {
   debug(text: string): void;
 }
@@ -260,6 +301,7 @@ export interface Platform {
   picker: Picker;
   cropper: Cropper;
   screen: Screen;
+  windows: AppWindows;
   log: Logger;
   /** Undefined where the build has no authentication service: sign-in then says why in the debug log. */
   auth: Authentication | undefined;

@@ -36,9 +36,12 @@ export async function showRating(app: App): Promise<boolean> {
  */
 export async function countSuccessfulJob(app: App): Promise<void> {
   const prefs = app.platform.preferences;
-  const count = ((await prefs.getInt(SUCCESSFUL_JOBS)) ?? 0) + 1;
-  await prefs.setInt(SUCCESSFUL_JOBS, count);
-  if (count === JOBS_BEFORE_REVIEW && (await prefs.getBool(FIRST_TIME_OPEN)) === undefined) {
-    await prefs.setBool(FIRST_TIME_OPEN, true);
-  }
+  // one count at a time across the app's windows, so none is lost
+  await app.platform.windows.exclusive(SUCCESSFUL_JOBS, async () => {
+    const count = ((await prefs.getInt(SUCCESSFUL_JOBS)) ?? 0) + 1;
+    await prefs.setInt(SUCCESSFUL_JOBS, count);
+    if (count === JOBS_BEFORE_REVIEW && (await prefs.getBool(FIRST_TIME_OPEN)) === undefined) {
+      await prefs.setBool(FIRST_TIME_OPEN, true);
+    }
+  });
 }

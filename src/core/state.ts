@@ -81,6 +81,8 @@ export interface AppState {
   silinecekDosyalar: SilineceklerList[];
   /** Next photo number: gives new photos their default title "Photo " + n; kept in "myimages/fileNumber.kvt". */
   photoCounter: number;
+  /** Records of this window the store had no room for; they are written with the next change of the history. */
+  unsavedRecords: historylist[];
   // job progress
   /** A job is running: being submitted, or its result is awaited. Only one at a time; blocks import, delete and the action buttons. */
   isProcessing: boolean;
@@ -145,6 +147,12 @@ export interface AppState {
   croppedImage: Uint8Array | undefined;
   /** The current import was cropped (false: the whole photo is staged). */
   isCropped: boolean;
+  /**
+   * What this window's last import wrote as "myimages/temp.jpg" and its
+   * thumbnail; a job starts from these bytes, so a photo staged meanwhile in
+   * another window cannot take its place.
+   */
+  stagedFiles: { photo: Uint8Array; thumb: Uint8Array } | undefined;
 }
 
 export function createState(apiEndpoint: string): AppState {
@@ -157,6 +165,7 @@ export function createState(apiEndpoint: string): AppState {
     tiklananElemanList: new historylist("", "", "", "Process"),
     silinecekDosyalar: [],
     photoCounter: 1,
+    unsavedRecords: [],
     isProcessing: false,
     busyOverlay: false,
     uploadCompleted: false,
@@ -186,5 +195,6 @@ export function createState(apiEndpoint: string): AppState {
     pickedImage: undefined,
     croppedImage: undefined,
     isCropped: false,
+    stagedFiles: undefined,
   };
 }

@@ -13,6 +13,7 @@ import { AboutPage } from "./pages/AboutPage";
 import { FeedbackPage } from "./pages/FeedbackPage";
 import { Page } from "./pages/Page";
 import { Logins } from "./pages/ProfilePage";
+import { UpdateBanner } from "./UpdateBanner";
 import { BACKGROUND, _buildTheme } from "./theme";
 import type { Page as PageName, UiStore } from "./uiStore";
 
@@ -126,6 +127,7 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
       {ui.crop && <CropperScreen request={ui.crop} />}
       <DialogHost ui={ui} app={app} />
       <ToastHost ui={ui} />
+      <UpdateBanner app={app} ui={ui} />
     </ThemeProvider>
   );
 }

@@ -17,6 +17,7 @@ import { defaultsRemoteConfig } from "../platform/web/remoteConfig";
 import { webReview } from "../platform/web/review";
 import { webShareSheet } from "../platform/web/share";
 import { browserTimers } from "../platform/web/timers";
+import { browserWindows } from "../platform/web/windows";
 import { webStorage } from "../platform/web/fileStore";
 import { webImageCodec } from "../platform/web/imageCodec";
 import { watchedStore } from "../platform/web/watchedStore";
@@ -37,7 +38,7 @@ export async function createWebApp(): Promise<WebApp> {
   const images = webImageCodec();
   const files = watchedStore(storage.files, (name) => imageCache.changed(name));
   const platform: Platform = {
-    storage: { appDirectory: storage.appDirectory, files },
+    storage: { appDirectory: storage.appDirectory, files, persist: storage.persist },
     assets: webAssets(document.baseURI),
     http: webHttpClient,
     images,
@@ -50,7 +51,7 @@ export async function createWebApp(): Promise<WebApp> {
     device: webDevice(settings.version),
     ids: webIds,
     permissions: webPermissions,
-    gallery: downloadsGallery((b) => images.toJpeg(b)),
+    gallery: downloadsGallery((b) => images.asJpeg(b)),
     share: webShareSheet((text) => ui.toast(text, 4)),
     links: webLinks,
     picker: filePicker,
@@ -59,6 +60,7 @@ export async function createWebApp(): Promise<WebApp> {
       (bytes, area) => images.crop(bytes, area),
     ),
     screen: ui,
+    windows: browserWindows(),
     log: { debug: (text) => console.debug("[vantrel]", text) },
     auth: undefined,
   };

@@ -42,6 +42,8 @@ export class UiStore implements Screen {
   toasts: Toast[] = [];
   pages: Page[] = [];
   crop: CropRequest | undefined;
+  /** Set while a new version of the app is ready: switches to it (the page reloads). */
+  update: (() => void) | undefined;
 
   subscribe = (listener: () => void) => {
     this.listeners.add(listener);
@@ -109,6 +111,17 @@ export class UiStore implements Screen {
   /** Replaces the top page by another (the About page's "Contact"). */
   replacePage(page: Page) {
     this.pages = [...this.pages.slice(0, -1), page];
+    this.redraw();
+  }
+
+  /** A new version is ready; `apply` switches to it. */
+  offerUpdate(apply: () => void) {
+    this.update = apply;
+    this.redraw();
+  }
+
+  dismissUpdate() {
+    this.update = undefined;
     this.redraw();
   }
 

@@ -96,6 +96,7 @@ describe("the app's job code against the real server", () => {
     const id = hex();
     expect((await upload(server!.url, `L-N-${id}.jpeg`, await photo("chelsea.png"))).status).toBe(200);
     const s = app.state;
+    await fs.writeFile(path.join(t!.root, "myimages/list.kvt"), `L-L-N-${id}#Old job#Process\n`);
     s.resimlistesi = [new historylist("", `L-L-N-${id}`, "Old job", "Process")];
     rebuildDisplayList(app);
     await resumeJob(app, 0);

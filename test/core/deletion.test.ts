@@ -5,7 +5,7 @@ import { deleteButtonControl, deleteGalleryButton, deleteOperationStart, multiDe
 import { Messages } from "../../src/core/messages";
 import { SilineceklerList, PLACEHOLDER_IMAGE } from "../../src/core/state";
 import { _createDirectory, createMainDirectories } from "../../src/core/storage/tree";
-import { PHOTOS, eventNames, makeTestApp, quiet, type TestApp } from "../support/platform";
+import { PHOTOS, eventNames, makeTestApp, quiet, quotaStore, type TestApp, type TestAppOptions } from "../support/platform";
 
 let t: TestApp;
 afterEach(() => t?.cleanup());
@@ -15,7 +15,7 @@ const list = () => fs.readFile(file("myimages/list.kvt"), "utf8").catch(() => un
 const stored = async () => (await fs.readdir(file("myimages"))).sort();
 
 /** A store with records a (oldest) … d, each with picture and thumbnail, plus the staged photo. */
-async function storeWith(names: string[], options: { confirmAnswers?: boolean[] } = {}) {
+async function storeWith(names: string[], options: TestAppOptions = {}) {
   t = await makeTestApp(options);
   await fs.mkdir(file("myimages"), { recursive: true });
   const photo = await fs.readFile(path.join(PHOTOS, "rocket.jpg"));
@@ -97,6 +97,46 @@ describe("deleting the selected item", () => {
     await deleteButtonControl(t.app);
     await quiet(t.app);
     expect(await fs.readFile(path.join(t.root, "..", "outside.jpg"), "utf8")).toBe("keep");
+  });
+});
+
+describe("deleting with a full store", () => {
+  let room = Infinity;
+  const withQuota = (): TestAppOptions => ({ files: (inner, root) => quotaStore(inner, root, () => room) });
+  const usage = async () => {
+    let total = 0;
+    for (const n of await fs.readdir(file("myimages"))) total += (await fs.stat(file(`myimages/${n}`))).size;
+    return total + (await fs.stat(file("sampleGallery.kvt"))).size;
+  };
+
+  it("with no room even for the shorter list, the record's own files make room, and the delete goes through", async () => {
+    await storeWith(["a", "b", "c"], withQuota());
+    room = await usage();
+    select(1);
+    await deleteButtonControl(t.app);
+    await quiet(t.app);
+    expect(await list()).toBe("a#Title a#Success\nc#Title c#Success\n");
+    expect(await stored()).toEqual(["a.jpg", "a_thumb.jpg", "c.jpg", "c_thumb.jpg", "list.kvt", "temp.jpg", "temp_thumb.jpg"]);
+    expect(t.seen.messages).toEqual([]);
+    room = Infinity;
+  });
+
+  it("a delete that cannot be written is said plainly and blocks nothing: the next one goes through once there is room", async () => {
+    await storeWith(["a", "b", "c"], withQuota());
+    room = 0;
+    select(0);
+    await deleteButtonControl(t.app);
+    await quiet(t.app);
+    const s = t.app.state;
+    expect(t.seen.messages).toEqual([Messages.storageFull]);
+    expect([s.busyOverlay, s.deleteInProgress]).toEqual([false, false]);
+    expect(await list()).toBe("a#Title a#Success\nb#Title b#Success\nc#Title c#Success\n");
+    expect(s.listelenecekResimListesi.map((r) => r.fileName)).toEqual(["c", "b", "a"]);
+    room = Infinity;
+    select(0);
+    await deleteButtonControl(t.app);
+    await quiet(t.app);
+    expect(await list()).toBe("a#Title a#Success\nb#Title b#Success\n");
   });
 });
 

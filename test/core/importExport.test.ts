@@ -3,12 +3,12 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { kayitIzinSorgula, resimKaydet, safeFileName, shareImageButton } from "../../src/core/export";
-import { galleryButton, cameraButton, stagingSize } from "../../src/core/imports";
+import { galleryButton, cameraButton, stagedBytes, stagingSize } from "../../src/core/imports";
 import { Messages } from "../../src/core/messages";
 import type { PermissionOutcome } from "../../src/core/ports";
 import { historylist } from "../../src/core/state";
 import { rebuildDisplayList } from "../../src/core/history/history";
-import { PHOTOS, eventNames, makeTestApp, quiet, type TestApp, type TestAppOptions } from "../support/platform";
+import { PHOTOS, eventNames, makeTestApp, quiet, quotaStore, type TestApp, type TestAppOptions } from "../support/platform";
 
 let t: TestApp;
 afterEach(() => t?.cleanup());
@@ -21,7 +21,7 @@ async function ready(options: TestAppOptions) {
 }
 
 describe("importing a photo", () => {
-  it("stages the upright photo as full-size PNG with its thumbnail and shows it in the creator body", async () => {
+  it("stages the upright photo as a JPEG at its own size with its PNG thumbnail and shows it in the creator body", async () => {
     await ready({ pickerAnswers: ["chelsea-exif6.jpg"] });
     t.app.state.photoCounter = 2;
     cameraButton(t.app);
@@ -29,11 +29,51 @@ describe("importing a photo", () => {
     expect([s.screenMode, s.preparationMode, s.appBarTitle, s.filenameinputController.text, s.tiklananID]).toEqual([2, true, "Preparation", "Photo 2", -1]);
     await quiet(t.app);
     const staged = await sharp(file("myimages/temp.jpg")).metadata();
-    expect([staged.format, staged.width, staged.height]).toEqual(["png", 1353, 900]);
+    expect([staged.format, staged.width, staged.height, staged.orientation ?? 1]).toEqual(["jpeg", 1353, 900, 1]);
     const thumb = await sharp(file("myimages/temp_thumb.jpg")).metadata();
     expect([thumb.format, thumb.width, thumb.height]).toEqual(["png", 180, 119]);
     expect([s.busyOverlay, s.shownImageFile, s.pickedImage !== undefined]).toEqual([false, `${t.root}/myimages/temp.jpg`, true]);
     expect(eventNames(t.seen)).toEqual(["F_Let Fix It", "F_Gallery_Used", "F_Image_UnCropped"]);
+  });
+
+  it.each([
+    ["an upright JPEG is staged as its own bytes", "rocket.jpg", "same"],
+    ["a turned JPEG is made upright", "chelsea-exif6.jpg", "jpeg"],
+    ["a PNG becomes a JPEG", "astronaut.png", "jpeg"],
+  ])("%s, never larger than 1.5 times the photo picked", async (_, photo, expected) => {
+    await ready({ pickerAnswers: [photo] });
+    galleryButton(t.app);
+    await quiet(t.app);
+    const picked = await fs.readFile(path.join(PHOTOS, photo));
+    const staged = await fs.readFile(file("myimages/temp.jpg"));
+    if (expected === "same") expect(staged.equals(picked)).toBe(true);
+    else expect((await sharp(staged).metadata()).format).toBe("jpeg");
+    expect(staged.length).toBeLessThanOrEqual(1.5 * picked.length);
+  });
+
+  it("transparency is flattened on white", async () => {
+    await ready({});
+    const clear = await sharp({ create: { width: 40, height: 30, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+      .png()
+      .toBuffer();
+    const jpeg = await stagedBytes(t.app, new Uint8Array(clear));
+    const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height, info.channels]).toEqual([40, 30, 3]);
+    expect(Math.min(...data)).toBeGreaterThanOrEqual(250);
+  });
+
+  it("a store too full for the staged photo: said plainly, the screen unlocked, the history untouched", async () => {
+    let room = Infinity;
+    await ready({ pickerAnswers: ["rocket.jpg"], files: (inner, root) => quotaStore(inner, root, () => room) });
+    await fs.writeFile(file("myimages/list.kvt"), "a#Kept#Success\n");
+    room = 0;
+    galleryButton(t.app);
+    await quiet(t.app);
+    const s = t.app.state;
+    expect(t.seen.messages).toEqual([Messages.storageFull]);
+    expect(t.seen.toasts).toEqual([]);
+    expect([s.screenMode, s.preparationMode, s.busyOverlay, s.pickedImage]).toEqual([1, false, false, undefined]);
+    expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toBe("a#Kept#Success\n");
   });
 
   it("a crop changes what is staged", async () => {

@@ -2,13 +2,17 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FACE_FOLDER, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER } from "../../src/contract/wire";
+import { _createDirectory } from "../../src/core/storage/tree";
 import { resumeJob } from "../../src/core/jobs/polling";
 import { sendFiletoServer } from "../../src/core/jobs/submit";
 import { Messages } from "../../src/core/messages";
 import { historylist } from "../../src/core/state";
 import { rebuildDisplayList } from "../../src/core/history/history";
 import { FIRST_TIME_OPEN } from "../../src/core/review";
-import { PHOTOS, eventNames, makeTestApp, runClock, quiet, type TestApp } from "../support/platform";
+import { itemTap } from "../../src/core/gallery";
+import { NO_ANSWER_LIMIT_MS } from "../../src/core/jobs/polling";
+import { uploadTimeoutMs } from "../../src/core/serverIslemleri";
+import { PHOTOS, eventNames, makeTestApp, quotaStore, runClock, quiet, type TestApp, type TestAppOptions } from "../support/platform";
 import { startScriptedServer, type Answer, type RecordedRequest } from "../support/scriptedServer";
 
 type Server = Awaited<ReturnType<typeof startScriptedServer>>;
@@ -31,13 +35,13 @@ const exists = (name: string) =>
   );
 
 /** A test app with a photo staged for a job, talking to a scripted server; times of requests are recorded. */
-async function setup(script: (req: RecordedRequest, times: number) => Answer | Promise<Answer>) {
+async function setup(script: (req: RecordedRequest, now: number) => Answer | Promise<Answer>, options: TestAppOptions = {}) {
   const times: number[] = [];
   server = await startScriptedServer((req) => {
     times.push(t.clock.now());
     return script(req, t.clock.now());
   });
-  t = await makeTestApp({ apiEndpoint: server.url });
+  t = await makeTestApp({ apiEndpoint: server.url, ...options });
   const s = t.app.state;
   s.appDirectory = await t.platform.storage.appDirectory();
   await fs.mkdir(file("myimages"), { recursive: true });
@@ -156,37 +160,42 @@ describe("polling schedule", () => {
     expect(resultTimes.slice(8)).toEqual([3000, 3000, 3000, 3000, 3000, 3000, 3000, 3000, 6000, 6000]);
     expect(t.seen.messages).toEqual(["Photo 1 magic is generated."]);
   });
-
-  it("a queue file that disappears while a job is watched ends in the final download", async () => {
-    let queueChecks = 0;
-    const { server: srv } = await setup(async (req) => {
-      if (req.method === "POST") return { status: 200 };
-      if (req.path.startsWith(QUEUE)) return ++queueChecks === 1 ? { status: 200 } : "drop";
-      return { status: 404 };
-    });
-    await runJob();
-    expect(srv.log().slice(-3)).toEqual([`GET ${QUEUE}${jobNameOf(srv)}`, `GET ${QUEUE}${jobNameOf(srv)}`, `GET ${RESULT}${jobNameOf(srv)}`]);
-    expect(eventNames(t.seen)).toContain("F_Failed_Communicate_Servers_File_Queue");
-    expect(t.seen.messages).toEqual([Messages.processFailed]);
-  });
 });
 
 describe("upload failures", () => {
-  it.each<[string, Answer | "refused", string[]]>([
-    ["a 500 answer", { status: 500 }, ["F_Exc_ImageFileUploadHttp status error [500]", "F_Failed_Communicate_Servers_for_Topic"]],
-    ["another 2xx answer", { status: 201 }, ["F_Failed_Communicate_Servers201", "F_Failed_Communicate_Servers_for_Topic"]],
-    ["a dropped connection", "drop", ["F_Exc_ImageFileUploadfetch failed", "F_Failed_Communicate_Servers_for_Topic"]],
-  ])("%s: nothing registered, flags cleared, the copies stay", async (_, answer, events) => {
-    await setup(() => (answer === "refused" ? { status: 500 } : answer));
+  it.each<[string, Answer, string, string[]]>([
+    ["a 500 answer", { status: 500 }, Messages.cannotProcessNow, ["F_Exc_ImageFileUploadHttp status error [500]", "F_Failed_Communicate_Servers_for_Topic"]],
+    ["another 2xx answer", { status: 201 }, Messages.cannotProcessNow, ["F_Failed_Communicate_Servers201", "F_Failed_Communicate_Servers_for_Topic"]],
+    ["a dropped connection", "drop", Messages.cannotProcessNow, ["F_Exc_ImageFileUploadfetch failed", "F_Failed_Communicate_Servers_for_Topic"]],
+    ["no answer before the time-out", "hang", Messages.cannotProcessNow, ["F_Exc_ImageFileUpload", "F_Failed_Communicate_Servers_for_Topic"]],
+    ["a 413 (too large)", { status: 413 }, Messages.photoTooLarge, ["F_Exc_ImageFileUploadHttp status error [413]", "F_Failed_Communicate_Servers_for_Topic"]],
+    ["a 415 (not an image)", { status: 415 }, Messages.notAPhoto, ["F_Exc_ImageFileUploadHttp status error [415]", "F_Failed_Communicate_Servers_for_Topic"]],
+    [
+      "a 400 (unreadable form)",
+      { status: 400 },
+      Messages.notAPhoto,
+      ["F_Exc_ImageFileUploadHttp status error [400]", "F_Failed_Communicate_Servers_for_Topic"],
+    ],
+    ["a 403", { status: 403 }, Messages.photoRefused, ["F_Exc_ImageFileUploadHttp status error [403]", "F_Failed_Communicate_Servers_for_Topic"]],
+  ])("%s: its own message, nothing registered, flags cleared, the copies stay", async (_, answer, message, events) => {
+    await setup(() => answer, { httpTimeoutMs: 300 });
     await runJob();
     const s = t.app.state;
     expect(s.resimlistesi).toEqual([]);
     expect(await exists("myimages/list.kvt")).toBe(false);
     expect([s.isProcessing, s.busyOverlay, s.photoCounter]).toEqual([false, false, 1]);
-    expect(t.seen.messages).toEqual([Messages.cannotProcessNow]);
-    expect(eventNames(t.seen).map((n) => n.slice(0, 39))).toEqual(events.map((n) => n.slice(0, 39)));
+    expect(t.seen.messages).toEqual([message]);
+    // event names carry the error's text, cut at 39 characters
+    const cut = (n: string, i: number) => n.slice(0, Math.min(39, events[i]?.length ?? 39));
+    expect(eventNames(t.seen).map(cut)).toEqual(events.map(cut));
     const copies = (await fs.readdir(file("myimages"))).filter((n) => n.startsWith("L-"));
     expect(copies).toHaveLength(2);
+  });
+
+  it("the upload's time-out grows with the photo: a weak uplink can still send a large photo", () => {
+    expect(uploadTimeoutMs(0)).toBe(30_000);
+    // 4 MB at 16 KB/s takes about 4 minutes
+    expect(uploadTimeoutMs(4_000_000)).toBe(280_000);
   });
 
   it("a missing staged photo fails to start: no upload, no record", async () => {
@@ -226,6 +235,7 @@ describe("resume of a pending job", () => {
       return { status: 404 };
     });
     const s = t.app.state;
+    await fs.writeFile(file("myimages/list.kvt"), `L-L-N-${id}#Old job#Process\nother#Newer#Success\n`);
     s.resimlistesi = [new historylist("", `L-L-N-${id}`, "Old job", "Process"), new historylist("", "other", "Newer", "Success")];
     rebuildDisplayList(t.app);
     s.filenameinputController.text = "Photo 9";
@@ -269,5 +279,213 @@ describe("counters across jobs", () => {
     expect(reviewEvents).toEqual([4]);
     expect(t.seen.events.find((e) => e.name === "F_ReviewAsked")!.params).toEqual({ cnt: "3" });
     expect(t.app.state.photoCounter).toBe(6);
+  });
+});
+
+describe("network faults while a job is followed", () => {
+  type Phase = "result checks" | "queue checks" | "final download" | "faces";
+  type Fault = "drop" | "hang" | "503";
+  /** The phase's requests, and when the job's result is ready (before that it waits in the queue). */
+  const phases: Record<Phase, { ready: number; hits: (req: RecordedRequest, now: number) => boolean }> = {
+    "result checks": { ready: 9_000, hits: (r, now) => r.path.startsWith(RESULT) && now >= 3_000 },
+    "queue checks": { ready: 60_000, hits: (r) => r.path.startsWith(QUEUE) },
+    "final download": { ready: 45_000, hits: (r, now) => r.path.startsWith(RESULT) && now >= 45_000 },
+    faces: { ready: 9_000, hits: (r) => r.path.startsWith(CMP) },
+  };
+
+  it.each<[Phase, Fault, string, number]>([
+    ["result checks", "drop", "one dropped connection", 0],
+    ["result checks", "hang", "one request without an answer", 0],
+    ["result checks", "drop", "an outage shorter than the polling window", 20_000],
+    ["result checks", "drop", "an outage longer than the polling window", 90_000],
+    ["queue checks", "drop", "one dropped connection", 0],
+    ["queue checks", "hang", "one request without an answer", 0],
+    ["queue checks", "drop", "an outage shorter than the polling window", 20_000],
+    ["queue checks", "503", "a gateway without its server, longer than the polling window", 90_000],
+    ["final download", "drop", "one dropped connection", 0],
+    ["final download", "hang", "one request without an answer", 0],
+    ["final download", "drop", "an outage longer than the polling window", 90_000],
+    ["faces", "drop", "one dropped connection", 0],
+    ["faces", "hang", "one request without an answer", 0],
+    ["faces", "drop", "an outage longer than the polling window", 90_000],
+  ])("%s, %s (%s): the job is stored all the same", async (phase, fault, _, outageMs) => {
+    const { ready, hits } = phases[phase];
+    let faultFrom: number | undefined;
+    let faults = 0;
+    await setup(
+      async (req, now) => {
+        if (hits(req, now)) {
+          faultFrom ??= now;
+          if (outageMs > 0 ? now < faultFrom + outageMs : faults === 0) {
+            faults++;
+            return fault === "503" ? { status: 503 } : fault;
+          }
+        }
+        if (req.method === "POST") return { status: 200 };
+        if (req.path.startsWith(QUEUE)) return { status: now < ready ? 200 : 404 };
+        if (req.path.startsWith(RESULT)) return now >= ready ? { status: 200, body: await resultJpeg() } : { status: 404 };
+        if (req.path.endsWith("_00.png")) return { status: 200, body: await facePng() };
+        return { status: 404 };
+      },
+      { httpTimeoutMs: 300 },
+    );
+    await runJob();
+    const s = t.app.state;
+    expect(faults).toBeGreaterThan(0);
+    expect(s.resimlistesi.map((r) => [r.title, r.status])).toEqual([
+      ["Photo 1", "Success"],
+      ["Photo 1 face 1", "Success"],
+      ["Photo 1 magic", "Success"],
+    ]);
+    expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toMatch(/#Photo 1#Success\n.*#Photo 1 face 1#Success\n.*#Photo 1 magic#Success\n$/);
+    expect(t.seen.messages).toEqual(["Photo 1 magic is generated."]);
+    expect([s.isProcessing, s.busyOverlay]).toEqual([false, false]);
+  });
+
+  it("while the server stays silent, asks at the polling pace at first, then every 30 s at most", async () => {
+    const { server: srv, times } = await setup((req, now) => (req.method === "POST" ? { status: 200 } : now < 200_000 ? "drop" : { status: 404 }), {
+      httpTimeoutMs: 300,
+    });
+    await sendFiletoServer(t.app);
+    await runClock(t, () => t.clock.now() > 200_000);
+    const gaps = times.slice(2, 12).map((x, i) => x - times[i + 1]);
+    expect(gaps).toEqual([3000, 3000, 3000, 6000, 12000, 24000, 30000, 30000, 30000, 30000]);
+    // still the first result check's schedule: nothing was counted as "not there"
+    expect(srv.log().filter((l) => l.includes(QUEUE))).toEqual([]);
+    expect(t.app.state.resimlistesi.map((r) => r.status)).toEqual(["Process"]);
+  });
+
+  it("gives a job up after half an hour without any answer, and a tap on it later finds the result", async () => {
+    let online = true;
+    await setup(async (req) => {
+      if (req.method === "POST") return { status: 200 };
+      if (!online) return "drop";
+      if (req.path.startsWith(RESULT)) return { status: 200, body: await resultJpeg() };
+      return { status: 404 };
+    });
+    online = false;
+    await runJob();
+    const s = t.app.state;
+    expect(t.clock.now()).toBeGreaterThanOrEqual(NO_ANSWER_LIMIT_MS);
+    expect(t.clock.now()).toBeLessThan(NO_ANSWER_LIMIT_MS + 60_000);
+    expect(s.resimlistesi.map((r) => r.status)).toEqual(["Failed"]);
+    expect(t.seen.messages).toEqual([Messages.serverUnreachable]);
+    expect([s.isProcessing, s.busyOverlay]).toEqual([false, false]);
+
+    online = true;
+    itemTap(t.app, 0);
+    await runClock(t, () => !s.isProcessing);
+    expect(s.resimlistesi.map((r) => [r.title, r.status])).toEqual([
+      ["Photo 1", "Success"],
+      ["Photo 1 magic", "Success"],
+    ]);
+    expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toMatch(/#Photo 1#Success\n.*#Photo 1 magic#Success\n$/);
+    expect(t.seen.messages.at(-1)).toBe("Photo 1 magic is generated.");
+  });
+});
+
+describe("a Failed job tapped again", () => {
+  const id = "fedcba9876543210fedcba9876543210";
+  async function failedJob(script: (req: RecordedRequest) => Answer | Promise<Answer>) {
+    const { server: srv } = await setup(script);
+    await fs.writeFile(file("myimages/list.kvt"), `L-X-C-${id}#Cat#Failed\nother#Newer#Success\n`);
+    await fs.copyFile(path.join(PHOTOS, "rocket.jpg"), file(`myimages/L-X-C-${id}.jpg`));
+    await _createDirectory(t.app);
+    itemTap(t.app, 1);
+    await runClock(t, () => !t.app.state.isProcessing);
+    return srv;
+  }
+
+  it("asks for the result first, stores it as a success and shows it selected", async () => {
+    const srv = await failedJob(async (req) => (req.path === `${RESULT}X-C-${id}.jpeg` ? { status: 200, body: await resultJpeg() } : { status: 404 }));
+    const s = t.app.state;
+    expect(srv.log().slice(0, 2)).toEqual([`GET ${RESULT}X-C-${id}.jpeg`, `GET ${RESULT}X-C-${id}.jpeg`]);
+    expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toBe(`L-X-C-${id}#Cat#Success\nother#Newer#Success\nX-C-${id}#Cat magic#Success\n`);
+    expect(s.tiklananElemanList.fileName).toBe(`X-C-${id}`);
+    expect(t.seen.messages).toEqual(["Cat magic is generated."]);
+  });
+
+  it("with nothing on the server, then asks the queue, and the record stays Failed and selected", async () => {
+    const srv = await failedJob(() => ({ status: 404 }));
+    const s = t.app.state;
+    expect(srv.log()).toEqual([`GET ${RESULT}X-C-${id}.jpeg`, `GET ${QUEUE}X-C-${id}.txt`, `GET ${RESULT}X-C-${id}.jpeg`]);
+    expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toBe(`L-X-C-${id}#Cat#Failed\nother#Newer#Success\n`);
+    expect([s.tiklananID, s.tiklananElemanList.fileName]).toEqual([1, `L-X-C-${id}`]);
+    expect(t.seen.messages).toEqual([Messages.processFailed]);
+  });
+});
+
+describe("a face picture that cannot be read", () => {
+  it("is left out and reported; the result and the readable faces are stored", async () => {
+    await setup(async (req) => {
+      if (req.method === "POST") return { status: 200 };
+      if (req.path.startsWith(RESULT)) return { status: 200, body: await resultJpeg() };
+      if (req.path.endsWith("_00.png")) return { status: 200, body: "not a picture at all" };
+      if (req.path.endsWith("_01.png")) return { status: 200, body: await facePng() };
+      return { status: 404 };
+    });
+    await runJob();
+    const s = t.app.state;
+    expect(s.resimlistesi.map((r) => [r.title, r.status])).toEqual([
+      ["Photo 1", "Success"],
+      ["Photo 1 face 2", "Success"],
+      ["Photo 1 magic", "Success"],
+    ]);
+    expect((await fs.readdir(file("myimages"))).filter((n) => n.includes("_00"))).toEqual([]);
+    expect(t.seen.crashes).toHaveLength(1);
+    expect(t.seen.messages).toEqual(["Photo 1 magic is generated."]);
+  });
+});
+
+describe("a full store", () => {
+  const FULL = 0;
+  let quota = Infinity;
+  const full = (): TestAppOptions => ({ files: (inner, root) => quotaStore(inner, root, () => quota) });
+  afterEach(() => {
+    quota = Infinity;
+  });
+  /** Runs the job; the store fills up on the way: the user is told, and the screen is free again. */
+  async function jobWithFullStore() {
+    await runJob();
+    const s = t.app.state;
+    expect(t.seen.messages).toEqual([Messages.storageFull]);
+    expect([s.isProcessing, s.busyOverlay]).toEqual([false, false]);
+    return s;
+  }
+
+  it("when the job is recorded: said plainly, the flags cleared, the job resumable once there is room", async () => {
+    await setup(async (req, now) => {
+      if (req.method === "POST") {
+        quota = FULL;
+        return { status: 200 };
+      }
+      if (req.path.startsWith(QUEUE)) return { status: now < 6000 ? 200 : 404 };
+      if (req.path.startsWith(RESULT)) return now >= 6000 ? { status: 200, body: await resultJpeg() } : { status: 404 };
+      return { status: 404 };
+    }, full());
+    const s = await jobWithFullStore();
+    expect(await exists("myimages/list.kvt")).toBe(false);
+    expect(s.listelenecekResimListesi.map((r) => [r.title, r.status])).toEqual([["Photo 1", "Process"]]);
+
+    quota = Infinity;
+    itemTap(t.app, 0);
+    await runClock(t, () => !s.isProcessing);
+    expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toMatch(/^L-M-A-\w+#Photo 1#Success\nM-A-\w+#Photo 1 magic#Success\n$/);
+    expect(t.seen.messages.at(-1)).toBe("Photo 1 magic is generated.");
+  });
+
+  it("when the result is stored: said plainly, nothing half-stored, the job still pending and resumable", async () => {
+    await setup(async (req) => {
+      if (req.method === "POST") return { status: 200 };
+      if (req.path.startsWith(RESULT)) {
+        quota = FULL;
+        return { status: 200, body: await resultJpeg() };
+      }
+      return { status: 404 };
+    }, full());
+    const s = await jobWithFullStore();
+    expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toMatch(/^L-M-A-\w+#Photo 1#Process\n$/);
+    expect((await fs.readdir(file("myimages"))).filter((n) => n.startsWith("M-A-"))).toEqual([]);
+    expect(s.listelenecekResimListesi.map((r) => r.status)).toEqual(["Process"]);
   });
 });

@@ -1,15 +1,17 @@
+import { promises as fs } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import sharp from "sharp";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { App } from "../../src/core/app";
-import type { PermissionOutcome, Platform, RemoteConfig } from "../../src/core/ports";
+import type { FileStore, HttpClient, PermissionOutcome, Platform, RemoteConfig } from "../../src/core/ports";
 import { createState } from "../../src/core/state";
 import { nodeAssets } from "../../src/platform/node/assets";
 import { nodeStorage } from "../../src/platform/node/fileStore";
 import { nodeHttpClient } from "../../src/platform/node/http";
 import { sharpImageCodec } from "../../src/platform/node/imageCodec";
 import { ManualClock } from "../../src/platform/node/manualClock";
+import { WindowGroup } from "../../src/platform/node/windows";
 
 export const PUBLIC_DIR = path.resolve("public");
 export const PHOTOS = path.resolve("test/fixtures/photos");
@@ -49,11 +51,18 @@ export interface TestAppOptions {
   /** crops the cropper answers with, in order; undefined = left without cropping */
   cropAnswers?: (((size: { width: number; height: number }) => { left: number; top: number; width: number; height: number }) | undefined)[];
   assetsDir?: string;
+  /** the storage root of another test app: a second window on the same store */
+  sharedWith?: TestApp;
+  /** upper bound for every request's time-out, so a hung request is given up in test time */
+  httpTimeoutMs?: number;
+  /** wraps the file store (given with its folder), for instance to give it a quota */
+  files?: (inner: FileStore, root: string) => FileStore;
 }
 
 export interface TestApp {
   app: App;
   clock: ManualClock;
+  windows: WindowGroup;
   seen: Observed;
   root: string;
   platform: Platform;
@@ -64,8 +73,12 @@ let uuidCounter = 0;
 
 /** A core app on the node adapters in a fresh temporary folder, with recording fakes for the device. */
 export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const root = await mkdtemp(path.join(tmpdir(), "vantrel-"));
-  const clock = new ManualClock();
+  const shared = options.sharedWith;
+  const root = shared ? path.dirname(shared.root) : await mkdtemp(path.join(tmpdir(), "vantrel-"));
+  const clock = shared?.clock ?? new ManualClock();
+  const windows = shared?.windows ?? new WindowGroup();
+  const storage = nodeStorage(path.join(root, "app"));
+  if (options.files) storage.files = options.files(storage.files, path.join(root, "app"));
   const seen: Observed = {
     events: [],
     messages: [],
@@ -84,9 +97,9 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   const pickerAnswers = [...(options.pickerAnswers ?? [])];
   const cropAnswers = [...(options.cropAnswers ?? [])];
   const platform: Platform = {
-    storage: nodeStorage(path.join(root, "app")),
+    storage,
     assets: nodeAssets(options.assetsDir ?? PUBLIC_DIR),
-    http: nodeHttpClient(10_000),
+    http: options.httpTimeoutMs ? boundedTimeouts(nodeHttpClient(10_000), options.httpTimeoutMs) : nodeHttpClient(10_000),
     images: sharpImageCodec,
     timers: clock,
     analytics: {
@@ -208,6 +221,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
         seen.redraws++;
       },
     },
+    windows: windows.join(),
     log: {
       debug(text) {
         seen.debug.push(text);
@@ -219,6 +233,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   return {
     app,
     clock,
+    windows,
     seen,
     root: path.join(root, "app"),
     platform,
@@ -226,6 +241,62 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   };
 }
 
+/** The same client with every time-out cut to at most `limitMs`. */
+function boundedTimeouts(http: HttpClient, limitMs: number): HttpClient {
+  const bound = (ms: number | undefined) => Math.min(ms ?? limitMs, limitMs);
+  return {
+    postMultipart: (url, field, file, options = {}) => http.postMultipart(url, field, file, { ...options, timeoutMs: bound(options.timeoutMs) }),
+    get: (url, options = {}) => http.get(url, { timeoutMs: bound(options.timeoutMs) }),
+    status: (url, options = {}) => http.status(url, { timeoutMs: bound(options.timeoutMs) }),
+  };
+}
+
+/**
+ * A store with a quota, as a browser gives an origin: a write that would take
+ * the bytes stored under `root` past `quota()` fails with "QuotaExceededError"
+ * and changes nothing. Removals always work.
+ */
+export function quotaStore(inner: FileStore, root: string, quota: () => number): FileStore {
+  const usage = async (dir: string): Promise<number> => {
+    let total = 0;
+    for (const e of await fs.readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      const p = path.join(dir, e.name);
+      total += e.isDirectory() ? await usage(p) : (await fs.stat(p)).size;
+    }
+    return total;
+  };
+  const sizeOf = (name: string) =>
+    fs.stat(path.join(root, name)).then(
+      (st) => st.size,
+      () => 0,
+    );
+  const admit = async (name: string, bytes: number) => {
+    if ((await usage(root)) - (await sizeOf(name)) + bytes > quota()) {
+      throw Object.assign(new Error(`no room for ${name}`), { name: "QuotaExceededError" });
+    }
+  };
+  return {
+    exists: (n) => inner.exists(n),
+    readText: (n) => inner.readText(n),
+    readBytes: (n) => inner.readBytes(n),
+    remove: (n) => inner.remove(n),
+    makeDir: (n) => inner.makeDir(n),
+    removeDir: (n) => inner.removeDir(n),
+    rename: (f, t) => inner.rename(f, t),
+    async writeText(n, text) {
+      await admit(n, new TextEncoder().encode(text).length);
+      await inner.writeText(n, text);
+    },
+    async writeBytes(n, b) {
+      await admit(n, b.length);
+      await inner.writeBytes(n, b);
+    },
+    async copy(from, to) {
+      await admit(to, (await inner.readBytes(from)).length);
+      await inner.copy(from, to);
+    },
+  };
+}
 /** Lets started work and I/O run until nothing more happens without the clock moving. */
 export async function quiet(app: App): Promise<void> {
   for (let i = 0; i < 3; i++) {

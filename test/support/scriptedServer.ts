@@ -8,7 +8,8 @@ export interface RecordedRequest {
   parts?: { name: string; fileName?: string; type?: string; bytes: Uint8Array }[];
 }
 
-export type Answer = { status: number; body?: Uint8Array | string } | "drop";
+/** An answer; "drop" closes the connection without one, "hang" never answers (until the server closes). */
+export type Answer = { status: number; body?: Uint8Array | string } | "drop" | "hang";
 export type Script = (req: RecordedRequest, history: RecordedRequest[]) => Answer | Promise<Answer>;
 
 async function readBody(req: IncomingMessage): Promise<Buffer> {
@@ -41,6 +42,7 @@ export async function startScriptedServer(script: Script) {
       req.socket.destroy();
       return;
     }
+    if (answer === "hang") return;
     res.writeHead(answer.status);
     res.end(answer.body ?? "");
   });
@@ -51,6 +53,10 @@ export async function startScriptedServer(script: Script) {
     requests,
     /** "METHOD path" of every request so far */
     log: () => requests.map((r) => `${r.method} ${r.path}`),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }

@@ -1,5 +1,5 @@
 import { sendAnalytics, Events } from "../analytics";
-import type { App } from "../app";
+import { reportError, type App } from "../app";
 import { historylist, PLACEHOLDER_IMAGE } from "../state";
 import { Dosyaislemleri, LIST_FILE, MYIMAGES, fullPath, imageName, isSafeRecordName, relativeName, thumbName } from "../storage/files";
 import { ListFileError, formatListFile, parseListFile } from "./listFile";
@@ -82,6 +82,7 @@ export async function dosyaOku(app: App, listFile: string = LIST_FILE): Promise<
     app.state.resimlistesi.push(line.record);
     await ensureThumbnail(app, line.record);
   }
+  addUnsaved(app, app.state.resimlistesi);
   finishLoad(app);
 }
 
@@ -92,22 +93,27 @@ export async function dosyaOku(app: App, listFile: string = LIST_FILE): Promise<
  * cannot loop.
  */
 export async function recoverListFile(app: App, listFile: string = LIST_FILE): Promise<string> {
-  const { files } = app.platform.storage;
-  const text = await files.readText(listFile);
-  const aside = `${listFile}.damaged-${app.platform.timers.now()}`;
-  await files.copy(listFile, aside);
-  app.state.resimlistesi = [];
-  for (const line of parseListFile(text)) {
-    if ("error" in line) continue;
-    try {
-      await ensureThumbnail(app, line.record);
-    } catch {
-      // its picture cannot be decoded: leave the record (and its files) out of the fresh list
-      continue;
+  const aside = await app.platform.windows.exclusive(HISTORY_LOCK, async () => {
+    const { files } = app.platform.storage;
+    const text = await files.readText(listFile);
+    const aside = `${listFile}.damaged-${app.platform.timers.now()}`;
+    await files.copy(listFile, aside);
+    app.state.resimlistesi = [];
+    for (const line of parseListFile(text)) {
+      if ("error" in line) continue;
+      try {
+        await ensureThumbnail(app, line.record);
+      } catch {
+        // its picture cannot be decoded: leave the record (and its files) out of the fresh list
+        continue;
+      }
+      app.state.resimlistesi.push(line.record);
     }
-    app.state.resimlistesi.push(line.record);
-  }
-  await dosyaKaydet(app, app.state.resimlistesi);
+    await dosyaKaydet(app, app.state.resimlistesi);
+    return aside;
+  });
+  app.platform.windows.announceHistoryChange();
+  addUnsaved(app, app.state.resimlistesi);
   finishLoad(app);
   return aside;
 }
@@ -125,6 +131,73 @@ export async function dosyaKaydet(app: App, records: historylist[]): Promise<voi
     app.state.listelenecekResimListesi = [];
     app.state.resimlistesi = [];
   }
+}
+
+/** The lock every window of the app takes to change the list file or the photo counter. */
+export const HISTORY_LOCK = "history";
+
+/**
+ * The records of the list file as they are now, without making thumbnails;
+ * none when there is no list file. Lines that cannot be read are left out;
+ * with `keepDamaged` the damaged file is first copied aside, as a load would.
+ */
+export async function storedRecords(app: App, keepDamaged = false): Promise<historylist[]> {
+  const { files } = app.platform.storage;
+  if (!(await files.exists(LIST_FILE))) return [];
+  const text = await files.readText(LIST_FILE);
+  const records: historylist[] = [];
+  let damaged = false;
+  for (const line of parseListFile(text)) {
+    if ("error" in line) damaged = true;
+    else records.push(line.record);
+  }
+  if (damaged && keepDamaged) {
+    const aside = `${LIST_FILE}.damaged-${app.platform.timers.now()}`;
+    await files.copy(LIST_FILE, aside);
+    reportError(app, new Error(`the history list had unreadable lines; it was kept as ${aside}`));
+  }
+  return records;
+}
+
+/** Adds the records this window could not store yet (the store was full) to `records`, where they are missing. */
+function addUnsaved(app: App, records: historylist[]): void {
+  for (const r of app.state.unsavedRecords) {
+    if (!records.some((x) => x.fileName === r.fileName)) records.push(r);
+  }
+}
+
+/** Keeps the selection on the same record after the lists were rebuilt; false when that record is gone. */
+export function keepSelection(app: App): boolean {
+  const s = app.state;
+  if (s.tiklananID < 0) return true;
+  const at = s.listelenecekResimListesi.findIndex((r) => r.fileName === s.tiklananElemanList.fileName);
+  if (at < 0) return false;
+  s.tiklananID = at;
+  return true;
+}
+
+/**
+ * Changes the stored history without losing what another window of the app
+ * changed meanwhile: under the history lock the list file is read afresh,
+ * `change` edits its records (and may write the photo counter), the list file
+ * is written, and this window's lists become the result. The other windows
+ * are then told to reload theirs. Records this window could not store before
+ * go in first. When the write fails, the lists in memory stay as they were
+ * and the error goes to the caller.
+ */
+export async function updateHistory(app: App, change: (records: historylist[]) => void | Promise<void>): Promise<void> {
+  const s = app.state;
+  await app.platform.windows.exclusive(HISTORY_LOCK, async () => {
+    const records = await storedRecords(app, true);
+    addUnsaved(app, records);
+    await change(records);
+    await dosyaKaydet(app, records);
+    s.resimlistesi = records.filter((r) => r.title !== "");
+    s.unsavedRecords = [];
+    rebuildDisplayList(app);
+    if (!keepSelection(app)) s.tiklananID = -1;
+  });
+  app.platform.windows.announceHistoryChange();
 }
 
 export type ImageSource = { kind: "file"; name: string } | { kind: "asset"; path: string };

@@ -1,5 +1,5 @@
 /** Job names: resolution letter, model letter, 32-hex-digit job id, ".jpeg". */
-import { JOB_NAME_SUFFIX, MODEL_LETTERS, RESOLUTION_LETTERS, RESUME_SUFFIX, baseNameOf, jobNameOfQueueName } from "../../contract/wire";
+import { JOB_NAME, JOB_NAME_SUFFIX, MODEL_LETTERS, RESOLUTION_LETTERS, RESUME_SUFFIX, baseNameOf, jobNameOfQueueName } from "../../contract/wire";
 
 export { baseNameOf };
 
@@ -29,6 +29,12 @@ export function jobNames(selectedResolution: number, selectedModel: number, jobI
   const jobName = resolutionLetter(selectedResolution) + modelLetter(selectedModel) + jobId + JOB_NAME_SUFFIX;
   const baseName = baseNameOf(jobName);
   return { jobName, baseName, localName: "L-" + baseName };
+}
+
+/** The job name of a job's own history record ("L-" + job base name), or undefined for any other record. */
+export function jobNameOfOwnRecord(fileName: string): string | undefined {
+  const jobName = fileName.slice(2) + JOB_NAME_SUFFIX;
+  return fileName.startsWith("L-") && JOB_NAME.test(jobName) ? jobName : undefined;
 }
 
 /** Queue name of a pending record being resumed: its file name without a leading "L-", plus ".txt". */

@@ -1,14 +1,14 @@
 import { MAX_FACES, faceBaseName } from "../../contract/wire";
 import { Events, sendAnalytics } from "../analytics";
 import { errorText, reportError, spawn, type App } from "../app";
-import { dosyaKaydet, rebuildDisplayList, saveThumbFile, selectNewest } from "../history/history";
+import { rebuildDisplayList, saveThumbFile, selectNewest, storedRecords, updateHistory } from "../history/history";
 import { cleanTitle } from "../history/listFile";
 import { Messages } from "../messages";
 import { countSuccessfulJob } from "../review";
 import { FACE_FOLDER, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER, resimDosyasiIndir, serverFileControl } from "../serverIslemleri";
 import { GALLERY_BODY, historylist } from "../state";
-import { MYIMAGES, fullPath, imageName } from "../storage/files";
-import { baseNameOf, resultNameForQueue, resumeQueueName } from "./naming";
+import { Dosyaislemleri, MYIMAGES, fullPath, imageName, isStorageFull, thumbName } from "../storage/files";
+import { baseNameOf, jobNameOfOwnRecord, resultNameForQueue, resumeQueueName } from "./naming";
 
 /** Time between two result checks and between two queue checks. */
 export const POLL_INTERVAL_MS = 3000;
@@ -17,11 +17,57 @@ const DELAYED_RESULT_CHECKS = 11;
 /** Immediate re-checks after an empty download before falling back to the 3-second pace. */
 const IMMEDIATE_RECHECKS = 3;
 const FACE_DIGITS = MAX_FACES;
+/** Requests in a row without an answer that are retried at the polling pace before the pace slows down. */
+const QUICK_RETRIES = 3;
+/** The slowest pace while the server gives no answer (for instance while the device is offline). */
+export const OFFLINE_INTERVAL_MS = 30_000;
+/** How long a job goes on asking while the server gives no answer at all before it ends "Failed". */
+export const NO_ANSWER_LIMIT_MS = 30 * 60_000;
 
-/** The job being polled: which record is its own, and its title. */
+/** The job being polled: which record is its own, its title, and how the server has been answering. */
 export interface Job {
   ownFileName: string;
   title: string;
+  /** When the server last answered any request of this job (with any status). */
+  lastAnswerAt: number;
+  /** Requests in a row that got no answer. */
+  unanswered: number;
+  /** A "Failed" job tapped to be looked for again: it stays selected when the server still has nothing. */
+  recheck?: boolean;
+}
+
+export function newJob(app: App, ownFileName: string, title: string, recheck = false): Job {
+  return { ownFileName, title, lastAnswerAt: app.platform.timers.now(), unanswered: 0, recheck };
+}
+
+/** The wait before asking again after `unanswered` requests in a row got no answer: the polling pace, then slower. */
+export function noAnswerDelay(unanswered: number): number {
+  if (unanswered <= QUICK_RETRIES) return POLL_INTERVAL_MS;
+  return Math.min(POLL_INTERVAL_MS * 2 ** (unanswered - QUICK_RETRIES), OFFLINE_INTERVAL_MS);
+}
+
+function answered(app: App, job: Job): void {
+  job.unanswered = 0;
+  job.lastAnswerAt = app.platform.timers.now();
+}
+
+/** Whether the server has been silent for longer than a job waits. */
+function silentTooLong(app: App, job: Job): boolean {
+  return app.platform.timers.now() - job.lastAnswerAt >= NO_ANSWER_LIMIT_MS;
+}
+
+/**
+ * A request of the job got no answer: ask again later, at the polling pace
+ * at first and then slower, or give the job up once the server has been
+ * silent for too long.
+ */
+function retryLater(app: App, job: Job, again: () => Promise<void>): void {
+  job.unanswered += 1;
+  if (silentTooLong(app, job)) {
+    spawn(app, jobFailed(app, job, Messages.serverUnreachable));
+    return;
+  }
+  app.platform.timers.setTimeout(() => spawn(app, again()), noAnswerDelay(job.unanswered));
 }
 
 function resultUrl(app: App, jobName: string): string {
@@ -38,19 +84,23 @@ function jobTitle(app: App, job: Job): string {
  * the result timer. Resolves once it has stored the result or scheduled the next step.
  */
 export async function dosyaIndirmeIslemleri(app: App, jobName: string, job: Job, immediateRechecks = 0): Promise<void> {
-  if (!(await serverFileControl(app, resultUrl(app, jobName)))) {
+  const check = await serverFileControl(app, resultUrl(app, jobName));
+  if (check === "noAnswer") return retryLater(app, job, () => dosyaIndirmeIslemleri(app, jobName, job));
+  answered(app, job);
+  if (check === "absent") {
     scheduleResultTimer(app, jobName, job);
     return;
   }
-  const bytes = await resimDosyasiIndir(app, jobName, RESULT_FOLDER);
-  if (bytes.length === 0) {
+  const download = await resimDosyasiIndir(app, jobName, RESULT_FOLDER);
+  if (!download.answered) return retryLater(app, job, () => dosyaIndirmeIslemleri(app, jobName, job));
+  if (download.bytes.length === 0) {
     // The server says the result exists but delivers nothing: look again at once,
     // but only a few times, so such a server cannot keep the client spinning.
     if (immediateRechecks < IMMEDIATE_RECHECKS) return dosyaIndirmeIslemleri(app, jobName, job, immediateRechecks + 1);
     scheduleResultTimer(app, jobName, job);
     return;
   }
-  await storeResult(app, jobName, bytes, job);
+  await storeResult(app, jobName, download.bytes, job);
 }
 
 function scheduleResultTimer(app: App, jobName: string, job: Job): void {
@@ -77,7 +127,10 @@ async function resultTimer(app: App, jobName: string, job: Job): Promise<void> {
 
 /** One queue check: waits on while the input is still queued, else makes the final download attempt. */
 export async function sunucuDosyaKontrolu(app: App, queueName: string, title: string, job: Job): Promise<void> {
-  if (await serverFileControl(app, `${app.state.apiEndpoint}${QUEUE_PATH}${queueName}`)) {
+  const check = await serverFileControl(app, `${app.state.apiEndpoint}${QUEUE_PATH}${queueName}`);
+  if (check === "noAnswer") return retryLater(app, job, () => sunucuDosyaKontrolu(app, queueName, title, job));
+  answered(app, job);
+  if (check === "present") {
     app.platform.timers.setTimeout(() => spawn(app, sunucuDosyaKontrolu(app, queueName, title, job)), POLL_INTERVAL_MS);
     return;
   }
@@ -86,25 +139,45 @@ export async function sunucuDosyaKontrolu(app: App, queueName: string, title: st
 
 /** The final download attempt once the input has left the queue. */
 export async function dosyaKontrolSonrasiIndirmeIslemleri(app: App, resultName: string, title: string, job: Job): Promise<void> {
-  const s = app.state;
-  const bytes = await resimDosyasiIndir(app, resultName, RESULT_FOLDER);
-  if (bytes.length > 0) {
-    s.uploadCompleted = true;
-    await storeResult(app, resultName, bytes, title !== "" ? { ...job, title } : job);
+  const download = await resimDosyasiIndir(app, resultName, RESULT_FOLDER);
+  if (!download.answered) return retryLater(app, job, () => dosyaKontrolSonrasiIndirmeIslemleri(app, resultName, title, job));
+  answered(app, job);
+  if (download.bytes.length > 0) {
+    app.state.uploadCompleted = true;
+    await storeResult(app, resultName, download.bytes, title !== "" ? { ...job, title } : job);
     return;
   }
-  setOwnStatus(app, job, "Failed");
-  s.tiklananID = 0;
-  await dosyaKaydet(app, s.resimlistesi);
-  rebuildDisplayList(app);
-  selectNewest(app);
-  endJob(app);
-  spawn(app, app.platform.screen.message(Messages.processFailed));
+  await jobFailed(app, job, Messages.processFailed);
 }
 
-function setOwnStatus(app: App, job: Job, status: historylist["status"]): void {
-  const own = app.state.resimlistesi.find((r) => r.fileName === job.ownFileName);
-  if (own) own.status = status;
+/** Ends a job whose result the server does not have (or that it cannot be asked for): its own record turns "Failed". */
+async function jobFailed(app: App, job: Job, message: string): Promise<void> {
+  const s = app.state;
+  try {
+    await updateHistory(app, (records) => {
+      const own = records.find((r) => r.fileName === job.ownFileName);
+      if (own) own.status = "Failed";
+    });
+  } catch (e) {
+    // the record stays "Process" on disk, so a tap looks for the job again
+    reportError(app, e);
+  }
+  s.tiklananID = 0;
+  rebuildDisplayList(app);
+  selectNewest(app);
+  if (job.recheck) selectOwnRecord(app, job);
+  endJob(app);
+  spawn(app, app.platform.screen.message(message));
+}
+
+function selectOwnRecord(app: App, job: Job): void {
+  const s = app.state;
+  const at = s.listelenecekResimListesi.findIndex((r) => r.fileName === job.ownFileName);
+  if (at < 0) return;
+  const own = s.listelenecekResimListesi[at];
+  s.tiklananID = at;
+  s.tiklananElemanList = new historylist("", own.fileName, own.title, own.status);
+  s.shownImageFile = fullPath(app, imageName(own.fileName));
 }
 
 function endJob(app: App): void {
@@ -117,31 +190,55 @@ function endJob(app: App): void {
  * Stores a result with its face images, marks the job "Success" and shows the
  * result selected. When storing fails, the job's own record stays "Process"
  * (so it can be resumed), nothing half-stored enters the history, the flags
- * are cleared and the user is told.
+ * are cleared and the user is told (that the store is full, when it is).
  */
 async function storeResult(app: App, resultName: string, bytes: Uint8Array, job: Job): Promise<void> {
-  const s = app.state;
   const baseName = baseNameOf(resultName);
-  const title = jobTitle(app, job);
-  const resultTitle = title + " magic";
-  const historyLength = s.resimlistesi.length;
   try {
     await app.platform.storage.files.writeBytes(imageName(baseName), bytes);
     await saveThumbFile(app, imageName(baseName), `${baseName}_thumb.jpg`);
-    await dosyaIndirmeIslemleriDevam(app, resultName, title);
-    s.tiklananID = 0;
-    s.resimlistesi.push(new historylist("", baseName, resultTitle, "Success"));
-    setOwnStatus(app, job, "Success");
-    await dosyaKaydet(app, s.resimlistesi);
   } catch (e) {
-    s.resimlistesi.length = historyLength;
-    setOwnStatus(app, job, "Process");
-    rebuildDisplayList(app);
-    reportError(app, e);
-    endJob(app);
-    spawn(app, app.platform.screen.message(Messages.processFailed));
-    return;
+    return storeFailed(app, baseName, e);
   }
+  await storeFaces(app, resultName, job, [], 0);
+}
+
+/**
+ * Fetches the face images from `from` on; when one gets no answer it is asked
+ * for again later, as long as the job waits for the server (after that the
+ * result is kept with the faces that came).
+ */
+async function storeFaces(app: App, resultName: string, job: Job, faces: historylist[], from: number): Promise<void> {
+  try {
+    const missing = await dosyaIndirmeIslemleriDevam(app, resultName, jobTitle(app, job), faces, from);
+    if (missing === undefined || missing > from) answered(app, job);
+    if (missing !== undefined) {
+      job.unanswered += 1;
+      if (!silentTooLong(app, job)) {
+        app.platform.timers.setTimeout(() => spawn(app, storeFaces(app, resultName, job, faces, missing)), noAnswerDelay(job.unanswered));
+        return;
+      }
+    }
+    await recordResult(app, resultName, job, faces);
+  } catch (e) {
+    await storeFailed(app, baseNameOf(resultName), e);
+  }
+}
+
+/** Adds the result and its faces to the history, marks the job "Success" and shows the result. */
+async function recordResult(app: App, resultName: string, job: Job, faces: historylist[]): Promise<void> {
+  const s = app.state;
+  const baseName = baseNameOf(resultName);
+  const resultTitle = jobTitle(app, job) + " magic";
+  await updateHistory(app, (records) => {
+    // another window following the same job may have stored it already
+    const missing = (fileName: string) => !records.some((r) => r.fileName === fileName);
+    records.push(...faces.filter((f) => missing(f.fileName)));
+    if (missing(baseName)) records.push(new historylist("", baseName, resultTitle, "Success"));
+    const own = records.find((r) => r.fileName === job.ownFileName);
+    if (own) own.status = "Success";
+  });
+  s.tiklananID = 0;
   rebuildDisplayList(app);
   selectNewest(app);
   s.shownImageFile = fullPath(app, imageName(baseName));
@@ -151,22 +248,62 @@ async function storeResult(app: App, resultName: string, bytes: Uint8Array, job:
   spawn(app, app.platform.screen.message(resultTitle + Messages.generatedSuffix));
 }
 
-/** Downloads the job's face images (all ten names are asked for) and adds their records. */
-export async function dosyaIndirmeIslemleriDevam(app: App, jobName: string, title: string): Promise<void> {
+/** A result that could not be stored: its files are removed again, the flags cleared and the user told. */
+async function storeFailed(app: App, baseName: string, error: unknown): Promise<void> {
+  reportError(app, error);
+  await removeUnlisted(app, [baseName, ...Array.from({ length: FACE_DIGITS }, (_, d) => faceBaseName(baseName, d))]);
+  rebuildDisplayList(app);
+  endJob(app);
+  spawn(app, app.platform.screen.message(isStorageFull(error) ? Messages.storageFull : Messages.processFailed));
+}
+
+/** Removes the files of records that did not make it into the stored history (they only take space). */
+async function removeUnlisted(app: App, fileNames: string[]): Promise<void> {
+  let listed: historylist[];
+  try {
+    listed = await storedRecords(app);
+  } catch {
+    return;
+  }
+  const files = new Dosyaislemleri(app);
+  for (const name of fileNames) {
+    if (listed.some((r) => r.fileName === name)) continue;
+    await files.deleteFile(imageName(name));
+    await files.deleteFile(thumbName(name));
+  }
+}
+
+/**
+ * Downloads the job's face images from digit `from` on (all ten names are
+ * asked for) and adds their records to `faces`, in digit order. A face
+ * picture that cannot be read is left out (and reported). Answers the digit
+ * whose request got no answer, where it stopped; undefined when all were asked.
+ */
+export async function dosyaIndirmeIslemleriDevam(app: App, jobName: string, title: string, faces: historylist[] = [], from = 0): Promise<number | undefined> {
   const s = app.state;
   const jobTitleText = title !== "" ? title : cleanTitle(s.filenameinputController.text);
   const baseName = baseNameOf(jobName);
   const { files } = app.platform.storage;
-  for (let digit = 0; digit < FACE_DIGITS; digit++) {
+  for (let digit = from; digit < FACE_DIGITS; digit++) {
     const faceName = faceBaseName(baseName, digit);
-    const bytes = await resimDosyasiIndir(app, `${faceName}.png`, FACE_FOLDER);
-    if (bytes.length === 0) continue;
-    s.resimlistesi.push(new historylist("", faceName, `${jobTitleText} face ${digit + 1}`, "Success"));
-    await files.writeBytes(`${MYIMAGES}/${faceName}.jpg`, bytes);
-    await saveThumbFile(app, `${MYIMAGES}/${faceName}.jpg`, `${faceName}_thumb.jpg`);
+    const download = await resimDosyasiIndir(app, `${faceName}.png`, FACE_FOLDER);
+    if (!download.answered) return digit;
+    if (download.bytes.length === 0) continue;
+    await files.writeBytes(`${MYIMAGES}/${faceName}.jpg`, download.bytes);
+    try {
+      await saveThumbFile(app, `${MYIMAGES}/${faceName}.jpg`, `${faceName}_thumb.jpg`);
+    } catch (e) {
+      if (isStorageFull(e)) throw e;
+      app.platform.log.debug(`face picture ${faceName} cannot be read; the result is kept without it`);
+      reportError(app, e);
+      await new Dosyaislemleri(app).deleteFile(`${MYIMAGES}/${faceName}.jpg`);
+      continue;
+    }
+    faces.push(new historylist("", faceName, `${jobTitleText} face ${digit + 1}`, "Success"));
   }
   sendAnalytics(app, Events.faceImagesDownloaded);
   app.platform.screen.redraw();
+  return undefined;
 }
 
 /**
@@ -183,5 +320,35 @@ export async function resumeJob(app: App, index: number): Promise<void> {
   s.tiklananID = index;
   s.shownImageFile = s.placeholderImageFile;
   app.platform.screen.redraw();
-  await sunucuDosyaKontrolu(app, queueName, item.title, { ownFileName: item.fileName, title: item.title });
+  await sunucuDosyaKontrolu(app, queueName, item.title, newJob(app, item.fileName, item.title));
+}
+
+/**
+ * Looks once more for the result of a "Failed" job tapped in the gallery:
+ * the result first, then the server's queue (followed like a resume). A
+ * result found is stored as any other; the record stays "Failed" only when
+ * the server has nothing.
+ */
+export async function recheckFailedJob(app: App, index: number): Promise<void> {
+  const s = app.state;
+  const item = s.listelenecekResimListesi[index];
+  const jobName = item && jobNameOfOwnRecord(item.fileName);
+  if (!item || !jobName || s.isProcessing) return;
+  s.isProcessing = true;
+  s.busyOverlay = true;
+  app.platform.screen.redraw();
+  await resultThenQueue(app, jobName, item.title, newJob(app, item.fileName, item.title, true));
+}
+
+async function resultThenQueue(app: App, jobName: string, title: string, job: Job): Promise<void> {
+  const again = () => resultThenQueue(app, jobName, title, job);
+  const check = await serverFileControl(app, resultUrl(app, jobName));
+  if (check === "noAnswer") return retryLater(app, job, again);
+  answered(app, job);
+  if (check === "present") {
+    const download = await resimDosyasiIndir(app, jobName, RESULT_FOLDER);
+    if (!download.answered) return retryLater(app, job, again);
+    if (download.bytes.length > 0) return storeResult(app, jobName, download.bytes, job);
+  }
+  await sunucuDosyaKontrolu(app, resumeQueueName(job.ownFileName), title, job);
 }

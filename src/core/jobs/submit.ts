@@ -1,13 +1,14 @@
 import { Events, sendAnalytics } from "../analytics";
-import { errorText, spawn, type App } from "../app";
-import { dosyaKaydet, rebuildDisplayList } from "../history/history";
+import { errorText, reportError, spawn, type App } from "../app";
+import { rebuildDisplayList, updateHistory } from "../history/history";
 import { cleanTitle } from "../history/listFile";
 import { Messages } from "../messages";
-import { UPLOAD_PATH, postForm } from "../serverIslemleri";
+import { HttpStatusError, UPLOAD_PATH, isServerTrouble, postForm } from "../serverIslemleri";
 import { GALLERY_BODY, historylist } from "../state";
-import { COUNTER_FILE, Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, imageName, thumbName } from "../storage/files";
+import { COUNTER_FILE, Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, imageName, isStorageFull, thumbName } from "../storage/files";
+import { readCounterFile } from "../storage/tree";
 import { generateID, jobNames } from "./naming";
-import { dosyaIndirmeIslemleri, type Job } from "./polling";
+import { dosyaIndirmeIslemleri, newJob } from "./polling";
 
 /**
  * Starts a job from the staged photo: names it, copies the staged files under
@@ -21,25 +22,39 @@ export async function sendFiletoServer(app: App): Promise<void> {
   s.busyOverlay = true;
   s.screenMode = GALLERY_BODY;
   app.platform.screen.redraw();
-  let started: { title: string; jobName: string; localName: string };
+  let started: { title: string; jobName: string; localName: string } | undefined;
+  let localName: string | undefined;
   try {
-    const { jobName, localName } = jobNames(
+    const names = jobNames(
       s.selectedResolution,
       s.selectedModel,
       generateID(() => app.platform.ids.uuidV4()),
     );
-    app.platform.log.debug(jobName);
+    localName = names.localName;
+    app.platform.log.debug(names.jobName);
     const { files } = app.platform.storage;
-    await files.copy(STAGED_PHOTO, imageName(localName));
-    await files.copy(STAGED_THUMB, thumbName(localName));
-    started = { title: cleanTitle(s.filenameinputController.text), jobName, localName };
+    if (s.stagedFiles) {
+      // the bytes this window staged, whatever another window may have staged since
+      await files.writeBytes(imageName(localName), s.stagedFiles.photo);
+      await files.writeBytes(thumbName(localName), s.stagedFiles.thumb);
+    } else {
+      await files.copy(STAGED_PHOTO, imageName(localName));
+      await files.copy(STAGED_THUMB, thumbName(localName));
+    }
+    started = { title: cleanTitle(s.filenameinputController.text), jobName: names.jobName, localName };
   } catch (e) {
     app.platform.log.debug(`the job could not be started: ${errorText(e)}`);
+    if (localName !== undefined && isStorageFull(e)) {
+      // half a copy only takes the space that is missing
+      const files = new Dosyaislemleri(app);
+      await files.deleteFile(imageName(localName));
+      await files.deleteFile(thumbName(localName));
+    }
     s.isProcessing = false;
     s.busyOverlay = false;
     app.platform.screen.redraw();
     sendAnalytics(app, Events.failedToStartUpload);
-    spawn(app, app.platform.screen.message(Messages.cannotProcessNow));
+    spawn(app, app.platform.screen.message(isStorageFull(e) ? Messages.storageFull : Messages.cannotProcessNow));
     return;
   }
   spawn(app, fileUpload(app, started.title, started.jobName, started.localName, imageName(started.localName)));
@@ -48,37 +63,74 @@ export async function sendFiletoServer(app: App): Promise<void> {
 /** Uploads the job, registers it in the history and runs its first result check. */
 export async function fileUpload(app: App, title: string, jobName: string, localName: string, photo: string): Promise<void> {
   const s = app.state;
-  const ok = await _ImageFileUpload(app, photo, jobName);
-  if (!ok) {
+  const outcome = await _ImageFileUpload(app, photo, jobName);
+  if (outcome !== "accepted") {
     s.isProcessing = false;
     s.busyOverlay = false;
     s.uploadProgress = undefined;
     app.platform.screen.redraw();
     sendAnalytics(app, Events.failedCommunicateServersForTopic);
-    spawn(app, app.platform.screen.message(Messages.cannotProcessNow));
+    spawn(app, app.platform.screen.message(UPLOAD_MESSAGES[outcome]));
     return;
   }
   sendAnalytics(app, Events.uploadSucceed);
   s.uploadCompleted = true;
   s.uploadProgress = undefined;
-  await resimKayitIslemleri(app, localName, title, jobName);
+  try {
+    await resimKayitIslemleri(app, localName, title, jobName);
+  } catch (e) {
+    // The server has the job, but it cannot be recorded: the record stays in this window
+    // (written with the next change of the history), where a tap resumes the job.
+    reportError(app, e);
+    s.unsavedRecords.push(new historylist("", localName, title, "Process"));
+    s.resimlistesi.push(s.unsavedRecords[s.unsavedRecords.length - 1]);
+    rebuildDisplayList(app);
+    s.isProcessing = false;
+    s.busyOverlay = false;
+    app.platform.screen.redraw();
+    spawn(app, app.platform.screen.message(isStorageFull(e) ? Messages.storageFull : Messages.cannotProcessNow));
+    return;
+  }
   s.tiklananID = 0;
-  const job: Job = { ownFileName: localName, title };
-  await dosyaIndirmeIslemleri(app, jobName, job);
+  await dosyaIndirmeIslemleri(app, jobName, newJob(app, localName, title));
   app.platform.screen.redraw();
 }
 
-/** The upload request; true only for status 200. Never throws. */
-export async function _ImageFileUpload(app: App, photo: string, jobName: string): Promise<boolean> {
+/**
+ * How an upload ended. The server's refusals of the photo itself (too large,
+ * not a picture it reads) are told apart from failures worth another try (no
+ * answer, or the server's own trouble).
+ */
+export type UploadOutcome = "accepted" | "failed" | "tooLarge" | "notAPhoto" | "refused";
+
+const UPLOAD_MESSAGES: Record<Exclude<UploadOutcome, "accepted">, string> = {
+  failed: Messages.cannotProcessNow,
+  tooLarge: Messages.photoTooLarge,
+  notAPhoto: Messages.notAPhoto,
+  refused: Messages.photoRefused,
+};
+
+/** What a refusal of the upload means for the user. */
+export function uploadRefusal(status: number): UploadOutcome {
+  if (status === 413) return "tooLarge";
+  if (status === 400 || status === 415 || status === 422) return "notAPhoto";
+  // the server's own trouble, or too many requests at once: worth another try later
+  if (isServerTrouble(status) || status === 429 || status === 408) return "failed";
+  return status >= 400 && status <= 499 ? "refused" : "failed";
+}
+
+/** The upload request; "accepted" only for status 200. Never throws. */
+export async function _ImageFileUpload(app: App, photo: string, jobName: string): Promise<UploadOutcome> {
   const s = app.state;
   try {
     const bytes = await app.platform.storage.files.readBytes(photo);
     s.uploadProgress = 0;
     app.platform.screen.redraw();
-    return await postForm(app, s.apiEndpoint + UPLOAD_PATH, jobName, "image/jpeg", bytes, (sent, total) => {
+    const ok = await postForm(app, s.apiEndpoint + UPLOAD_PATH, jobName, "image/jpeg", bytes, (sent, total) => {
       s.uploadProgress = total > 0 ? sent / total : undefined;
       app.platform.screen.redraw();
     });
+    return ok ? "accepted" : "failed";
   } catch (e) {
     app.platform.log.debug("Get Exc on _ImageFileUpload for " + jobName);
     s.isProcessing = false;
@@ -86,18 +138,31 @@ export async function _ImageFileUpload(app: App, photo: string, jobName: string)
     s.uploadProgress = undefined;
     app.platform.screen.redraw();
     sendAnalytics(app, Events.excImageFileUpload + errorText(e));
-    return false;
+    return e instanceof HttpStatusError ? uploadRefusal(e.status) : "failed";
   }
 }
 
-/** Registers an uploaded job: counts the photo, appends its record and saves the history. */
+/** Apps (windows) that have asked to keep their storage in this run. */
+const persistAsked = new WeakSet<App>();
+
+/**
+ * Registers an uploaded job: counts the photo, appends its record and saves
+ * the history, in one step no other window of the app can interleave with.
+ * After the first job of a run, the platform is asked to keep the store.
+ */
 export async function resimKayitIslemleri(app: App, localName: string, title: string, _jobName: string): Promise<void> {
   const s = app.state;
-  s.photoCounter += 1;
-  spawn(app, new Dosyaislemleri(app).write(String(s.photoCounter), COUNTER_FILE));
-  s.resimlistesi.push(new historylist("", localName, title, "Process"));
-  rebuildDisplayList(app);
-  await dosyaKaydet(app, s.resimlistesi);
+  await updateHistory(app, async (records) => {
+    // another window may have counted photos since this one read the counter
+    s.photoCounter = Math.max(s.photoCounter, (await readCounterFile(app)) ?? 0) + 1;
+    await new Dosyaislemleri(app).write(String(s.photoCounter), COUNTER_FILE);
+    records.push(new historylist("", localName, title, "Process"));
+  });
+  if (!persistAsked.has(app)) {
+    persistAsked.add(app);
+    const persist = app.platform.storage.persist;
+    if (persist) spawn(app, persist.call(app.platform.storage));
+  }
   if (s.reviewAskCounter >= 3) {
     sendAnalytics(app, Events.reviewAsked, "cnt", String(s.reviewAskCounter));
     s.reviewAskCounter = 0;

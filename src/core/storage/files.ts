@@ -8,6 +8,11 @@ export const STAGED_PHOTO = "myimages/temp.jpg";
 export const STAGED_THUMB = "myimages/temp_thumb.jpg";
 export const STAGED_THUMB_NAME = "temp_thumb.jpg";
 
+/** Whether an error is a write refused because the store is full (the file store's "QuotaExceededError"). */
+export function isStorageFull(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "QuotaExceededError";
+}
+
 /** Relative name of a record's full image. */
 export const imageName = (fileName: string) => `${MYIMAGES}/${fileName}.jpg`;
 /** Relative name of a record's thumbnail. */

@@ -1,8 +1,8 @@
 import { reportError, spawn, type App } from "../app";
-import { dosyaOku, recoverListFile } from "../history/history";
+import { HISTORY_LOCK, dosyaOku, keepSelection, rebuildDisplayList, recoverListFile, selectNewest, storedRecords } from "../history/history";
 import { splitLines } from "../history/listFile";
-import { GALLERY_BODY, PLACEHOLDER_IMAGE } from "../state";
-import { COUNTER_FILE, Dosyaislemleri, LIST_FILE, MYIMAGES, SAMPLE_MARKER, isSafeRelativeName, relativeName } from "./files";
+import { GALLERY_BODY, PLACEHOLDER_IMAGE, SilineceklerList } from "../state";
+import { COUNTER_FILE, Dosyaislemleri, LIST_FILE, MYIMAGES, SAMPLE_MARKER, fullPath, imageName, isSafeRelativeName, relativeName } from "./files";
 
 /**
  * Copies the app asset "assets/" + `assetName` to `directory` + "/" + `assetName`
@@ -18,8 +18,19 @@ export async function saveFileFromAsset(app: App, directory: string, assetName: 
   await files.writeBytes(target, bytes);
 }
 
-/** Early creation of the tree at start-up: the storage root and, the first time, "myimages" with the counter. */
+/** Apps (windows) already following the other windows' changes. */
+const following = new WeakSet<App>();
+
+/**
+ * Early creation of the tree at start-up: the storage root and, the first
+ * time, "myimages" with the counter. From then on this window follows the
+ * changes other windows make to the history.
+ */
 export async function createMainDirectories(app: App): Promise<void> {
+  if (!following.has(app)) {
+    following.add(app);
+    app.platform.windows.onHistoryChange(() => spawn(app, reloadHistoryView(app)));
+  }
   app.state.appDirectory = await app.platform.storage.appDirectory();
   const { files } = app.platform.storage;
   if (!(await files.exists(MYIMAGES))) {
@@ -63,19 +74,73 @@ async function loadHistory(app: App): Promise<void> {
   }
 }
 
-async function loadCounter(app: App): Promise<void> {
+/** The number in the counter file; undefined when there is none. Fails on a file that holds no number. */
+async function counterFileValue(app: App): Promise<number | undefined> {
   const { files } = app.platform.storage;
-  if (!(await files.exists(COUNTER_FILE))) return;
+  if (!(await files.exists(COUNTER_FILE))) return undefined;
+  const text = await files.readText(COUNTER_FILE);
+  if (!/^\s*[+-]?\d+\s*$/.test(text)) throw new Error(`not a number: ${JSON.stringify(text)}`);
+  const value = Number.parseInt(text.trim(), 10);
+  if (!Number.isSafeInteger(value)) throw new Error(`number out of range: ${text}`);
+  return value;
+}
+
+/** The number in the counter file; undefined when there is none or it holds no number. Never fails. */
+export async function readCounterFile(app: App): Promise<number | undefined> {
   try {
-    const text = await files.readText(COUNTER_FILE);
-    if (!/^\s*[+-]?\d+\s*$/.test(text)) throw new Error(`not a number: ${JSON.stringify(text)}`);
-    const value = Number.parseInt(text.trim(), 10);
-    if (!Number.isSafeInteger(value)) throw new Error(`number out of range: ${text}`);
-    app.state.photoCounter = value;
+    return await counterFileValue(app);
+  } catch {
+    return undefined;
+  }
+}
+
+async function loadCounter(app: App): Promise<void> {
+  try {
+    const value = await counterFileValue(app);
+    if (value !== undefined) app.state.photoCounter = value;
   } catch {
     spawn(app, new Dosyaislemleri(app).deleteFile(COUNTER_FILE));
     app.state.photoCounter = 1;
   }
+}
+
+/**
+ * Another window changed the history: this one's lists are read again from
+ * the disk. The selection stays on its record while that record is there
+ * (else the newest is selected, as after a load), ticks of multi-select mode
+ * stay on their records, and the creator body is left alone.
+ */
+export async function reloadHistoryView(app: App): Promise<void> {
+  const s = app.state;
+  if (s.appDirectory === undefined || s.isWaiting) return;
+  try {
+    // under the lock, so that a read begun before this window's own change cannot land after it
+    await app.platform.windows.exclusive(HISTORY_LOCK, async () => {
+      const records = await storedRecords(app);
+      for (const r of s.unsavedRecords) if (!records.some((x) => x.fileName === r.fileName)) records.push(r);
+      const counter = await readCounterFile(app);
+      if (counter !== undefined) s.photoCounter = counter;
+      s.resimlistesi = records;
+      rebuildDisplayList(app);
+    });
+  } catch (e) {
+    // the next load recovers a damaged list; until then this window shows what it had
+    reportError(app, e);
+    return;
+  }
+  const ticked = new Set(s.silinecekDosyalar.filter((e) => e.selected).map((e) => e.fileName));
+  if (s.multiSelectMode) s.silinecekDosyalar = s.listelenecekResimListesi.map((r) => new SilineceklerList(r.fileName, ticked.has(r.fileName)));
+  if (!keepSelection(app)) {
+    if (s.listelenecekResimListesi.length > 0) {
+      s.tiklananID = 0;
+      selectNewest(app);
+      s.shownImageFile = fullPath(app, imageName(s.listelenecekResimListesi[0].fileName));
+    } else {
+      s.tiklananID = -1;
+      s.shownImageFile = PLACEHOLDER_IMAGE;
+    }
+  }
+  app.platform.screen.redraw();
 }
 
 /**
@@ -96,8 +161,9 @@ export async function _createDirectory(app: App): Promise<void> {
     await loadHistory(app);
     app.platform.screen.redraw();
   } else if (await files.exists(SAMPLE_MARKER)) {
-    s.resimlistesi = [];
-    s.listelenecekResimListesi = [];
+    // empty on disk; a job this window could not record yet stays in view
+    s.resimlistesi = [...s.unsavedRecords];
+    rebuildDisplayList(app);
     s.screenMode = GALLERY_BODY;
     s.shownImageFile = PLACEHOLDER_IMAGE;
     app.platform.screen.redraw();

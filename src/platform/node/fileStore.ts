@@ -3,6 +3,13 @@ import path from "node:path";
 import type { FileStore, Storage } from "../../core/ports";
 import { isSafeRelativeName } from "../../core/storage/files";
 
+/** A full disk (or quota) reads as the store's "QuotaExceededError". */
+function full(e: unknown): unknown {
+  const code = (e as { code?: string }).code;
+  if (code === "ENOSPC" || code === "EDQUOT") return Object.assign(new Error(`the disk is full (${code})`), { name: "QuotaExceededError", cause: e });
+  return e;
+}
+
 /** The file store on a folder of the local disk. Names never reach outside the folder. */
 export class NodeFileStore implements FileStore {
   constructor(readonly root: string) {}
@@ -28,13 +35,22 @@ export class NodeFileStore implements FileStore {
     return new Uint8Array(await fs.readFile(this.resolve(name)));
   }
   async writeText(name: string, text: string) {
-    await fs.writeFile(this.resolve(name), text, "utf8");
+    await this.writeBytes(name, new TextEncoder().encode(text));
   }
   async writeBytes(name: string, bytes: Uint8Array) {
-    await fs.writeFile(this.resolve(name), bytes);
+    // a write cut short (a full disk) must leave the earlier content in place
+    const target = this.resolve(name);
+    const partial = `${target}.partial`;
+    try {
+      await fs.writeFile(partial, bytes);
+      await fs.rename(partial, target);
+    } catch (e) {
+      await fs.rm(partial, { force: true });
+      throw full(e);
+    }
   }
   async copy(from: string, to: string) {
-    await fs.copyFile(this.resolve(from), this.resolve(to));
+    await this.writeBytes(to, await this.readBytes(from));
   }
   async rename(from: string, to: string) {
     await fs.rename(this.resolve(from), this.resolve(to));

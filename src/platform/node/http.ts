@@ -1,24 +1,17 @@
 import type { HttpClient } from "../../core/ports";
+import { fetchBytes, fetchStatus } from "../fetch/timedFetch";
 
 /** HTTP on Node's fetch. Statuses are answered, not thrown; only a missing answer rejects. */
-export function nodeHttpClient(timeoutMs = 60_000): HttpClient {
-  const signal = () => AbortSignal.timeout(timeoutMs);
+export function nodeHttpClient(defaultTimeoutMs = 60_000): HttpClient {
   return {
-    async postMultipart(url, field, file) {
+    async postMultipart(url, field, file, options = {}) {
       const form = new FormData();
       form.append(field.name, field.value);
       form.append(file.fieldName, new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.contentType }), file.fileName);
-      const res = await fetch(url, { method: "POST", body: form, signal: signal() });
+      const res = await fetch(url, { method: "POST", body: form, signal: AbortSignal.timeout(options.timeoutMs ?? defaultTimeoutMs) });
       return { status: res.status, body: await res.text() };
     },
-    async get(url) {
-      const res = await fetch(url, { signal: signal() });
-      return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) };
-    },
-    async status(url) {
-      const res = await fetch(url, { signal: signal() });
-      await res.body?.cancel();
-      return res.status;
-    },
+    get: (url, options = {}) => fetchBytes(url, options.timeoutMs ?? defaultTimeoutMs),
+    status: (url, options = {}) => fetchStatus(url, options.timeoutMs ?? defaultTimeoutMs),
   };
 }

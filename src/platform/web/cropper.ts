@@ -8,10 +8,16 @@ export interface CropArea {
   height: number;
 }
 
+/** Whether an area takes in the whole picture (to the pixel). */
+function isWhole(area: CropArea, size: ImageSize): boolean {
+  return Math.round(area.x) <= 0 && Math.round(area.y) <= 0 && Math.round(area.x + area.width) >= size.width && Math.round(area.y + area.height) >= size.height;
+}
+
 /**
  * The cropper: the screen that lets the user choose an area (given as
  * `chooseArea`, which answers undefined when left without cropping), then the
- * cut itself.
+ * cut itself. An area that takes in the whole picture answers the photo's own
+ * bytes, so nothing is encoded again for nothing.
  */
 export function webCropper(
   chooseArea: (url: string, size: ImageSize) => Promise<CropArea | undefined>,
@@ -25,7 +31,8 @@ export function webCropper(
       const url = URL.createObjectURL(blob);
       try {
         const area = await chooseArea(url, size);
-        return area ? await cut(photo.bytes, area) : undefined;
+        if (!area) return undefined;
+        return isWhole(area, size) ? photo.bytes : await cut(photo.bytes, area);
       } finally {
         URL.revokeObjectURL(url);
       }

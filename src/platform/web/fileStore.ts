@@ -183,13 +183,23 @@ async function opfsRoot(): Promise<FileSystemDirectoryHandle | undefined> {
   }
 }
 
+/** Asks the browser not to evict the origin's storage when space runs short; answers whether it is kept. */
+async function persist(): Promise<boolean> {
+  try {
+    if (!navigator.storage?.persist) return false;
+    return (await navigator.storage.persisted()) || (await navigator.storage.persist());
+  } catch {
+    return false;
+  }
+}
+
 /** The browser's storage: the Origin Private File System where it works, IndexedDB otherwise. */
 export async function webStorage(): Promise<Storage & { kind: "opfs" | "indexeddb" }> {
   const root = await opfsRoot();
   if (root) {
     const files = new OpfsFileStore(root);
-    return { kind: "opfs", files, appDirectory: async () => "opfs:/vantrel" };
+    return { kind: "opfs", files, persist, appDirectory: async () => "opfs:/vantrel" };
   }
   const files = await IndexedDbFileStore.open();
-  return { kind: "indexeddb", files, appDirectory: async () => "idb:/vantrel" };
+  return { kind: "indexeddb", files, persist, appDirectory: async () => "idb:/vantrel" };
 }

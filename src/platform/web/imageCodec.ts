@@ -11,10 +11,15 @@ type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
  * where the browser has one, the main thread otherwise.
  */
 export type WebImageCodec = ImageCodec & {
-  toJpeg(bytes: Uint8Array, quality?: number): Promise<Uint8Array>;
-  crop(bytes: Uint8Array, area: { x: number; y: number; width: number; height: number }): Promise<Uint8Array>;
+  /** The whole upright picture at its own size as JPEG. */
+  asJpeg(bytes: Uint8Array, quality?: number): Promise<Uint8Array>;
+  /** An area of the upright picture as JPEG. */
+  crop(bytes: Uint8Array, area: { x: number; y: number; width: number; height: number }, quality?: number): Promise<Uint8Array>;
   offMainThread: boolean;
 };
+
+/** JPEG quality of saved pictures and of crops: high enough that a second encode costs no visible detail. */
+export const JPEG_QUALITY = 0.92;
 
 export function webImageCodec(): WebImageCodec {
   let worker: Worker | undefined;
@@ -57,7 +62,8 @@ export function webImageCodec(): WebImageCodec {
     },
     size: (bytes) => run({ op: "size", bytes }),
     toPng: (bytes, width, height) => run({ op: "png", bytes, width, height }),
-    toJpeg: (bytes, quality = 0.92) => run({ op: "jpeg", bytes, quality }),
-    crop: (bytes, area) => run({ op: "crop", bytes, area }),
+    toJpeg: (bytes, width, height, quality) => run({ op: "jpeg", bytes, quality, width, height }),
+    asJpeg: (bytes, quality = JPEG_QUALITY) => run({ op: "jpeg", bytes, quality }),
+    crop: (bytes, area, quality = JPEG_QUALITY) => run({ op: "crop", bytes, area, quality }),
   };
 }

@@ -15,11 +15,15 @@ export interface JpegRequest {
   op: "jpeg";
   bytes: Uint8Array;
   quality: number;
+  /** target size; the picture's own when left out */
+  width?: number;
+  height?: number;
 }
 export interface CropRequest {
   op: "crop";
   bytes: Uint8Array;
   area: { x: number; y: number; width: number; height: number };
+  quality: number;
 }
 export type ImageRequest = SizeRequest | PngRequest | JpegRequest | CropRequest;
 
@@ -34,7 +38,9 @@ export async function imageSize(bytes: Uint8Array) {
   try {
     const h = headerSize(bytes);
     if (h.width && h.height && (h.type === "jpg" || h.type === "png" || h.type === "webp" || h.type === "gif")) {
-      return (h.orientation ?? 1) >= 5 ? { width: h.height, height: h.width } : { width: h.width, height: h.height };
+      const orientation = h.orientation ?? 1;
+      const turned = orientation !== 1;
+      return orientation >= 5 ? { width: h.height, height: h.width, turned } : { width: h.width, height: h.height, turned };
     }
   } catch {
     // not a format the header reader knows: decode it
@@ -42,7 +48,8 @@ export async function imageSize(bytes: Uint8Array) {
   const bitmap = await createImageBitmap(blobOf(bytes), { imageOrientation: "from-image" });
   const size = { width: bitmap.width, height: bitmap.height };
   bitmap.close();
-  return size;
+  // a format without a header the reader knows: whether it is stored turned cannot be told
+  return { ...size, turned: true };
 }
 
 function canvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
@@ -76,31 +83,33 @@ export async function toPng(bytes: Uint8Array, width: number, height: number): P
   return encode(c, "image/png");
 }
 
-export async function toJpeg(bytes: Uint8Array, quality: number): Promise<Uint8Array> {
-  const bitmap = await createImageBitmap(blobOf(bytes), { imageOrientation: "from-image" });
-  const c = canvas(bitmap.width, bitmap.height);
+/** JPEG of the upright picture at `width` x `height` (its own size when left out), transparency flattened on white. */
+export async function toJpeg(bytes: Uint8Array, quality: number, width?: number, height?: number): Promise<Uint8Array> {
+  const options: ImageBitmapOptions = { imageOrientation: "from-image" };
+  if (width && height) Object.assign(options, { resizeWidth: width, resizeHeight: height, resizeQuality: "high" });
+  const bitmap = await createImageBitmap(blobOf(bytes), options);
+  return encodeOnWhite(bitmap, 0, 0, bitmap.width, bitmap.height, quality);
+}
+
+async function encodeOnWhite(bitmap: ImageBitmap, x: number, y: number, w: number, h: number, quality: number): Promise<Uint8Array> {
+  const c = canvas(w, h);
   const ctx = c.getContext("2d") as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
   if (!ctx) throw new Error("no 2d canvas");
   ctx.fillStyle = "#fff";
-  ctx.fillRect(0, 0, bitmap.width, bitmap.height);
-  ctx.drawImage(bitmap, 0, 0);
+  ctx.fillRect(0, 0, w, h);
+  ctx.drawImage(bitmap, x, y, w, h, 0, 0, w, h);
   bitmap.close();
   return encode(c, "image/jpeg", quality);
 }
 
-/** Cuts an area (in upright pixels) out of a photo, as PNG. */
-export async function cropToPng(bytes: Uint8Array, area: CropRequest["area"]): Promise<Uint8Array> {
+/** Cuts an area (in upright pixels) out of a photo, as JPEG with any transparency flattened on white. */
+export async function cropToJpeg(bytes: Uint8Array, area: CropRequest["area"], quality: number): Promise<Uint8Array> {
   const bitmap = await createImageBitmap(blobOf(bytes), { imageOrientation: "from-image" });
   const x = Math.max(0, Math.round(area.x));
   const y = Math.max(0, Math.round(area.y));
   const w = Math.max(1, Math.min(bitmap.width - x, Math.round(area.width)));
   const h = Math.max(1, Math.min(bitmap.height - y, Math.round(area.height)));
-  const c = canvas(w, h);
-  const ctx = c.getContext("2d") as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
-  if (!ctx) throw new Error("no 2d canvas");
-  ctx.drawImage(bitmap, x, y, w, h, 0, 0, w, h);
-  bitmap.close();
-  return encode(c, "image/png");
+  return encodeOnWhite(bitmap, x, y, w, h, quality);
 }
 
 export function runImageRequest(req: ImageRequest): Promise<unknown> {
@@ -110,8 +119,8 @@ export function runImageRequest(req: ImageRequest): Promise<unknown> {
     case "png":
       return toPng(req.bytes, req.width, req.height);
     case "jpeg":
-      return toJpeg(req.bytes, req.quality);
+      return toJpeg(req.bytes, req.quality, req.width, req.height);
     case "crop":
-      return cropToPng(req.bytes, req.area);
+      return cropToJpeg(req.bytes, req.area, req.quality);
   }
 }

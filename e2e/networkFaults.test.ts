@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import { expectStored, newestLabel, proxy, startJob, type Verdict } from "./support/jobs";
+import { productSuite } from "./support/suite";
+
+// Faults between the app and the real server, each at one phase of a job. The
+// proxy (Playwright's routing) sees every request only with the service worker out of the way.
+const suite = productSuite();
+const open = (product = suite.product) => suite.open({ product, context: { serviceWorkers: "block" } });
+const RESULT = "/data/results/restored_imgs/";
+const FACES = "/data/results/cmp/";
+
+describe("network faults while a job is followed", () => {
+  it.each<[string, (since: () => number) => (path: string) => Verdict]>([
+    ["result checks: connections dropped for 10 s", (since) => (p) => (p.startsWith(RESULT) && since() < 10_000 ? "drop" : "pass")],
+    [
+      "result checks: one check that never gets an answer",
+      () => {
+        let hung = false;
+        return (p) => (p.startsWith(RESULT) && !hung && (hung = true) ? "hang" : "pass");
+      },
+    ],
+    [
+      "faces: a dropped connection",
+      () => {
+        let dropped = false;
+        return (p) => (p.startsWith(FACES) && !dropped && (dropped = true) ? "drop" : "pass");
+      },
+    ],
+  ])("%s: the job is stored and the screen free", async (_, fault) => {
+    const s = await open();
+    let uploadedAt = Infinity;
+    const decide = fault(() => Date.now() - uploadedAt);
+    await proxy(s.context, (path, method) => {
+      if (method === "POST") {
+        uploadedAt = Date.now();
+        return "pass";
+      }
+      return decide(path);
+    });
+    await startJob(s, "astronaut.png");
+    await expectStored(s);
+  });
+
+  it("result checks: no network for 40 s, longer than the polling window: the job waits, then is stored", async () => {
+    const s = await open();
+    await startJob(s);
+    await s.page.waitForResponse((r) => r.url().endsWith("/u2-api.php"));
+    await s.context.setOffline(true);
+    await s.page.waitForTimeout(40_000);
+    // not written off meanwhile
+    expect(await newestLabel(s.page)).toBe("Processing");
+    await s.context.setOffline(false);
+    await expectStored(s);
+  });
+});

@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import { expectStored, expectUsable, messageDialog, newestLabel, startJob } from "./support/jobs";
+import { importPhoto, mainScreenReady, readStoredText, startProduct } from "./support/product";
+import { productSuite } from "./support/suite";
+
+// Faults at the two ends of a job (the upload, and the queue watch up to the final download)
+// and on its resume. The routes see every request only with the service worker out of the way.
+const suite = productSuite();
+const open = (product = suite.product) => suite.open({ product, context: { serviceWorkers: "block" } });
+const RESULT = "/data/results/restored_imgs/";
+
+describe("network faults around the queue and the upload", () => {
+  it("queue checks and final download: no network while the job waits in the queue, then the final download dropped", async () => {
+    const slow = await startProduct({ holdJobsMs: 42_000 });
+    try {
+      const s = await open(slow);
+      let queueGone = false;
+      let finalDropped = false;
+      await s.context.route(/\/data\//, async (route) => {
+        const path = new URL(route.request().url()).pathname;
+        if (path.startsWith("/data/inputs_ap/")) {
+          const answer = await route.fetch();
+          if (answer.status() === 404) queueGone = true;
+          return route.fulfill({ response: answer });
+        }
+        if (path.startsWith(RESULT) && queueGone && !finalDropped) {
+          finalDropped = true;
+          return route.abort("connectionreset");
+        }
+        return route.continue();
+      });
+      await startJob(s);
+      await s.page.waitForRequest((r) => r.url().includes("/data/inputs_ap/"), { timeout: 60_000 });
+      await s.context.setOffline(true);
+      await s.page.waitForTimeout(12_000);
+      expect(await newestLabel(s.page)).toBe("Processing");
+      await s.context.setOffline(false);
+      await expectStored(s);
+      expect([queueGone, finalDropped]).toEqual([true, true]);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it("upload: no network says try again later, records nothing, and leaves the screen free", async () => {
+    const s = await open();
+    await s.page.getByTestId("gallery-item").first().waitFor();
+    const before = await readStoredText(s.page, "myimages/list.kvt");
+    await importPhoto(s.page, "rocket.jpg");
+    await s.context.setOffline(true);
+    await s.page.getByRole("button", { name: "Let Fix It" }).click();
+    await messageDialog(s, "Vantrel cannot process right now. Please try again later.").waitFor();
+    await s.page.getByRole("button", { name: "OK" }).click();
+    expect(await readStoredText(s.page, "myimages/list.kvt")).toBe(before);
+    await expectUsable(s.page);
+    await s.context.setOffline(false);
+    await startJob(s);
+    await expectStored(s);
+  });
+
+  it("a pending job tapped while offline waits for the network instead of failing", async () => {
+    const slow = await startProduct({ holdJobsMs: 6000 });
+    try {
+      const s = await open(slow);
+      await startJob(s);
+      // recorded: the item shows the job's spinner
+      await s.page.waitForFunction(() => document.querySelector('[aria-label="Processing"][role="button"]'));
+      await s.page.reload();
+      await mainScreenReady(s.page);
+      await s.context.setOffline(true);
+      await s.page.getByRole("button", { name: "Processing", exact: true }).click();
+      await s.page.waitForTimeout(5000);
+      expect(await newestLabel(s.page)).toBe("Processing");
+      expect(await readStoredText(s.page, "myimages/list.kvt")).toMatch(/#Photo 1#Process\n$/);
+      await s.context.setOffline(false);
+      await expectStored(s);
+    } finally {
+      await slow.close();
+    }
+  });
+});

@@ -1,0 +1,132 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { deleteButtonControl } from "../../src/core/deletion";
+import { letFixIt } from "../../src/core/gallery";
+import { galleryButton } from "../../src/core/imports";
+import { sendFiletoServer } from "../../src/core/jobs/submit";
+import { updateHistory } from "../../src/core/history/history";
+import { historylist } from "../../src/core/state";
+import { _createDirectory, createMainDirectories } from "../../src/core/storage/tree";
+import { PHOTOS, makeTestApp, quiet, runClock, type TestApp } from "../support/platform";
+import { startScriptedServer, type RecordedRequest } from "../support/scriptedServer";
+
+// Two windows of the app (two browser tabs) on one store: shared locks, shared announcements.
+let a: TestApp;
+let b: TestApp;
+let server: Awaited<ReturnType<typeof startScriptedServer>> | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  await a?.cleanup();
+});
+
+const file = (name: string) => path.join(a.root, name);
+const list = () => fs.readFile(file("myimages/list.kvt"), "utf8");
+/** Lets both windows finish what they started, the reloads the other's announcements cause included. */
+async function settle() {
+  for (let i = 0; i < 3; i++) {
+    await quiet(a.app);
+    await quiet(b.app);
+  }
+}
+const rows = (t: TestApp) => t.app.state.listelenecekResimListesi.map((r) => `${r.title}:${r.status}`);
+
+/** A server whose results are ready 6 s after their upload. */
+async function twoWindows(options: { pickerAnswers?: string[][] } = {}) {
+  const uploadedAt = new Map<string, number>();
+  server = await startScriptedServer(async (req: RecordedRequest) => {
+    const now = a.clock.now();
+    if (req.method === "POST") {
+      uploadedAt.set(req.parts![1].fileName!, now);
+      return { status: 200 };
+    }
+    const name = req.path.split("/").pop()!;
+    const at = uploadedAt.get(name);
+    if (req.path.startsWith("/data/results/restored_imgs/") && at !== undefined && now >= at + 6000) {
+      return { status: 200, body: await fs.readFile(path.join(PHOTOS, "rocket.jpg")) };
+    }
+    return { status: 404 };
+  });
+  a = await makeTestApp({ apiEndpoint: server.url, pickerAnswers: options.pickerAnswers?.[0] });
+  b = await makeTestApp({ apiEndpoint: server.url, pickerAnswers: options.pickerAnswers?.[1], sharedWith: a });
+  await fs.mkdir(file("myimages"), { recursive: true });
+  const photo = await fs.readFile(path.join(PHOTOS, "chelsea.png"));
+  for (const n of ["x", "y"]) {
+    await fs.writeFile(file(`myimages/${n}.jpg`), photo);
+    await fs.writeFile(file(`myimages/${n}_thumb.jpg`), photo);
+  }
+  await fs.writeFile(file("myimages/list.kvt"), "x#X#Success\ny#Y#Success\n");
+  await fs.writeFile(file("myimages/fileNumber.kvt"), "1");
+  await fs.writeFile(file("sampleGallery.kvt"), "");
+  for (const w of [a, b]) {
+    await createMainDirectories(w.app);
+    await _createDirectory(w.app);
+    w.app.state.isWaiting = false;
+  }
+  return server;
+}
+
+async function stageFor(w: TestApp, photo: string) {
+  await fs.copyFile(path.join(PHOTOS, photo), file("myimages/temp.jpg"));
+  await fs.copyFile(path.join(PHOTOS, photo), file("myimages/temp_thumb.jpg"));
+  w.app.state.stagedFiles = undefined;
+  w.app.state.filenameinputController.text = "Job " + photo;
+}
+
+describe("two windows on one history", () => {
+  it("a job finishing in one window and a delete in the other: nothing lost, nothing back, both views follow", async () => {
+    await twoWindows();
+    await stageFor(a, "coffee.png");
+    await sendFiletoServer(a.app);
+    await quiet(a.app);
+    expect(await list()).toMatch(/#Job coffee.png#Process\n$/);
+    // window b still shows what it loaded, and deletes y meanwhile
+    const s = b.app.state;
+    s.tiklananID = s.listelenecekResimListesi.findIndex((r) => r.fileName === "y");
+    s.tiklananElemanList = { ...s.listelenecekResimListesi[s.tiklananID] };
+    await deleteButtonControl(b.app);
+    await quiet(b.app);
+    await runClock(a, () => !a.app.state.isProcessing);
+    await settle();
+    expect(await list()).toMatch(/^x#X#Success\nL-M-A-\w+#Job coffee.png#Success\nM-A-\w+#Job coffee.png magic#Success\n$/);
+    const expected = ["Job coffee.png magic:Success", "Job coffee.png:Success", "X:Success"];
+    expect(rows(a)).toEqual(expected);
+    expect(rows(b)).toEqual(expected);
+  });
+
+  it("changes racing in both windows all land: none is lost, none undone", async () => {
+    await twoWindows();
+    const add = (name: string) => (records: historylist[]) => void records.push(new historylist("", name, name.toUpperCase(), "Process"));
+    const drop = (name: string) => (records: historylist[]) => void (records.find((r) => r.fileName === name)!.title = "");
+    await Promise.all([updateHistory(a.app, add("p")), updateHistory(b.app, add("q")), updateHistory(b.app, drop("y")), updateHistory(a.app, add("r"))]);
+    expect(await list()).toBe("x#X#Success\np#P#Process\nq#Q#Process\nr#R#Process\n");
+    await settle();
+    expect(rows(a)).toEqual(rows(b));
+  });
+
+  it("jobs registered in both windows count on from each other", async () => {
+    await twoWindows();
+    await stageFor(a, "coffee.png");
+    await sendFiletoServer(a.app);
+    await quiet(a.app);
+    await stageFor(b, "astronaut.png");
+    await sendFiletoServer(b.app);
+    await quiet(b.app);
+    expect(await fs.readFile(file("myimages/fileNumber.kvt"), "utf8")).toBe("3");
+    expect([a.app.state.photoCounter, b.app.state.photoCounter]).toEqual([3, 3]);
+    expect((await list()).split("\n").filter((l) => l.includes("#Process"))).toHaveLength(2);
+  });
+
+  it("a photo staged in the other window meanwhile does not replace the one this window uploads", async () => {
+    const srv = await twoWindows({ pickerAnswers: [["rocket.jpg"], ["astronaut.png"]] });
+    galleryButton(a.app);
+    await quiet(a.app);
+    galleryButton(b.app);
+    await quiet(b.app);
+    letFixIt(a.app);
+    await quiet(a.app);
+    const uploaded = srv.requests.find((r) => r.method === "POST")!.parts![1].bytes;
+    expect(Buffer.from(uploaded).equals(await fs.readFile(path.join(PHOTOS, "rocket.jpg")))).toBe(true);
+  });
+});
