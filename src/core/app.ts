@@ -38,11 +38,6 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-/** A promise that settles after `ms` on the platform's timers. */
-export function delay(app: App, ms: number): Promise<void> {
-  return new Promise((resolve) => app.platform.timers.setTimeout(resolve, ms));
-}
-
 /**
  * Locks by name inside one window: each `work` under a name starts when the
  * one before it has settled. (A base for the windows port where the platform

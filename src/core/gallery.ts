@@ -6,7 +6,7 @@ import { defaultTitle } from "./imports";
 import { recheckFailedJob, resumeJob } from "./jobs/polling";
 import { sendFiletoServer } from "./jobs/submit";
 import { Messages } from "./messages";
-import { SilineceklerList, historylist } from "./state";
+import { GALLERY_BODY, SilineceklerList, historylist } from "./state";
 import { STAGED_PHOTO, fullPath, imageName } from "./storage/files";
 
 /**
@@ -22,7 +22,7 @@ export function itemTap(app: App, index: number): void {
     s.tiklananID = index;
     s.tiklananElemanList = new historylist("", item.fileName, item.title, item.status);
     s.shownImageFile = fullPath(app, imageName(item.fileName));
-    s.screenMode = 1;
+    s.screenMode = GALLERY_BODY;
     app.platform.screen.redraw();
     if (item.status === "Failed" && !s.isProcessing) spawn(app, recheckFailedJob(app, index));
     return;
@@ -74,7 +74,7 @@ export function closeSourcePanel(app: App): void {
 export function leavePreparation(app: App): void {
   const s = app.state;
   s.preparationMode = false;
-  s.screenMode = 1;
+  s.screenMode = GALLERY_BODY;
   s.tiklananElemanList = new historylist("", "", "", "" as historylist["status"]);
   s.tiklananID = -1;
   s.shownImageFile = s.placeholderImageFile;
@@ -138,7 +138,7 @@ export function ratingPaneli(app: App): boolean {
 
 /** Whether the source panel lies over the viewer. */
 export function sourcePanelShown(app: App): boolean {
-  return app.state.screenMode === 1 && !app.state.showMiddleButtons;
+  return app.state.screenMode === GALLERY_BODY && !app.state.showMiddleButtons;
 }
 
 /**

@@ -5,6 +5,7 @@ import { imageMimeType } from "./imageType";
 import { Messages } from "./messages";
 import type { PhotoSource } from "./ports";
 import { kayitIzinSorgula } from "./export";
+import { CREATOR_BODY, GALLERY_BODY } from "./state";
 import { STAGED_PHOTO, STAGED_THUMB, STAGED_THUMB_NAME, fullPath, isStorageFull } from "./storage/files";
 
 /** How often an import asks again when a permission granted earlier is refused without asking the user. */
@@ -18,7 +19,7 @@ export function defaultTitle(app: App): string {
 /** Prepares the creator body for a new photo. */
 export function generateHazirlik(app: App): void {
   const s = app.state;
-  s.screenMode = 2;
+  s.screenMode = CREATOR_BODY;
   s.tiklananID = -1;
   s.shownImageFile = s.placeholderImageFile;
   s.filenameinputController.text = defaultTitle(app);
@@ -44,7 +45,7 @@ export const galleryButton = (app: App) => sourceButton(app, "gallery");
 function backToGallery(app: App): void {
   const s = app.state;
   s.busyOverlay = false;
-  s.screenMode = 1;
+  s.screenMode = GALLERY_BODY;
   s.preparationMode = false;
   s.showMiddleButtons = true;
   app.platform.screen.redraw();

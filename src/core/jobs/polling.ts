@@ -6,7 +6,7 @@ import { cleanTitle } from "../history/listFile";
 import { Messages } from "../messages";
 import { countSuccessfulJob } from "../review";
 import { FACE_FOLDER, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER, resimDosyasiIndir, serverFileControl } from "../serverIslemleri";
-import { historylist } from "../state";
+import { GALLERY_BODY, historylist } from "../state";
 import { Dosyaislemleri, MYIMAGES, fullPath, imageName, isStorageFull, thumbName } from "../storage/files";
 import { baseNameOf, jobNameOfOwnRecord, resultNameForQueue, resumeQueueName } from "./naming";
 
@@ -242,7 +242,7 @@ async function recordResult(app: App, resultName: string, job: Job, faces: histo
   rebuildDisplayList(app);
   selectNewest(app);
   s.shownImageFile = fullPath(app, imageName(baseName));
-  s.screenMode = 1;
+  s.screenMode = GALLERY_BODY;
   endJob(app);
   spawn(app, countSuccessfulJob(app));
   spawn(app, app.platform.screen.message(resultTitle + Messages.generatedSuffix));

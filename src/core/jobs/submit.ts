@@ -4,7 +4,7 @@ import { rebuildDisplayList, updateHistory } from "../history/history";
 import { cleanTitle } from "../history/listFile";
 import { Messages } from "../messages";
 import { HttpStatusError, UPLOAD_PATH, isServerTrouble, postForm } from "../serverIslemleri";
-import { historylist } from "../state";
+import { GALLERY_BODY, historylist } from "../state";
 import { COUNTER_FILE, Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, imageName, isStorageFull, thumbName } from "../storage/files";
 import { readCounterFile } from "../storage/tree";
 import { generateID, jobNames } from "./naming";
@@ -20,7 +20,7 @@ export async function sendFiletoServer(app: App): Promise<void> {
   s.uploadCompleted = false;
   s.isProcessing = true;
   s.busyOverlay = true;
-  s.screenMode = 1;
+  s.screenMode = GALLERY_BODY;
   app.platform.screen.redraw();
   let started: { title: string; jobName: string; localName: string } | undefined;
   let localName: string | undefined;

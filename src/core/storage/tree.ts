@@ -1,7 +1,7 @@
 import { reportError, spawn, type App } from "../app";
 import { HISTORY_LOCK, dosyaOku, keepSelection, rebuildDisplayList, recoverListFile, selectNewest, storedRecords } from "../history/history";
 import { splitLines } from "../history/listFile";
-import { PLACEHOLDER_IMAGE, SilineceklerList } from "../state";
+import { GALLERY_BODY, PLACEHOLDER_IMAGE, SilineceklerList } from "../state";
 import { COUNTER_FILE, Dosyaislemleri, LIST_FILE, MYIMAGES, SAMPLE_MARKER, fullPath, imageName, isSafeRelativeName, relativeName } from "./files";
 
 /**
@@ -164,7 +164,7 @@ export async function _createDirectory(app: App): Promise<void> {
     // empty on disk; a job this window could not record yet stays in view
     s.resimlistesi = [...s.unsavedRecords];
     rebuildDisplayList(app);
-    s.screenMode = 1;
+    s.screenMode = GALLERY_BODY;
     s.shownImageFile = PLACEHOLDER_IMAGE;
     app.platform.screen.redraw();
   } else {
