@@ -230,6 +230,19 @@ export interface Screen {
   redraw(): void;
 }
 
+/**
+ * The app's other open windows (browser tabs) on this device, which share its
+ * store. A platform with a single window serves this trivially.
+ */
+export interface AppWindows {
+  /** Runs `work` holding the lock `name`; no other window of the app holds it meanwhile. Locks do not nest. */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** Tells the other windows that the stored history has changed. */
+  announceHistoryChange(): void;
+  /** Calls `listener` whenever another window announces a change of the stored history. */
+  onHistoryChange(listener: () => void): void;
+}
+
 /** One linked sign-in entry of a signed-in user. */
 export interface AuthUserEntry {
   providerId: string;
@@ -262,19 +275,6 @@ export interface Authentication {
   signInWithApple(): Promise<AuthUser | undefined>;
   signOutGoogle(): Promise<void>;
   signOut(): Promise<void>;
-}
-
-/**
- * The app's other open windows (browser tabs) on this device, which share its
- * store. A platform with a single window serves this trivially.
- */
-export interface AppWindows {
-  /** Runs `work` holding the lock `name`; no other window of the app holds it meanwhile. Locks do not nest. */
-  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
-  /** Tells the other windows that the stored history has changed. */
-  announceHistoryChange(): void;
-  /** Calls `listener` whenever another window announces a change of the stored history. */
-  onHistoryChange(listener: () => void): void;
 }
 
 export interface Logger {
