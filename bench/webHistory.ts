@@ -78,8 +78,9 @@ export async function seedHistory(page: Page, kind: StoreKind, count: number, im
 
 /**
  * The same store reads the history start needs, done as fast as the store
- * allows: the list file, and every record's two files looked up in one
- * listing of the folder (OPFS) or one key read (IndexedDB). Median of runs, ms.
+ * allows: the list file read beside one listing of the folder (OPFS) or one
+ * key read (IndexedDB), in which every record's two files are looked up.
+ * Median of runs, ms.
  */
 export async function bareReads(page: Page, kind: StoreKind, runs = 7): Promise<{ ms: number; found: number }> {
   return page.evaluate(
@@ -109,9 +110,11 @@ export async function bareReads(page: Page, kind: StoreKind, runs = 7): Promise<
         if (kind === "opfs") {
           const root = await (await navigator.storage.getDirectory()).getDirectoryHandle("vantrel");
           const dir = await root.getDirectoryHandle("myimages");
-          const text = await (await (await dir.getFileHandle("list.kvt")).getFile()).text();
           const names = new Set<string>();
-          for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.add(k);
+          const listing = async () => {
+            for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.add(k);
+          };
+          const [text] = await Promise.all([dir.getFileHandle("list.kvt").then(async (h) => (await h.getFile()).text()), listing()]);
           found = check(text, names);
         } else {
           const [entry, keys] = await new Promise<[{ data: Uint8Array }, IDBValidKey[]]>((resolve, reject) => {
