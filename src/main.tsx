@@ -1,37 +1,34 @@
-import "@fontsource/crimson-pro/400.css";
-import "@fontsource/crimson-pro/500.css";
-import "@fontsource/crimson-pro/600.css";
-import "@fontsource/crimson-pro/700.css";
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
+// the app's texts are English: only the latin subsets of its typefaces are loaded (and cached for offline use)
+import "@fontsource/crimson-pro/latin-400.css";
+import "@fontsource/crimson-pro/latin-500.css";
+import "@fontsource/crimson-pro/latin-600.css";
+import "@fontsource/crimson-pro/latin-700.css";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
 import { createRoot } from "react-dom/client";
-import { createWebApp } from "./ui/boot";
-import { MyApp } from "./ui/Root";
+import { BusyIndicator } from "./ui/Busy";
+import { _buildTheme } from "./ui/theme";
+import type { ErrorHandlers } from "./ui/start";
 
-async function main() {
-  const { app, ui, auth } = await createWebApp();
-  const crash = app.platform.crash;
-  // errors escaping asynchronous work: once, non-fatal
-  window.addEventListener("unhandledrejection", (e) => {
-    void crash.recordError(e.reason, { fatal: false });
-  });
-  // uncaught errors of the page: twice, fatal then non-fatal; the app keeps running
-  window.addEventListener("error", (e) => {
-    const error = e.error ?? e.message;
-    void crash.recordError(error, { fatal: true }).then(() => crash.recordError(error, { fatal: false }));
-    e.preventDefault();
-  });
-  const frameworkError = (error: unknown, info: { componentStack?: string }) => {
-    const reason = info.componentStack ?? "";
-    void crash.recordError(error, { fatal: true, reason }).then(() => crash.recordError(error, { fatal: false, reason }));
-  };
-  const root = createRoot(document.getElementById("root")!, { onUncaughtError: frameworkError, onCaughtError: frameworkError });
-  (globalThis as unknown as { __vantrelApp?: unknown }).__vantrelApp = app;
-  root.render(<MyApp app={app} ui={ui} auth={auth} />);
-  if ("serviceWorker" in navigator && import.meta.env.PROD) {
-    const { registerSW } = await import("virtual:pwa-register");
-    registerSW({ immediate: true });
-  }
-}
-
-void main();
+// errors React reports before the app is up are recorded once it is
+const early: [unknown, { componentStack?: string }][] = [];
+const handlers: ErrorHandlers = { framework: (error, info) => void early.push([error, info]) };
+const root = createRoot(document.getElementById("root")!, {
+  onUncaughtError: (error, info) => handlers.framework(error, info),
+  onCaughtError: (error, info) => handlers.framework(error, info),
+});
+// the start-up indicator is drawn at once; the app is fetched once it is on screen, in chunks of its own
+root.render(
+  <ThemeProvider theme={_buildTheme()}>
+    <CssBaseline />
+    <BusyIndicator label="Starting" />
+  </ThemeProvider>,
+);
+requestAnimationFrame(() =>
+  setTimeout(() => {
+    const app = import("./ui/start");
+    // the main screen's chunk is fetched beside the app's, not after it
+    void import("./ui/MainScreen");
+    void app.then(({ start }) => start(root, handlers, early));
+  }),
+);
