@@ -2,6 +2,7 @@ import { Box } from "@mui/material";
 import { lazy, Suspense, useEffect, useRef, useState, type RefObject } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
+import { GALLERY_BODY } from "../core/state";
 import { keyboardVisibilityChanged, mainScreenCreated, mainScreenFirstFrame } from "../core/startup";
 import { AppBarcokluSilme, AppBarTextCreation, AppbarDefault, SideMenu, menuActions } from "./AppBars";
 import { BusyIndicator } from "./Busy";
@@ -75,7 +76,7 @@ export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
         component="main"
         sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: BACKGROUND, pl: inset("left"), pr: inset("right"), pb: inset("bottom") }}
       >
-        {s.screenMode === 1 ? (
+        {s.screenMode === GALLERY_BODY ? (
           <GalleryBody app={app} redraws={redraws} onRate={() => setRating(true)} anchor={() => screenRef.current?.getBoundingClientRect()} />
         ) : (
           <Box sx={{ height: "100%", overflowY: "auto" }}>

@@ -11,7 +11,7 @@ export interface ErrorHandlers {
  * start-up indicator; from then on errors go to the crash reporter.
  */
 export async function start(root: Root, handlers: ErrorHandlers, early: [unknown, { componentStack?: string }][]): Promise<void> {
-  const { app, ui, auth } = await createWebApp();
+  const { app, ui } = await createWebApp();
   const crash = app.platform.crash;
   // errors escaping asynchronous work: once, non-fatal
   window.addEventListener("unhandledrejection", (e) => {
@@ -29,7 +29,7 @@ export async function start(root: Root, handlers: ErrorHandlers, early: [unknown
   };
   for (const [error, info] of early.splice(0)) handlers.framework(error, info);
   (globalThis as unknown as { __vantrelApp?: unknown }).__vantrelApp = app;
-  root.render(<MyApp app={app} ui={ui} auth={auth} />);
+  root.render(<MyApp app={app} ui={ui} />);
   if ("serviceWorker" in navigator && import.meta.env.PROD) {
     const { registerSW } = await import("virtual:pwa-register");
     registerSW({ immediate: true });
