@@ -24,11 +24,30 @@ root.render(
     <BusyIndicator label="Starting" />
   </ThemeProvider>,
 );
-requestAnimationFrame(() =>
-  setTimeout(() => {
-    const app = import("./ui/start");
-    // the main screen's chunk is fetched beside the app's, not after it
-    void import("./ui/MainScreen");
-    void app.then(({ start }) => start(root, handlers, early));
-  }),
-);
+afterFirstPaint(() => {
+  const app = import("./ui/start");
+  // the main screen's chunk is fetched beside the app's, not after it
+  void import("./ui/MainScreen");
+  void app.then(({ start }) => start(root, handlers, early));
+});
+
+/** Runs `fn` once the browser reports the first paint with content (or after half a second where it reports none). */
+function afterFirstPaint(fn: () => void) {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  try {
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName("first-contentful-paint").length === 0) return;
+      observer.disconnect();
+      once();
+    });
+    observer.observe({ type: "paint", buffered: true });
+  } catch {
+    // no paint timing here: the fallback below starts the app
+  }
+  setTimeout(once, 500);
+}
