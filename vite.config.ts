@@ -1,4 +1,7 @@
 import react from "@vitejs/plugin-react";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import zlib, { brotliCompressSync, gzipSync } from "node:zlib";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
@@ -11,6 +14,36 @@ function cspSources(env: Record<string, string>): Plugin {
     apply: "build",
     generateBundle() {
       this.emitFile({ type: "asset", fileName: CSP_SOURCES_FILE, source: JSON.stringify(cspSourcesForBuild({ ...env, ...process.env })) });
+    },
+  };
+}
+
+/**
+ * The service worker and its runtime are written after the bundle (and its
+ * compression) is done: this compresses them last, the same two ways, so the
+ * server sends them precompressed like the rest.
+ */
+function compressServiceWorker(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "vantrel-compress-service-worker",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        const names = (await readdir(outDir)).filter((n) => /^(sw|workbox-[\w-]+)\.js$/.test(n));
+        for (const name of names) {
+          const file = path.join(outDir, name);
+          const source = await readFile(file);
+          await writeFile(`${file}.br`, brotliCompressSync(source, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
+          await writeFile(`${file}.gz`, gzipSync(source, { level: 9 }));
+        }
+      },
     },
   };
 }
@@ -51,6 +84,7 @@ export default defineConfig(({ mode }) => ({
       threshold: 1024,
       skipIfLargerOrEqual: true,
     }),
+    compressServiceWorker(),
   ],
   build: { assetsDir: "static", outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 1500 },
   worker: { format: "es" },

@@ -1,7 +1,8 @@
 /**
  * Start-up load of a 1,000-record history on the node file store, next to the
- * bare cost of the same file system work (2,000 existence checks and one list
- * read). With every thumbnail present, the load must decode no picture.
+ * bare cost of the same file system work done directly (one list read and one
+ * folder listing for the 2,000 existence checks). With every thumbnail
+ * present, the load must decode no picture.
  */
 import { promises as fs } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -58,11 +59,9 @@ export async function benchHistoryLoad(): Promise<{ name: string; ratio: number;
         [
           bare,
           async () => {
-            await storage.files.readText("myimages/list.kvt");
-            for (const n of names) {
-              await storage.files.exists(`myimages/${n}.jpg`);
-              await storage.files.exists(`myimages/${n}_thumb.jpg`);
-            }
+            const [, listing] = await Promise.all([fs.readFile(path.join(root, "myimages", "list.kvt"), "utf8"), fs.readdir(path.join(root, "myimages"))]);
+            const present = new Set(listing);
+            for (const n of names) void (present.has(`${n}.jpg`) && present.has(`${n}_thumb.jpg`));
           },
         ],
       ];
@@ -75,9 +74,9 @@ export async function benchHistoryLoad(): Promise<{ name: string; ratio: number;
     }
     const ratio = median(load) / median(bare);
     console.log(
-      `history load, ${RECORDS} records: load ${median(load).toFixed(1)} ms, bare checks ${median(bare).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (target <= 1.5), pictures decoded: ${decodes}`,
+      `history load, ${RECORDS} records: load ${median(load).toFixed(1)} ms, bare reads ${median(bare).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (target <= 1.5), pictures decoded: ${decodes}`,
     );
-    return { name: "history load vs bare file checks", ratio, target: 1.5, better: "lower" as const };
+    return { name: "history load vs bare file reads", ratio, target: 1.5, better: "lower" as const };
   } finally {
     await rm(root, { recursive: true, force: true });
   }

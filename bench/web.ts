@@ -1,22 +1,131 @@
 /**
- * Staging and thumbnails in the browser, on a 12-megapixel JPEG: the app's
- * image codec (worker + OffscreenCanvas) next to the bare createImageBitmap
- * decode of the same file, and the longest main-thread task meanwhile; then
- * the bytes the app uploads for that photo, next to the photo's own.
+ * The web app where a person waits: the first load next to a bare page, a
+ * long history's start next to the bare store reads, the gallery strip's
+ * frames and taps with 5,000 records; staging and thumbnails on a
+ * 12-megapixel JPEG (the app's image codec next to a bare decode), and the
+ * bytes the app uploads for that photo, next to the photo's own.
  */
 import { promises as fs } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import sharp from "sharp";
 import path from "node:path";
-import type { Page } from "playwright-core";
-import { launch, newContext } from "../e2e/support/browser";
-import { importPhoto, startProduct } from "../e2e/support/product";
+import type { Browser, Page } from "playwright-core";
+import { LOCAL_TEST_HOST, launch, newContext } from "../e2e/support/browser";
+import { importPhoto, startProduct, type Product } from "../e2e/support/product";
 // @ts-expect-error plain ES module without types
 import { buildWebIfStale } from "../scripts/buildWeb.mjs";
+import { appStart, bareReads, blankPage, seedHistory, stripFigures, type StoreKind } from "./webHistory";
+import { buildBarePage, measureApp, measureBare, removeBare } from "./webLoad";
+
+interface Result {
+  name: string;
+  ratio: number;
+  target: number;
+  better: "lower" | "higher";
+}
+
+const SIZES = (process.env.BENCH_WEB_SIZES ?? "1000,5000").split(",").map(Number);
+const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 3);
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function firstLoad(browser: Browser, product: Product): Promise<Result[]> {
+  const bareDir = await buildBarePage();
+  try {
+    const bare = await measureBare(browser, product.url, bareDir);
+    const apps = [];
+    for (let i = 0; i < 3; i++) apps.push(await measureApp(browser, product.url, path.resolve("dist")));
+    const app = apps.sort((a, b) => a.firstPaintJs - b.firstPaintJs)[1];
+    const ratio = app.firstPaintJs / bare.firstPaintJs;
+    console.log("first load, phone, nothing cached (JavaScript sized as gzip):");
+    console.log(
+      `  before the first paint: app ${kb(app.firstPaintJs)} (${app.firstPaintFiles.length} files) vs bare page ${kb(bare.firstPaintJs)}: ratio ${ratio.toFixed(2)} (target <= 1.2; and <= 150 KB)`,
+    );
+    console.log(`  until the gallery shows: app ${kb(app.readyJs)} of JavaScript, ${kb(app.readyTransfer)} on the wire in all`);
+    return [
+      { name: "first-paint JavaScript vs bare page", ratio, target: 1.2, better: "lower" },
+      { name: "first-paint JavaScript vs 150 KB", ratio: app.firstPaintJs / (150 * 1024), target: 1, better: "lower" },
+    ];
+  } finally {
+    await removeBare(bareDir);
+  }
+}
+
+async function history(browser: Browser, origin: string, kind: StoreKind, strip: boolean): Promise<Result[]> {
+  const image = await sharp(path.resolve("test/fixtures/photos/rocket.jpg")).resize(480, 360).jpeg({ quality: 80 }).toBuffer();
+  const thumb = await sharp(image).resize(180, 135).png().toBuffer();
+  const out: Result[] = [];
+  const starts: number[] = [];
+  const context = await newContext(browser, "phone");
+  // tsx keeps function names with a helper the page does not have
+  await context.addInitScript({ content: "window.__name = (f) => f;" });
+  try {
+    const blank = await blankPage(context, origin);
+    for (const count of SIZES) {
+      await seedHistory(blank, kind, count, image, thumb);
+      const first = `Photo ${count} magic`;
+      // the first start fills the caches (and the service worker); it is not counted
+      await appStart(context, origin, first);
+      const app: number[] = [];
+      const total: number[] = [];
+      const bare: number[] = [];
+      let longest = 0;
+      for (let r = 0; r < ROUNDS; r++) {
+        const t = await appStart(context, origin, first);
+        app.push(t.history);
+        total.push(t.total);
+        longest = Math.max(longest, t.longest);
+        const b = await bareReads(blank, kind);
+        if (b.found !== 2 * count) throw new Error(`the bare reads found ${b.found} of ${2 * count} files`);
+        bare.push(b.ms);
+      }
+      const ratio = median(app) / median(bare);
+      starts.push(median(app));
+      console.log(
+        `  ${kind}, ${count} records: gallery interactive ${median(app).toFixed(0)} ms after the waiting screen (${median(total).toFixed(0)} ms after navigation, longest task ${longest.toFixed(0)} ms) vs bare reads ${median(bare).toFixed(1)} ms: ratio ${ratio.toFixed(2)} (target <= 1.5)`,
+      );
+      out.push({ name: `history start, ${kind}, ${count} records vs bare reads`, ratio, target: 1.5, better: "lower" });
+      if (strip && count === SIZES[SIZES.length - 1]) {
+        const page = await context.newPage();
+        await page.goto(origin + "/");
+        const f = await stripFigures(page);
+        await page.close();
+        console.log(
+          `  strip, ${count} records, ${f.frames} frames scrolled (${f.scrolledItems} items out): p95 frame ${f.p95.toFixed(1)} ms (target <= 20), ${f.over50} frames over 50 ms`,
+        );
+        console.log(
+          `    tap to selection shown: ${f.tapMs.toFixed(0)} ms (target <= 100); items in the page ${f.itemsInDom}, pictures ${f.imgsAfter}; JS heap ${f.heapBeforeMb.toFixed(1)} MB before, ${f.heapAfterMb.toFixed(1)} MB after`,
+        );
+        out.push({ name: `strip p95 frame, ${count} records vs 20 ms`, ratio: f.p95 / 20, target: 1, better: "lower" });
+        out.push({ name: `strip tap, ${count} records vs 100 ms`, ratio: f.tapMs / 100, target: 1, better: "lower" });
+      }
+    }
+    if (starts.length === 2) console.log(`  growth for ${SIZES[1] / SIZES[0]}x the records: ${(starts[1] / starts[0]).toFixed(1)}x`);
+  } finally {
+    await context.close();
+  }
+  return out;
+}
 
 export async function benchWeb() {
   (buildWebIfStale as (o: { quiet: boolean }) => boolean)({ quiet: true });
+  const results: Result[] = [];
+  {
+    const product = await startProduct({ logRequests: false });
+    const browser = await launch(["--js-flags=--expose-gc", "--enable-precise-memory-info"]);
+    const insecure = await launch([`--host-resolver-rules=MAP ${LOCAL_TEST_HOST} 127.0.0.1`]);
+    try {
+      results.push(...(await firstLoad(browser, product)));
+      console.log("history start, phone (median of runs):");
+      results.push(...(await history(browser, product.url, "opfs", true)));
+      results.push(...(await history(insecure, `http://${LOCAL_TEST_HOST}:${new URL(product.url).port}`, "indexeddb", false)));
+    } finally {
+      await insecure.close();
+      await browser.close();
+      await product.close();
+    }
+  }
   const photo = await sharp(path.resolve("test/fixtures/photos/rocket.jpg")).resize(4000, 3000, { fit: "fill" }).jpeg({ quality: 92 }).toBuffer();
   const product = await startProduct({ logRequests: false });
   const browser = await launch();
@@ -73,10 +182,11 @@ export async function benchWeb() {
     console.log(`  photo ${mb(photo.length)}; the same photo as a full-size PNG: ${mb(r.pngBytes)} (${(r.pngBytes / photo.length).toFixed(2)}x)`);
     for (const [how, bytes] of Object.entries(uploads)) console.log(`  uploaded ${how}: ${mb(bytes)} (${(bytes / photo.length).toFixed(2)}x the photo)`);
     const worst = Math.max(...Object.values(uploads)) / photo.length;
-    return [
+    results.push(
       { name: "browser thumbnail vs bare decode", ratio: thumbRatio, target: 1.3, better: "lower" as const },
       { name: "browser upload bytes vs photo bytes (12 MP)", ratio: worst, target: 1.5, better: "lower" as const },
-    ];
+    );
+    return results;
   } finally {
     await browser.close();
     await product.close();

@@ -1,72 +1,53 @@
-import "@fontsource/crimson-pro/400.css";
-import "@fontsource/crimson-pro/500.css";
-import "@fontsource/crimson-pro/600.css";
-import "@fontsource/crimson-pro/700.css";
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
+// the app's texts are English: only the latin subsets of its typefaces are loaded (and cached for offline use)
+import "@fontsource/crimson-pro/latin-400.css";
+import "@fontsource/crimson-pro/latin-500.css";
+import "@fontsource/crimson-pro/latin-600.css";
+import "@fontsource/crimson-pro/latin-700.css";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
 import { createRoot } from "react-dom/client";
-import { createWebApp } from "./ui/boot";
-import { MyApp } from "./ui/Root";
+import { BusyIndicator } from "./ui/Busy";
+import { _buildTheme } from "./ui/theme";
+import type { ErrorHandlers } from "./ui/start";
 
-async function main() {
-  const { app, ui } = await createWebApp();
-  const crash = app.platform.crash;
-  // errors escaping asynchronous work: once, non-fatal
-  window.addEventListener("unhandledrejection", (e) => {
-    void crash.recordError(e.reason, { fatal: false });
-  });
-  // uncaught errors of the page: twice, fatal then non-fatal; the app keeps running
-  window.addEventListener("error", (e) => {
-    const error = e.error ?? e.message;
-    void crash.recordError(error, { fatal: true }).then(() => crash.recordError(error, { fatal: false }));
-    e.preventDefault();
-  });
-  const frameworkError = (error: unknown, info: { componentStack?: string }) => {
-    const reason = info.componentStack ?? "";
-    void crash.recordError(error, { fatal: true, reason }).then(() => crash.recordError(error, { fatal: false, reason }));
+// errors React reports before the app is up are recorded once it is
+const early: [unknown, { componentStack?: string }][] = [];
+const handlers: ErrorHandlers = { framework: (error, info) => void early.push([error, info]) };
+const root = createRoot(document.getElementById("root")!, {
+  onUncaughtError: (error, info) => handlers.framework(error, info),
+  onCaughtError: (error, info) => handlers.framework(error, info),
+});
+// the start-up indicator is drawn at once; the app is fetched once it is on screen, in chunks of its own
+root.render(
+  <ThemeProvider theme={_buildTheme()}>
+    <CssBaseline />
+    <BusyIndicator label="Starting" />
+  </ThemeProvider>,
+);
+afterFirstPaint(() => {
+  const app = import("./ui/start");
+  // the main screen's chunk is fetched beside the app's, not after it
+  void import("./ui/MainScreen");
+  void app.then(({ start }) => start(root, handlers, early));
+});
+
+/** Runs `fn` once the browser reports the first paint with content (or after half a second where it reports none). */
+function afterFirstPaint(fn: () => void) {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
   };
-  const root = createRoot(document.getElementById("root")!, { onUncaughtError: frameworkError, onCaughtError: frameworkError });
-  (globalThis as unknown as { __vantrelApp?: unknown }).__vantrelApp = app;
-  root.render(<MyApp app={app} ui={ui} />);
-  if ("serviceWorker" in navigator && import.meta.env.PROD) {
-    const { registerSW } = await import("virtual:pwa-register");
-    let registration: ServiceWorkerRegistration | undefined;
-    const takeUpdate = () => {
-      void updateSW(true);
-      // a page no worker controls yet (the first visit) is told nothing when the new one takes over
-      if (!navigator.serviceWorker.controller) reloadOnceActive(registration);
-    };
-    const updateSW = registerSW({
-      immediate: true,
-      onNeedRefresh() {
-        // A version already waiting when the app opens takes over at once: nothing runs yet.
-        // Later the user is offered the reload, never in the middle of a job.
-        if (app.state.isStarting && !app.state.isProcessing) takeUpdate();
-        else ui.offerUpdate(takeUpdate);
-      },
-      onRegisteredSW(_url, r) {
-        registration = r;
-        if (!r) return;
-        // an app left open looks for a new version now and then, and whenever it comes back into view
-        setInterval(() => void r.update().catch(() => {}), UPDATE_CHECK_MS);
-        document.addEventListener("visibilitychange", () => {
-          if (document.visibilityState === "visible") void r.update().catch(() => {});
-        });
-      },
+  try {
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName("first-contentful-paint").length === 0) return;
+      observer.disconnect();
+      once();
     });
+    observer.observe({ type: "paint", buffered: true });
+  } catch {
+    // no paint timing here: the fallback below starts the app
   }
+  setTimeout(once, 500);
 }
-
-/** Reloads the page once the waiting worker of `registration` is active. */
-function reloadOnceActive(registration: ServiceWorkerRegistration | undefined) {
-  const waiting = registration?.waiting;
-  if (!waiting) return window.location.reload();
-  waiting.addEventListener("statechange", () => {
-    if (waiting.state === "activated") window.location.reload();
-  });
-}
-
-/** How often an open app asks the server for a new version. */
-const UPDATE_CHECK_MS = 60 * 60_000;
-
-void main();

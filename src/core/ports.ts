@@ -27,6 +27,12 @@ export interface FileStore {
   makeDir(name: string): Promise<void>;
   /** Removes a directory and everything inside it. */
   removeDir(name: string): Promise<void>;
+  /**
+   * Names of the files and folders directly inside the folder `name`, in no
+   * particular order; none when it does not exist. One listing costs far less
+   * than one existence check per file, so a store that can list offers it.
+   */
+  list?(name: string): Promise<string[]>;
 }
 
 /** The app's storage root and the files shipped with the app. */

@@ -1,13 +1,17 @@
 import { Box, Checkbox, CircularProgress, Typography } from "@mui/material";
-import { useRef } from "react";
+import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import type { App } from "../core/app";
 import { itemChecked, itemLabel, itemLongPress, itemTap } from "../core/gallery";
-import type { historylist } from "../core/state";
 import { fullPath, thumbName } from "../core/storage/files";
-import { useImageUrl, useNearView } from "./images";
+import { useImageUrl } from "./images";
 import { MAIN, SERIF, TOUCH_TARGET } from "./theme";
 
 const LONG_PRESS_MS = 500;
+/** One item every 96: 8 free at each side of an 80-wide item. */
+const PITCH = 96;
+/** Items drawn beyond each end of the visible part, so a quick scroll finds them there. */
+const OVERSCAN = 8;
 
 /**
  * Check box colours: blue, red while pressed, hovered or focused. Shades that
@@ -39,123 +43,207 @@ function CheckSquare({ checked }: { checked: boolean }) {
   );
 }
 
-function Item({ app, item, index }: { app: App; item: historylist; index: number }) {
-  const s = app.state;
-  const box = useRef<HTMLDivElement>(null);
-  // thumbnails are read as their items scroll into view, so a long history starts fast
-  const url = useImageUrl(app, fullPath(app, thumbName(item.fileName)), useNearView(box));
+interface ItemProps {
+  app: App;
+  fileName: string;
+  label: string;
+  index: number;
+  count: number;
+  start: number;
+  selected: boolean;
+  checked: boolean | undefined;
+  spinning: boolean;
+  onFocusIndex: (index: number | undefined) => void;
+}
+
+/**
+ * One item of the strip. It is drawn again only when what it shows changes,
+ * so a tap or a scroll redraws a few items, not the whole history.
+ */
+const Item = memo(function Item({ app, fileName, label, index, count, start, selected, checked, spinning, onFocusIndex }: ItemProps) {
+  // read while the item is drawn (in or near view); let go when it is scrolled far away
+  const url = useImageUrl(app, fullPath(app, thumbName(fileName)));
   const timer = useRef<number | undefined>(undefined);
   const longPressed = useRef(false);
-  const start = useRef<{ x: number; y: number } | undefined>(undefined);
-  const label = itemLabel(item);
-  const selected = index === s.tiklananID;
+  const pressStart = useRef<{ x: number; y: number } | undefined>(undefined);
   const cancel = () => {
     window.clearTimeout(timer.current);
     timer.current = undefined;
   };
-  return (
-    <Box role="listitem" sx={{ position: "relative", mx: "8px", width: 80, flex: "0 0 auto" }}>
-      <Box
-        ref={box}
-        role="button"
-        tabIndex={0}
-        aria-label={label}
-        aria-pressed={selected}
-        data-testid="gallery-item"
-        onPointerDown={(e) => {
-          longPressed.current = false;
-          start.current = { x: e.clientX, y: e.clientY };
-          timer.current = window.setTimeout(() => {
-            longPressed.current = true;
-            itemLongPress(app);
-          }, LONG_PRESS_MS);
-        }}
-        onPointerMove={(e) => {
-          if (start.current && Math.hypot(e.clientX - start.current.x, e.clientY - start.current.y) > 10) cancel();
-        }}
-        onPointerUp={cancel}
-        onPointerLeave={cancel}
-        onPointerCancel={cancel}
-        onContextMenu={(e) => e.preventDefault()}
-        onClick={() => {
-          if (longPressed.current) return;
-          itemTap(app, index);
-        }}
-        onKeyDown={(e) => {
-          if (e.key === "Enter" || e.key === " ") {
-            e.preventDefault();
-            itemTap(app, index);
-          }
-        }}
-        // the strip clips what reaches past its 100 px, so the focus ring is drawn inside the item
-        sx={{ width: 80, cursor: "pointer", userSelect: "none", WebkitTouchCallout: "none", borderRadius: "5px", "&:focus-visible": { outlineOffset: "-3px" } }}
-      >
-        <Box
-          sx={{
-            position: "relative",
-            width: 80,
-            height: 80,
-            borderRadius: "5px",
-            boxSizing: "border-box",
-            border: selected ? `3px solid ${MAIN}` : "0.3px solid grey",
-            overflow: "hidden",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          {url && <img src={url} alt="" draggable={false} style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }} />}
-          {s.isProcessing && item.status === "Process" && <CircularProgress aria-label="Processing" sx={{ position: "absolute", color: MAIN }} size={36} />}
-        </Box>
-        <Typography noWrap sx={{ width: 80, textAlign: "center", color: "#fff", fontFamily: SERIF, fontSize: 14, fontWeight: 500 }}>
-          {label}
-        </Typography>
-      </Box>
-      {s.multiSelectMode && (
-        // the hit area (44 x 44) reaches beyond the dark square into the thumbnail's corner
-        <Checkbox
-          checked={s.silinecekDosyalar[index]?.selected ?? false}
-          onClick={(e) => e.stopPropagation()}
-          onPointerDown={(e) => e.stopPropagation()}
-          onChange={(e) => itemChecked(app, index, e.target.checked)}
-          icon={<CheckSquare checked={false} />}
-          checkedIcon={<CheckSquare checked />}
-          disableRipple
-          slotProps={{ input: { "aria-label": label } }}
-          sx={{
-            position: "absolute",
-            top: 0,
-            left: 0,
-            width: TOUCH_TARGET,
-            height: TOUCH_TARGET,
-            p: 0,
-            borderRadius: 0,
-            alignItems: "flex-start",
-            justifyContent: "flex-start",
-            color: getColor(new Set()),
-            "&.Mui-checked": { color: getColor(new Set()) },
-            "&:hover, &:active, &.Mui-focusVisible": { color: getColor(new Set(["hovered"])) },
-            "&.Mui-focusVisible": { outline: "3px solid #fff", outlineOffset: 0 },
-          }}
-        />
-      )}
-    </Box>
-  );
-}
-
-/** The horizontally scrolling strip of history items, newest first. */
-export function GalleryStrip({ app }: { app: App }) {
-  const list = app.state.listelenecekResimListesi;
+  useEffect(() => cancel, []);
   return (
     <Box
+      role="listitem"
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      sx={{ position: "absolute", top: 0, left: 0, width: PITCH, height: "100%", transform: `translateX(${start}px)` }}
+    >
+      <Box sx={{ position: "relative", ml: "8px", width: 80 }}>
+        <Box
+          role="button"
+          tabIndex={0}
+          aria-label={label}
+          aria-pressed={selected}
+          data-testid="gallery-item"
+          onFocus={() => onFocusIndex(index)}
+          onBlur={() => onFocusIndex(undefined)}
+          onPointerDown={(e) => {
+            longPressed.current = false;
+            pressStart.current = { x: e.clientX, y: e.clientY };
+            timer.current = window.setTimeout(() => {
+              longPressed.current = true;
+              itemLongPress(app);
+            }, LONG_PRESS_MS);
+          }}
+          onPointerMove={(e) => {
+            if (pressStart.current && Math.hypot(e.clientX - pressStart.current.x, e.clientY - pressStart.current.y) > 10) cancel();
+          }}
+          onPointerUp={cancel}
+          onPointerLeave={cancel}
+          onPointerCancel={cancel}
+          onContextMenu={(e) => e.preventDefault()}
+          onClick={() => {
+            if (longPressed.current) return;
+            itemTap(app, index);
+          }}
+          onKeyDown={(e) => {
+            if (e.key === "Enter" || e.key === " ") {
+              e.preventDefault();
+              itemTap(app, index);
+            }
+          }}
+          // the strip clips what reaches past its 100 px, so the focus ring is drawn inside the item
+          sx={{
+            width: 80,
+            cursor: "pointer",
+            userSelect: "none",
+            WebkitTouchCallout: "none",
+            borderRadius: "5px",
+            "&:focus-visible": { outlineOffset: "-3px" },
+          }}
+        >
+          <Box
+            sx={{
+              position: "relative",
+              width: 80,
+              height: 80,
+              borderRadius: "5px",
+              boxSizing: "border-box",
+              border: selected ? `3px solid ${MAIN}` : "0.3px solid grey",
+              overflow: "hidden",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            {url && <img src={url} alt="" draggable={false} decoding="async" style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }} />}
+            {spinning && <CircularProgress aria-label="Processing" sx={{ position: "absolute", color: MAIN }} size={36} />}
+          </Box>
+          <Typography noWrap sx={{ width: 80, textAlign: "center", color: "#fff", fontFamily: SERIF, fontSize: 14, fontWeight: 500 }}>
+            {label}
+          </Typography>
+        </Box>
+        {checked !== undefined && (
+          // the hit area (44 x 44) reaches beyond the dark square into the thumbnail's corner
+          <Checkbox
+            checked={checked}
+            onClick={(e) => e.stopPropagation()}
+            onPointerDown={(e) => e.stopPropagation()}
+            onChange={(e) => itemChecked(app, index, e.target.checked)}
+            onFocus={() => onFocusIndex(index)}
+            onBlur={() => onFocusIndex(undefined)}
+            icon={<CheckSquare checked={false} />}
+            checkedIcon={<CheckSquare checked />}
+            disableRipple
+            slotProps={{ input: { "aria-label": label } }}
+            sx={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: TOUCH_TARGET,
+              height: TOUCH_TARGET,
+              p: 0,
+              borderRadius: 0,
+              alignItems: "flex-start",
+              justifyContent: "flex-start",
+              color: getColor(new Set()),
+              "&.Mui-checked": { color: getColor(new Set()) },
+              "&:hover, &:active, &.Mui-focusVisible": { color: getColor(new Set(["hovered"])) },
+              "&.Mui-focusVisible": { outline: "3px solid #fff", outlineOffset: 0 },
+            }}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+});
+
+/**
+ * The horizontally scrolling strip of history items, newest first. Only the
+ * items in and near view are drawn, so a history of thousands scrolls and
+ * answers a tap as one of ten does; the item holding the keyboard focus stays
+ * drawn wherever it is, and a new selection (a finished job, a reload) is
+ * scrolled into view.
+ */
+export function GalleryStrip({ app }: { app: App }) {
+  const s = app.state;
+  const list = s.listelenecekResimListesi;
+  const scroller = useRef<HTMLDivElement>(null);
+  const [focused, setFocused] = useState<number | undefined>(undefined);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (focused === undefined || focused >= range.count || indexes.includes(focused)) return indexes;
+      return [...indexes, focused].sort((a, b) => a - b);
+    },
+    [focused],
+  );
+  // the app is not compiled by the React Compiler; the strip redraws from the virtualizer's own state
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    horizontal: true,
+    count: list.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => PITCH,
+    overscan: OVERSCAN,
+    rangeExtractor,
+    initialRect: { width: typeof window === "undefined" ? 0 : window.innerWidth, height: 100 },
+  });
+  const selection = `${s.tiklananID}:${s.tiklananElemanList.fileName}`;
+  useEffect(() => {
+    const i = s.tiklananID;
+    if (i >= 0 && i < list.length) virtualizer.scrollToIndex(i, { align: "auto" });
+    // only a new selection moves the strip, not every redraw while the user scrolls
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [selection, virtualizer]);
+  return (
+    <Box
+      ref={scroller}
       role="list"
       aria-label="History"
       data-own-gestures
-      sx={{ height: 100, flex: "0 0 auto", display: "flex", overflowX: "auto", overflowY: "hidden", scrollbarWidth: "thin" }}
+      sx={{ height: 100, flex: "0 0 auto", overflowX: "auto", overflowY: "hidden", scrollbarWidth: "thin" }}
     >
-      {list.map((item, i) => (
-        <Item key={`${item.fileName}-${i}`} app={app} item={item} index={i} />
-      ))}
+      <div style={{ position: "relative", width: virtualizer.getTotalSize(), height: "100%" }}>
+        {virtualizer.getVirtualItems().map((v) => {
+          const item = list[v.index];
+          return (
+            <Item
+              key={`${item.fileName}-${v.index}`}
+              app={app}
+              fileName={item.fileName}
+              label={itemLabel(item)}
+              index={v.index}
+              count={list.length}
+              start={v.start}
+              selected={v.index === s.tiklananID}
+              checked={s.multiSelectMode ? (s.silinecekDosyalar[v.index]?.selected ?? false) : undefined}
+              spinning={s.isProcessing && item.status === "Process"}
+              onFocusIndex={setFocused}
+            />
+          );
+        })}
+      </div>
     </Box>
   );
 }

@@ -1,31 +1,24 @@
-import { Box, CircularProgress } from "@mui/material";
-import { useEffect, useRef, useState, type RefObject } from "react";
+import { Box } from "@mui/material";
+import { lazy, Suspense, useEffect, useRef, useState, type RefObject } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { GALLERY_BODY } from "../core/state";
 import { keyboardVisibilityChanged, mainScreenCreated, mainScreenFirstFrame } from "../core/startup";
 import { AppBarcokluSilme, AppBarTextCreation, AppbarDefault, SideMenu, menuActions } from "./AppBars";
+import { BusyIndicator } from "./Busy";
 import { BusyOverlay } from "./Dialogs";
 import { CreatorPanel } from "./Creator";
 import { GalleryStrip } from "./GalleryStrip";
 import { MiddleButtons, SourcePanel } from "./Controls";
-import { RatingPanel } from "./RatingPanel";
 import { Viewer } from "./Viewer";
 import { settings } from "./settings";
 import { useBackLayer } from "./layers";
-import { BACKGROUND, MAIN, inset } from "./theme";
+import { BACKGROUND, inset } from "./theme";
 import type { UiStore } from "./uiStore";
 
 const KEYBOARD_MIN_HEIGHT = 150;
 
-/** The centred 60 x 60 progress indicator of the start-up and waiting screens. */
-export function BusyIndicator({ label }: { label: string }) {
-  return (
-    <Box sx={{ position: "fixed", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", bgcolor: BACKGROUND }}>
-      <CircularProgress aria-label={label} size={60} sx={{ color: MAIN }} />
-    </Box>
-  );
-}
+const RatingPanel = lazy(() => import("./RatingPanel").then((m) => ({ default: m.RatingPanel })));
 
 /** The main screen: waiting screen, one of three app bars, side menu, body and busy overlay, drawn from the state. */
 export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
@@ -92,7 +85,11 @@ export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
         )}
         {s.busyOverlay && <BusyOverlay app={app} />}
       </Box>
-      {rating && <RatingPanel app={app} onClose={() => setRating(false)} />}
+      {rating && (
+        <Suspense fallback={null}>
+          <RatingPanel app={app} onClose={() => setRating(false)} />
+        </Suspense>
+      )}
     </Box>
   );
 }

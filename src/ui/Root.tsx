@@ -1,21 +1,48 @@
 import { Box, CssBaseline, ThemeProvider } from "@mui/material";
-import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { backOverModes, escapeOverModes } from "../core/gallery";
 import { Messages } from "../core/messages";
 import { rootFirstFrame, rootStarted } from "../core/startup";
-import { CropperScreen } from "./CropperScreen";
+import { BusyIndicator } from "./Busy";
 import { DialogHost, ToastHost } from "./Dialogs";
 import { ErrorBoundary, Trouble } from "./ErrorBoundary";
-import { Anasayfa, BusyIndicator } from "./MainScreen";
-import { AboutPage } from "./pages/AboutPage";
-import { FeedbackPage } from "./pages/FeedbackPage";
 import { Page } from "./pages/Page";
-import { Logins } from "./pages/ProfilePage";
 import { UpdateBanner } from "./UpdateBanner";
 import { BACKGROUND, _buildTheme } from "./theme";
 import type { Page as PageName, UiStore } from "./uiStore";
+
+/*
+ * What the first screen does not need comes in chunks of its own. The main
+ * screen's is asked for at once, so it arrives while the start-up indicator
+ * shows; the others when the screen is up and the page is idle, so that a
+ * first tap on them finds them already here.
+ */
+const mainScreen = import("./MainScreen");
+const later = {
+  about: () => import("./pages/AboutPage"),
+  feedback: () => import("./pages/FeedbackPage"),
+  profile: () => import("./pages/ProfilePage"),
+  cropper: () => import("./CropperScreen"),
+  rating: () => import("./RatingPanel"),
+};
+const Anasayfa = lazy(() => mainScreen.then((m) => ({ default: m.Anasayfa })));
+const AboutPage = lazy(() => later.about().then((m) => ({ default: m.AboutPage })));
+const FeedbackPage = lazy(() => later.feedback().then((m) => ({ default: m.FeedbackPage })));
+const Logins = lazy(() => later.profile().then((m) => ({ default: m.Logins })));
+const CropperScreen = lazy(() => later.cropper().then((m) => ({ default: m.CropperScreen })));
+
+/** Fetches the chunks of the pages, the cropper and the rating panel once the page has nothing else to do. */
+function fetchTheRestWhenIdle(): () => void {
+  const fetchAll = () => Object.values(later).forEach((load) => void load().catch(() => {}));
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(fetchAll, { timeout: 5000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fetchAll, 2000);
+  return () => clearTimeout(id);
+}
 
 /** History entry states: the app's own entry, and the guard above it that a back gesture pops. */
 const ROOT = "root";
@@ -81,7 +108,9 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
     };
     window.addEventListener("keydown", onKey);
     const frame = requestAnimationFrame(() => rootFirstFrame(app));
+    const cancelFetch = fetchTheRestWhenIdle();
     return () => {
+      cancelFetch();
       removeGuard();
       window.removeEventListener("keydown", onKey);
       cancelAnimationFrame(frame);
@@ -98,7 +127,9 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
       ) : (
         <Box inert={covered} sx={{ bgcolor: BACKGROUND }}>
           <ErrorBoundary fallback={(retry) => <ScreenTrouble onReload={retry} />}>
-            <Anasayfa app={app} ui={ui} />
+            <Suspense fallback={<BusyIndicator label="Starting" />}>
+              <Anasayfa app={app} ui={ui} />
+            </Suspense>
           </ErrorBoundary>
         </Box>
       )}
@@ -111,20 +142,26 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
             </Page>
           )}
         >
-          {page === "about" && <AboutPage app={app} onBack={() => ui.closePage()} onContact={() => ui.replacePage("feedback")} />}
-          {page === "feedback" && <FeedbackPage app={app} onBack={() => ui.closePage()} onSent={() => ui.closePage()} />}
-          {page === "profile" && (
-            <Logins
-              app={app}
-              onBack={() => {
-                ui.redraw();
-                ui.closePage();
-              }}
-            />
-          )}
+          <Suspense fallback={null}>
+            {page === "about" && <AboutPage app={app} onBack={() => ui.closePage()} onContact={() => ui.replacePage("feedback")} />}
+            {page === "feedback" && <FeedbackPage app={app} onBack={() => ui.closePage()} onSent={() => ui.closePage()} />}
+            {page === "profile" && (
+              <Logins
+                app={app}
+                onBack={() => {
+                  ui.redraw();
+                  ui.closePage();
+                }}
+              />
+            )}
+          </Suspense>
         </ErrorBoundary>
       )}
-      {ui.crop && <CropperScreen request={ui.crop} />}
+      {ui.crop && (
+        <Suspense fallback={null}>
+          <CropperScreen request={ui.crop} />
+        </Suspense>
+      )}
       <DialogHost ui={ui} app={app} />
       <ToastHost ui={ui} />
       <UpdateBanner app={app} ui={ui} />

@@ -5,32 +5,79 @@ import { relativeName } from "../core/storage/files";
 
 const PLACEHOLDER_URL = new URL("assets/image1.png", document.baseURI).href;
 
-/** Object URLs of stored pictures, dropped when their file changes. */
+/** Pictures no longer on screen whose URLs are kept, so that scrolling back shows them at once. */
+const KEEP_UNUSED = 120;
+
+interface Entry {
+  url: Promise<string>;
+  users: number;
+}
+
+/**
+ * Object URLs of stored pictures, shared by whoever shows the same file.
+ * Those no longer shown are kept for a while (the most recently let go
+ * first) and then released, so a long scroll through the history holds a
+ * bounded number of pictures; a file's URL is dropped when the file changes.
+ */
 class ImageCache {
-  private urls = new Map<string, Promise<string>>();
+  private entries = new Map<string, Entry>();
+  /** names of the entries no one shows, the longest unused first */
+  private unused = new Set<string>();
   private listeners = new Set<(name: string) => void>();
 
-  url(app: App, name: string): Promise<string> {
-    let u = this.urls.get(name);
-    if (!u) {
-      u = app.platform.storage.files
+  /** The URL of a stored file, held until `release` is called. */
+  acquire(app: App, name: string): { url: Promise<string>; release: () => void } {
+    let e = this.entries.get(name);
+    if (!e) {
+      const url = app.platform.storage.files
         .readBytes(name)
         .then((bytes) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])))
         .catch(() => PLACEHOLDER_URL);
-      this.urls.set(name, u);
+      e = { url, users: 0 };
+      this.entries.set(name, e);
     }
-    return u;
+    const entry = e;
+    entry.users++;
+    this.unused.delete(name);
+    let held = true;
+    return {
+      url: entry.url,
+      release: () => {
+        if (!held) return;
+        held = false;
+        entry.users--;
+        if (entry.users === 0 && this.entries.get(name) === entry) {
+          this.unused.add(name);
+          this.trim();
+        }
+      },
+    };
+  }
+
+  private trim() {
+    for (const name of this.unused) {
+      if (this.unused.size <= KEEP_UNUSED) break;
+      this.unused.delete(name);
+      this.drop(name, 0);
+    }
+  }
+
+  private drop(name: string, delayMs: number) {
+    const old = this.entries.get(name);
+    if (!old) return;
+    this.entries.delete(name);
+    this.unused.delete(name);
+    void old.url.then((u) => {
+      if (u === PLACEHOLDER_URL) return;
+      if (delayMs > 0) setTimeout(() => URL.revokeObjectURL(u), delayMs);
+      else URL.revokeObjectURL(u);
+    });
   }
 
   /** Drops the URLs of a changed file (or of a removed folder, named with a trailing "/") and tells whoever shows it. */
   changed(name: string) {
-    for (const key of [...this.urls.keys()]) {
-      if (covers(name, key)) {
-        const old = this.urls.get(key)!;
-        this.urls.delete(key);
-        void old.then((u) => u !== PLACEHOLDER_URL && setTimeout(() => URL.revokeObjectURL(u), 5000));
-      }
-    }
+    // a picture still on screen keeps its old URL a little while its new one is read
+    for (const key of [...this.entries.keys()]) if (covers(name, key)) this.drop(key, 5000);
     for (const l of this.listeners) l(name);
   }
 
@@ -45,32 +92,11 @@ const covers = (changed: string, name: string) => name === changed || (changed.e
 
 export const imageCache = new ImageCache();
 
-/** Whether the element has come near the visible part of the screen (once true, it stays true). */
-export function useNearView(ref: { current: Element | null }, margin = "200px"): boolean {
-  const [near, setNear] = useState(typeof IntersectionObserver === "undefined");
-  useEffect(() => {
-    const el = ref.current;
-    if (near || !el) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) {
-          setNear(true);
-          observer.disconnect();
-        }
-      },
-      { rootMargin: margin },
-    );
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref, near, margin]);
-  return near;
-}
-
 /**
  * The URL that shows `path` by the image source rule: the stored file, or the
- * placeholder. Nothing is read while `enabled` is false.
+ * placeholder. The file is held while the caller shows it.
  */
-export function useImageUrl(app: App, path: string, enabled = true): string | undefined {
+export function useImageUrl(app: App, path: string): string | undefined {
   const [url, setUrl] = useState<string | undefined>(undefined);
   // only a change of this picture's own file makes it look again
   const [generation, setGeneration] = useState(0);
@@ -80,16 +106,21 @@ export function useImageUrl(app: App, path: string, enabled = true): string | un
     return imageCache.subscribe((changed) => covers(changed, name) && setGeneration((g) => g + 1));
   }, [app, path]);
   useEffect(() => {
-    if (!enabled) return;
     let live = true;
+    let release: (() => void) | undefined;
     void getImageProvider(app, path).then(async (source) => {
-      const u = source.kind === "file" ? await imageCache.url(app, source.name) : new URL(source.path, document.baseURI).href;
+      if (!live) return;
+      if (source.kind === "asset") return setUrl(new URL(source.path, document.baseURI).href);
+      const held = imageCache.acquire(app, source.name);
+      release = held.release;
+      const u = await held.url;
       if (live) setUrl(u);
     });
     return () => {
       live = false;
+      release?.();
     };
-  }, [app, path, generation, enabled]);
+  }, [app, path, generation]);
   return url;
 }
 

@@ -82,8 +82,12 @@ describe("first run and restarts", () => {
 });
 
 describe("loading and saving the history", () => {
-  it("loads records oldest first, shows newest first, makes a missing thumbnail once", async () => {
+  it.each([
+    ["a store that lists its folders", true],
+    ["a store that checks one file at a time", false],
+  ])("loads records oldest first, shows newest first, makes a missing thumbnail once (%s)", async (_, lists) => {
     t = await makeTestApp();
+    if (!lists) t.app.platform.storage.files.list = undefined;
     await writeStore({
       "myimages/list.kvt": "a#Photo 1#Success\nb#Photo 1 magic\nmissing#Gone#Failed\n",
       "myimages/a.jpg": await fs.readFile(path.join(PHOTOS, "rocket.jpg")),

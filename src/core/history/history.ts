@@ -49,12 +49,29 @@ export async function saveThumbFile(app: App, imageFile: string, thumb: string):
   await files.writeBytes(`${MYIMAGES}/${thumb}`, png);
 }
 
-/** Makes a missing thumbnail for a record whose full image exists. */
-async function ensureThumbnail(app: App, record: historylist): Promise<void> {
-  if (!isSafeRecordName(record.fileName)) return;
+/**
+ * Which files of "myimages" exist, for a load that checks two files per
+ * record: from one listing of the folder where the store can list, else by
+ * one check per file.
+ */
+interface PresentFiles {
+  has(name: string): Promise<boolean>;
+  added(name: string): void;
+}
+
+async function presentFiles(app: App): Promise<PresentFiles> {
   const { files } = app.platform.storage;
-  if ((await files.exists(imageName(record.fileName))) && !(await files.exists(thumbName(record.fileName)))) {
+  if (!files.list) return { has: (name) => files.exists(name), added: () => {} };
+  const names = new Set((await files.list(MYIMAGES)).map((n) => `${MYIMAGES}/${n}`));
+  return { has: async (name) => names.has(name), added: (name) => void names.add(name) };
+}
+
+/** Makes a missing thumbnail for a record whose full image exists. */
+async function ensureThumbnail(app: App, record: historylist, present: PresentFiles): Promise<void> {
+  if (!isSafeRecordName(record.fileName)) return;
+  if ((await present.has(imageName(record.fileName))) && !(await present.has(thumbName(record.fileName)))) {
     await saveThumbFile(app, imageName(record.fileName), `${record.fileName}_thumb.jpg`);
+    present.added(thumbName(record.fileName));
   }
 }
 
@@ -73,14 +90,15 @@ function finishLoad(app: App): void {
  * `resimlistesi` holding the records read before the failure.
  */
 export async function dosyaOku(app: App, listFile: string = LIST_FILE): Promise<void> {
-  const text = await app.platform.storage.files.readText(listFile);
+  // the list file and the folder's listing are read side by side
+  const [text, present] = await Promise.all([app.platform.storage.files.readText(listFile), presentFiles(app)]);
   app.state.resimlistesi = [];
   let lineNumber = 0;
   for (const line of parseListFile(text)) {
     lineNumber++;
     if ("error" in line) throw new ListFileError(line.error, lineNumber);
     app.state.resimlistesi.push(line.record);
-    await ensureThumbnail(app, line.record);
+    await ensureThumbnail(app, line.record, present);
   }
   addUnsaved(app, app.state.resimlistesi);
   finishLoad(app);
@@ -98,11 +116,12 @@ export async function recoverListFile(app: App, listFile: string = LIST_FILE): P
     const text = await files.readText(listFile);
     const aside = `${listFile}.damaged-${app.platform.timers.now()}`;
     await files.copy(listFile, aside);
+    const present = await presentFiles(app);
     app.state.resimlistesi = [];
     for (const line of parseListFile(text)) {
       if ("error" in line) continue;
       try {
-        await ensureThumbnail(app, line.record);
+        await ensureThumbnail(app, line.record, present);
       } catch {
         // its picture cannot be decoded: leave the record (and its files) out of the fresh list
         continue;

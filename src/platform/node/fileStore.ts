@@ -64,6 +64,9 @@ export class NodeFileStore implements FileStore {
   async removeDir(name: string) {
     await fs.rm(this.resolve(name), { recursive: true, force: true });
   }
+  async list(name: string) {
+    return fs.readdir(this.resolve(name)).catch(() => []);
+  }
 }
 
 /** Storage rooted at a folder; the folder is created on first use. */

@@ -79,6 +79,17 @@ export class OpfsFileStore implements FileStore {
     const d = await this.dir(p.slice(0, -1));
     await d.removeEntry(p[p.length - 1], { recursive: true }).catch(() => {});
   }
+  async list(name: string) {
+    let d: FileSystemDirectoryHandle;
+    try {
+      d = await this.dir(parts(name));
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const key of (d as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+    return names;
+  }
 }
 
 type Entry = { kind: "file"; data: Uint8Array } | { kind: "dir" };
@@ -166,6 +177,12 @@ export class IndexedDbFileStore implements FileStore {
       s.delete(k);
       s.delete(IDBKeyRange.bound(k + "/", k + "/\uffff"));
     });
+  }
+  async list(name: string) {
+    const prefix = this.key(name) + "/";
+    // one read of the keys under the folder, then only those directly inside it
+    const keys = await this.run<IDBValidKey[]>("readonly", (s) => s.getAllKeys(IDBKeyRange.bound(prefix, prefix + "\uffff")));
+    return keys.map((k) => String(k).slice(prefix.length)).filter((n) => n !== "" && !n.includes("/"));
   }
 }
 

@@ -36,6 +36,7 @@ export function watchedStore(inner: FileStore, changed: (name: string) => void):
       (n) => [n],
     ),
     makeDir: (n) => inner.makeDir(n),
+    list: inner.list && ((n) => inner.list!(n)),
     removeDir: touch(
       (n: string) => inner.removeDir(n),
       (n) => [n + "/"],

@@ -1,3 +1,5 @@
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/latin-500.css";
 import Logout from "@mui/icons-material/Logout";
 import { Avatar, Box, Button, Typography } from "@mui/material";
 import type { App } from "../../core/app";

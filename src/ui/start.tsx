@@ -1,0 +1,72 @@
+import type { Root } from "react-dom/client";
+import { createWebApp } from "./boot";
+import { MyApp } from "./Root";
+
+export interface ErrorHandlers {
+  framework: (error: unknown, info: { componentStack?: string }) => void;
+}
+
+/**
+ * Builds the app on the browser's platform and shows it in place of the
+ * start-up indicator; from then on errors go to the crash reporter.
+ */
+export async function start(root: Root, handlers: ErrorHandlers, early: [unknown, { componentStack?: string }][]): Promise<void> {
+  const { app, ui } = await createWebApp();
+  const crash = app.platform.crash;
+  // errors escaping asynchronous work: once, non-fatal
+  window.addEventListener("unhandledrejection", (e) => {
+    void crash.recordError(e.reason, { fatal: false });
+  });
+  // uncaught errors of the page: twice, fatal then non-fatal; the app keeps running
+  window.addEventListener("error", (e) => {
+    const error = e.error ?? e.message;
+    void crash.recordError(error, { fatal: true }).then(() => crash.recordError(error, { fatal: false }));
+    e.preventDefault();
+  });
+  handlers.framework = (error, info) => {
+    const reason = info.componentStack ?? "";
+    void crash.recordError(error, { fatal: true, reason }).then(() => crash.recordError(error, { fatal: false, reason }));
+  };
+  for (const [error, info] of early.splice(0)) handlers.framework(error, info);
+  (globalThis as unknown as { __vantrelApp?: unknown }).__vantrelApp = app;
+  root.render(<MyApp app={app} ui={ui} />);
+  if ("serviceWorker" in navigator && import.meta.env.PROD) {
+    const { registerSW } = await import("virtual:pwa-register");
+    let registration: ServiceWorkerRegistration | undefined;
+    const takeUpdate = () => {
+      void updateSW(true);
+      // a page no worker controls yet (the first visit) is told nothing when the new one takes over
+      if (!navigator.serviceWorker.controller) reloadOnceActive(registration);
+    };
+    const updateSW = registerSW({
+      immediate: true,
+      onNeedRefresh() {
+        // A version already waiting when the app opens takes over at once: nothing runs yet.
+        // Later the user is offered the reload, never in the middle of a job.
+        if (app.state.isStarting && !app.state.isProcessing) takeUpdate();
+        else ui.offerUpdate(takeUpdate);
+      },
+      onRegisteredSW(_url, r) {
+        registration = r;
+        if (!r) return;
+        // an app left open looks for a new version now and then, and whenever it comes back into view
+        setInterval(() => void r.update().catch(() => {}), UPDATE_CHECK_MS);
+        document.addEventListener("visibilitychange", () => {
+          if (document.visibilityState === "visible") void r.update().catch(() => {});
+        });
+      },
+    });
+  }
+}
+
+/** Reloads the page once the waiting worker of `registration` is active. */
+function reloadOnceActive(registration: ServiceWorkerRegistration | undefined) {
+  const waiting = registration?.waiting;
+  if (!waiting) return window.location.reload();
+  waiting.addEventListener("statechange", () => {
+    if (waiting.state === "activated") window.location.reload();
+  });
+}
+
+/** How often an open app asks the server for a new version. */
+const UPDATE_CHECK_MS = 60 * 60_000;
