@@ -4,7 +4,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { compareSource, itemTap } from "../../src/core/gallery";
 import { dosyaKaydet, dosyaOku, getImageProvider } from "../../src/core/history/history";
-import { historylist, PLACEHOLDER_IMAGE } from "../../src/core/state";
+import { CREATOR_BODY, historylist, PLACEHOLDER_IMAGE } from "../../src/core/state";
 import { Dosyaislemleri } from "../../src/core/storage/files";
 import { _createDirectory, createMainDirectories } from "../../src/core/storage/tree";
 import { PHOTOS, PUBLIC_DIR, eventNames, makeTestApp, quiet, type TestApp } from "../support/platform";
@@ -230,7 +230,7 @@ describe("the photo a result is compared with", () => {
     s.shownImageFile = s.placeholderImageFile;
     expect(compareSource(t.app)).toBeUndefined();
     sourceOf("Morning coffee magic");
-    s.screenMode = 2;
+    s.screenMode = CREATOR_BODY;
     expect(compareSource(t.app)).toBeUndefined();
     s.listelenecekResimListesi.find((r) => r.title === "Portrait magic")!.status = "Failed";
     expect(sourceOf("Portrait magic")).toBeUndefined();
