@@ -183,6 +183,12 @@ export interface Picker {
   pick(source: PhotoSource): Promise<PickedPhoto | undefined>;
 }
 
+/** Photos other apps shared to this one (the system's share sheet). */
+export interface SharedPhotos {
+  /** The photo this start of the app was opened with, once; undefined when there is none. */
+  take(): Promise<PickedPhoto | undefined>;
+}
+
 /** The image cropper with its own screen. Answers the cropped picture, or undefined when left without cropping. */
 export interface Cropper {
   crop(photo: PickedPhoto, size: ImageSize): Promise<Uint8Array | undefined>;
@@ -263,4 +269,6 @@ export interface Platform {
   log: Logger;
   /** Undefined where the build has no authentication service: sign-in then says why in the debug log. */
   auth: Authentication | undefined;
+  /** Undefined where the app cannot receive shared photos. */
+  shared?: SharedPhotos;
 }

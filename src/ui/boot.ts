@@ -12,6 +12,7 @@ import { webIds } from "../platform/web/ids";
 import { webLinks } from "../platform/web/links";
 import { webPermissions } from "../platform/web/permissions";
 import { filePicker } from "../platform/web/picker";
+import { sharedPhotos } from "../platform/web/shared";
 import { localPreferences } from "../platform/web/preferences";
 import { defaultsRemoteConfig } from "../platform/web/remoteConfig";
 import { webReview } from "../platform/web/review";
@@ -61,6 +62,7 @@ export async function createWebApp(): Promise<WebApp> {
     screen: ui,
     log: { debug: (text) => console.debug("[vantrel]", text) },
     auth: undefined,
+    shared: sharedPhotos,
   };
   const app: App = { state: createState(settings.apiEndpoint), platform };
   if (settings.firebaseConfig) {
