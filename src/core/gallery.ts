@@ -6,6 +6,7 @@ import { defaultTitle } from "./imports";
 import { resumeJob } from "./jobs/polling";
 import { sendFiletoServer } from "./jobs/submit";
 import { Messages } from "./messages";
+import { offerJobNotices } from "./notices";
 import { GALLERY_BODY, SilineceklerList, historylist } from "./state";
 import { STAGED_PHOTO, fullPath, imageName, isSafeRecordName } from "./storage/files";
 
@@ -113,6 +114,7 @@ export function letFixIt(app: App): void {
   s.pickedImage = undefined;
   if (cleanTitle(s.filenameinputController.text).trim() === "") s.filenameinputController.text = defaultTitle(app);
   spawn(app, sendFiletoServer(app));
+  spawn(app, offerJobNotices(app));
 }
 
 /** The user edits the title input; typing asks for no redraw of the screen. */

@@ -20,4 +20,5 @@ export const Messages = {
   waitForProcess: "Please wait for the process to finish!",
   sharedBySaving: "The image could not be shared, so it was saved to your device instead.",
   photoCannotBeOpened: "This photo cannot be opened. Please choose another one.",
+  noticesExplained: "Vantrel can tell you when your photo is ready, also while you use other apps. Your browser will ask you to allow notifications.",
 } as const;

@@ -5,6 +5,7 @@
  */
 import { spawn, type App } from "./app";
 import { sharedPhotoArrived } from "./imports";
+import { listenToNotices } from "./notices";
 import { firebase_RemoteConfig_Islemleri } from "./remoteConfig";
 import { isSecondTimeOpen, showRating } from "./review";
 import { PLACEHOLDER_IMAGE } from "./state";
@@ -48,6 +49,7 @@ export function mainScreenCreated(app: App): void {
   s.queueCheckAttempts = 0;
   s.placeholderImageFile = PLACEHOLDER_IMAGE;
   s.shownImageFile = PLACEHOLDER_IMAGE;
+  listenToNotices(app);
   spawn(
     app,
     app.platform.device.appVersion().then((v) => {

@@ -11,6 +11,7 @@ import { webHttpClient } from "../platform/web/http";
 import { webIds } from "../platform/web/ids";
 import { webLinks } from "../platform/web/links";
 import { webPermissions } from "../platform/web/permissions";
+import { webNotices } from "../platform/web/notices";
 import { filePicker } from "../platform/web/picker";
 import { sharedPhotos } from "../platform/web/shared";
 import { localPreferences } from "../platform/web/preferences";
@@ -63,6 +64,7 @@ export async function createWebApp(): Promise<WebApp> {
     log: { debug: (text) => console.debug("[vantrel]", text) },
     auth: undefined,
     shared: sharedPhotos,
+    notices: webNotices(),
   };
   const app: App = { state: createState(settings.apiEndpoint), platform };
   if (settings.firebaseConfig) {

@@ -4,6 +4,7 @@ import { errorText, reportError, spawn, type App } from "../app";
 import { dosyaKaydet, rebuildDisplayList, saveThumbFile, selectNewest } from "../history/history";
 import { cleanTitle } from "../history/listFile";
 import { Messages } from "../messages";
+import { jobEnded } from "../notices";
 import { countSuccessfulJob } from "../review";
 import { FACE_FOLDER, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER, resimDosyasiIndir, serverFileControl } from "../serverIslemleri";
 import { GALLERY_BODY, historylist } from "../state";
@@ -99,6 +100,7 @@ export async function dosyaKontrolSonrasiIndirmeIslemleri(app: App, resultName: 
   rebuildDisplayList(app);
   selectNewest(app);
   endJob(app);
+  jobEnded(app, Messages.processFailed, job.ownFileName);
   spawn(app, app.platform.screen.message(Messages.processFailed));
 }
 
@@ -139,6 +141,7 @@ async function storeResult(app: App, resultName: string, bytes: Uint8Array, job:
     rebuildDisplayList(app);
     reportError(app, e);
     endJob(app);
+    jobEnded(app, Messages.processFailed, job.ownFileName);
     spawn(app, app.platform.screen.message(Messages.processFailed));
     return;
   }
@@ -148,6 +151,7 @@ async function storeResult(app: App, resultName: string, bytes: Uint8Array, job:
   s.screenMode = GALLERY_BODY;
   endJob(app);
   spawn(app, countSuccessfulJob(app));
+  jobEnded(app, resultTitle + Messages.generatedSuffix, baseName);
   spawn(app, app.platform.screen.message(resultTitle + Messages.generatedSuffix));
 }
 

@@ -3,6 +3,7 @@ import { errorText, spawn, type App } from "../app";
 import { dosyaKaydet, rebuildDisplayList } from "../history/history";
 import { cleanTitle } from "../history/listFile";
 import { Messages } from "../messages";
+import { jobEnded } from "../notices";
 import { UPLOAD_PATH, postForm } from "../serverIslemleri";
 import { GALLERY_BODY, historylist } from "../state";
 import { COUNTER_FILE, Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, imageName, thumbName } from "../storage/files";
@@ -55,6 +56,7 @@ export async function fileUpload(app: App, title: string, jobName: string, local
     s.uploadProgress = undefined;
     app.platform.screen.redraw();
     sendAnalytics(app, Events.failedCommunicateServersForTopic);
+    jobEnded(app, Messages.cannotProcessNow);
     spawn(app, app.platform.screen.message(Messages.cannotProcessNow));
     return;
   }
