@@ -22,7 +22,6 @@ const hide = (page: Page, hidden: boolean) =>
 describe("the notice that a job has ended", () => {
   it("comes while the page is out of sight, not while it is in sight, and a tap shows the result", async () => {
     const s = await suite.open();
-    await s.context.grantPermissions(["notifications"], { origin: suite.product.url });
     await s.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
     await importPhoto(s.page, "coffee.png");
@@ -58,6 +57,7 @@ describe("the notice that a job has ended", () => {
 
   it("is offered once, at the first Let Fix It, with a word of explanation first", async () => {
     const s = await suite.open();
+    await s.context.clearPermissions();
     await importPhoto(s.page, "coffee.png");
     await s.page.getByRole("button", { name: "Let Fix It" }).click();
     const explained = s.page.getByRole("dialog").filter({ hasText: "Vantrel can tell you when your photo is ready" });
