@@ -65,6 +65,13 @@ export default defineConfig(({ mode }) => ({
         background_color: "#303030",
         display: "standalone",
         start_url: "/",
+        // the installed app takes photos from the system's share sheet (received by public/sw-app.js)
+        share_target: {
+          action: "/share-target",
+          method: "POST",
+          enctype: "multipart/form-data",
+          params: { files: [{ name: "photo", accept: ["image/*"] }] },
+        },
         icons: [
           { src: "/assets/logo.png", sizes: "512x512", type: "image/png", purpose: "any" },
           { src: "/assets/logo.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
@@ -75,6 +82,8 @@ export default defineConfig(({ mode }) => ({
         globPatterns: ["**/*.{js,css,html,woff2,png,jpg,kvt,webmanifest}"],
         navigateFallbackDenylist: [/^\/data\//, /^\/u2-/],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        // shared photos and taps on notifications
+        importScripts: ["/sw-app.js"],
       },
     }),
     // text files are sent precompressed (brotli, else gzip) by the server

@@ -49,6 +49,7 @@ describe("accessibility as axe-core sees it, and targets a finger can hit", () =
     const { page } = await open();
     const screens: [string, () => Promise<unknown>][] = [
       ["main screen", async () => {}],
+      ["before and after", () => page.getByRole("button", { name: "Compare" }).click()],
       ["side menu", () => page.getByRole("button", { name: "Menu" }).click()],
       ["source panel", () => page.keyboard.press("Escape").then(() => page.getByRole("button", { name: "New photo" }).click())],
       ["multi-select", () => page.keyboard.press("Escape").then(() => longPressFirstItem(page))],

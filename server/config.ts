@@ -40,6 +40,8 @@ export interface ServerConfig {
   reportsPerMinute: number;
   /** Which proxies to believe about the client's address (X-Forwarded-For); false = none. */
   trustProxy: boolean | number | string[];
+  /** Results leave out the photo's GPS position (the rest of its EXIF is kept). */
+  stripLocation: boolean;
 }
 
 /** A setting with a value the server cannot work with; the message says which and why. */
@@ -154,6 +156,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     retentionDays: retention > 0 ? retention : undefined,
     reportsPerMinute: num("REPORTS_PER_MINUTE", 20, 0, 1_000_000),
     trustProxy,
+    stripLocation: flag("STRIP_LOCATION", false),
   };
   if (fdLimit !== undefined && given("MAX_CONNECTIONS") !== undefined && config.maxConnections * 2 + FD_RESERVE > fdLimit) {
     problems.push(

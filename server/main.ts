@@ -23,7 +23,7 @@ try {
   process.exit(1);
 }
 
-const pool = workerProcessor(config.concurrency);
+const pool = workerProcessor(config.concurrency, { stripLocation: config.stripLocation });
 const server = await buildServer(config, pool.process, log);
 const { app } = server;
 

@@ -1,6 +1,7 @@
 import os from "node:os";
 import { Piscina } from "piscina";
 import sharp from "sharp";
+import type { EnhanceOptions } from "./pipeline";
 import type { Processor } from "./queue";
 
 /**
@@ -9,7 +10,11 @@ import type { Processor } from "./queue";
  * follows the load: a lone job may use every core, jobs running side by side
  * share them.
  */
-export function workerProcessor(concurrency: number): { process: Processor; close: () => Promise<void> } {
+export function workerProcessor(
+  concurrency: number,
+  /** Options every job gets on top of its own (server settings). */
+  common: Partial<EnhanceOptions> = {},
+): { process: Processor; close: () => Promise<void> } {
   const cores = os.availableParallelism?.() ?? os.cpus().length;
   const isTs = import.meta.url.endsWith(".ts");
   const pool = new Piscina({
@@ -26,7 +31,7 @@ export function workerProcessor(concurrency: number): { process: Processor; clos
       running++;
       share();
       try {
-        return await pool.run({ input, options });
+        return await pool.run({ input, options: { ...options, ...common } });
       } finally {
         running--;
         share();

@@ -44,7 +44,8 @@ export async function newContext(
   kind: "phone" | "desktop" = "phone",
   extra: Parameters<Browser["newContext"]>[0] = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...(kind === "phone" ? PHONE : DESKTOP), acceptDownloads: true, ...extra });
+  // notifications are allowed up front, so the one-time question before the first job stays out of other tests' way
+  const context = await browser.newContext({ ...(kind === "phone" ? PHONE : DESKTOP), acceptDownloads: true, permissions: ["notifications"], ...extra });
   // the app must never reach outside this machine
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/]|vantrel\.test[:/])/, (route) => route.abort());
   return context;

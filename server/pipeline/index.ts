@@ -12,6 +12,7 @@ import type { Scale } from "./esrgan";
 import { detectFaces, faceCloseups, faceComparison } from "./faceImages";
 import { RECIPES, type Model } from "./models";
 import { deblockPicture, expectedMs, hasWeights, upscale } from "./neural";
+import { resultExif, withExifSegment } from "./metadata";
 import { fitInside, fromRaw, toRaw, type Raw, type Size } from "./raw";
 import { gridOrigin, jpegQuality, jpegTables } from "./restore";
 import { applyTone, pictureStats } from "./tone";
@@ -35,6 +36,8 @@ export interface EnhanceOptions {
   maxFaces?: number;
   /** Time the network may take for this job; 0 uses the sharp chain only. */
   neuralBudgetMs?: number;
+  /** Leave the photo's GPS position out of the result's EXIF. */
+  stripLocation?: boolean;
 }
 
 /**
@@ -82,7 +85,10 @@ export function neuralPlans(scale: number): Scale[][] {
   return [[2, 2], [3], [2]];
 }
 
-/** Decodes the photo upright (EXIF orientation applied) as 8-bit sRGB without alpha, shrunk on load to `fitTo` when given. */
+/**
+ * Decodes the photo upright (EXIF orientation applied) as 8-bit sRGB without alpha, shrunk on load to `fitTo` when given.
+ * A photo with a colour profile of its own (Display P3, Adobe RGB, CMYK) is converted through it, so every later step works in sRGB.
+ */
 async function decodeUpright(input: Buffer, fitTo?: Size): Promise<Raw> {
   let image = sharp(input, { failOn: "error" }).rotate();
   if (fitTo) image = image.resize(fitTo.width, fitTo.height, { fit: "fill", kernel: "lanczos3" });
@@ -188,7 +194,10 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
     }
     lap("neuralFaces");
   }
-  const result = await fromRaw(out).jpeg(JPEG).toBuffer();
+  // the pixels were brought to sRGB on decoding (from CMYK or a wide-gamut profile alike), and the file says so
+  const encoded = await fromRaw(out).withIccProfile("srgb").jpeg(JPEG).toBuffer();
+  const exif = resultExif(meta.exif, { width: out.width, height: out.height, stripLocation: options.stripLocation ?? false });
+  const result = exif ? withExifSegment(encoded, exif) : encoded;
   lap("encode");
   const faceImages: Buffer[] = [];
   if (wanted.length > 0) {

@@ -6,8 +6,9 @@ import { defaultTitle } from "./imports";
 import { recheckFailedJob, resumeJob } from "./jobs/polling";
 import { sendFiletoServer } from "./jobs/submit";
 import { Messages } from "./messages";
+import { offerJobNotices } from "./notices";
 import { GALLERY_BODY, SilineceklerList, historylist } from "./state";
-import { STAGED_PHOTO, fullPath, imageName } from "./storage/files";
+import { STAGED_PHOTO, fullPath, imageName, isSafeRecordName } from "./storage/files";
 
 /**
  * Tap on gallery item `index`: select it, or resume it when its job is still
@@ -29,6 +30,21 @@ export function itemTap(app: App, index: number): void {
   }
   if (s.isProcessing) return;
   spawn(app, resumeJob(app, index));
+}
+
+/**
+ * The photo a shown result was made from, for the before/after compare: the
+ * full image of the record named "L-" + the result's name, when the viewer
+ * shows a finished result of the gallery and that record is in the history.
+ * Face close-ups, sources and samples without a pair have none.
+ */
+export function compareSource(app: App): string | undefined {
+  const s = app.state;
+  const selected = s.listelenecekResimListesi[s.tiklananID];
+  if (s.screenMode !== GALLERY_BODY || !selected || selected.status !== "Success") return undefined;
+  if (s.shownImageFile !== fullPath(app, imageName(selected.fileName))) return undefined;
+  const source = s.listelenecekResimListesi.find((r) => r.fileName === "L-" + selected.fileName && r.title !== "");
+  return source && isSafeRecordName(source.fileName) ? fullPath(app, imageName(source.fileName)) : undefined;
 }
 
 /** Long press on any item: multi-select mode with every tick cleared. Ignored while a job runs. */
@@ -102,6 +118,7 @@ export function letFixIt(app: App): void {
   s.pickedImage = undefined;
   if (cleanTitle(s.filenameinputController.text).trim() === "") s.filenameinputController.text = defaultTitle(app);
   spawn(app, sendFiletoServer(app));
+  spawn(app, offerJobNotices(app));
 }
 
 /** The user edits the title input; typing asks for no redraw of the screen. */

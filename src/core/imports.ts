@@ -3,7 +3,7 @@ import { errorText, reportError, spawn, type App } from "./app";
 import { saveThumbFile } from "./history/history";
 import { imageMimeType } from "./imageType";
 import { Messages } from "./messages";
-import type { PhotoSource } from "./ports";
+import type { PhotoSource, PickedPhoto } from "./ports";
 import { kayitIzinSorgula } from "./export";
 import { CREATOR_BODY, GALLERY_BODY } from "./state";
 import { STAGED_PHOTO, STAGED_THUMB, STAGED_THUMB_NAME, fullPath, isStorageFull } from "./storage/files";
@@ -25,8 +25,12 @@ export function generateHazirlik(app: App): void {
   s.filenameinputController.text = defaultTitle(app);
 }
 
-/** The source panel's "Camera" and "Photos" tiles. */
-export function sourceButton(app: App, source: PhotoSource): void {
+/**
+ * The source panel's "Camera" and "Photos" tiles. A photo shared to the app
+ * comes in the same way, as if picked from the library: `given` then stands
+ * in for the picker's answer.
+ */
+export function sourceButton(app: App, source: PhotoSource, given?: PickedPhoto): void {
   const s = app.state;
   s.multiSelectMode = false;
   s.busyOverlay = false;
@@ -34,13 +38,16 @@ export function sourceButton(app: App, source: PhotoSource): void {
   sendAnalytics(app, Events.letFixIt);
   s.showMiddleButtons = true;
   generateHazirlik(app);
-  spawn(app, importImages(app, source));
+  spawn(app, importImages(app, source, 0, given));
   s.preparationMode = true;
   app.platform.screen.redraw();
 }
 
 export const cameraButton = (app: App) => sourceButton(app, "camera");
 export const galleryButton = (app: App) => sourceButton(app, "gallery");
+
+/** A photo shared to the app from another one: imported like a pick of the "Photos" tile. */
+export const sharedPhotoArrived = (app: App, photo: PickedPhoto) => sourceButton(app, "gallery", photo);
 
 function backToGallery(app: App): void {
   const s = app.state;
@@ -52,7 +59,7 @@ function backToGallery(app: App): void {
 }
 
 /** Permission, picking, cropping and staging of a new photo. */
-export async function importImages(app: App, source: PhotoSource, attempt = 0): Promise<void> {
+export async function importImages(app: App, source: PhotoSource, attempt = 0, given?: PickedPhoto): Promise<void> {
   const s = app.state;
   s.multiSelectMode = false;
   if (s.isProcessing) {
@@ -61,10 +68,10 @@ export async function importImages(app: App, source: PhotoSource, attempt = 0): 
   }
   if (!(await kayitIzinSorgula(app))) {
     if (s.storagePermissionStatus === "isPermanentlyDenied") await app.platform.screen.permissionDialog(Messages.permission);
-    else if (s.storagePermissionStatus === "isGranted" && attempt < PERMISSION_RETRIES) await importImages(app, source, attempt + 1);
+    else if (s.storagePermissionStatus === "isGranted" && attempt < PERMISSION_RETRIES) await importImages(app, source, attempt + 1, given);
     return;
   }
-  const picked = await app.platform.picker.pick(source);
+  const picked = given ?? (await app.platform.picker.pick(source));
   if (!picked) {
     backToGallery(app);
     return;

@@ -217,6 +217,28 @@ export interface Picker {
   pick(source: PhotoSource): Promise<PickedPhoto | undefined>;
 }
 
+/** Photos other apps shared to this one (the system's share sheet). */
+export interface SharedPhotos {
+  /** The photo this start of the app was opened with, once; undefined when there is none. */
+  take(): Promise<PickedPhoto | undefined>;
+}
+
+/** Whether the user lets the app show system notifications. */
+export type NoticePermission = "granted" | "denied" | "default" | "unsupported";
+
+/** System notifications, seen also while the app is out of sight. */
+export interface Notices {
+  permission(): NoticePermission;
+  /** The system's own question; answers what the user chose. */
+  request(): Promise<NoticePermission>;
+  /** Whether the app is out of sight (another app or tab in front, the screen off). */
+  hidden(): boolean;
+  /** Shows `text`; a tap on it brings the app to the front and reports `tag` to the tap handler. */
+  show(text: string, tag: string): Promise<void>;
+  /** Registers what a tap on a notice does. */
+  onTap(handler: (tag: string) => void): void;
+}
+
 /** The image cropper with its own screen. Answers the cropped picture, or undefined when left without cropping. */
 export interface Cropper {
   crop(photo: PickedPhoto, size: ImageSize): Promise<Uint8Array | undefined>;
@@ -311,4 +333,8 @@ export interface Platform {
   log: Logger;
   /** Undefined where the build has no authentication service: sign-in then says why in the debug log. */
   auth: Authentication | undefined;
+  /** Undefined where the app cannot receive shared photos. */
+  shared?: SharedPhotos;
+  /** Undefined where the platform has no system notifications. */
+  notices?: Notices;
 }

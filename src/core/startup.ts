@@ -4,10 +4,12 @@
  * itself, and every wait runs on the timers port.
  */
 import { spawn, type App } from "./app";
+import { sharedPhotoArrived } from "./imports";
+import { listenToNotices } from "./notices";
 import { firebase_RemoteConfig_Islemleri } from "./remoteConfig";
 import { isSecondTimeOpen, showRating } from "./review";
 import { PLACEHOLDER_IMAGE } from "./state";
-import { _createDirectory, createMainDirectories } from "./storage/tree";
+import { _createDirectory, createMainDirectories, sampleGalleryInstalled } from "./storage/tree";
 
 /** How long the root keeps its start-up indicator after its first frame, at the least. */
 export const STARTUP_DELAY_MS = 1000;
@@ -47,6 +49,7 @@ export function mainScreenCreated(app: App): void {
   s.queueCheckAttempts = 0;
   s.placeholderImageFile = PLACEHOLDER_IMAGE;
   s.shownImageFile = PLACEHOLDER_IMAGE;
+  listenToNotices(app);
   spawn(
     app,
     app.platform.device.appVersion().then((v) => {
@@ -65,6 +68,7 @@ export function mainScreenCreated(app: App): void {
 /**
  * After the main screen's first frame: remote configuration, then the storage
  * tree and the history; then the waiting screen gives way to the normal layout.
+ * An app opened with a photo shared to it then goes on to import that photo.
  */
 export async function mainScreenFirstFrame(app: App, builtInEndpoint: string): Promise<void> {
   if (loaded.has(app)) return;
@@ -76,6 +80,11 @@ export async function mainScreenFirstFrame(app: App, builtInEndpoint: string): P
     app.state.isWaiting = false;
     app.platform.screen.redraw();
   }
+  const shared = await app.platform.shared?.take();
+  if (!shared) return;
+  // on a first run the samples land in the history (and on screen) first
+  await sampleGalleryInstalled(app);
+  sharedPhotoArrived(app, shared);
 }
 
 /** The on-screen keyboard appeared or went: the creator panel makes room for it. */

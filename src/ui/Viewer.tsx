@@ -1,35 +1,89 @@
 import { Box } from "@mui/material";
-import { useEffect, useRef } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from "react-zoom-pan-pinch";
 import type { App } from "../core/app";
+import { compareSource } from "../core/gallery";
+import { CompareDivider, CompareToggle, beforeClip, type ViewTransform } from "./Compare";
 import { useImageUrl } from "./images";
+
+const picture = { width: "100%", height: "100%", objectFit: "contain", display: "block", userSelect: "none" } as const;
 
 /**
  * The main image viewer: the shown image fitted inside, pinch zoom from 1x to
  * 4x. Every redraw of the main screen (a new `redraws` count) returns it to
  * the fitted view; the picture itself stays on screen meanwhile.
+ *
+ * A result whose source photo is in the history can be compared with it: the
+ * source lies over the result in the same zoomed content (so both always
+ * share scale and position) and is clipped at a divider that stays put on
+ * screen while the picture is zoomed and panned under it.
  */
 export function Viewer({ app, height, redraws }: { app: App; height: number | string; redraws: number }) {
-  const url = useImageUrl(app, app.state.shownImageFile);
+  const shown = app.state.shownImageFile;
+  const url = useImageUrl(app, shown);
+  const source = compareSource(app);
+  const sourceUrl = useImageUrl(app, source ?? "", source !== undefined);
+  // the compare belongs to the result it was opened on
+  const [comparing, setComparing] = useState<string | undefined>(undefined);
+  const [divider, setDivider] = useState(0.5);
+  const on = source !== undefined && comparing === shown && sourceUrl !== undefined;
   const zoom = useRef<ReactZoomPanPinchContentRef>(null);
+  const before = useRef<HTMLImageElement>(null);
+  const dividerAt = useRef(divider);
+
+  const clip = useCallback((t: ViewTransform) => {
+    const img = before.current;
+    if (img) img.style.clipPath = beforeClip(dividerAt.current, t, zoom.current?.instance.wrapperComponent?.clientWidth ?? 0);
+  }, []);
+  useLayoutEffect(() => {
+    dividerAt.current = divider;
+    if (on && zoom.current) clip(zoom.current.state);
+  }, [divider, on, clip]);
+
   useEffect(() => {
     const z = zoom.current;
     if (z && (z.state.scale !== 1 || z.state.positionX !== 0 || z.state.positionY !== 0)) z.resetTransform(0);
   }, [redraws]);
   return (
-    <Box data-testid="viewer" data-own-gestures sx={{ height, width: "100%", border: "0.3px solid grey", overflow: "hidden", boxSizing: "border-box" }}>
-      <TransformWrapper ref={zoom} minScale={1} maxScale={4} limitToBounds centerOnInit={false} doubleClick={{ disabled: true }} wheel={{ step: 0.2 }}>
-        <TransformComponent wrapperStyle={{ width: "100%", height: "100%" }} contentStyle={{ width: "100%", height: "100%" }}>
-          {url && (
+    <Box
+      data-testid="viewer"
+      data-own-gestures
+      sx={{ position: "relative", height, width: "100%", border: "0.3px solid grey", overflow: "hidden", boxSizing: "border-box" }}
+    >
+      <TransformWrapper
+        ref={zoom}
+        minScale={1}
+        maxScale={4}
+        limitToBounds
+        centerOnInit={false}
+        doubleClick={{ disabled: true }}
+        wheel={{ step: 0.2 }}
+        onTransform={(_, state) => clip(state)}
+      >
+        <TransformComponent wrapperStyle={{ width: "100%", height: "100%" }} contentStyle={{ width: "100%", height: "100%", position: "relative" }}>
+          {url && <img src={url} alt="Selected picture" draggable={false} style={picture} />}
+          {on && (
             <img
-              src={url}
-              alt="Selected picture"
+              ref={before}
+              data-testid="compare-before"
+              src={sourceUrl}
+              alt="Original photo"
               draggable={false}
-              style={{ width: "100%", height: "100%", objectFit: "contain", display: "block", userSelect: "none" }}
+              style={{ ...picture, position: "absolute", inset: 0, pointerEvents: "none" }}
             />
           )}
         </TransformComponent>
       </TransformWrapper>
+      {on && <CompareDivider value={divider} onChange={setDivider} zoomArea={() => zoom.current?.instance.wrapperComponent} />}
+      {source !== undefined && (
+        <CompareToggle
+          on={on}
+          onToggle={() => {
+            setDivider(0.5);
+            setComparing(on ? undefined : shown);
+          }}
+        />
+      )}
     </Box>
   );
 }

@@ -11,7 +11,9 @@ import { webHttpClient } from "../platform/web/http";
 import { webIds } from "../platform/web/ids";
 import { webLinks } from "../platform/web/links";
 import { webPermissions } from "../platform/web/permissions";
+import { webNotices } from "../platform/web/notices";
 import { filePicker } from "../platform/web/picker";
+import { sharedPhotos } from "../platform/web/shared";
 import { localPreferences } from "../platform/web/preferences";
 import { defaultsRemoteConfig } from "../platform/web/remoteConfig";
 import { webReview } from "../platform/web/review";
@@ -63,6 +65,8 @@ export async function createWebApp(): Promise<WebApp> {
     windows: browserWindows(),
     log: { debug: (text) => console.debug("[vantrel]", text) },
     auth: undefined,
+    shared: sharedPhotos,
+    notices: webNotices(),
   };
   const app: App = { state: createState(settings.apiEndpoint), platform };
   if (settings.firebaseConfig) {

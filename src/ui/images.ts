@@ -94,9 +94,10 @@ export const imageCache = new ImageCache();
 
 /**
  * The URL that shows `path` by the image source rule: the stored file, or the
- * placeholder. The file is held while the caller shows it.
+ * placeholder. The file is held while the caller shows it; nothing is read
+ * while `enabled` is false.
  */
-export function useImageUrl(app: App, path: string): string | undefined {
+export function useImageUrl(app: App, path: string, enabled = true): string | undefined {
   const [url, setUrl] = useState<string | undefined>(undefined);
   // only a change of this picture's own file makes it look again
   const [generation, setGeneration] = useState(0);
@@ -106,6 +107,7 @@ export function useImageUrl(app: App, path: string): string | undefined {
     return imageCache.subscribe((changed) => covers(changed, name) && setGeneration((g) => g + 1));
   }, [app, path]);
   useEffect(() => {
+    if (!enabled) return;
     let live = true;
     let release: (() => void) | undefined;
     void getImageProvider(app, path).then(async (source) => {
@@ -120,7 +122,7 @@ export function useImageUrl(app: App, path: string): string | undefined {
       live = false;
       release?.();
     };
-  }, [app, path, generation]);
+  }, [app, path, generation, enabled]);
   return url;
 }
 

@@ -8,6 +8,7 @@ import { Messages } from "../../src/core/messages";
 import type { PermissionOutcome } from "../../src/core/ports";
 import { historylist } from "../../src/core/state";
 import { rebuildDisplayList } from "../../src/core/history/history";
+import { girisKontrolleri, mainScreenCreated, mainScreenFirstFrame } from "../../src/core/startup";
 import { PHOTOS, eventNames, makeTestApp, quiet, quotaStore, type TestApp, type TestAppOptions } from "../support/platform";
 
 let t: TestApp;
@@ -116,6 +117,46 @@ describe("importing a photo", () => {
   it("a photo beyond the codec's canvas limit is scaled to fit, keeping its shape", () => {
     expect(stagingSize({ width: 6000, height: 4000 }, 16_777_216)).toEqual({ width: 5016, height: 3344 });
     expect(stagingSize({ width: 600, height: 400 }, 16_777_216)).toEqual({ width: 600, height: 400 });
+  });
+});
+
+describe("a photo shared to the app", () => {
+  /** Starts the app as it is opened from the share sheet with `photo` (bytes of a fixture, or other bytes). */
+  async function startWithShare(photo: Uint8Array, options: TestAppOptions = {}) {
+    t = await makeTestApp(options);
+    let offered = 0;
+    t.platform.shared = { take: async () => (offered++ === 0 ? { bytes: photo, name: "shared.jpg" } : undefined) };
+    await girisKontrolleri(t.app);
+    mainScreenCreated(t.app);
+    await mainScreenFirstFrame(t.app, "http://built-in");
+    await quiet(t.app);
+  }
+
+  it("goes to the creator once the history is loaded, as if picked from Photos, and only once", async () => {
+    await startWithShare(new Uint8Array(await fs.readFile(path.join(PHOTOS, "coffee.png"))));
+    const s = t.app.state;
+    expect([s.screenMode, s.preparationMode, s.appBarTitle, s.shownImageFile]).toEqual([2, true, "Preparation", `${t.root}/myimages/temp.jpg`]);
+    expect(s.filenameinputController.text).toBe("Photo 1");
+    expect(s.resimlistesi.length).toBeGreaterThan(0);
+    expect((await sharp(file("myimages/temp.jpg")).metadata()).format).toBe("jpeg");
+    expect(eventNames(t.seen).filter((e) => !e.startsWith("(") && !e.startsWith("F_Remote_Config"))).toEqual([
+      "F_Let Fix It",
+      "F_Gallery_Used",
+      "F_Image_UnCropped",
+    ]);
+    await mainScreenFirstFrame(t.app, "http://built-in");
+    expect(eventNames(t.seen).filter((e) => e === "F_Let Fix It")).toHaveLength(1);
+  });
+
+  it("asks for the permission first and keeps its messages; a file that is no picture is refused as an import refuses it", async () => {
+    await startWithShare(new Uint8Array(await fs.readFile(path.join(PHOTOS, "coffee.png"))), { apiLevel: 28, permissionAnswers: ["permanentlyDenied"] });
+    expect(t.seen.permissionDialogs).toEqual([Messages.permission]);
+    expect(t.app.state.pickedImage).toBeUndefined();
+    await t.cleanup();
+    await startWithShare(new TextEncoder().encode("not a photo"));
+    const s = t.app.state;
+    expect([s.screenMode, s.preparationMode, s.busyOverlay]).toEqual([1, false, false]);
+    expect(t.seen.toasts).toEqual([{ text: Messages.photoCannotBeOpened, seconds: 3 }]);
   });
 });
 

@@ -5,7 +5,10 @@ import { FACE_FOLDER, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER } from "../../src/
 import { _createDirectory } from "../../src/core/storage/tree";
 import { resumeJob } from "../../src/core/jobs/polling";
 import { sendFiletoServer } from "../../src/core/jobs/submit";
+import { letFixIt } from "../../src/core/gallery";
 import { Messages } from "../../src/core/messages";
+import { listenToNotices } from "../../src/core/notices";
+import type { NoticePermission } from "../../src/core/ports";
 import { historylist } from "../../src/core/state";
 import { rebuildDisplayList } from "../../src/core/history/history";
 import { FIRST_TIME_OPEN } from "../../src/core/review";
@@ -487,5 +490,86 @@ describe("a full store", () => {
     expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toMatch(/^L-M-A-\w+#Photo 1#Process\n$/);
     expect((await fs.readdir(file("myimages"))).filter((n) => n.startsWith("M-A-"))).toEqual([]);
     expect(s.listelenecekResimListesi.map((r) => r.status)).toEqual(["Process"]);
+  });
+});
+
+describe("the notice that a job has ended", () => {
+  /** A notices port that records what it shows; `hidden` and the permission are set by the test. */
+  function notices(permission: NoticePermission, hidden: boolean, answer: NoticePermission = "granted") {
+    const n = {
+      permission,
+      hidden,
+      shown: [] as [string, string][],
+      asked: 0,
+      tap: undefined as ((tag: string) => void) | undefined,
+    };
+    t.platform.notices = {
+      permission: () => n.permission,
+      request: async () => {
+        n.asked++;
+        return (n.permission = answer);
+      },
+      hidden: () => n.hidden,
+      show: async (text, tag) => void n.shown.push([text, tag]),
+      onTap: (handler) => void (n.tap = handler),
+    };
+    return n;
+  }
+  const ready = (req: RecordedRequest) =>
+    req.method === "POST" ? { status: 200, body: "ok" } : req.path.startsWith(RESULT) ? resultJpeg().then((body) => ({ status: 200, body })) : { status: 404 };
+
+  it.each([
+    ["out of sight, allowed: the result's message", "granted", true, true],
+    ["in sight: nothing beyond the app's own message", "granted", false, false],
+    ["out of sight, not allowed: nothing", "denied", true, false],
+  ] as const)("%s", async (_, permission, hidden, shown) => {
+    const { server: srv } = await setup(ready);
+    const n = notices(permission, hidden);
+    await runJob();
+    const base = jobNameOf(srv).slice(0, -5);
+    expect(n.shown).toEqual(shown ? [["Photo 1 magic is generated.", base]] : []);
+    expect(t.seen.messages).toEqual(["Photo 1 magic is generated."]);
+  });
+
+  it("a failed job says so, and a tap brings back the job's record selected", async () => {
+    await setup((req) => (req.method === "POST" ? { status: 200, body: "ok" } : { status: 404 }));
+    const n = notices("granted", true);
+    listenToNotices(t.app);
+    await runJob();
+    const s = t.app.state;
+    const own = s.resimlistesi.find((r) => r.status === "Failed")!;
+    expect(n.shown).toEqual([[Messages.processFailed, own.fileName]]);
+    s.tiklananID = -1;
+    n.tap!(own.fileName);
+    expect([s.tiklananElemanList.fileName, s.shownImageFile]).toEqual([own.fileName, `${t.root}/myimages/${own.fileName}.jpg`]);
+    n.tap!("gone-record");
+    expect(s.tiklananElemanList.fileName).toBe(own.fileName);
+  });
+
+  it.each([
+    ["allowed", "granted", true],
+    ["declined", "denied", true],
+    ["explanation closed without OK", "granted", false],
+  ] as const)("is asked about once, at the first Let Fix It, after the explanation: %s", async (_, answer, okPressed) => {
+    const { server: srv } = await setup(ready);
+    const n = notices("default", true, answer);
+    t.platform.screen.message = async (text) => {
+      t.seen.messages.push(text);
+      return { okPressed: text === Messages.noticesExplained ? okPressed : true };
+    };
+    for (let job = 1; job <= 2; job++) {
+      const s = t.app.state;
+      s.pickedImage = new Uint8Array([1]);
+      s.shownImageFile = `${t.root}/myimages/temp.jpg`;
+      letFixIt(t.app);
+      await runClock(t, () => !s.isProcessing);
+      await quiet(t.app);
+    }
+    expect(t.seen.messages.filter((m) => m === Messages.noticesExplained)).toHaveLength(1);
+    expect(n.asked).toBe(okPressed ? 1 : 0);
+    // the jobs themselves went as ever
+    expect(srv.requests.filter((r) => r.method === "POST")).toHaveLength(2);
+    expect(t.seen.messages.filter((m) => m.endsWith(" is generated."))).toHaveLength(2);
+    expect(n.shown.length).toBe(answer === "granted" && okPressed ? 2 : 0);
   });
 });

@@ -2,8 +2,9 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
+import { compareSource, itemTap } from "../../src/core/gallery";
 import { dosyaKaydet, dosyaOku, getImageProvider } from "../../src/core/history/history";
-import { historylist, PLACEHOLDER_IMAGE } from "../../src/core/state";
+import { CREATOR_BODY, historylist, PLACEHOLDER_IMAGE } from "../../src/core/state";
 import { Dosyaislemleri } from "../../src/core/storage/files";
 import { _createDirectory, createMainDirectories } from "../../src/core/storage/tree";
 import { PHOTOS, PUBLIC_DIR, eventNames, makeTestApp, quiet, type TestApp } from "../support/platform";
@@ -200,5 +201,43 @@ describe("image source rule", () => {
     expect(await getImageProvider(t.app, `${t.root}/myimages/a.jpg`)).toEqual({ kind: "asset", path: PLACEHOLDER_IMAGE });
     await quiet(t.app);
     expect(eventNames(t.seen)).toEqual(["F_getImageProvider_Error"]);
+  });
+});
+
+describe("the photo a result is compared with", () => {
+  it("is the result's own source record, for finished results of the gallery only", async () => {
+    t = await makeTestApp();
+    await start();
+    const s = t.app.state;
+    const sourceOf = (title: string) => {
+      itemTap(
+        t.app,
+        s.listelenecekResimListesi.findIndex((r) => r.title === title),
+      );
+      return compareSource(t.app)?.slice(t.root.length + 1);
+    };
+    expect(
+      Object.fromEntries(["Launch", "Launch magic", "Morning coffee magic", "Portrait", "Portrait face 1", "Portrait magic"].map((n) => [n, sourceOf(n)])),
+    ).toEqual({
+      Launch: undefined,
+      "Launch magic": "myimages/L-M-N-3f1c2a9be8d44c07a6f15e2b9d0c7a41.jpg",
+      "Morning coffee magic": "myimages/L-M-A-8b7e1d2c4a5f46e9b3c0d1e2f3a4b5c6.jpg",
+      Portrait: undefined,
+      "Portrait face 1": undefined,
+      "Portrait magic": "myimages/L-L-C-c4d5e6f708194a2bb3c4d5e6f7081920.jpg",
+    });
+    // a source whose record is being dropped, a failed result, and a result no longer on screen have none
+    sourceOf("Launch magic");
+    s.listelenecekResimListesi.find((r) => r.title === "Launch")!.title = "";
+    expect(compareSource(t.app)).toBeUndefined();
+    sourceOf("Morning coffee magic");
+    s.shownImageFile = s.placeholderImageFile;
+    expect(compareSource(t.app)).toBeUndefined();
+    sourceOf("Morning coffee magic");
+    s.screenMode = CREATOR_BODY;
+    expect(compareSource(t.app)).toBeUndefined();
+    s.listelenecekResimListesi.find((r) => r.title === "Portrait magic")!.status = "Failed";
+    expect(sourceOf("Portrait magic")).toBeUndefined();
+    await quiet(t.app);
   });
 });

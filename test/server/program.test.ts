@@ -4,6 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import exifReader from "exif-reader";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { FILE_FIELD, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER, SUBMIT_FIELD, UPLOAD_PATH } from "../../src/contract/wire";
@@ -76,11 +77,33 @@ describe("settings", () => {
     ["STOP_GRACE_SECONDS", "-1", /STOP_GRACE_SECONDS="-1"/],
     ["TRUST_PROXY", "sometimes", /TRUST_PROXY="sometimes"/],
     ["LOG_REQUESTS", "maybe", /LOG_REQUESTS="maybe": expected 1 or 0/],
+    ["STRIP_LOCATION", "gps", /STRIP_LOCATION="gps": expected 1 or 0/],
   ])("%s=%s stops the start with a message saying what is wrong", async (name, value, message) => {
     const p = run("server", { DATA_DIR: await tempDir("settings"), PORT: "0", [name]: value });
     expect(await p.exited).toBe(1);
     expect(p.output()).toMatch(/cannot start/);
     expect(p.output()).toMatch(message);
+  });
+});
+
+describe("STRIP_LOCATION", () => {
+  it.each([
+    ["1", false],
+    ["0", true],
+  ])("=%s: the result of a photo taken with a position keeps it: %s", async (value, kept) => {
+    const p = run("server", { DATA_DIR: await tempDir("strip"), PORT: "0", STRIP_LOCATION: value });
+    const url = await p.url();
+    const job = `M-N-${hex()}.jpeg`;
+    const source = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#6a8" } })
+      .withExif({ IFD0: { Make: "Korvath" }, IFD3: { GPSLatitudeRef: "S", GPSLatitude: "33/1 52/1 0/1" } })
+      .jpeg()
+      .toBuffer();
+    expect((await upload(url, job, source)).status).toBe(200);
+    const address = `${url}${RESULTS_PATH}${RESULT_FOLDER}/${job}`;
+    await until(async () => (await status(address)) === 200, 60_000, "the result");
+    const exif = exifReader((await sharp(Buffer.from(await (await fetch(address)).arrayBuffer())).metadata()).exif!);
+    expect(exif.Image?.Make).toBe("Korvath");
+    expect(exif.GPSInfo?.GPSLatitudeRef).toBe(kept ? "S" : undefined);
   });
 });
 

@@ -4,6 +4,7 @@ import { errorText, reportError, spawn, type App } from "../app";
 import { rebuildDisplayList, saveThumbFile, selectNewest, storedRecords, updateHistory } from "../history/history";
 import { cleanTitle } from "../history/listFile";
 import { Messages } from "../messages";
+import { jobEnded } from "../notices";
 import { countSuccessfulJob } from "../review";
 import { FACE_FOLDER, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER, resimDosyasiIndir, serverFileControl } from "../serverIslemleri";
 import { GALLERY_BODY, historylist } from "../state";
@@ -167,6 +168,7 @@ async function jobFailed(app: App, job: Job, message: string): Promise<void> {
   selectNewest(app);
   if (job.recheck) selectOwnRecord(app, job);
   endJob(app);
+  jobEnded(app, message, job.ownFileName);
   spawn(app, app.platform.screen.message(message));
 }
 
@@ -198,7 +200,7 @@ async function storeResult(app: App, resultName: string, bytes: Uint8Array, job:
     await app.platform.storage.files.writeBytes(imageName(baseName), bytes);
     await saveThumbFile(app, imageName(baseName), `${baseName}_thumb.jpg`);
   } catch (e) {
-    return storeFailed(app, baseName, e);
+    return storeFailed(app, job, baseName, e);
   }
   await storeFaces(app, resultName, job, [], 0);
 }
@@ -221,7 +223,7 @@ async function storeFaces(app: App, resultName: string, job: Job, faces: history
     }
     await recordResult(app, resultName, job, faces);
   } catch (e) {
-    await storeFailed(app, baseNameOf(resultName), e);
+    await storeFailed(app, job, baseNameOf(resultName), e);
   }
 }
 
@@ -245,16 +247,19 @@ async function recordResult(app: App, resultName: string, job: Job, faces: histo
   s.screenMode = GALLERY_BODY;
   endJob(app);
   spawn(app, countSuccessfulJob(app));
+  jobEnded(app, resultTitle + Messages.generatedSuffix, baseName);
   spawn(app, app.platform.screen.message(resultTitle + Messages.generatedSuffix));
 }
 
 /** A result that could not be stored: its files are removed again, the flags cleared and the user told. */
-async function storeFailed(app: App, baseName: string, error: unknown): Promise<void> {
+async function storeFailed(app: App, job: Job, baseName: string, error: unknown): Promise<void> {
   reportError(app, error);
   await removeUnlisted(app, [baseName, ...Array.from({ length: FACE_DIGITS }, (_, d) => faceBaseName(baseName, d))]);
   rebuildDisplayList(app);
   endJob(app);
-  spawn(app, app.platform.screen.message(isStorageFull(error) ? Messages.storageFull : Messages.processFailed));
+  const message = isStorageFull(error) ? Messages.storageFull : Messages.processFailed;
+  jobEnded(app, message, job.ownFileName);
+  spawn(app, app.platform.screen.message(message));
 }
 
 /** Removes the files of records that did not make it into the stored history (they only take space). */

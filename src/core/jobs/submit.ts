@@ -4,6 +4,7 @@ import { rebuildDisplayList, updateHistory } from "../history/history";
 import { cleanTitle } from "../history/listFile";
 import { Messages } from "../messages";
 import { HttpStatusError, UPLOAD_PATH, isServerTrouble, postForm } from "../serverIslemleri";
+import { jobEnded } from "../notices";
 import { GALLERY_BODY, historylist } from "../state";
 import { COUNTER_FILE, Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, imageName, isStorageFull, thumbName } from "../storage/files";
 import { readCounterFile } from "../storage/tree";
@@ -70,6 +71,7 @@ export async function fileUpload(app: App, title: string, jobName: string, local
     s.uploadProgress = undefined;
     app.platform.screen.redraw();
     sendAnalytics(app, Events.failedCommunicateServersForTopic);
+    jobEnded(app, UPLOAD_MESSAGES[outcome]);
     spawn(app, app.platform.screen.message(UPLOAD_MESSAGES[outcome]));
     return;
   }

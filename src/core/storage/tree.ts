@@ -48,6 +48,14 @@ export async function ornekGaleriOlustur(app: App): Promise<void> {
   }
 }
 
+/** The sample gallery's installation while it runs, so a step that must come after it can wait. */
+const installing = new WeakMap<App, Promise<void>>();
+
+/** Resolves once a first-run installation of the sample gallery under way (if any) has ended. */
+export function sampleGalleryInstalled(app: App): Promise<void> {
+  return (installing.get(app) ?? Promise.resolve()).catch(() => undefined);
+}
+
 /** First-run installation of the sample gallery. */
 async function installSampleGallery(app: App): Promise<void> {
   const { files } = app.platform.storage;
@@ -168,7 +176,9 @@ export async function _createDirectory(app: App): Promise<void> {
     s.shownImageFile = PLACEHOLDER_IMAGE;
     app.platform.screen.redraw();
   } else {
-    spawn(app, installSampleGallery(app));
+    const install = installSampleGallery(app).finally(() => installing.delete(app));
+    installing.set(app, install);
+    spawn(app, install);
   }
   await loadCounter(app);
 }

@@ -1,0 +1,32 @@
+import type { PickedPhoto, SharedPhotos } from "../../core/ports";
+
+/** Where the service worker (public/sw-app.js) keeps a photo shared to the installed app. */
+const SHARE_CACHE = "vantrel-shared";
+const SHARED_KEY = "/shared-photo";
+const SHARED_PARAM = "shared";
+
+/**
+ * Photos shared through the system's share sheet: the service worker keeps
+ * the file and opens the app with "?shared=1"; the file is taken once and the
+ * mark is removed from the address, so a reload does not import it again.
+ */
+export const sharedPhotos: SharedPhotos = {
+  async take(): Promise<PickedPhoto | undefined> {
+    const url = new URL(location.href);
+    if (!url.searchParams.has(SHARED_PARAM)) return undefined;
+    url.searchParams.delete(SHARED_PARAM);
+    history.replaceState(history.state, "", url.pathname + url.search + url.hash);
+    if (typeof caches === "undefined") return undefined;
+    try {
+      const cache = await caches.open(SHARE_CACHE);
+      const response = await cache.match(SHARED_KEY);
+      if (!response) return undefined;
+      await cache.delete(SHARED_KEY);
+      const name = decodeURIComponent(response.headers.get("X-File-Name") ?? "shared");
+      return { bytes: new Uint8Array(await response.arrayBuffer()), name };
+    } catch (e) {
+      console.debug("[vantrel] the shared photo could not be read", e);
+      return undefined;
+    }
+  },
+};
