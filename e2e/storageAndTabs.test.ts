@@ -222,6 +222,8 @@ describe("updates", () => {
       );
       const sw = await fs.readFile(path.join(web, "sw.js"), "utf8");
       await fs.writeFile(path.join(web, "sw.js"), sw.replace(/\{url:"index.html",revision:"[^"]*"\}/, `{url:"index.html",revision:"build-${n}"}`));
+      // a build's compressed copies are written with it: the stale ones of the changed files go
+      for (const stale of ["index.html", "sw.js"].flatMap((f) => [`${f}.br`, `${f}.gz`])) await rm(path.join(web, stale), { force: true });
     };
     const build = (s: Session) => s.page.evaluate(() => document.querySelector('meta[name="vantrel-build"]')?.getAttribute("content") ?? "1");
     const lookForUpdate = (s: Session) => s.page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));

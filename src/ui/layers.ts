@@ -17,6 +17,18 @@ export function useBackLayer(ui: UiStore, open: boolean, close: () => void): voi
 const FOCUSABLE = 'button:not([disabled]), [href], [role="button"], [role="radio"], [tabindex]:not([tabindex="-1"])';
 
 /**
+ * The control that last held the focus. An overlay that mounts late (its code
+ * loads on demand) finds the focus already dropped, because what it covers was
+ * made inert meanwhile; this is where the focus goes back to.
+ */
+let lastFocused: HTMLElement | undefined;
+if (typeof document !== "undefined") {
+  document.addEventListener("focusin", (e) => {
+    if (e.target instanceof HTMLElement) lastFocused = e.target;
+  });
+}
+
+/**
  * Moves the keyboard focus into an overlay when it opens (its first control)
  * and back to where it was when it closes; `returnTo` names the control to
  * take instead when the one focused before has gone from the screen.
@@ -27,8 +39,9 @@ export function useFocusInside(ref: RefObject<HTMLElement | null>, returnTo?: ()
     fallback.current = returnTo;
   });
   useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : undefined;
     const el = ref.current;
+    const active = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : undefined;
+    const before = active ?? (lastFocused?.isConnected && !el?.contains(lastFocused) ? lastFocused : undefined);
     const first = el?.querySelector<HTMLElement>(FOCUSABLE);
     (first ?? el)?.focus({ preventScroll: true });
     return () => {
