@@ -56,8 +56,10 @@ describe("a full store", () => {
       if (method === "POST") await released;
       return "pass";
     });
+    // listening before the tap: the upload may start before startJob returns
+    const uploading = s.page.waitForRequest((r) => r.url().endsWith("/u2-api.php"));
     await startJob(s);
-    await s.page.waitForRequest((r) => r.url().endsWith("/u2-api.php"));
+    await uploading;
     // the job's copies are made; nothing more fits
     await setQuota(s, await usage(s));
     release();
