@@ -1,6 +1,6 @@
-import os from "node:os";
 import { Piscina } from "piscina";
 import sharp from "sharp";
+import { usableCores } from "./cores";
 import type { Processor } from "./queue";
 
 /**
@@ -10,7 +10,7 @@ import type { Processor } from "./queue";
  * share them.
  */
 export function workerProcessor(concurrency: number): { process: Processor; close: () => Promise<void> } {
-  const cores = os.availableParallelism?.() ?? os.cpus().length;
+  const cores = usableCores();
   const isTs = import.meta.url.endsWith(".ts");
   const pool = new Piscina({
     filename: new URL(isTs ? "./worker.ts" : "./worker.js", import.meta.url).href,

@@ -7,8 +7,10 @@ import path from "node:path";
 import sharp from "sharp";
 import { FILE_FIELD, FORM_PATH, SUBMIT_FIELD, UPLOAD_PATH } from "../../src/contract/wire";
 import { buildServer, type ServerOptions, type VantrelServer } from "../../server/app";
+import { makeStore } from "../../server/backends";
 import { configFromEnv, type ServerConfig } from "../../server/config";
 import type { JobOutput, Processor } from "../../server/queue";
+import type { BlobKind, BlobStore } from "../../server/storage";
 import { PHOTOS } from "./platform";
 
 export interface Running {
@@ -19,16 +21,30 @@ export interface Running {
   close(): Promise<void>;
 }
 
+export interface StartOptions extends ServerOptions {
+  /** A data folder to use (and keep); a fresh temporary one otherwise. */
+  dataDir?: string;
+  /** Settings as environment variables, read as the program reads them (the queue and store of a test setup). */
+  env?: Record<string, string>;
+  /** Wraps the store the settings make (to make it fail on purpose). */
+  wrapStore?: (store: BlobStore) => BlobStore;
+}
+
 /** The server in this process on a free loopback port and a temporary data folder (kept when one is given). */
-export async function startServer(
-  overrides: Partial<ServerConfig> = {},
-  processor: Processor,
-  options: ServerOptions & { dataDir?: string } = {},
-): Promise<Running> {
+export async function startServer(overrides: Partial<ServerConfig> = {}, processor: Processor, options: StartOptions = {}): Promise<Running> {
   const dir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), "vantrel-server-")));
   const logs: string[] = [];
-  const config: ServerConfig = { ...configFromEnv({}), dataDir: dir, webDir: undefined, concurrency: 2, port: 0, host: "127.0.0.1", ...overrides };
-  const server = await buildServer(config, processor, (l) => logs.push(l), options);
+  const config: ServerConfig = {
+    ...configFromEnv(options.env ?? {}),
+    dataDir: dir,
+    webDir: undefined,
+    concurrency: 2,
+    port: 0,
+    host: "127.0.0.1",
+    ...overrides,
+  };
+  const store = options.store ?? (options.wrapStore ? options.wrapStore(makeStore(config)) : undefined);
+  const server = await buildServer(config, processor, (l) => logs.push(l), { ...options, store });
   await server.app.listen({ port: 0, host: "127.0.0.1" });
   const address = server.app.server.address() as { port: number };
   return {
@@ -41,6 +57,11 @@ export async function startServer(
       if (!options.dataDir) await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The names of the blobs of one kind, sorted. */
+export async function blobNames(server: VantrelServer, kind: BlobKind): Promise<string[]> {
+  return (await server.store.list(kind)).map((b) => b.name).sort();
 }
 
 export const hex = () => crypto.randomUUID().replaceAll("-", "");
