@@ -173,10 +173,11 @@ export class RedisJobQueue implements JobQueuePort {
     await Promise.race([closing, new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
     clearTimeout(timer);
     const interrupted = this.running.size;
+    const waiting = await waitingCount().catch(() => 0);
     this.handBack.abort();
     await Promise.race([closing, new Promise<void>((resolve) => (timer = setTimeout(resolve, 10_000)))]);
     clearTimeout(timer);
-    return { finished: running - interrupted, interrupted, waiting: await waitingCount().catch(() => 0) };
+    return { finished: running - interrupted, interrupted, waiting };
   }
 
   async settled(ms: number): Promise<void> {
