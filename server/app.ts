@@ -109,6 +109,8 @@ export async function buildServer(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // answered before the whole body arrived: the rest is not read, so the connection ends with the answer
+    if (!request.raw.complete) reply.header("connection", "close");
     if (error instanceof HttpError) return plain(reply, error.status, error.message);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return plain(reply, status, status === 429 ? "too many requests; try again in a minute" : error.message);

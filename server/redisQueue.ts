@@ -8,9 +8,8 @@
  * are kept with their reason for a while; retries are bounded.
  */
 import { Redis } from "ioredis";
-import { Queue, UnrecoverableError, WaitingError, Worker, type Job } from "bullmq";
+import { DelayedError, Queue, UnrecoverableError, WaitingError, Worker, type Job } from "bullmq";
 import { redactedUrl } from "./config";
-import { Gate } from "./imageCheck";
 import {
   MAX_CRASHES,
   StoppingError,
@@ -58,6 +57,8 @@ const QUEUED_STATES = new Set(["waiting", "active", "delayed", "prioritized", "w
 /** Longest an upload may hold its name without queueing the job (a front that died mid-upload lets go of it by then). */
 const RESERVATION_MS = 15 * 60 * 1000;
 const COMPLETED_KEPT_SECONDS = 3600;
+/** A whole-machine job that finds another running here goes back for this long, for this worker's light jobs or another worker. */
+const HEAVY_BACK_OFF_MS = 250;
 
 export class RedisJobQueue implements JobQueuePort {
   /** For the front's commands: gives up quickly while Redis is away, so an upload is answered 503 rather than held. */
@@ -67,7 +68,7 @@ export class RedisJobQueue implements JobQueuePort {
   private workerClient: Redis | undefined;
   private worker: Worker | undefined;
   private readonly running = new Map<string, Promise<unknown>>();
-  private readonly heavyGate = new Gate(1);
+  private heavyRunning = false;
   private readonly handBack = new AbortController();
   private stopping = false;
   private lastError = 0;
@@ -166,7 +167,8 @@ export class RedisJobQueue implements JobQueuePort {
   async stop(graceMs: number): Promise<StopOutcome> {
     this.stopping = true;
     const waitingCount = async () => this.queue.getJobCounts("waiting", "delayed", "prioritized").then((c) => Object.values(c).reduce((a, b) => a + b, 0));
-    if (!this.worker) return { finished: 0, interrupted: 0, waiting: await waitingCount().catch(() => 0) };
+    // a front has nothing running, and what waits is the workers' business
+    if (!this.worker) return { finished: 0, interrupted: 0, waiting: 0 };
     const running = this.running.size;
     const closing = this.worker.close();
     let timer: NodeJS.Timeout | undefined;
@@ -250,9 +252,17 @@ export class RedisJobQueue implements JobQueuePort {
     const heavy = isHeavy(jobName, job.data.size);
     const started = performance.now();
     const { log } = this.options;
-    const run = () =>
-      runJob({ store: this.store, processor, log, holdJobsMs: this.options.holdJobsMs, signal: this.handBack.signal, leaveOnStop: true }, jobName, heavy);
-    const task = heavy ? this.heavyGate.run(run) : run();
+    if (heavy && this.heavyRunning) {
+      // at most one whole-machine job per process; a light one takes the slot meanwhile
+      await job.moveToDelayed(Date.now() + HEAVY_BACK_OFF_MS, token);
+      throw new DelayedError();
+    }
+    if (heavy) this.heavyRunning = true;
+    const task = runJob(
+      { store: this.store, processor, log, holdJobsMs: this.options.holdJobsMs, signal: this.handBack.signal, leaveOnStop: true },
+      jobName,
+      heavy,
+    );
     this.running.set(jobName, task);
     try {
       await task;
@@ -283,6 +293,7 @@ export class RedisJobQueue implements JobQueuePort {
       throw e;
     } finally {
       this.running.delete(jobName);
+      if (heavy) this.heavyRunning = false;
     }
   }
 

@@ -175,6 +175,9 @@ onEvery("the queue keeps every job it accepted", () => {
       .toBuffer();
     const running = new Set<string>();
     const overlaps: string[] = [];
+    // a whole-machine job goes on only once a light one has started (or after a while): room beside it shows
+    let lightStarted!: () => void;
+    const light = new Promise<void>((resolve) => (lightStarted = resolve));
     const s = await start({ concurrency: 2 }, async (_, o) => {
       const kind = o.resolution + o.model;
       const id = `${kind}#${running.size}${Math.random()}`;
@@ -187,7 +190,8 @@ onEvery("the queue keeps every job it accepted", () => {
             .join("+"),
         );
       running.add(id);
-      await new Promise((r) => setTimeout(r, 150));
+      if (kind === "MN") lightStarted();
+      await (kind === "XA" ? Promise.race([light, new Promise((r) => setTimeout(r, 5000))]) : new Promise((r) => setTimeout(r, 50)));
       running.delete(id);
       return stubOutput();
     });
