@@ -9,7 +9,7 @@ import { createWebApp } from "./ui/boot";
 import { MyApp } from "./ui/Root";
 
 async function main() {
-  const { app, ui, auth } = await createWebApp();
+  const { app, ui } = await createWebApp();
   const crash = app.platform.crash;
   // errors escaping asynchronous work: once, non-fatal
   window.addEventListener("unhandledrejection", (e) => {
@@ -27,7 +27,7 @@ async function main() {
   };
   const root = createRoot(document.getElementById("root")!, { onUncaughtError: frameworkError, onCaughtError: frameworkError });
   (globalThis as unknown as { __vantrelApp?: unknown }).__vantrelApp = app;
-  root.render(<MyApp app={app} ui={ui} auth={auth} />);
+  root.render(<MyApp app={app} ui={ui} />);
   if ("serviceWorker" in navigator && import.meta.env.PROD) {
     const { registerSW } = await import("virtual:pwa-register");
     registerSW({ immediate: true });

@@ -1,46 +1,11 @@
 import { errorText, reportError, spawn, type App } from "./app";
+import type { AuthUser, GoogleAccount } from "./ports";
 import { UserClass } from "./state";
-
-/** One linked sign-in entry of a signed-in user. */
-export interface AuthUserEntry {
-  providerId: string;
-  displayName: string | null;
-  email: string | null;
-  photoURL: string | null;
-}
-
-export interface AuthUser {
-  email: string | null;
-  providerData: AuthUserEntry[];
-}
-
-/** The account a Google sign-in answered with. */
-export interface GoogleAccount {
-  displayName: string | null;
-  email: string | null;
-  photoUrl: string | null;
-}
-
-/** Sign-in with Google and Apple through the authentication service. */
-export interface Authentication {
-  /** Subscribes to sign-in state changes; the current user is reported right away. */
-  onAuthStateChanged(listener: (user: AuthUser | null) => void): void;
-  /** The Google account chooser; undefined when the user cancels. */
-  signInWithGoogle(): Promise<GoogleAccount | undefined>;
-  /** Signs in to the authentication service with the account's tokens (a no-op where the chooser already did). */
-  completeGoogleSignIn(account: GoogleAccount): Promise<void>;
-  /** Sign in with Apple, through to the authentication service; undefined when cancelled. */
-  signInWithApple(): Promise<AuthUser | undefined>;
-  signOutGoogle(): Promise<void>;
-  signOut(): Promise<void>;
-}
 
 export const GOOGLE_PROVIDER = "google.com";
 export const APPLE_PROVIDER = "apple.com";
 export const GOOGLE_SCOPES = ["email", "https://www.googleapis.com/auth/contacts.readonly"];
 export const APPLE_SCOPES = ["email", "name"];
-
-let googleAccount: GoogleAccount | undefined;
 
 function fill(app: App, name: string, email: string, photoUrl: string, loginType: UserClass["loginType"]) {
   const u = app.state.loginUser;
@@ -50,8 +15,15 @@ function fill(app: App, name: string, email: string, photoUrl: string, loginType
   u.loginType = loginType;
 }
 
+/** Says, once per tap, why a sign-in button does nothing in a build without an authentication service. */
+function unavailable(app: App): void {
+  app.platform.log.debug("sign-in is unavailable: this build has no authentication service configured");
+}
+
 /** Keeps the signed-in user in step with the authentication service, for the whole run. */
-export function userLoginControl(app: App, auth: Authentication): void {
+export function userLoginControl(app: App): void {
+  const auth = app.platform.auth;
+  if (!auth) return;
   auth.onAuthStateChanged((user) => {
     if (!user) {
       app.platform.log.debug("user do not login.");
@@ -77,7 +49,9 @@ export function userLoginControl(app: App, auth: Authentication): void {
 }
 
 /** "Sign in with Google". */
-export async function requestSignIn(app: App, auth: Authentication): Promise<void> {
+export async function requestSignIn(app: App): Promise<void> {
+  const auth = app.platform.auth;
+  if (!auth) return unavailable(app);
   let account: GoogleAccount | undefined;
   try {
     account = await auth.signInWithGoogle();
@@ -86,7 +60,7 @@ export async function requestSignIn(app: App, auth: Authentication): Promise<voi
     return;
   }
   if (!account) return;
-  googleAccount = account;
+  app.state.googleAccount = account;
   if (!account.displayName || !account.photoUrl) return;
   fill(app, account.displayName, account.email ?? "", account.photoUrl, "google");
   app.state.isLoggedIn = true;
@@ -102,7 +76,9 @@ export async function requestSignIn(app: App, auth: Authentication): Promise<voi
 }
 
 /** "Sign in with Apple  ". */
-export async function signInWithApple(app: App, auth: Authentication): Promise<void> {
+export async function signInWithApple(app: App): Promise<void> {
+  const auth = app.platform.auth;
+  if (!auth) return unavailable(app);
   let user: AuthUser | undefined;
   try {
     user = await auth.signInWithApple();
@@ -120,7 +96,9 @@ export async function signInWithApple(app: App, auth: Authentication): Promise<v
 }
 
 /** "Sign out", by the way the user signed in. */
-export async function signOut(app: App, auth: Authentication): Promise<void> {
+export async function signOut(app: App): Promise<void> {
+  const auth = app.platform.auth;
+  if (!auth) return;
   if (app.state.loginUser.loginType === "google") {
     try {
       await auth.signOutGoogle();
@@ -139,6 +117,3 @@ export async function signOut(app: App, auth: Authentication): Promise<void> {
   app.state.isLoggedIn = false;
   app.platform.screen.redraw();
 }
-
-/** The account of the last Google sign-in of this run. */
-export const lastGoogleAccount = () => googleAccount;

@@ -37,8 +37,3 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }
-
-/** A promise that settles after `ms` on the platform's timers. */
-export function delay(app: App, ms: number): Promise<void> {
-  return new Promise((resolve) => app.platform.timers.setTimeout(resolve, ms));
-}

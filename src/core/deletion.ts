@@ -2,7 +2,7 @@ import { Events, sendAnalytics } from "./analytics";
 import { spawn, type App } from "./app";
 import { dosyaKaydet } from "./history/history";
 import { Messages } from "./messages";
-import { PLACEHOLDER_IMAGE, historylist } from "./state";
+import { GALLERY_BODY, PLACEHOLDER_IMAGE, historylist } from "./state";
 import { Dosyaislemleri, MYIMAGES, STAGED_PHOTO, STAGED_THUMB, imageName, isSafeRecordName, thumbName } from "./storage/files";
 import { _createDirectory } from "./storage/tree";
 
@@ -81,7 +81,7 @@ export function texttoImageCloseButton(app: App): void {
     s.shownImageFile = s.placeholderImageFile;
     s.tiklananID = -1;
   }
-  s.screenMode = 1;
+  s.screenMode = GALLERY_BODY;
   app.platform.screen.redraw();
 }
 

@@ -6,7 +6,7 @@ import { defaultTitle } from "./imports";
 import { resumeJob } from "./jobs/polling";
 import { sendFiletoServer } from "./jobs/submit";
 import { Messages } from "./messages";
-import { SilineceklerList, historylist } from "./state";
+import { GALLERY_BODY, SilineceklerList, historylist } from "./state";
 import { STAGED_PHOTO, fullPath, imageName } from "./storage/files";
 
 /** Tap on gallery item `index`: select it, or resume it when its job is still pending. */
@@ -19,7 +19,7 @@ export function itemTap(app: App, index: number): void {
     s.tiklananID = index;
     s.tiklananElemanList = new historylist("", item.fileName, item.title, item.status);
     s.shownImageFile = fullPath(app, imageName(item.fileName));
-    s.screenMode = 1;
+    s.screenMode = GALLERY_BODY;
     app.platform.screen.redraw();
     return;
   }
@@ -70,7 +70,7 @@ export function closeSourcePanel(app: App): void {
 export function leavePreparation(app: App): void {
   const s = app.state;
   s.preparationMode = false;
-  s.screenMode = 1;
+  s.screenMode = GALLERY_BODY;
   s.tiklananElemanList = new historylist("", "", "", "" as historylist["status"]);
   s.tiklananID = -1;
   s.shownImageFile = s.placeholderImageFile;
@@ -134,7 +134,7 @@ export function ratingPaneli(app: App): boolean {
 
 /** Whether the source panel lies over the viewer. */
 export function sourcePanelShown(app: App): boolean {
-  return app.state.screenMode === 1 && !app.state.showMiddleButtons;
+  return app.state.screenMode === GALLERY_BODY && !app.state.showMiddleButtons;
 }
 
 /**

@@ -4,6 +4,7 @@ import { saveThumbFile } from "./history/history";
 import { Messages } from "./messages";
 import type { PhotoSource } from "./ports";
 import { kayitIzinSorgula } from "./export";
+import { CREATOR_BODY, GALLERY_BODY } from "./state";
 import { STAGED_PHOTO, STAGED_THUMB_NAME, fullPath } from "./storage/files";
 
 /** How often an import asks again when a permission granted earlier is refused without asking the user. */
@@ -17,7 +18,7 @@ export function defaultTitle(app: App): string {
 /** Prepares the creator body for a new photo. */
 export function generateHazirlik(app: App): void {
   const s = app.state;
-  s.screenMode = 2;
+  s.screenMode = CREATOR_BODY;
   s.tiklananID = -1;
   s.shownImageFile = s.placeholderImageFile;
   s.filenameinputController.text = defaultTitle(app);
@@ -43,7 +44,7 @@ export const galleryButton = (app: App) => sourceButton(app, "gallery");
 function backToGallery(app: App): void {
   const s = app.state;
   s.busyOverlay = false;
-  s.screenMode = 1;
+  s.screenMode = GALLERY_BODY;
   s.preparationMode = false;
   s.showMiddleButtons = true;
   app.platform.screen.redraw();

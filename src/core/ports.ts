@@ -202,6 +202,40 @@ export interface Screen {
   redraw(): void;
 }
 
+/** One linked sign-in entry of a signed-in user. */
+export interface AuthUserEntry {
+  providerId: string;
+  displayName: string | null;
+  email: string | null;
+  photoURL: string | null;
+}
+
+export interface AuthUser {
+  email: string | null;
+  providerData: AuthUserEntry[];
+}
+
+/** The account a Google sign-in answered with. */
+export interface GoogleAccount {
+  displayName: string | null;
+  email: string | null;
+  photoUrl: string | null;
+}
+
+/** Sign-in with Google and Apple through the authentication service (absent in a build without one). */
+export interface Authentication {
+  /** Subscribes to sign-in state changes; the current user is reported right away. */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): void;
+  /** The Google account chooser; undefined when the user cancels. */
+  signInWithGoogle(): Promise<GoogleAccount | undefined>;
+  /** Signs in to the authentication service with the account's tokens (a no-op where the chooser already did). */
+  completeGoogleSignIn(account: GoogleAccount): Promise<void>;
+  /** Sign in with Apple, through to the authentication service; undefined when cancelled. */
+  signInWithApple(): Promise<AuthUser | undefined>;
+  signOutGoogle(): Promise<void>;
+  signOut(): Promise<void>;
+}
+
 export interface Logger {
   debug(text: string): void;
 }
@@ -227,4 +261,6 @@ export interface Platform {
   cropper: Cropper;
   screen: Screen;
   log: Logger;
+  /** Undefined where the build has no authentication service: sign-in then says why in the debug log. */
+  auth: Authentication | undefined;
 }

@@ -4,7 +4,6 @@ import Close from "@mui/icons-material/Close";
 import Delete from "@mui/icons-material/Delete";
 import ImageIcon from "@mui/icons-material/Image";
 import IosShareRounded from "@mui/icons-material/IosShareRounded";
-import Nature from "@mui/icons-material/Nature";
 import SaveAltRounded from "@mui/icons-material/SaveAltRounded";
 import ThumbUpAltOutlined from "@mui/icons-material/ThumbUpAltOutlined";
 import { Box, ButtonBase, CircularProgress, IconButton, Typography } from "@mui/material";
@@ -18,19 +17,22 @@ import { cameraButton, galleryButton } from "../core/imports";
 import { useFocusInside } from "./layers";
 import { MAIN } from "./theme";
 
-/** Icons of the square action buttons, by button index. */
-const ICONS: Record<number, ReactElement> = {
-  0: <CameraAltOutlined sx={{ fontSize: 22, color: "#fff" }} />,
-  1: <ImageIcon sx={{ fontSize: 22, color: "#fff" }} />,
-  2: <IosShareRounded sx={{ fontSize: 22, color: "#fff" }} />,
-  3: <SaveAltRounded sx={{ fontSize: 22, color: "#fff" }} />,
-  4: <ThumbUpAltOutlined sx={{ fontSize: 22, color: "#fff" }} />,
-  5: <Delete sx={{ fontSize: 22, color: "#fff" }} />,
-  6: <AutoFixHigh sx={{ fontSize: 22, color: "#fff" }} />,
-};
-const iconFor = (index: number) => ICONS[index] ?? <Nature sx={{ fontSize: 22, color: "#fff" }} />;
+/** The square buttons' icons, by button: the two sources, then the five middle buttons. */
+const ButtonIcon = { camera: 0, photos: 1, share: 2, save: 3, rate: 4, delete: 5, newPhoto: 6 } as const;
+type ButtonIcon = (typeof ButtonIcon)[keyof typeof ButtonIcon];
 
-function OrtapanelButon({ app, index, label, action }: { app: App; index: number; label: string; action: () => void }) {
+const ICONS: Record<ButtonIcon, ReactElement> = {
+  [ButtonIcon.camera]: <CameraAltOutlined sx={{ fontSize: 22, color: "#fff" }} />,
+  [ButtonIcon.photos]: <ImageIcon sx={{ fontSize: 22, color: "#fff" }} />,
+  [ButtonIcon.share]: <IosShareRounded sx={{ fontSize: 22, color: "#fff" }} />,
+  [ButtonIcon.save]: <SaveAltRounded sx={{ fontSize: 22, color: "#fff" }} />,
+  [ButtonIcon.rate]: <ThumbUpAltOutlined sx={{ fontSize: 22, color: "#fff" }} />,
+  [ButtonIcon.delete]: <Delete sx={{ fontSize: 22, color: "#fff" }} />,
+  [ButtonIcon.newPhoto]: <AutoFixHigh sx={{ fontSize: 22, color: "#fff" }} />,
+};
+const iconFor = (index: ButtonIcon) => ICONS[index];
+
+function OrtapanelButon({ app, index, label, action }: { app: App; index: ButtonIcon; label: string; action: () => void }) {
   const busy = app.state.isProcessing;
   return (
     <ButtonBase
@@ -49,7 +51,7 @@ function OrtapanelButon({ app, index, label, action }: { app: App; index: number
       }}
     >
       {iconFor(index)}
-      {busy && index === 6 && (
+      {busy && index === ButtonIcon.newPhoto && (
         <CircularProgress aria-label="A job is running" size={28} thickness={(4 / 28) * 44} sx={{ position: "absolute", color: "#FFC107" }} />
       )}
     </ButtonBase>
@@ -60,26 +62,26 @@ const Gap = () => <Box sx={{ flex: "0 1 10px", minWidth: 0 }} />;
 
 /** The five middle buttons under the viewer. */
 export function MiddleButtons({ app, onRate, anchor }: { app: App; onRate: () => void; anchor: () => DOMRect | undefined }) {
-  const buttons: [number, string, () => void][] = [
+  const buttons: [ButtonIcon, string, () => void][] = [
     [
-      2,
+      ButtonIcon.share,
       "Share",
       () => {
         const r = anchor();
         spawn(app, shareImageButton(app, r && { x: r.x, y: r.y, width: r.width, height: r.height }));
       },
     ],
-    [3, "Save", () => spawn(app, resimKaydet(app))],
+    [ButtonIcon.save, "Save", () => spawn(app, resimKaydet(app))],
     [
-      4,
+      ButtonIcon.rate,
       "Rate",
       () => {
         if (ratingPaneli(app)) onRate();
         app.platform.screen.redraw();
       },
     ],
-    [5, "Delete", () => spawn(app, deleteButtonControl(app))],
-    [6, NEW_PHOTO, () => kaynaklariGoster(app)],
+    [ButtonIcon.delete, "Delete", () => spawn(app, deleteButtonControl(app))],
+    [ButtonIcon.newPhoto, NEW_PHOTO, () => kaynaklariGoster(app)],
   ];
   return (
     <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", mt: "2px", width: "100%" }}>
@@ -94,7 +96,7 @@ export function MiddleButtons({ app, onRate, anchor }: { app: App; onRate: () =>
   );
 }
 
-function KaynakSecenek({ label, index, action }: { label: string; index: number; action: () => void }) {
+function KaynakSecenek({ label, index, action }: { label: string; index: ButtonIcon; action: () => void }) {
   return (
     <ButtonBase onClick={action} sx={{ width: 130, height: 80, bgcolor: MAIN, borderRadius: "5px", display: "flex", flexDirection: "column" }}>
       {iconFor(index)}
@@ -118,8 +120,8 @@ export function SourcePanel({ app }: { app: App }) {
       aria-label="Choose a photo source"
       sx={{ position: "absolute", inset: 0, bgcolor: "#00000080", display: "flex", alignItems: "center", justifyContent: "space-evenly" }}
     >
-      <KaynakSecenek label="Camera" index={0} action={() => cameraButton(app)} />
-      <KaynakSecenek label="Photos" index={1} action={() => galleryButton(app)} />
+      <KaynakSecenek label="Camera" index={ButtonIcon.camera} action={() => cameraButton(app)} />
+      <KaynakSecenek label="Photos" index={ButtonIcon.photos} action={() => galleryButton(app)} />
       <IconButton aria-label="Close" onClick={() => closeSourcePanel(app)} sx={{ position: "absolute", top: 4, right: 4, color: MAIN }}>
         <Close />
       </IconButton>

@@ -2,6 +2,7 @@ import { Box, CircularProgress } from "@mui/material";
 import { useEffect, useRef, useState, type RefObject } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
+import { GALLERY_BODY } from "../core/state";
 import { keyboardVisibilityChanged, mainScreenCreated, mainScreenFirstFrame } from "../core/startup";
 import { AppBarcokluSilme, AppBarTextCreation, AppbarDefault, SideMenu, menuActions } from "./AppBars";
 import { BusyOverlay } from "./Dialogs";
@@ -82,7 +83,7 @@ export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
         component="main"
         sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: BACKGROUND, pl: inset("left"), pr: inset("right"), pb: inset("bottom") }}
       >
-        {s.screenMode === 1 ? (
+        {s.screenMode === GALLERY_BODY ? (
           <GalleryBody app={app} redraws={redraws} onRate={() => setRating(true)} anchor={() => screenRef.current?.getBoundingClientRect()} />
         ) : (
           <Box sx={{ height: "100%", overflowY: "auto" }}>

@@ -5,7 +5,6 @@ import { spawn } from "../core/app";
 import { backOverModes, escapeOverModes } from "../core/gallery";
 import { Messages } from "../core/messages";
 import { rootFirstFrame, rootStarted } from "../core/startup";
-import { unavailableAuth, type AuthFlows } from "./auth";
 import { CropperScreen } from "./CropperScreen";
 import { DialogHost, ToastHost } from "./Dialogs";
 import { ErrorBoundary, Trouble } from "./ErrorBoundary";
@@ -52,10 +51,9 @@ function installBackGuard(onBack: () => void): () => void {
 const PAGE_TITLES: Record<PageName, string> = { about: "About", feedback: "Feedback", profile: "Profile" };
 
 /** The root: start-up indicator for at least a second, then the main screen with its pages and dialogs. */
-export function MyApp({ app, ui, auth }: { app: App; ui: UiStore; auth?: AuthFlows }) {
+export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
   useSyncExternalStore(ui.subscribe, ui.getVersion);
   const theme = useMemo(() => _buildTheme(), []);
-  const flows = useMemo(() => auth ?? unavailableAuth(app), [auth, app]);
   const s = app.state;
 
   useEffect(() => {
@@ -117,7 +115,6 @@ export function MyApp({ app, ui, auth }: { app: App; ui: UiStore; auth?: AuthFlo
           {page === "profile" && (
             <Logins
               app={app}
-              auth={flows}
               onBack={() => {
                 ui.redraw();
                 ui.closePage();

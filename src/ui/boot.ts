@@ -21,7 +21,6 @@ import { webStorage } from "../platform/web/fileStore";
 import { webImageCodec } from "../platform/web/imageCodec";
 import { watchedStore } from "../platform/web/watchedStore";
 import { userLoginControl } from "../core/accounts";
-import { accountFlows, type AuthFlows } from "./auth";
 import { imageCache } from "./images";
 import { settings } from "./settings";
 import { UiStore } from "./uiStore";
@@ -29,8 +28,6 @@ import { UiStore } from "./uiStore";
 export interface WebApp {
   app: App;
   ui: UiStore;
-  storageKind: string;
-  auth?: AuthFlows;
 }
 
 /** Builds the platform of the browser once and the app around it. */
@@ -63,9 +60,9 @@ export async function createWebApp(): Promise<WebApp> {
     ),
     screen: ui,
     log: { debug: (text) => console.debug("[vantrel]", text) },
+    auth: undefined,
   };
   const app: App = { state: createState(settings.apiEndpoint), platform };
-  let auth: AuthFlows | undefined;
   if (settings.firebaseConfig) {
     try {
       // Firebase is only loaded when the build names a project
@@ -73,15 +70,15 @@ export async function createWebApp(): Promise<WebApp> {
       const firebase = await loadFirebase(settings.firebaseConfig, settings.authEmulator);
       if (firebase.analytics) platform.analytics = firebase.analytics;
       if (firebase.remoteConfig) platform.remoteConfig = firebase.remoteConfig;
+      platform.auth = firebase.auth;
       try {
-        userLoginControl(app, firebase.auth);
+        userLoginControl(app);
       } catch (e) {
         console.debug("[vantrel] the sign-in listener could not be registered", e);
       }
-      auth = accountFlows(app, firebase.auth);
     } catch (e) {
       console.warn("[vantrel] Firebase could not be started; analytics go to the console and sign-in is unavailable", e);
     }
   }
-  return { app, ui, storageKind: storage.kind, auth };
+  return { app, ui };
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { requestSignIn, signInWithApple, signOut, userLoginControl, type AuthUser, type Authentication, type GoogleAccount } from "../../src/core/accounts";
+import { requestSignIn, signInWithApple, signOut, userLoginControl } from "../../src/core/accounts";
+import type { AuthUser, Authentication, GoogleAccount } from "../../src/core/ports";
 import { makeTestApp, quiet, type TestApp } from "../support/platform";
 
 let t: TestApp;
@@ -43,7 +44,8 @@ describe("sign-in state listener", () => {
   ])("%s", async (_, user, loggedIn, fields) => {
     t = await makeTestApp();
     const f = fakeAuth();
-    userLoginControl(t.app, f.auth);
+    t.app.platform.auth = f.auth;
+    userLoginControl(t.app);
     f.emit(user);
     expect(t.app.state.isLoggedIn).toBe(loggedIn);
     expect(t.app.state.loginUser).toMatchObject(fields);
@@ -55,11 +57,13 @@ describe("sign-in and sign-out", () => {
   it("Google: the signed-in view at once, then the credential sign-in; sign-out signs out of both", async () => {
     t = await makeTestApp();
     const f = fakeAuth({ google: { displayName: "Ada", email: google.email, photoUrl: google.photoURL } });
-    await requestSignIn(t.app, f.auth);
+    t.app.platform.auth = f.auth;
+    await requestSignIn(t.app);
     await quiet(t.app);
     expect(t.app.state.isLoggedIn).toBe(true);
     expect(t.app.state.loginUser).toMatchObject({ name: "Ada", loginType: "google" });
-    await signOut(t.app, f.auth);
+    t.app.platform.auth = f.auth;
+    await signOut(t.app);
     expect(t.app.state.isLoggedIn).toBe(false);
     expect(f.calls).toEqual(["google", "credential", "google sign-out", "sign-out"]);
   });
@@ -70,25 +74,41 @@ describe("sign-in and sign-out", () => {
     ["an account without photo", { displayName: "Ada", email: "a@b", photoUrl: null }],
   ])("Google %s: still signed out, nothing shown", async (_, answer) => {
     t = await makeTestApp();
-    await requestSignIn(t.app, fakeAuth({ google: answer }).auth);
+    t.app.platform.auth = fakeAuth({ google: answer }).auth;
+    await requestSignIn(t.app);
     expect(t.app.state.isLoggedIn).toBe(false);
     expect(t.seen.messages).toEqual([]);
   });
 
   it("Apple: an empty name and no picture; a user without e-mail stays signed out", async () => {
     t = await makeTestApp();
-    await signInWithApple(t.app, fakeAuth({ apple: { email: null, providerData: [] } }).auth);
+    t.app.platform.auth = fakeAuth({ apple: { email: null, providerData: [] } }).auth;
+    await signInWithApple(t.app);
     expect(t.app.state.isLoggedIn).toBe(false);
-    await signInWithApple(t.app, fakeAuth({ apple: { email: apple.email, providerData: [apple] } }).auth);
+    t.app.platform.auth = fakeAuth({ apple: { email: apple.email, providerData: [apple] } }).auth;
+    await signInWithApple(t.app);
     expect(t.app.state.isLoggedIn).toBe(true);
     expect(t.app.state.loginUser).toMatchObject({ name: "", email: apple.email, photoUrl: "", loginType: "apple" });
+  });
+
+  it("without an authentication service the buttons change nothing and the debug log says why", async () => {
+    t = await makeTestApp();
+    userLoginControl(t.app);
+    await requestSignIn(t.app);
+    await signInWithApple(t.app);
+    await signOut(t.app);
+    expect(t.app.state.isLoggedIn).toBe(false);
+    expect(t.seen.debug.filter((d) => d.startsWith("sign-in is unavailable"))).toHaveLength(2);
+    expect(t.seen.messages).toEqual([]);
   });
 
   it("a failing Apple sign-out keeps the signed-in view and reports the error", async () => {
     t = await makeTestApp();
     const f = fakeAuth({ apple: { email: apple.email, providerData: [apple] }, signOut: new Error("offline") });
-    await signInWithApple(t.app, f.auth);
-    await signOut(t.app, f.auth);
+    t.app.platform.auth = f.auth;
+    await signInWithApple(t.app);
+    t.app.platform.auth = f.auth;
+    await signOut(t.app);
     await quiet(t.app);
     expect(t.app.state.isLoggedIn).toBe(true);
     expect(t.seen.crashes).toHaveLength(1);

@@ -213,6 +213,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
         seen.debug.push(text);
       },
     },
+    auth: undefined,
   };
   const app: App = { state: createState(options.apiEndpoint ?? "http://127.0.0.1:9"), platform, pending: new Set() };
   return {

@@ -6,7 +6,7 @@ import { cleanTitle } from "../history/listFile";
 import { Messages } from "../messages";
 import { countSuccessfulJob } from "../review";
 import { FACE_FOLDER, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER, resimDosyasiIndir, serverFileControl } from "../serverIslemleri";
-import { historylist } from "../state";
+import { GALLERY_BODY, historylist } from "../state";
 import { MYIMAGES, fullPath, imageName } from "../storage/files";
 import { baseNameOf, resultNameForQueue, resumeQueueName } from "./naming";
 
@@ -145,7 +145,7 @@ async function storeResult(app: App, resultName: string, bytes: Uint8Array, job:
   rebuildDisplayList(app);
   selectNewest(app);
   s.shownImageFile = fullPath(app, imageName(baseName));
-  s.screenMode = 1;
+  s.screenMode = GALLERY_BODY;
   endJob(app);
   spawn(app, countSuccessfulJob(app));
   spawn(app, app.platform.screen.message(resultTitle + Messages.generatedSuffix));

@@ -4,7 +4,7 @@ import { dosyaKaydet, rebuildDisplayList } from "../history/history";
 import { cleanTitle } from "../history/listFile";
 import { Messages } from "../messages";
 import { UPLOAD_PATH, postForm } from "../serverIslemleri";
-import { historylist } from "../state";
+import { GALLERY_BODY, historylist } from "../state";
 import { COUNTER_FILE, Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, imageName, thumbName } from "../storage/files";
 import { generateID, jobNames } from "./naming";
 import { dosyaIndirmeIslemleri, type Job } from "./polling";
@@ -19,7 +19,7 @@ export async function sendFiletoServer(app: App): Promise<void> {
   s.uploadCompleted = false;
   s.isProcessing = true;
   s.busyOverlay = true;
-  s.screenMode = 1;
+  s.screenMode = GALLERY_BODY;
   app.platform.screen.redraw();
   let started: { title: string; jobName: string; localName: string };
   try {

@@ -1,7 +1,7 @@
 import { reportError, spawn, type App } from "../app";
 import { dosyaOku, recoverListFile } from "../history/history";
 import { splitLines } from "../history/listFile";
-import { PLACEHOLDER_IMAGE } from "../state";
+import { GALLERY_BODY, PLACEHOLDER_IMAGE } from "../state";
 import { COUNTER_FILE, Dosyaislemleri, LIST_FILE, MYIMAGES, SAMPLE_MARKER, isSafeRelativeName, relativeName } from "./files";
 
 /**
@@ -98,7 +98,7 @@ export async function _createDirectory(app: App): Promise<void> {
   } else if (await files.exists(SAMPLE_MARKER)) {
     s.resimlistesi = [];
     s.listelenecekResimListesi = [];
-    s.screenMode = 1;
+    s.screenMode = GALLERY_BODY;
     s.shownImageFile = PLACEHOLDER_IMAGE;
     app.platform.screen.redraw();
   } else {

@@ -3,7 +3,8 @@
  * configuration is given: analytics, remote configuration and
  * authentication (Google and Apple through Firebase's providers).
  */
-import { APPLE_SCOPES, GOOGLE_SCOPES, type AuthUser, type Authentication } from "../../core/accounts";
+import { APPLE_SCOPES, GOOGLE_SCOPES } from "../../core/accounts";
+import type { AuthUser, Authentication } from "../../core/ports";
 import type { Analytics, RemoteConfig } from "../../core/ports";
 
 export interface FirebaseServices {

@@ -1,7 +1,8 @@
 import Logout from "@mui/icons-material/Logout";
 import { Avatar, Box, Button, Typography } from "@mui/material";
 import type { App } from "../../core/app";
-import type { AuthFlows } from "../auth";
+import { requestSignIn, signInWithApple, signOut } from "../../core/accounts";
+import { spawn } from "../../core/app";
 import { PLACEHOLDER_URL } from "../images";
 import { BACKGROUND, MAIN, SANS } from "../theme";
 import { Page } from "./Page";
@@ -19,7 +20,7 @@ const pill = {
 } as const;
 
 /** The profile page: sign-in buttons, or the signed-in user with "Sign out". */
-export function Logins({ app, auth, onBack }: { app: App; auth: AuthFlows; onBack: () => void }) {
+export function Logins({ app, onBack }: { app: App; onBack: () => void }) {
   const s = app.state;
   const user = s.loginUser;
   return (
@@ -36,7 +37,7 @@ export function Logins({ app, auth, onBack }: { app: App; auth: AuthFlows; onBac
             </Typography>
           </Box>
           <Button
-            onClick={() => void auth.signOut()}
+            onClick={() => spawn(app, signOut(app))}
             startIcon={<Logout />}
             sx={{
               mt: 3,
@@ -54,13 +55,16 @@ export function Logins({ app, auth, onBack }: { app: App; auth: AuthFlows; onBac
         </Box>
       ) : (
         <Box sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
-          <Button onClick={() => void auth.requestSignIn()} sx={{ ...pill, bgcolor: "#fff", color: "#000", boxShadow: 2, "&:hover": { bgcolor: "#f5f5f5" } }}>
+          <Button
+            onClick={() => spawn(app, requestSignIn(app))}
+            sx={{ ...pill, bgcolor: "#fff", color: "#000", boxShadow: 2, "&:hover": { bgcolor: "#f5f5f5" } }}
+          >
             <img src={asset("glogo.png")} alt="" width={32} height={32} />
             {"Sign in with Google"}
           </Button>
           <Box sx={{ height: 20 }} />
           <Button
-            onClick={() => void auth.signInWithApple()}
+            onClick={() => spawn(app, signInWithApple(app))}
             sx={{ ...pill, bgcolor: "#000", color: "#fff", whiteSpace: "pre", "&:hover": { bgcolor: "#222" } }}
           >
             <img src={asset("appleicon.png")} alt="" width={32} height={32} />
