@@ -46,13 +46,14 @@ async function countingProxy(s3: S3Server): Promise<{ endpoint: string; counts: 
   };
 }
 
-/** Polls every result as a client would (only faster) until all are there. */
+/** Polls every result as the app does (a GET whose body is only read once it is there), only faster, until all are there. */
 async function visible(url: string, jobs: string[]): Promise<void> {
   const left = new Set(jobs);
   while (left.size) {
     await Promise.all(
       [...left].map(async (job) => {
-        const res = await fetch(`${url}${RESULTS_PATH}${RESULT_FOLDER}/${job}`, { method: "HEAD" });
+        const res = await fetch(`${url}${RESULTS_PATH}${RESULT_FOLDER}/${job}`);
+        await res.body?.cancel();
         if (res.status === 200) left.delete(job);
       }),
     );

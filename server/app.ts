@@ -269,9 +269,13 @@ export async function buildServer(
       .header("cross-origin-resource-policy", "cross-origin")
       .send(blob.stream);
   };
-  app.get<{ Params: { name: string } }>(`${RESULTS_PATH}${RESULT_FOLDER}/:name`, (req, reply) =>
-    serveBlob(reply, "results", req.params.name, JOB_NAME, "image/jpeg"),
-  );
+  app.get<{ Params: { name: string } }>(`${RESULTS_PATH}${RESULT_FOLDER}/:name`, async (req, reply) => {
+    const { name } = req.params;
+    // a job still in the queue has no result yet: its polls cost the queue one question, not the store a read
+    const queued = JOB_NAME.test(name) && (await queue.isQueued(name).catch(() => false));
+    if (queued) return reply.code(404).header("cache-control", "no-store").send();
+    return serveBlob(reply, "results", name, JOB_NAME, "image/jpeg");
+  });
   app.get<{ Params: { name: string } }>(`${RESULTS_PATH}${FACE_FOLDER}/:name`, (req, reply) =>
     serveBlob(reply, "faces", req.params.name, FACE_NAME, "image/png"),
   );

@@ -172,6 +172,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   const role = (given("ROLE") ?? "all").toLowerCase();
   if (!["all", "web", "worker"].includes(role)) bad("ROLE", "web, worker or all");
 
+  // checked whether or not they are used, so a typo never waits for the day they are
+  const queuePrefix = given("QUEUE_PREFIX") ?? "vantrel";
+  if (!/^[A-Za-z0-9_.-]{1,64}$/.test(queuePrefix)) bad("QUEUE_PREFIX", "1 to 64 letters, digits, '.', '_' or '-'");
+  const attempts = num("JOB_ATTEMPTS", 10, 1, 100);
+  const lockMs = Math.round(num("JOB_LOCK_SECONDS", 30, 1, 3600, false) * 1000);
+  const keepFailedMs = Math.round(num("FAILED_JOBS_KEEP_DAYS", 7, 0.001, 3650, false) * 86_400_000);
+
   let queue: QueueSettings | undefined;
   const queueUrl = given("QUEUE_URL");
   if (queueUrl !== undefined) {
@@ -179,22 +186,17 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     // the address may hold a password: it is never shown
     if (!u || !(u.protocol === "redis:" || u.protocol === "rediss:") || !u.hostname)
       problems.push(`QUEUE_URL=${JSON.stringify(redactedUrl(queueUrl))}: expected redis://[user:password@]host[:port][/db] (or rediss:// for TLS)`);
-    const prefix = given("QUEUE_PREFIX") ?? "vantrel";
-    if (!/^[A-Za-z0-9_.-]{1,64}$/.test(prefix)) bad("QUEUE_PREFIX", "1 to 64 letters, digits, '.', '_' or '-'");
-    queue = {
-      url: queueUrl,
-      prefix,
-      attempts: num("JOB_ATTEMPTS", 10, 1, 100),
-      lockMs: Math.round(num("JOB_LOCK_SECONDS", 30, 1, 3600, false) * 1000),
-      keepFailedMs: Math.round(num("FAILED_JOBS_KEEP_DAYS", 7, 0.001, 3650, false) * 86_400_000),
-    };
+    queue = { url: queueUrl, prefix: queuePrefix, attempts, lockMs, keepFailedMs };
   } else if (role !== "all") {
     problems.push(`ROLE=${role}: needs QUEUE_URL, the Redis queue that web fronts feed and workers take jobs from`);
   }
 
   let s3: S3Settings | undefined;
   const storageUrl = given("STORAGE_URL");
-  if (storageUrl !== undefined) {
+  if (storageUrl === undefined) {
+    for (const name of ["S3_ENDPOINT", "S3_REGION", "S3_FORCE_PATH_STYLE", "S3_ACCESS_KEY_ID", "S3_SECRET_ACCESS_KEY"])
+      if (given(name) !== undefined) problems.push(`${name}: has no effect without STORAGE_URL=s3://bucket[/prefix]`);
+  } else {
     const m = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(storageUrl);
     const bucket = m?.[1] ?? "";
     const prefix = (m?.[2] ?? "").replace(/\/+$/, "");

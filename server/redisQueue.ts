@@ -102,12 +102,16 @@ export class RedisJobQueue implements JobQueuePort {
   async reserve(jobName: string): Promise<boolean> {
     const held = await this.client.set(this.key(`reserved:${jobName}`), WORKER_NAME, "PX", RESERVATION_MS, "NX");
     if (held !== "OK") return false;
-    // a job of this name that is queued, done or failed (and still kept) is known: the name is used
-    if ((await this.queue.getJobState(jobName)) !== "unknown") {
-      await this.release(jobName);
-      return false;
+    let known: boolean;
+    try {
+      // a job of this name that is queued, done or failed (and still kept) is known: the name is used
+      known = (await this.queue.getJobState(jobName)) !== "unknown";
+    } catch (e) {
+      await this.release(jobName).catch(() => {});
+      throw e;
     }
-    return true;
+    if (known) await this.release(jobName);
+    return !known;
   }
 
   async release(jobName: string): Promise<void> {
