@@ -18,6 +18,8 @@ import { distributedEnv, startRedis, startS3, type S3Server } from "../test/supp
 import { startProgram, upload, type Program } from "../test/support/server";
 
 const JOBS = 32;
+/** Result polls this bench made (each one question to the queue while the job waits). */
+let polls = 0;
 const hex = () => crypto.randomUUID().replaceAll("-", "");
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -52,6 +54,7 @@ async function visible(url: string, jobs: string[]): Promise<void> {
   while (left.size) {
     await Promise.all(
       [...left].map(async (job) => {
+        polls++;
         const res = await fetch(`${url}${RESULTS_PATH}${RESULT_FOLDER}/${job}`);
         await res.body?.cancel();
         if (res.status === 200) left.delete(job);
@@ -111,7 +114,7 @@ export async function benchScale() {
     await stopAll([embedded]);
 
     const throughput = new Map<number, number>();
-    let perJob = { redis: 0, s3: new Map<string, number>() };
+    let perJob = { redis: 0, perPoll: 0, s3: new Map<string, number>() };
     let distributedMs = 0;
     for (const workers of [1, 2, 4]) {
       const env = { ...distributedEnv(redis, { ...s3, endpoint: proxy.endpoint }), ...quiet };
@@ -129,15 +132,28 @@ export async function benchScale() {
       await runJobs(url, photo, workers * 2);
       const commandsBefore = await redisCommands(redis.url);
       proxy.counts.clear();
+      polls = 0;
       const ms = await runJobs(url, photo, JOBS);
+      const pollsMade = polls;
+      const requests = new Map([...proxy.counts].map(([method, n]) => [method, n / JOBS]));
       const jobsPerMinute = (JOBS / ms) * 60_000;
       throughput.set(workers, jobsPerMinute);
-      if (workers === 1)
+      if (workers === 1) {
+        const commands = (await redisCommands(redis.url)) - commandsBefore;
+        // what one poll costs Redis, measured on its own: 100 polls of a job that is still waiting
+        const blocker = `M-N-${hex()}.jpeg`;
+        await stopAll(pool.splice(0));
+        await upload(url, blocker, photo);
+        const before = await redisCommands(redis.url);
+        for (let i = 0; i < 100; i++) await (await fetch(`${url}${RESULTS_PATH}${RESULT_FOLDER}/${blocker}`)).body?.cancel();
+        const perPoll = ((await redisCommands(redis.url)) - before - 1) / 100;
         perJob = {
-          redis: ((await redisCommands(redis.url)) - commandsBefore) / JOBS,
-          s3: new Map([...proxy.counts].map(([method, n]) => [method, n / JOBS])),
+          redis: (commands - pollsMade * perPoll) / JOBS,
+          perPoll,
+          s3: requests,
         };
-      const busy = pool.filter((w) => / done in /.test(w.output())).length;
+      }
+      const busy = workers === 1 ? 1 : pool.filter((w) => / done in /.test(w.output())).length;
       console.log(`  ${workers} worker(s) of ${share} core(s): ${JOBS} jobs in ${(ms / 1000).toFixed(1)} s (${busy} of them worked)`);
       await stopAll([front, ...pool]);
     }
@@ -149,7 +165,9 @@ export async function benchScale() {
       `  one job, upload to result visible: embedded ${embeddedMs.toFixed(0)} ms, web front + worker on Redis and a bucket ${distributedMs.toFixed(0)} ms (+${(distributedMs - embeddedMs).toFixed(0)} ms, ratio ${(distributedMs / embeddedMs).toFixed(2)})`,
     );
     const s3PerJob = [...perJob.s3].map(([m, n]) => `${n.toFixed(1)} ${m}`).join(", ");
-    console.log(`  per job (this bench polls each result every 20 ms): ${perJob.redis.toFixed(0)} Redis commands; bucket requests ${s3PerJob}`);
+    console.log(
+      `  per job: ${perJob.redis.toFixed(0)} Redis commands, and ${perJob.perPoll.toFixed(1)} more per result poll while it waits; bucket requests ${s3PerJob} (the app adds ten face GETs)`,
+    );
     return [
       { name: "2 worker processes vs 1 (jobs per minute)", ratio: throughput.get(2)! / base, target: 1.0, better: "higher" as const },
       { name: "4 worker processes vs 1 (jobs per minute)", ratio: throughput.get(4)! / base, target: 1.0, better: "higher" as const },
