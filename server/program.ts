@@ -94,7 +94,7 @@ async function runServer(config: ServerConfig, pool: ProcessorHandle | undefined
     const forced = setTimeout(() => app.server.closeAllConnections(), 2000);
     await closing;
     clearTimeout(forced);
-    log(stopped(outcome));
+    log(pool ? stopped(outcome) : "stopped");
   });
 }
 
