@@ -108,7 +108,8 @@ describe("web fronts and workers on Redis and a bucket", () => {
     const site = installation();
     const front = await site.web();
     const url = await front.url();
-    const first = await site.worker({ CONCURRENCY: "1", STUB_JOB_MS: "4000", STOP_GRACE_SECONDS: "0" });
+    // its jobs take long enough that it is surely in the middle of one when it is stopped
+    const first = await site.worker({ CONCURRENCY: "1", STUB_JOB_MS: "60000", STOP_GRACE_SECONDS: "0" });
     const jobs = mixedJobs(4);
     for (const job of jobs) expect((await upload(url, job, await photo("chelsea.png"))).status).toBe(200);
     await first.says(/job \S+ started/);
