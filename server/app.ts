@@ -271,8 +271,8 @@ export async function buildServer(
   };
   app.get<{ Params: { name: string } }>(`${RESULTS_PATH}${RESULT_FOLDER}/:name`, async (req, reply) => {
     const { name } = req.params;
-    // a job still in the queue has no result yet: its polls cost the queue one question, not the store a read
-    const queued = JOB_NAME.test(name) && (await queue.isQueued(name).catch(() => false));
+    // a job still in the queue has no result yet: its polls cost the queue one question, not the bucket a read
+    const queued = store.remote && JOB_NAME.test(name) && (await queue.isQueued(name).catch(() => false));
     if (queued) return reply.code(404).header("cache-control", "no-store").send();
     return serveBlob(reply, "results", name, JOB_NAME, "image/jpeg");
   });

@@ -48,6 +48,7 @@ const isMissing = (e: unknown) => {
 export class S3Store implements BlobStore {
   private readonly client: S3Client;
   private readonly temp: TempFolder;
+  readonly remote = true;
 
   constructor(
     private readonly settings: S3Settings,

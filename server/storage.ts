@@ -38,6 +38,8 @@ export interface OpenBlob {
 export interface BlobStore {
   /** Where it is, for the log (never with a secret in it). */
   readonly description: string;
+  /** Whether each look costs a request to another machine (worth sparing when the queue can answer). */
+  readonly remote: boolean;
   /** Makes what is missing, removes what an interrupted upload left in the temporary folder; fails when the store cannot be reached. */
   init(): Promise<void>;
   /** Resolves when the store answers; throws with the reason otherwise. */
@@ -128,6 +130,8 @@ export class DiskStore implements BlobStore {
       string
     >;
   }
+
+  readonly remote = false;
 
   get description(): string {
     return this.root;
