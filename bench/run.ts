@@ -2,6 +2,7 @@
 import "../server/threadpool";
 import { benchHistoryLoad } from "./historyLoad";
 import { benchQuality } from "./quality";
+import { benchScale } from "./scale";
 import { benchServer } from "./server";
 import { benchWeb } from "./web";
 
@@ -16,6 +17,7 @@ const only = process.argv[2];
 const all: Record<string, () => Promise<Result | Result[]>> = {
   history: benchHistoryLoad,
   quality: benchQuality,
+  scale: benchScale,
   server: benchServer,
   web: benchWeb,
 };

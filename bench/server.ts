@@ -27,12 +27,15 @@ async function twoHeavyQueued(process: Processor, photo: Buffer, concurrency: nu
   try {
     const store = new DiskStore(dir);
     await store.init();
-    const queue = new JobQueue(store, { concurrency, holdJobsMs: 0, log: () => {}, sizeOf: headerSize }, process);
+    const queue = new JobQueue(store, { concurrency, holdJobsMs: 0, log: () => {} }, process);
     await queue.init();
     const t0 = performance.now();
     for (let i = 0; i < 2; i++) {
+      const name = `X-A-${crypto.randomUUID().replaceAll("-", "")}.jpeg`;
       const temp = await store.writeTemp(photo);
-      await queue.add(`X-A-${crypto.randomUUID().replaceAll("-", "")}.jpeg`, temp, await headerSize(temp));
+      const size = await headerSize(temp);
+      await store.commitNew("inputs", name, temp);
+      await queue.add(name, size);
     }
     await queue.idle();
     return performance.now() - t0;

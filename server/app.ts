@@ -21,27 +21,28 @@ import {
   UPLOAD_PATH,
   jobNameOfQueueName,
 } from "../src/contract/wire";
+import { makeQueue, makeStore, type QueueExtras } from "./backends";
 import type { ServerConfig } from "./config";
 import { HttpError, readForm, readWhole, streamToFile } from "./form";
-import { headerSize, photoChecker } from "./imageCheck";
-import { JobQueue, failureKind, type Processor, type StopOutcome } from "./queue";
+import { photoChecker } from "./imageCheck";
+import { failureKind, type JobQueuePort, type Processor, type StopOutcome } from "./queue";
 import { sweepOldFiles } from "./retention";
-import { DiskStore, type BlobKind } from "./storage";
+import type { BlobKind, BlobStore } from "./storage";
 import { cspDirectives, readCspSources } from "./webPolicy";
 
 export interface VantrelServer {
   app: FastifyInstance;
-  queue: JobQueue;
-  store: DiskStore;
+  queue: JobQueuePort;
+  store: BlobStore;
   /** Takes no more uploads and lets running jobs finish within the grace period; the rest stays queued. */
   stop(graceMs: number): Promise<StopOutcome>;
+  /** Runs the retention sweep now, as of `now` (without retention it removes nothing). */
+  sweepNow(now?: number): Promise<number>;
 }
 
-export interface ServerOptions {
-  /** Wait before the first retry of a job that failed for a passing reason (tests shorten it). */
-  retryBaseMs?: number;
-  /** Where inputs, results, faces and reports are kept; the data folder by default. */
-  store?: DiskStore;
+export interface ServerOptions extends QueueExtras {
+  /** Where inputs, results, faces and reports are kept; the settings' store by default. */
+  store?: BlobStore;
 }
 
 /** Uploads checked (decoded) at once: each decode of a large photo takes a lot of memory. */
@@ -51,24 +52,21 @@ const RETENTION_SWEEP_MS = 60 * 60 * 1000;
 
 const addressOf = (socket: Socket) => (socket.remoteAddress ?? "unknown").replace(/^::ffff:/, "");
 
-/** The processing server: the five endpoints, the job queue and the web app. */
+/**
+ * The processing server: the five endpoints, the job queue and the web app.
+ * A web front (`ROLE=web`) gets no processor: it only queues jobs for the workers.
+ */
 export async function buildServer(
   config: ServerConfig,
-  processor: Processor,
+  processor: Processor | undefined,
   log: (line: string) => void,
   options: ServerOptions = {},
 ): Promise<VantrelServer> {
-  const store = options.store ?? new DiskStore(config.dataDir);
+  const store = options.store ?? makeStore(config);
   await store.init();
-  const queue = new JobQueue(
-    store,
-    { concurrency: config.concurrency, holdJobsMs: config.holdJobsMs, log, sizeOf: headerSize, retryBaseMs: options.retryBaseMs },
-    processor,
-  );
+  const queue = makeQueue(config, store, processor, log, options);
   await queue.init();
   const checkPhoto = photoChecker(config.maxInputPixels, DECODES_AT_ONCE);
-  /** Job names whose upload is under way: a second upload of the same name is refused at once. */
-  const reserved = new Set<string>();
 
   const app = Fastify({
     logger: false,
@@ -111,6 +109,8 @@ export async function buildServer(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // answered before the whole body arrived: the rest is not read, so the connection ends with the answer
+    if (!request.raw.complete) reply.header("connection", "close");
     if (error instanceof HttpError) return plain(reply, error.status, error.message);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return plain(reply, status, status === 429 ? "too many requests; try again in a minute" : error.message);
@@ -154,14 +154,15 @@ export async function buildServer(
     }
     let jobName: string | undefined;
     let temp: string | undefined;
+    const already = () => new HttpError(409, "job already received");
     try {
       const form = await readForm(
         request,
         config.maxUploadBytes,
-        (name) => {
+        async (name) => {
           if (!JOB_NAME.test(name)) return new HttpError(400, "not a job name");
-          if (reserved.has(name) || queue.isQueued(name)) return new HttpError(409, "job already received");
-          reserved.add(name);
+          // held across every front until the job is queued: a second upload of the name is refused at once
+          if (!(await queue.reserve(name))) return already();
           jobName = name;
           return undefined;
         },
@@ -171,14 +172,22 @@ export async function buildServer(
           return temp;
         },
       );
-      if ((await store.exists("results", form.fileName)) || (await store.exists("inputs", form.fileName))) throw new HttpError(409, "job already received");
+      const name = form.fileName;
+      if ((await store.exists("results", name)) || (await store.exists("inputs", name))) throw already();
       const checked = await checkPhoto(form.content);
       if (!checked.ok) throw new HttpError(checked.status, checked.message);
-      if (!(await queue.add(form.fileName, form.content, checked.size))) throw new HttpError(409, "job already received");
       temp = undefined;
+      if (!(await store.commitNew("inputs", name, form.content))) throw already();
+      let queued = false;
+      try {
+        queued = await queue.add(name, checked.size);
+      } finally {
+        if (!queued) await store.remove("inputs", name).catch((e) => log(`job ${name}: its input could not be removed: ${e}`));
+      }
+      if (!queued) throw already();
       return plain(reply, 200, "OK");
     } finally {
-      if (jobName) reserved.delete(jobName);
+      if (jobName) await queue.release(jobName).catch((e) => log(`job ${jobName}: its name could not be let go of: ${e}`));
       if (temp) await fs.rm(temp, { force: true });
     }
   });
@@ -207,8 +216,44 @@ export async function buildServer(
     const { name } = request.params;
     const jobName = RESUME_NAME.test(name) ? jobNameOfQueueName(name) : name;
     reply.header("cache-control", "no-store");
-    if (JOB_NAME.test(jobName) && queue.isQueued(jobName)) return plain(reply, 200, "queued");
-    return reply.code(404).send();
+    if (!JOB_NAME.test(jobName)) return reply.code(404).send();
+    let queued: boolean;
+    try {
+      queued = await queue.isQueued(jobName);
+    } catch (e) {
+      // the queue does not answer: the input, kept until the result is written, says the same
+      log(`queue: cannot tell whether ${jobName} waits (${e instanceof Error ? e.message : e}); the store answers`);
+      queued = await store.exists("inputs", jobName);
+    }
+    return queued ? plain(reply, 200, "queued") : reply.code(404).send();
+  });
+
+  // for load balancers: 200 while the store and the queue answer and the server takes uploads
+  const healthy = { storage: true, queue: true };
+  app.get("/healthz", async (_, reply) => {
+    const [storage, queueCheck] = await Promise.allSettled([store.check(), queue.check()]);
+    for (const [part, outcome] of [
+      ["storage", storage],
+      ["queue", queueCheck],
+    ] as const) {
+      const ok = outcome.status === "fulfilled";
+      if (ok !== healthy[part]) {
+        const why =
+          outcome.status === "rejected" ? `: ${outcome.reason instanceof Error ? outcome.reason.message || outcome.reason.name : outcome.reason}` : "";
+        log(`health: the ${part} ${ok ? "answers again" : `does not answer${why}`}`);
+      }
+      healthy[part] = ok;
+    }
+    const body = {
+      storage: storage.status === "fulfilled" ? "ok" : "unreachable",
+      queue: queueCheck.status === "fulfilled" ? "ok" : "unreachable",
+      accepting: !queue.stoppingNow,
+    };
+    const ok = storage.status === "fulfilled" && queueCheck.status === "fulfilled" && !queue.stoppingNow;
+    return reply
+      .code(ok ? 200 : 503)
+      .header("cache-control", "no-store")
+      .send(body);
   });
 
   // a written result or face never changes: a second look is free; "not there yet" is never kept
@@ -224,9 +269,13 @@ export async function buildServer(
       .header("cross-origin-resource-policy", "cross-origin")
       .send(blob.stream);
   };
-  app.get<{ Params: { name: string } }>(`${RESULTS_PATH}${RESULT_FOLDER}/:name`, (req, reply) =>
-    serveBlob(reply, "results", req.params.name, JOB_NAME, "image/jpeg"),
-  );
+  app.get<{ Params: { name: string } }>(`${RESULTS_PATH}${RESULT_FOLDER}/:name`, async (req, reply) => {
+    const { name } = req.params;
+    // a job still in the queue has no result yet: its polls cost the queue one question, not the bucket a read
+    const queued = store.remote && JOB_NAME.test(name) && (await queue.isQueued(name).catch(() => false));
+    if (queued) return reply.code(404).header("cache-control", "no-store").send();
+    return serveBlob(reply, "results", name, JOB_NAME, "image/jpeg");
+  });
   app.get<{ Params: { name: string } }>(`${RESULTS_PATH}${FACE_FOLDER}/:name`, (req, reply) =>
     serveBlob(reply, "faces", req.params.name, FACE_NAME, "image/png"),
   );
@@ -253,9 +302,15 @@ export async function buildServer(
   }
 
   let sweeper: NodeJS.Timeout | undefined;
-  if (config.retentionDays !== undefined) {
-    const maxAgeMs = config.retentionDays * 24 * 60 * 60 * 1000;
-    const sweep = () => void sweepOldFiles(store, queue, maxAgeMs, log).catch((e) => log(`retention: sweep failed: ${e instanceof Error ? e.message : e}`));
+  const maxAgeMs = config.retentionDays === undefined ? undefined : config.retentionDays * 24 * 60 * 60 * 1000;
+  const sweepNow = async (now = Date.now()) => (maxAgeMs === undefined ? 0 : sweepOldFiles(store, queue, maxAgeMs, log, now));
+  if (maxAgeMs !== undefined) {
+    // where several fronts share the queue, one of them sweeps each time
+    const sweep = () =>
+      void queue
+        .claimSweep(RETENTION_SWEEP_MS)
+        .then((mine) => (mine ? sweepNow() : 0))
+        .catch((e) => log(`retention: sweep failed: ${e instanceof Error ? e.message : e}`));
     sweep();
     sweeper = setInterval(sweep, RETENTION_SWEEP_MS);
     sweeper.unref();
@@ -267,8 +322,9 @@ export async function buildServer(
     clearInterval(sweeper);
     await stop(config.stopGraceMs);
     await queue.settled(1000);
+    await queue.close();
   });
-  return { app, queue, store, stop };
+  return { app, queue, store, stop, sweepNow };
 }
 
 function plain(reply: FastifyReply, status: number, text: string) {

@@ -2,6 +2,10 @@ import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import type { S3Settings } from "./s3Store";
+
+/** What one process does: everything (the default), only the HTTP front, or only the processing. */
+export type Role = "all" | "web" | "worker";
 
 export interface ServerConfig {
   port: number;
@@ -42,6 +46,21 @@ export interface ServerConfig {
   trustProxy: boolean | number | string[];
   /** Results leave out the photo's GPS position (the rest of its EXIF is kept). */
   stripLocation: boolean;
+  role: Role;
+  /** Cores this process may use (libvips and the network's threads follow it), for machines shared by several workers. */
+  cores: number;
+  /** The Redis queue; undefined = the queue in the store, worked on by this process. */
+  queue: QueueSettings | undefined;
+  /** The bucket; undefined = folders under the data folder. */
+  s3: S3Settings | undefined;
+}
+
+export interface QueueSettings {
+  url: string;
+  prefix: string;
+  attempts: number;
+  lockMs: number;
+  keepFailedMs: number;
 }
 
 /** A setting with a value the server cannot work with; the message says which and why. */
@@ -53,6 +72,25 @@ export class ConfigError extends Error {
 }
 
 const FD_RESERVE = 256;
+
+function urlOf(raw: string): URL | undefined {
+  try {
+    return new URL(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+/** An address for the log or a message: its password left out. */
+export function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = "***";
+    return u.toString();
+  } catch {
+    return "(an address that cannot be read)";
+  }
+}
 
 /** The soft limit of open files of this process (Linux), or undefined where it cannot be read. */
 export function openFileLimit(): number | undefined {
@@ -94,7 +132,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     return fallback;
   };
 
-  const cores = os.availableParallelism?.() ?? os.cpus().length;
+  const machineCores = os.availableParallelism?.() ?? os.cpus().length;
+  const cores = num("CORES", machineCores, 1, 4096);
   const fdLimit = openFileLimit();
   // each upload in flight holds its socket and its temporary file
   const connectionsByFiles = fdLimit === undefined ? 10_000 : Math.max(16, Math.floor((fdLimit - FD_RESERVE) / 2));
@@ -132,6 +171,62 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     }
   }
 
+  const role = (given("ROLE") ?? "all").toLowerCase();
+  if (!["all", "web", "worker"].includes(role)) bad("ROLE", "web, worker or all");
+
+  // checked whether or not they are used, so a typo never waits for the day they are
+  const queuePrefix = given("QUEUE_PREFIX") ?? "vantrel";
+  if (!/^[A-Za-z0-9_.-]{1,64}$/.test(queuePrefix)) bad("QUEUE_PREFIX", "1 to 64 letters, digits, '.', '_' or '-'");
+  const attempts = num("JOB_ATTEMPTS", 10, 1, 100);
+  const lockMs = Math.round(num("JOB_LOCK_SECONDS", 30, 1, 3600, false) * 1000);
+  const keepFailedMs = Math.round(num("FAILED_JOBS_KEEP_DAYS", 7, 0.001, 3650, false) * 86_400_000);
+
+  let queue: QueueSettings | undefined;
+  const queueUrl = given("QUEUE_URL");
+  if (queueUrl !== undefined) {
+    const u = urlOf(queueUrl);
+    // the address may hold a password: it is never shown
+    if (!u || !(u.protocol === "redis:" || u.protocol === "rediss:") || !u.hostname)
+      problems.push(`QUEUE_URL=${JSON.stringify(redactedUrl(queueUrl))}: expected redis://[user:password@]host[:port][/db] (or rediss:// for TLS)`);
+    queue = { url: queueUrl, prefix: queuePrefix, attempts, lockMs, keepFailedMs };
+  } else if (role !== "all") {
+    problems.push(`ROLE=${role}: needs QUEUE_URL, the Redis queue that web fronts feed and workers take jobs from`);
+  }
+
+  let s3: S3Settings | undefined;
+  const storageUrl = given("STORAGE_URL");
+  if (storageUrl === undefined) {
+    for (const name of ["S3_ENDPOINT", "S3_REGION", "S3_FORCE_PATH_STYLE", "S3_ACCESS_KEY_ID", "S3_SECRET_ACCESS_KEY"])
+      if (given(name) !== undefined) problems.push(`${name}: has no effect without STORAGE_URL=s3://bucket[/prefix]`);
+  } else {
+    const m = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(storageUrl);
+    const bucket = m?.[1] ?? "";
+    const prefix = (m?.[2] ?? "").replace(/\/+$/, "");
+    if (!m || !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket) || bucket.includes(".."))
+      bad("STORAGE_URL", "s3://bucket[/prefix], a bucket name of 3 to 63 lower-case letters, digits, '.' or '-'");
+    else if (prefix && !/^[A-Za-z0-9!_.*'()/-]+$/.test(prefix)) bad("STORAGE_URL", "a prefix of letters, digits and !_.*'()/-");
+    const endpoint = given("S3_ENDPOINT");
+    if (endpoint !== undefined) {
+      const u = urlOf(endpoint);
+      const ok = u && (u.protocol === "http:" || u.protocol === "https:") && !u.username && !u.password && (u.pathname === "/" || u.pathname === "");
+      if (!ok) problems.push(`S3_ENDPOINT=${JSON.stringify(redactedUrl(endpoint))}: expected http(s)://host[:port] with no path and no credentials in it`);
+    }
+    const keyId = given("S3_ACCESS_KEY_ID");
+    const secret = given("S3_SECRET_ACCESS_KEY");
+    if ((keyId === undefined) !== (secret === undefined)) problems.push("S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY: give both or neither");
+    const region = given("S3_REGION") ?? given("AWS_REGION") ?? "us-east-1";
+    if (!/^[a-z0-9-]{1,64}$/.test(region)) bad(given("S3_REGION") ? "S3_REGION" : "AWS_REGION", "a region name such as us-east-1");
+    s3 = {
+      bucket,
+      prefix: prefix ? `${prefix}/` : "",
+      endpoint,
+      region,
+      // self-hosted stores mostly know only the bucket in the path
+      forcePathStyle: flag("S3_FORCE_PATH_STYLE", endpoint !== undefined),
+      credentials: keyId && secret ? { accessKeyId: keyId, secretAccessKey: secret } : undefined,
+    };
+  }
+
   const host = given("HOST") ?? "127.0.0.1";
   const retention = num("RETENTION_DAYS", 0, 0, 36_500, false);
   const config: ServerConfig = {
@@ -157,6 +252,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     reportsPerMinute: num("REPORTS_PER_MINUTE", 20, 0, 1_000_000),
     trustProxy,
     stripLocation: flag("STRIP_LOCATION", false),
+    role: role as Role,
+    cores,
+    queue,
+    s3,
   };
   if (fdLimit !== undefined && given("MAX_CONNECTIONS") !== undefined && config.maxConnections * 2 + FD_RESERVE > fdLimit) {
     problems.push(

@@ -19,7 +19,7 @@ export class HttpError extends Error {
 }
 
 /** What to do with the file part once its name is known: refuse it (its bytes are read and dropped), or take it. */
-export type NameCheck = (fileName: string) => HttpError | undefined;
+export type NameCheck = (fileName: string) => HttpError | undefined | Promise<HttpError | undefined>;
 
 export interface FormFile<T> {
   fileName: string;
@@ -69,7 +69,7 @@ export async function readForm<T>(request: FastifyRequest, limit: number, check:
         part.file.resume();
         continue;
       }
-      refusal = check(part.filename);
+      refusal = await check(part.filename);
       if (refusal) {
         part.file.resume();
         continue;

@@ -1,7 +1,7 @@
-import os from "node:os";
 import { Piscina } from "piscina";
 import sharp from "sharp";
 import type { EnhanceOptions } from "./pipeline";
+import { usableCores } from "./cores";
 import type { Processor } from "./queue";
 
 /**
@@ -15,7 +15,7 @@ export function workerProcessor(
   /** Options every job gets on top of its own (server settings). */
   common: Partial<EnhanceOptions> = {},
 ): { process: Processor; close: () => Promise<void> } {
-  const cores = os.availableParallelism?.() ?? os.cpus().length;
+  const cores = usableCores();
   const isTs = import.meta.url.endsWith(".ts");
   const pool = new Piscina({
     filename: new URL(isTs ? "./worker.ts" : "./worker.js", import.meta.url).href,

@@ -1,17 +1,27 @@
 /**
  * Where the server keeps its files: inputs waiting in the queue, results,
- * face images and reports, each a flat folder of named blobs under the data
- * folder. A file is visible only once it is whole and on disk; a folder that
- * disappears while the server runs is made again; nothing but a regular file
- * inside its own folder is ever served.
+ * face images and reports, each a flat set of named blobs. Two kinds of
+ * store keep them: folders under the data folder (the default, also what a
+ * shared volume gives several machines) and an S3-compatible bucket. Either
+ * way a blob is visible only once it is whole, and uploads arrive in a
+ * local temporary folder first.
  */
-import { constants, promises as fs, type ReadStream } from "node:fs";
+import { constants, promises as fs } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
+import type { Readable } from "node:stream";
 import { FACE_FOLDER, QUEUE_FOLDER, RESULT_FOLDER } from "../src/contract/wire";
 
 export type BlobKind = "inputs" | "results" | "faces" | "reports";
 export const BLOB_KINDS: readonly BlobKind[] = ["inputs", "results", "faces", "reports"];
+
+/** Where each kind lives, relative to the data folder or the bucket's prefix (the same layout the server's paths show). */
+export const KIND_FOLDERS: Record<BlobKind, string> = {
+  inputs: QUEUE_FOLDER,
+  results: `results/${RESULT_FOLDER}`,
+  faces: `results/${FACE_FOLDER}`,
+  reports: "reports",
+};
 
 export interface StoredBlob {
   name: string;
@@ -21,48 +31,68 @@ export interface StoredBlob {
 export interface OpenBlob {
   size: number;
   modifiedMs: number;
-  stream: ReadStream;
+  stream: Readable;
+}
+
+/** What the server needs of a store; names are plain file names, checked by the caller against the wire's patterns. */
+export interface BlobStore {
+  /** Where it is, for the log (never with a secret in it). */
+  readonly description: string;
+  /** Whether each look costs a request to another machine (worth sparing when the queue can answer). */
+  readonly remote: boolean;
+  /** Makes what is missing, removes what an interrupted upload left in the temporary folder; fails when the store cannot be reached. */
+  init(): Promise<void>;
+  /** Resolves when the store answers; throws with the reason otherwise. */
+  check(): Promise<void>;
+  /** A fresh local temporary file name for an upload under way. */
+  tempPath(): Promise<string>;
+  /** Writes bytes to a new local temporary file, flushed to disk. */
+  writeTemp(bytes: Uint8Array): Promise<string>;
+  /** Writes a blob so that readers see either nothing or the whole of it, replacing one of the same name. */
+  write(kind: BlobKind, name: string, bytes: Uint8Array): Promise<void>;
+  /** Stores a local temporary file as a new blob; false (the old one kept) when one of that name exists. The file is gone afterwards. */
+  commitNew(kind: BlobKind, name: string, temp: string): Promise<boolean>;
+  /** Writes a new blob from bytes; false when one of that name exists already. */
+  writeNew(kind: BlobKind, name: string, bytes: Uint8Array): Promise<boolean>;
+  read(kind: BlobKind, name: string): Promise<Buffer>;
+  /** Up to `bytes` bytes from the start of a blob (a picture's header). */
+  head(kind: BlobKind, name: string, bytes: number): Promise<Buffer>;
+  exists(kind: BlobKind, name: string): Promise<boolean>;
+  /** Removes a blob; nothing happens when there is none. */
+  remove(kind: BlobKind, name: string): Promise<void>;
+  /** The blobs of one kind with their times. */
+  list(kind: BlobKind): Promise<StoredBlob[]>;
+  /** Opens a blob to send it; undefined when there is none. */
+  open(kind: BlobKind, name: string): Promise<OpenBlob | undefined>;
 }
 
 const errorCode = (e: unknown) => (e as { code?: string }).code;
 
-export class DiskStore {
-  readonly root: string;
-  readonly temp: string;
-  private readonly dirs: Record<BlobKind, string>;
-  private realRoot: string | undefined;
+/** Only a plain file name reaches a store: never a path. */
+export function checkedName(name: string): string {
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name)) throw new Error(`not a blob name: ${JSON.stringify(name)}`);
+  return name;
+}
 
-  constructor(dataDir: string) {
-    this.root = dataDir;
-    this.temp = path.join(dataDir, "tmp");
-    this.dirs = {
-      inputs: path.join(dataDir, QUEUE_FOLDER),
-      results: path.join(dataDir, "results", RESULT_FOLDER),
-      faces: path.join(dataDir, "results", FACE_FOLDER),
-      reports: path.join(dataDir, "reports"),
-    };
-  }
+/** The local folder where uploads arrive and writes are prepared, whatever the store. */
+export class TempFolder {
+  constructor(readonly dir: string) {}
 
-  /** Makes the folders and removes what an interrupted write left behind. */
+  /** Makes the folder and removes what an interrupted write left behind. */
   async init(): Promise<void> {
-    for (const dir of [...Object.values(this.dirs), this.temp]) await fs.mkdir(dir, { recursive: true });
-    for (const leftover of await fs.readdir(this.temp)) await fs.rm(path.join(this.temp, leftover), { force: true, recursive: true });
+    await fs.mkdir(this.dir, { recursive: true });
+    for (const leftover of await fs.readdir(this.dir)) await fs.rm(path.join(this.dir, leftover), { force: true, recursive: true });
   }
 
-  /** The file of a blob, for readers that take a path (the picture decoder). */
-  pathOf(kind: BlobKind, name: string): string {
-    return path.join(this.dirs[kind], name);
-  }
-
-  /** A fresh name in the temporary folder; the folder is made again when it has gone. */
-  async tempPath(): Promise<string> {
-    await fs.mkdir(this.temp, { recursive: true });
-    return path.join(this.temp, `${randomUUID()}.part`);
+  /** A fresh name in the folder; the folder is made again when it has gone. */
+  async path(): Promise<string> {
+    await fs.mkdir(this.dir, { recursive: true });
+    return path.join(this.dir, `${randomUUID()}.part`);
   }
 
   /** Writes bytes to a new temporary file and flushes them to disk; the file is removed again when that fails. */
-  async writeTemp(bytes: Uint8Array): Promise<string> {
-    const temp = await this.tempPath();
+  async write(bytes: Uint8Array): Promise<string> {
+    const temp = await this.path();
     try {
       const fh = await fs.open(temp, "wx");
       try {
@@ -77,8 +107,58 @@ export class DiskStore {
       throw e;
     }
   }
+}
 
-  /** Writes a blob so that readers see either nothing or the whole file, replacing one of the same name. */
+/**
+ * Folders under the data folder. A file is visible only once it is whole and
+ * on disk; a folder that disappears while the server runs is made again;
+ * nothing but a regular file inside its own folder is ever served.
+ */
+export class DiskStore implements BlobStore {
+  readonly root: string;
+  readonly temp: string;
+  private readonly tempFolder: TempFolder;
+  private readonly dirs: Record<BlobKind, string>;
+  private realRoot: string | undefined;
+
+  constructor(dataDir: string) {
+    this.root = dataDir;
+    this.temp = path.join(dataDir, "tmp");
+    this.tempFolder = new TempFolder(this.temp);
+    this.dirs = Object.fromEntries(Object.entries(KIND_FOLDERS).map(([kind, folder]) => [kind, path.join(dataDir, ...folder.split("/"))])) as Record<
+      BlobKind,
+      string
+    >;
+  }
+
+  readonly remote = false;
+
+  get description(): string {
+    return this.root;
+  }
+
+  async init(): Promise<void> {
+    for (const dir of Object.values(this.dirs)) await fs.mkdir(dir, { recursive: true });
+    await this.tempFolder.init();
+  }
+
+  async check(): Promise<void> {
+    await fs.access(this.root, constants.R_OK | constants.W_OK);
+  }
+
+  /** The file of a blob, for readers that take a path. */
+  pathOf(kind: BlobKind, name: string): string {
+    return path.join(this.dirs[kind], checkedName(name));
+  }
+
+  tempPath(): Promise<string> {
+    return this.tempFolder.path();
+  }
+
+  writeTemp(bytes: Uint8Array): Promise<string> {
+    return this.tempFolder.write(bytes);
+  }
+
   async write(kind: BlobKind, name: string, bytes: Uint8Array): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       const temp = await this.writeTemp(bytes);
@@ -94,11 +174,6 @@ export class DiskStore {
     }
   }
 
-  /**
-   * Moves a flushed temporary file in as a new blob. Answers false, and
-   * leaves the existing blob alone, when one of that name is already there.
-   * The temporary file is gone afterwards either way.
-   */
   async commitNew(kind: BlobKind, name: string, temp: string): Promise<boolean> {
     try {
       await this.healing(kind, () => fs.link(temp, this.pathOf(kind, name)));
@@ -111,13 +186,23 @@ export class DiskStore {
     }
   }
 
-  /** Writes a new blob from bytes; false when one of that name exists already. */
   async writeNew(kind: BlobKind, name: string, bytes: Uint8Array): Promise<boolean> {
     return this.commitNew(kind, name, await this.writeTemp(bytes));
   }
 
   async read(kind: BlobKind, name: string): Promise<Buffer> {
     return fs.readFile(this.pathOf(kind, name));
+  }
+
+  async head(kind: BlobKind, name: string, bytes: number): Promise<Buffer> {
+    const fh = await fs.open(this.pathOf(kind, name), "r");
+    try {
+      const buffer = Buffer.alloc(bytes);
+      const { bytesRead } = await fh.read(buffer, 0, bytes, 0);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await fh.close();
+    }
   }
 
   async exists(kind: BlobKind, name: string): Promise<boolean> {
@@ -132,7 +217,7 @@ export class DiskStore {
     await fs.rm(this.pathOf(kind, name), { force: true });
   }
 
-  /** The blobs of one kind with their times; a missing folder holds none. */
+  /** A missing folder holds none. */
   async list(kind: BlobKind): Promise<StoredBlob[]> {
     let names: string[];
     try {
@@ -143,7 +228,7 @@ export class DiskStore {
     }
     const out: StoredBlob[] = [];
     for (const name of names) {
-      const st = await fs.lstat(this.pathOf(kind, name)).catch(() => undefined);
+      const st = await fs.lstat(path.join(this.dirs[kind], name)).catch(() => undefined);
       if (st?.isFile()) out.push({ name, modifiedMs: st.mtimeMs });
     }
     return out;

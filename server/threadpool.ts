@@ -3,6 +3,6 @@
  * share and which has 4 threads unless told otherwise. It is sized once, at
  * its first use, so this module is imported before anything else.
  */
-import os from "node:os";
+import { usableCores } from "./cores";
 
-process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, os.availableParallelism?.() ?? os.cpus().length));
+process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, usableCores()));

@@ -7,9 +7,9 @@
  * filled from a Lanczos3 enlargement, so a job never waits past its budget
  * for the network.
  */
-import os from "node:os";
 import { Piscina } from "piscina";
 import sharp from "sharp";
+import { usableCores } from "../cores";
 import { weightsDir, type Scale } from "./esrgan";
 import type { DeblockTask, TileTask } from "./neuralWorker";
 import type { Raw } from "./raw";
@@ -18,10 +18,10 @@ import { deblock, type DeblockOptions } from "./restore";
 const TILE = 128;
 const OVERLAP = 12;
 
-/** Worker threads for the network: NEURAL_THREADS, else one per core. */
+/** Worker threads for the network: NEURAL_THREADS, else one per core this process may use. */
 export function neuralThreads(): number {
   const set = Number(process.env.NEURAL_THREADS);
-  return Number.isInteger(set) && set > 0 ? set : (os.availableParallelism?.() ?? os.cpus().length);
+  return Number.isInteger(set) && set > 0 ? set : usableCores();
 }
 
 let pool: Piscina | undefined;

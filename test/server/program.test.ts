@@ -77,12 +77,25 @@ describe("settings", () => {
     ["STOP_GRACE_SECONDS", "-1", /STOP_GRACE_SECONDS="-1"/],
     ["TRUST_PROXY", "sometimes", /TRUST_PROXY="sometimes"/],
     ["LOG_REQUESTS", "maybe", /LOG_REQUESTS="maybe": expected 1 or 0/],
+    ["ROLE", "cook", /ROLE="cook": expected web, worker or all/],
+    ["ROLE", "worker", /ROLE=worker: needs QUEUE_URL/],
+    ["QUEUE_URL", "http://:hunter2@example.com", /QUEUE_URL="http:\/\/:\*\*\*@example.com\/": expected redis:\/\//],
+    ["QUEUE_URL", "redis://:hunter2@127.0.0.1:1", /the queue redis:\/\/:\*\*\*@127\.0\.0\.1:1 cannot be reached/],
+    ["JOB_LOCK_SECONDS", "0", /JOB_LOCK_SECONDS="0": expected a number from 1 to 3600/],
+    ["S3_ENDPOINT", "http://127.0.0.1:9000", /S3_ENDPOINT: has no effect without STORAGE_URL/],
+    ["STORAGE_URL", "s3://ab", /STORAGE_URL="s3:\/\/ab": expected s3:\/\/bucket\[\/prefix\]/],
+    ["S3_ACCESS_KEY_ID", "AKIDEXAMPLE", /give both or neither/, { STORAGE_URL: "s3://photos/vantrel" }],
+    ["S3_ENDPOINT", "http://key:hunter2@127.0.0.1:9000", /S3_ENDPOINT="http:\/\/key:\*\*\*@127.0.0.1:9000\/": expected/, { STORAGE_URL: "s3://photos" }],
+    ["STORAGE_URL", "s3://photos", /the bucket s3:\/\/photos\/ at http:\/\/127\.0\.0\.1:1 cannot be reached/, { S3_ENDPOINT: "http://127.0.0.1:1" }],
     ["STRIP_LOCATION", "gps", /STRIP_LOCATION="gps": expected 1 or 0/],
-  ])("%s=%s stops the start with a message saying what is wrong", async (name, value, message) => {
-    const p = run("server", { DATA_DIR: await tempDir("settings"), PORT: "0", [name]: value });
+    ["CORES", "0", /CORES="0": expected a whole number from 1/],
+  ])("%s=%s stops the start with a message saying what is wrong", async (name, value, message, extra: Record<string, string> = {}) => {
+    const p = run("server", { DATA_DIR: await tempDir("settings"), PORT: "0", ...extra, [name]: value });
     expect(await p.exited).toBe(1);
     expect(p.output()).toMatch(/cannot start/);
     expect(p.output()).toMatch(message);
+    // a password in an address is never shown
+    expect(p.output()).not.toContain("hunter2");
   });
 });
 

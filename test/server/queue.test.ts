@@ -4,12 +4,37 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FACE_FOLDER, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER, baseNameOf, faceFileName } from "../../src/contract/wire";
 import type { ServerConfig } from "../../server/config";
 import type { Processor } from "../../server/queue";
-import { DiskStore, type BlobKind } from "../../server/storage";
-import { hex, photo, sendReport, startServer, status, stubOutput, stubProcessor, until, upload, type Running } from "../support/server";
+import type { BlobKind, BlobStore } from "../../server/storage";
+import { distributedSetup, embedded, startRedis, startS3, type RedisServer, type S3Server, type Setup } from "../support/distributed";
+import {
+  blobNames,
+  hex,
+  photo,
+  sendReport,
+  startServer,
+  status,
+  stubOutput,
+  stubProcessor,
+  until,
+  upload,
+  type Running,
+  type StartOptions,
+} from "../support/server";
+
+let redis: RedisServer;
+let s3: S3Server;
+beforeAll(async () => {
+  [redis, s3] = await Promise.all([startRedis(), startS3()]);
+});
+afterAll(async () => {
+  await Promise.all([redis?.stop(), s3?.stop()]);
+});
+/** Every behaviour below holds on one machine and past it. */
+const setups: Setup[] = [embedded, distributedSetup(() => ({ redis, s3 }))];
 
 const open: Running[] = [];
 const dirs: string[] = [];
@@ -17,11 +42,22 @@ afterEach(async () => {
   for (const r of open.splice(0)) await r.close();
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
 });
-async function start(overrides: Partial<ServerConfig>, processor: Processor, options: Parameters<typeof startServer>[2] = {}) {
-  const running = await startServer(overrides, processor, { retryBaseMs: 20, ...options });
+let setup: Setup = embedded;
+async function start(overrides: Partial<ServerConfig>, processor: Processor, options: StartOptions = {}) {
+  const running = await startServer(overrides, processor, { retryBaseMs: 20, env: setup.env(), ...options });
   open.push(running);
   return running;
 }
+const onEvery = (name: string, body: () => void) =>
+  describe.each(setups)(`${name}, on $name`, (s) => {
+    beforeAll(() => {
+      setup = s;
+    });
+    afterAll(() => {
+      setup = embedded;
+    });
+    body();
+  });
 async function dataDir() {
   const d = await mkdtemp(path.join(tmpdir(), "vantrel-queue-"));
   dirs.push(d);
@@ -31,29 +67,25 @@ async function dataDir() {
 const resultUrl = (s: Running, jobName: string) => `${s.url}${RESULTS_PATH}${RESULT_FOLDER}/${jobName}`;
 const systemError = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
 
-/** A store that fails the first `times` calls of one step with a system error. */
-class FailingStore extends DiskStore {
-  constructor(
-    dir: string,
-    private readonly step: "write" | "read",
-    private readonly kind: BlobKind,
-    private readonly code: string,
-    private times: number,
-  ) {
-    super(dir);
-  }
-  override async write(kind: BlobKind, name: string, bytes: Uint8Array) {
-    if (this.step === "write" && kind === this.kind && this.times-- > 0) throw systemError(this.code);
-    return super.write(kind, name, bytes);
-  }
-  override async read(kind: BlobKind, name: string) {
-    if (this.step === "read" && kind === this.kind && this.times-- > 0) throw systemError(this.code);
-    return super.read(kind, name);
-  }
+/** The store, failing the first `times` calls of one step with a system error. */
+function failing(step: "write" | "read", kind: BlobKind, code: string, times: number) {
+  return (store: BlobStore): BlobStore =>
+    new Proxy(store, {
+      get(target, key) {
+        const value = Reflect.get(target, key, target);
+        if (key !== step) return typeof value === "function" ? value.bind(target) : value;
+        return async (k: BlobKind, ...rest: unknown[]) => {
+          if (k === kind && times-- > 0) throw systemError(code);
+          return (value as (...args: unknown[]) => unknown).call(target, k, ...rest);
+        };
+      },
+    });
 }
 
-describe("the queue keeps every job it accepted", () => {
-  it("a restart finishes the inputs still waiting, oldest first and before new ones; one already finished is not done twice", async () => {
+onEvery("the queue keeps every job it accepted", () => {
+  it("a restart finishes the inputs still waiting, oldest first and before new ones; one already finished is not done twice", async ({ skip }) => {
+    // past one machine the waiting jobs are kept in Redis, not found in the store (a restart there: distributed.test.ts)
+    if (!setup.onDisk) skip("inputs planted in the data folder");
     const dir = await dataDir();
     const waiting = [`X-N-${hex()}.jpeg`, `L-C-${hex()}.jpeg`];
     const finished = `M-A-${hex()}.jpeg`;
@@ -76,12 +108,12 @@ describe("the queue keeps every job it accepted", () => {
     expect(await fs.readdir(path.join(dir, "inputs_ap"))).toEqual([]);
   });
 
-  it.each<[string, (dir: string) => DiskStore | undefined, (calls: number) => Error | undefined]>([
-    ["a full disk at the result write", (d) => new FailingStore(d, "write", "results", "ENOSPC", 3), () => undefined],
-    ["too many open files reading the input", (d) => new FailingStore(d, "read", "inputs", "EMFILE", 2), () => undefined],
-    ["a full disk inside the worker", () => undefined, (n) => (n < 2 ? new Error("ENOSPC: no space left on device, write") : undefined)],
-    ["a worker that crashed", () => undefined, (n) => (n < 2 ? new Error("worker exited with code: 1") : undefined)],
-  ])("%s: the job waits in the queue, is tried again and delivered", async (_, makeStore, failure) => {
+  it.each<[string, (() => (store: BlobStore) => BlobStore) | undefined, (calls: number) => Error | undefined]>([
+    ["a full disk at the result write", () => failing("write", "results", "ENOSPC", 3), () => undefined],
+    ["too many open files reading the input", () => failing("read", "inputs", "EMFILE", 2), () => undefined],
+    ["a full disk inside the worker", undefined, (n) => (n < 2 ? new Error("ENOSPC: no space left on device, write") : undefined)],
+    ["a worker that crashed", undefined, (n) => (n < 2 ? new Error("worker exited with code: 1") : undefined)],
+  ])("%s: the job waits in the queue, is tried again and delivered", async (_, wrapStore, failure) => {
     const dir = await dataDir();
     let calls = 0;
     const s = await start(
@@ -91,7 +123,7 @@ describe("the queue keeps every job it accepted", () => {
         if (e) throw e;
         return stubOutput(2);
       },
-      { dataDir: dir, store: makeStore(dir) },
+      { dataDir: dir, wrapStore: wrapStore?.() },
     );
     const jobName = `M-C-${hex()}.jpeg`;
     expect((await upload(s.url, jobName, await photo("chelsea.png"))).status).toBe(200);
@@ -119,7 +151,8 @@ describe("the queue keeps every job it accepted", () => {
     expect(calls).toBe(tries);
     expect(await status(`${s.url}${QUEUE_PATH}${jobName}`)).toBe(404);
     expect(await status(resultUrl(s, jobName))).toBe(404);
-    expect(await fs.readdir(path.join(s.dataDir, "inputs_ap"))).toEqual([]);
+    expect(await blobNames(s.server, "inputs")).toEqual([]);
+    expect(await blobNames(s.server, "faces")).toEqual([]);
     expect(s.logs.some((l) => l.includes(jobName) && l.includes("leaves the queue") && l.includes(error().message))).toBe(true);
   });
 
@@ -132,7 +165,7 @@ describe("the queue keeps every job it accepted", () => {
     expect((await upload(s.url, `M-A-${hex()}.jpeg`, await photo("chelsea.png"))).status).toBe(503);
     cut(new Error("Terminating worker thread"));
     await s.server.queue.settled(1000);
-    expect((await fs.readdir(path.join(s.dataDir, "inputs_ap"))).sort()).toEqual([...names].sort());
+    expect(await blobNames(s.server, "inputs")).toEqual([...names].sort());
   });
 
   it("runs at most one whole-machine job at a time, and light ones beside it", async () => {
@@ -142,6 +175,9 @@ describe("the queue keeps every job it accepted", () => {
       .toBuffer();
     const running = new Set<string>();
     const overlaps: string[] = [];
+    // a whole-machine job goes on only once a light one has started (or after a while): room beside it shows
+    let lightStarted!: () => void;
+    const light = new Promise<void>((resolve) => (lightStarted = resolve));
     const s = await start({ concurrency: 2 }, async (_, o) => {
       const kind = o.resolution + o.model;
       const id = `${kind}#${running.size}${Math.random()}`;
@@ -154,7 +190,8 @@ describe("the queue keeps every job it accepted", () => {
             .join("+"),
         );
       running.add(id);
-      await new Promise((r) => setTimeout(r, 150));
+      if (kind === "MN") lightStarted();
+      await (kind === "XA" ? Promise.race([light, new Promise((r) => setTimeout(r, 5000))]) : new Promise((r) => setTimeout(r, 50)));
       running.delete(id);
       return stubOutput();
     });
@@ -178,29 +215,41 @@ describe("the data folder", () => {
     const report = new TextEncoder().encode("Rating: 5\n");
     expect((await sendReport(s.url, createHash("md5").update(report).digest("hex") + ".txt", report)).status).toBe(200);
   });
+});
 
-  it("with a retention period, older inputs, results, faces and reports are removed and newer ones kept", async () => {
-    const dir = await dataDir();
-    const store = new DiskStore(dir);
-    await store.init();
-    const old = Date.now() / 1000 - 3 * 86_400;
-    // the oldest input is being processed (and kept); the one waiting behind it goes
-    const plant: [BlobKind, string, boolean | "running"][] = [
-      ["inputs", `M-A-${hex()}.jpeg`, "running"],
-      ["inputs", `M-A-${hex()}.jpeg`, true],
-      ["results", `M-A-${hex()}.jpeg`, true],
-      ["results", `M-A-${hex()}.jpeg`, false],
-      ["faces", `M-A-${hex()}_00.png`, true],
-      ["reports", `${hex()}.txt`, true],
-      ["reports", `${hex()}.txt`, false],
+onEvery("retention", () => {
+  it("removes inputs, results, faces and reports older than the period and keeps newer ones; a running input stays, a waiting one leaves the queue", async () => {
+    const s = await start({ retentionDays: 2, holdJobsMs: 60_000, concurrency: 1, stopGraceMs: 0 }, stubProcessor());
+    const { store } = s.server;
+    const [running, waiting] = [`M-A-${hex()}.jpeg`, `M-N-${hex()}.jpeg`];
+    for (const name of [running, waiting]) expect((await upload(s.url, name, await photo("chelsea.png"))).status).toBe(200);
+    await until(() => s.logs.some((l) => l.startsWith(`job ${running} started`)));
+    const older: [BlobKind, string][] = [
+      ["results", `M-A-${hex()}.jpeg`],
+      ["faces", `M-A-${hex()}_00.png`],
+      ["reports", `${hex()}.txt`],
     ];
-    for (const [i, [kind, name, age]] of plant.entries()) {
-      await store.write(kind, name, kind === "inputs" ? await photo("chelsea.png") : new Uint8Array([1]));
-      if (age) await fs.utimes(store.pathOf(kind, name), old + i, old + i);
-    }
-    const s = await start({ retentionDays: 2, holdJobsMs: 60_000, concurrency: 1, stopGraceMs: 0 }, stubProcessor(), { dataDir: dir });
-    await until(() => s.logs.some((l) => l.startsWith("retention: removed")));
+    const newer: [BlobKind, string][] = [
+      ["results", `M-A-${hex()}.jpeg`],
+      ["reports", `${hex()}.txt`],
+    ];
+    for (const [kind, name] of older) await store.write(kind, name, new Uint8Array([1]));
+    // stores keep times to the second at worst: the newer ones come clearly later
+    await new Promise((r) => setTimeout(r, 1100));
+    for (const [kind, name] of newer) await store.write(kind, name, new Uint8Array([2]));
+    const times = new Map<string, number>();
+    for (const kind of ["inputs", "results", "faces", "reports"] as const) for (const b of await store.list(kind)) times.set(b.name, b.modifiedMs);
+    const lastOlder = Math.max(...[running, waiting, ...older.map(([, n]) => n)].map((n) => times.get(n)!));
+    const firstNewer = Math.min(...newer.map(([, n]) => times.get(n)!));
+    expect(firstNewer).toBeGreaterThan(lastOlder);
+
+    // two days after the moment between them
+    expect(await s.server.sweepNow((lastOlder + firstNewer) / 2 + 2 * 86_400_000)).toBe(4);
     expect(s.logs.filter((l) => l.startsWith("retention:"))).toEqual(["retention: removed 4 file(s) older than 2 day(s)"]);
-    for (const [kind, name, age] of plant) expect([kind, name, await store.exists(kind, name)]).toEqual([kind, name, age !== true]);
+    for (const [kind, name] of older) expect([kind, name, await store.exists(kind, name)]).toEqual([kind, name, false]);
+    for (const [kind, name] of newer) expect([kind, name, await store.exists(kind, name)]).toEqual([kind, name, true]);
+    expect(await blobNames(s.server, "inputs")).toEqual([running]);
+    expect(await status(`${s.url}${QUEUE_PATH}${waiting}`)).toBe(404);
+    expect(await status(`${s.url}${QUEUE_PATH}${running}`)).toBe(200);
   });
 });

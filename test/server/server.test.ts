@@ -13,20 +13,43 @@ import type { ServerConfig } from "../../server/config";
 import { workerProcessor } from "../../server/processor";
 import type { Processor } from "../../server/queue";
 import { CSP_SOURCES_FILE } from "../../server/webPolicy";
-import { hex, photo, sendReport, startServer, status, stubProcessor, until, upload, type Running } from "../support/server";
+import { distributedSetup, embedded, startRedis, startS3, type RedisServer, type S3Server, type Setup } from "../support/distributed";
+import { blobNames, hex, photo, sendReport, startServer, status, stubProcessor, until, upload, type Running } from "../support/server";
 
 const pool = workerProcessor(2);
-afterAll(() => pool.close());
+let redis: RedisServer;
+let s3: S3Server;
+beforeAll(async () => {
+  [redis, s3] = await Promise.all([startRedis(), startS3()]);
+});
+afterAll(async () => {
+  await pool.close();
+  await Promise.all([redis?.stop(), s3?.stop()]);
+});
+/** Every behaviour below holds on one machine and past it. */
+const setups: Setup[] = [embedded, distributedSetup(() => ({ redis, s3 }))];
 
 const open: Running[] = [];
 afterEach(async () => {
   for (const r of open.splice(0)) await r.close();
 });
+/** A server of the setup under test. */
+let setup: Setup = embedded;
 async function start(overrides: Partial<ServerConfig> = {}, processor: Processor = stubProcessor()) {
-  const running = await startServer(overrides, processor);
+  const running = await startServer(overrides, processor, { env: setup.env() });
   open.push(running);
   return running;
 }
+const onEvery = (name: string, body: () => void) =>
+  describe.each(setups)(`${name}, on $name`, (s) => {
+    beforeAll(() => {
+      setup = s;
+    });
+    afterAll(() => {
+      setup = embedded;
+    });
+    body();
+  });
 
 const resultUrl = (s: Running, jobName: string) => `${s.url}${RESULTS_PATH}${RESULT_FOLDER}/${jobName}`;
 const queueUrl = (s: Running, name: string) => `${s.url}${QUEUE_PATH}${name}`;
@@ -42,7 +65,7 @@ function rawGet(url: string, headers: Record<string, string>): Promise<{ headers
 }
 const md5Name = (bytes: Uint8Array) => createHash("md5").update(bytes).digest("hex") + ".txt";
 
-describe("a job through the server and the real pipeline", () => {
+onEvery("a job through the server and the real pipeline", () => {
   it.each([
     ["astronaut.png", "M-C-", 1],
     ["coffee.png", "L-A-", 0],
@@ -94,7 +117,7 @@ describe("a job through the server and the real pipeline", () => {
   });
 });
 
-describe("what an upload is answered", () => {
+onEvery("what an upload is answered", () => {
   let s: Running;
   let png: Buffer;
   beforeAll(async () => {
@@ -163,7 +186,7 @@ describe("what an upload is answered", () => {
     expect(res.status).toBe(expected);
     const body = await res.text();
     if (text) expect(body).toMatch(text);
-    if (expected !== 200) expect(await fs.readdir(path.join(s.dataDir, "inputs_ap"))).toEqual([]);
+    if (expected !== 200) expect(await blobNames(s.server, "inputs")).toEqual([]);
     expect(await fs.readdir(path.join(s.dataDir, "tmp"))).toEqual([]);
   });
 
@@ -200,10 +223,11 @@ describe("what an upload is answered", () => {
     expect((await upload(s.url, `M-A-${hex()}.jpeg`, png, { headers: h })).status).toBe(expected);
     const report = new TextEncoder().encode(`report ${hex()}`);
     expect((await sendReport(s.url, md5Name(report), report, h)).status).toBe(expected);
-    expect((await fs.readdir(path.join(s.dataDir, "reports"))).length).toBe(expected === 200 ? 1 : 0);
+    expect(await blobNames(s.server, "reports")).toHaveLength(expected === 200 ? 1 : 0);
   });
 
-  it("a failure inside the server answers a plain 500 and keeps the details in the log", async () => {
+  it("a failure inside the server answers a plain 500 and keeps the details in the log", async ({ skip }) => {
+    if (!setup.onDisk) skip("a folder turned into a file is a failure of the data folder");
     s = await start();
     await fs.rm(path.join(s.dataDir, "inputs_ap"), { recursive: true });
     await fs.writeFile(path.join(s.dataDir, "inputs_ap"), "a file where the folder should be");
@@ -226,7 +250,7 @@ describe("the request log", () => {
   });
 });
 
-describe("what is served under /data/", () => {
+onEvery("what is served under /data/", () => {
   it("results and faces are kept by every cache, the queue and anything missing by none", async () => {
     const s = await start({ holdJobsMs: 300 }, stubProcessor(2));
     const jobName = `M-C-${hex()}.jpeg`;
@@ -245,7 +269,8 @@ describe("what is served under /data/", () => {
     expect([gone.status, gone.headers.get("cache-control")]).toEqual([404, "no-store"]);
   });
 
-  it("nothing outside the results is reachable, nor a link or anything but a regular file inside them", async () => {
+  it("nothing outside the results is reachable, nor a link or anything but a regular file inside them", async ({ skip }) => {
+    if (!setup.onDisk) skip("links, pipes and folders exist only in the data folder");
     const s = await start();
     const jobName = `M-A-${hex()}.jpeg`;
     await upload(s.url, jobName, await photo("chelsea.png"));
@@ -298,22 +323,21 @@ describe("what is served under /data/", () => {
   });
 });
 
-describe("text reports", () => {
+onEvery("text reports", () => {
   const text = new TextEncoder().encode("Type: Vantrel-MenuFeedback\nEmail: ü@x\nSubject: \nMessage: hi\n");
 
   it("are stored byte for byte under their name; the same report again is fine; none is ever overwritten", async () => {
     const s = await start();
     const name = md5Name(text);
     expect((await sendReport(s.url, name, text)).status).toBe(200);
-    const stored = path.join(s.dataDir, "reports", name);
-    expect(Buffer.from(await fs.readFile(stored)).equals(Buffer.from(text))).toBe(true);
+    expect((await s.server.store.read("reports", name)).equals(Buffer.from(text))).toBe(true);
     expect((await sendReport(s.url, name, text)).status).toBe(200);
-    // another file under the same name (written by hand): kept as it is
+    // another file under the same name (put there by hand): kept as it is
     const other = new TextEncoder().encode("hand-written");
     const planted = md5Name(other);
-    await fs.writeFile(path.join(s.dataDir, "reports", planted), "something else");
+    await s.server.store.write("reports", planted, new TextEncoder().encode("something else"));
     expect((await sendReport(s.url, planted, other)).status).toBe(409);
-    expect(await fs.readFile(path.join(s.dataDir, "reports", planted), "utf8")).toBe("something else");
+    expect((await s.server.store.read("reports", planted)).toString()).toBe("something else");
   });
 
   it.each<[string, string, Uint8Array, number]>([
@@ -323,7 +347,7 @@ describe("text reports", () => {
   ])("refuses %s", async (_, name, bytes, expected) => {
     const s = await start();
     expect((await sendReport(s.url, name, bytes)).status).toBe(expected);
-    expect(await fs.readdir(path.join(s.dataDir, "reports"))).toEqual([]);
+    expect(await blobNames(s.server, "reports")).toEqual([]);
   });
 
   it("one address may send only so many a minute", async () => {
@@ -334,7 +358,7 @@ describe("text reports", () => {
       answers.push((await sendReport(s.url, md5Name(bytes), bytes)).status);
     }
     expect(answers).toEqual([200, 200, 200, 429, 429]);
-    expect(await fs.readdir(path.join(s.dataDir, "reports"))).toHaveLength(3);
+    expect(await blobNames(s.server, "reports")).toHaveLength(3);
   });
 });
 

@@ -4,11 +4,12 @@ import { promises as fs } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import sharp from "sharp";
 import { FILE_FIELD, FORM_PATH, SUBMIT_FIELD, UPLOAD_PATH } from "../../src/contract/wire";
 import { buildServer, type ServerOptions, type VantrelServer } from "../../server/app";
+import { makeStore } from "../../server/backends";
 import { configFromEnv, type ServerConfig } from "../../server/config";
-import type { JobOutput, Processor } from "../../server/queue";
+import type { Processor } from "../../server/queue";
+import type { BlobKind, BlobStore } from "../../server/storage";
 import { PHOTOS } from "./platform";
 
 export interface Running {
@@ -19,16 +20,30 @@ export interface Running {
   close(): Promise<void>;
 }
 
+export interface StartOptions extends ServerOptions {
+  /** A data folder to use (and keep); a fresh temporary one otherwise. */
+  dataDir?: string;
+  /** Settings as environment variables, read as the program reads them (the queue and store of a test setup). */
+  env?: Record<string, string>;
+  /** Wraps the store the settings make (to make it fail on purpose). */
+  wrapStore?: (store: BlobStore) => BlobStore;
+}
+
 /** The server in this process on a free loopback port and a temporary data folder (kept when one is given). */
-export async function startServer(
-  overrides: Partial<ServerConfig> = {},
-  processor: Processor,
-  options: ServerOptions & { dataDir?: string } = {},
-): Promise<Running> {
+export async function startServer(overrides: Partial<ServerConfig> = {}, processor: Processor, options: StartOptions = {}): Promise<Running> {
   const dir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), "vantrel-server-")));
   const logs: string[] = [];
-  const config: ServerConfig = { ...configFromEnv({}), dataDir: dir, webDir: undefined, concurrency: 2, port: 0, host: "127.0.0.1", ...overrides };
-  const server = await buildServer(config, processor, (l) => logs.push(l), options);
+  const config: ServerConfig = {
+    ...configFromEnv(options.env ?? {}),
+    dataDir: dir,
+    webDir: undefined,
+    concurrency: 2,
+    port: 0,
+    host: "127.0.0.1",
+    ...overrides,
+  };
+  const store = options.store ?? (options.wrapStore ? options.wrapStore(makeStore(config)) : undefined);
+  const server = await buildServer(config, processor, (l) => logs.push(l), { ...options, store });
   await server.app.listen({ port: 0, host: "127.0.0.1" });
   const address = server.app.server.address() as { port: number };
   return {
@@ -41,6 +56,11 @@ export async function startServer(
       if (!options.dataDir) await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The names of the blobs of one kind, sorted. */
+export async function blobNames(server: VantrelServer, kind: BlobKind): Promise<string[]> {
+  return (await server.store.list(kind)).map((b) => b.name).sort();
 }
 
 export const hex = () => crypto.randomUUID().replaceAll("-", "");
@@ -80,29 +100,7 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 60_000
   }
 }
 
-let stubResult: Promise<Buffer> | undefined;
-let stubFaces: Promise<Buffer[]> | undefined;
-
-/** A result and face pictures as the real pipeline would make them, only instantly (and always the same). */
-export async function stubOutput(faces = 0): Promise<JobOutput> {
-  stubResult ??= sharp(path.join(PHOTOS, "rocket.jpg")).resize(64).jpeg().toBuffer();
-  stubFaces ??= Promise.all(
-    Array.from({ length: 12 }, (_, i) =>
-      sharp({ create: { width: 8, height: 4, channels: 3, background: { r: i * 20, g: 100, b: 50 } } })
-        .png()
-        .toBuffer(),
-    ),
-  );
-  return { result: await stubResult, faces: (await stubFaces).slice(0, faces), width: 64, height: 48, timings: {} };
-}
-
-/** A processor that answers the stub output at once (or when `gate` lets it). */
-export function stubProcessor(faces = 0, gate?: () => Promise<void>): Processor {
-  return async () => {
-    await gate?.();
-    return stubOutput(faces);
-  };
-}
+export { stubOutput, stubProcessor } from "./stub";
 
 /** The real program (`npm start`, or the server entry alone) in its own process, its output collected. */
 export interface Program {
@@ -112,12 +110,18 @@ export interface Program {
   exited: Promise<number | string>;
   /** The first address it says it serves on. */
   url: () => Promise<string>;
+  /** Resolves once the output matches. */
+  says: (pattern: RegExp, ms?: number) => Promise<void>;
   /** The server process itself (the last in the chain npm starts). */
   serverPid: () => Promise<number>;
 }
 
-export function startProgram(command: "npm start" | "server", env: Record<string, string>): Program {
-  const [file, args] = command === "npm start" ? ["npm", ["start", "--silent"]] : [process.execPath, ["--import", "tsx", "server/main.ts"]];
+/** "stub" runs the program with a processor that answers the stub output after STUB_JOB_MS, for tests where the pipeline shows nothing more. */
+export function startProgram(command: "npm start" | "server" | "stub", env: Record<string, string>): Program {
+  const [file, args] =
+    command === "npm start"
+      ? ["npm", ["start", "--silent"]]
+      : [process.execPath, ["--import", "tsx", command === "stub" ? "test/support/stubProgram.ts" : "server/main.ts"]];
   const child = spawn(file, args as string[], {
     cwd: path.resolve("."),
     env: { ...process.env, LOG_REQUESTS: "0", ...env },
@@ -137,6 +141,7 @@ export function startProgram(command: "npm start" | "server", env: Record<string
     output: () => text,
     exited,
     url,
+    says: (pattern, ms = 60_000) => until(() => pattern.test(text), ms, `${pattern} in the output of the program:\n${text}`),
     async serverPid() {
       await url();
       if (command === "server") return child.pid!;

@@ -1,0 +1,183 @@
+/**
+ * The server past one machine: throughput of 32 Mid jobs on a 3-megapixel
+ * photo through one web front with 1, 2 and 4 worker processes (each given
+ * its share of the cores: libvips, libuv and the network's threads follow
+ * CORES), as ratios to one worker; the time from upload to result visible
+ * for a single job on Redis and a bucket next to the embedded default; and
+ * what one job costs Redis (commands) and the bucket (requests), counted on
+ * the way, to say how far Redis and object storage carry.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, request as httpRequest, type Server } from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { Redis } from "ioredis";
+import sharp from "sharp";
+import { RESULTS_PATH, RESULT_FOLDER } from "../src/contract/wire";
+import { distributedEnv, startRedis, startS3, type S3Server } from "../test/support/distributed";
+import { startProgram, upload, type Program } from "../test/support/server";
+
+const JOBS = 32;
+/** Result polls this bench made (each one question to the queue while the job waits). */
+let polls = 0;
+const hex = () => crypto.randomUUID().replaceAll("-", "");
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Forwards to the S3 server and counts the requests by method. */
+async function countingProxy(s3: S3Server): Promise<{ endpoint: string; counts: Map<string, number>; close: () => Promise<void> }> {
+  const target = new URL(s3.endpoint);
+  const counts = new Map<string, number>();
+  const server: Server = createServer((req, res) => {
+    counts.set(req.method!, (counts.get(req.method!) ?? 0) + 1);
+    const out = httpRequest({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode!, answer.headers);
+      answer.pipe(res);
+    });
+    out.on("error", () => res.destroy());
+    req.pipe(out);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    endpoint: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    counts,
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+/** Polls every result as the app does (a GET whose body is only read once it is there), only faster, until all are there. */
+async function visible(url: string, jobs: string[]): Promise<void> {
+  const left = new Set(jobs);
+  while (left.size) {
+    await Promise.all(
+      [...left].map(async (job) => {
+        polls++;
+        const res = await fetch(`${url}${RESULTS_PATH}${RESULT_FOLDER}/${job}`);
+        await res.body?.cancel();
+        if (res.status === 200) left.delete(job);
+      }),
+    );
+    if (left.size) await sleep(20);
+  }
+}
+
+/** Uploads `n` Mid jobs at once and waits for every result: milliseconds from the first upload to the last result visible. */
+async function runJobs(url: string, photo: Buffer, n: number): Promise<number> {
+  const jobs = Array.from({ length: n }, () => `M-N-${hex()}.jpeg`);
+  const t0 = performance.now();
+  const answers = await Promise.all(jobs.map((j) => upload(url, j, photo)));
+  if (answers.some((a) => a.status !== 200)) throw new Error(`uploads refused: ${answers.map((a) => a.status).join(" ")}`);
+  await visible(url, jobs);
+  return performance.now() - t0;
+}
+
+async function redisCommands(url: string): Promise<number> {
+  const client = new Redis(url);
+  try {
+    const info = await client.info("commandstats");
+    return [...info.matchAll(/calls=(\d+)/g)].reduce((sum, m) => sum + Number(m[1]), 0);
+  } finally {
+    client.disconnect();
+  }
+}
+
+async function stopAll(programs: Program[]): Promise<void> {
+  for (const p of programs) if (p.child.exitCode === null) p.child.kill("SIGTERM");
+  await Promise.all(programs.map((p) => p.exited));
+}
+
+export async function benchScale() {
+  const cores = os.availableParallelism();
+  const photo = await sharp(path.resolve("test/fixtures/photos/coffee.png")).resize(2000, 1500, { fit: "fill" }).jpeg({ quality: 85 }).toBuffer();
+  const [redis, s3] = await Promise.all([startRedis(), startS3()]);
+  const proxy = await countingProxy(s3);
+  const dirs: string[] = [];
+  const tempDir = async () => {
+    const d = await mkdtemp(path.join(os.tmpdir(), "vantrel-bench-scale-"));
+    dirs.push(d);
+    return d;
+  };
+  const quiet = { LOG_REQUESTS: "0", WEB_DIR: path.join(os.tmpdir(), "vantrel-bench-no-web") };
+  try {
+    // one job, upload to result visible (the median of three, after one that warms the worker threads up)
+    const single = async (url: string) => {
+      await runJobs(url, photo, 1);
+      const times = [];
+      for (let i = 0; i < 3; i++) times.push(await runJobs(url, photo, 1));
+      return times.sort((a, b) => a - b)[1];
+    };
+    const embedded = startProgram("server", { ...quiet, PORT: "0", DATA_DIR: await tempDir() });
+    const embeddedMs = await single(await embedded.url());
+    await stopAll([embedded]);
+
+    const throughput = new Map<number, number>();
+    let perJob = { redis: 0, perPoll: 0, s3: new Map<string, number>() };
+    let distributedMs = 0;
+    for (const workers of [1, 2, 4]) {
+      const env = { ...distributedEnv(redis, { ...s3, endpoint: proxy.endpoint }), ...quiet };
+      const front = startProgram("server", { ...env, ROLE: "web", PORT: "0", DATA_DIR: await tempDir() });
+      const share = String(Math.max(1, Math.floor(cores / workers)));
+      const pool = await Promise.all(
+        Array.from({ length: workers }, async () =>
+          startProgram("server", { ...env, ROLE: "worker", DATA_DIR: await tempDir(), CORES: share, NEURAL_THREADS: share }),
+        ),
+      );
+      const url = await front.url();
+      for (const w of pool) await w.says(/taking jobs from the queue/);
+      if (workers === 1) distributedMs = await single(url);
+      // every worker warm before the clock starts
+      await runJobs(url, photo, workers * 2);
+      const commandsBefore = await redisCommands(redis.url);
+      proxy.counts.clear();
+      polls = 0;
+      const ms = await runJobs(url, photo, JOBS);
+      const pollsMade = polls;
+      const requests = new Map([...proxy.counts].map(([method, n]) => [method, n / JOBS]));
+      const jobsPerMinute = (JOBS / ms) * 60_000;
+      throughput.set(workers, jobsPerMinute);
+      if (workers === 1) {
+        const commands = (await redisCommands(redis.url)) - commandsBefore;
+        // what one poll costs Redis, measured on its own: 100 polls of a job that is still waiting
+        const blocker = `M-N-${hex()}.jpeg`;
+        await stopAll(pool.splice(0));
+        await upload(url, blocker, photo);
+        const before = await redisCommands(redis.url);
+        for (let i = 0; i < 100; i++) await (await fetch(`${url}${RESULTS_PATH}${RESULT_FOLDER}/${blocker}`)).body?.cancel();
+        const perPoll = ((await redisCommands(redis.url)) - before - 1) / 100;
+        perJob = {
+          redis: (commands - pollsMade * perPoll) / JOBS,
+          perPoll,
+          s3: requests,
+        };
+      }
+      const busy = workers === 1 ? 1 : pool.filter((w) => / done in /.test(w.output())).length;
+      console.log(`  ${workers} worker(s) of ${share} core(s): ${JOBS} jobs in ${(ms / 1000).toFixed(1)} s (${busy} of them worked)`);
+      await stopAll([front, ...pool]);
+    }
+
+    const base = throughput.get(1)!;
+    console.log(`scale, ${JOBS} Mid jobs on a 3-megapixel photo, ${cores} cores, one web front, Redis and an S3-protocol server on loopback:`);
+    for (const [workers, jpm] of throughput) console.log(`  ${workers} worker process(es): ${jpm.toFixed(1)} jobs/min, x${(jpm / base).toFixed(2)} of one`);
+    console.log(
+      `  one job, upload to result visible: embedded ${embeddedMs.toFixed(0)} ms, web front + worker on Redis and a bucket ${distributedMs.toFixed(0)} ms (+${(distributedMs - embeddedMs).toFixed(0)} ms, ratio ${(distributedMs / embeddedMs).toFixed(2)})`,
+    );
+    const s3PerJob = [...perJob.s3].map(([m, n]) => `${n.toFixed(1)} ${m}`).join(", ");
+    console.log(
+      `  per job: ${perJob.redis.toFixed(0)} Redis commands, and ${perJob.perPoll.toFixed(1)} more per result poll while it waits; bucket requests ${s3PerJob} (the app adds ten face GETs)`,
+    );
+    return [
+      { name: "2 worker processes vs 1 (jobs per minute)", ratio: throughput.get(2)! / base, target: 1.0, better: "higher" as const },
+      { name: "4 worker processes vs 1 (jobs per minute)", ratio: throughput.get(4)! / base, target: 1.0, better: "higher" as const },
+      { name: "one job on Redis and a bucket vs embedded", ratio: distributedMs / embeddedMs, target: 1.2, better: "lower" as const },
+    ];
+  } finally {
+    await proxy.close();
+    await Promise.all([redis.stop(), s3.stop()]);
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchScale();

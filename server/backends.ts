@@ -1,0 +1,30 @@
+/** The store and the queue the settings choose: folders and the queue kept in them by default, a bucket and Redis past one machine. */
+import path from "node:path";
+import type { ServerConfig } from "./config";
+import { JobQueue, type JobQueuePort, type Processor } from "./queue";
+import { RedisJobQueue } from "./redisQueue";
+import { S3Store } from "./s3Store";
+import { DiskStore, type BlobStore } from "./storage";
+
+export function makeStore(config: ServerConfig): BlobStore {
+  return config.s3 ? new S3Store(config.s3, path.join(config.dataDir, "tmp")) : new DiskStore(config.dataDir);
+}
+
+export interface QueueExtras {
+  /** Wait before the first retry of a job that failed for a passing reason (tests shorten it). */
+  retryBaseMs?: number;
+}
+
+/** A web front (`ROLE=web`) only queues jobs; every other role works on them too, with `processor`. */
+export function makeQueue(
+  config: ServerConfig,
+  store: BlobStore,
+  processor: Processor | undefined,
+  log: (line: string) => void,
+  extras: QueueExtras = {},
+): JobQueuePort {
+  const common = { concurrency: config.concurrency, holdJobsMs: config.holdJobsMs, log, retryBaseMs: extras.retryBaseMs };
+  if (config.queue) return new RedisJobQueue(store, { ...config.queue, ...common }, config.role === "web" ? undefined : processor);
+  if (!processor) throw new Error("the queue kept in the store needs this process to work on its jobs");
+  return new JobQueue(store, common, processor);
+}

@@ -1,0 +1,116 @@
+/**
+ * The server program in one of its roles, with the settings of the
+ * environment: everything in one process (the default), the HTTP front alone
+ * (`ROLE=web`) or the processing alone (`ROLE=worker`). SIGTERM or SIGINT
+ * stops it gracefully: no new uploads or jobs, running jobs get the grace
+ * period to finish, whatever is left stays queued (a worker hands its
+ * unfinished jobs back for another). A second signal (a second later or
+ * more) stops at once, which is just as safe for the queue.
+ */
+import { buildServer } from "./app";
+import { makeQueue, makeStore } from "./backends";
+import { ConfigError, configFromEnv, type ServerConfig } from "./config";
+import { WORKER_NAME, type Processor, type StopOutcome } from "./queue";
+
+export interface ProcessorHandle {
+  process: Processor;
+  /** Ends its threads; a job cut off by it stays queued. */
+  close(): Promise<void>;
+}
+
+const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
+
+function settingsOrExit(): ServerConfig {
+  try {
+    return configFromEnv();
+  } catch (e) {
+    if (!(e instanceof ConfigError)) throw e;
+    console.error(`The Vantrel server cannot start: ${e.problems.length === 1 ? "a setting is wrong" : "some settings are wrong"}.`);
+    for (const problem of e.problems) console.error(`  ${problem}`);
+    process.exit(1);
+  }
+}
+
+/** Runs `stop` on the first SIGINT or SIGTERM, and exits at once on a second one a second or more later. */
+function onStopSignals(stop: (signal: string) => Promise<void>): void {
+  let stopping: { at: number } | undefined;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (!stopping) {
+        stopping = { at: Date.now() };
+        void stop(signal).then(
+          () => process.exit(0),
+          (e) => {
+            log(`stop failed: ${e instanceof Error ? e.stack : e}`);
+            process.exit(1);
+          },
+        );
+        return;
+      }
+      // a terminal's Ctrl-C reaches both this process and its parent, which passes it on: the same press twice
+      if (Date.now() - stopping.at < 1000) return;
+      log(`${signal} again: stopping at once; unfinished jobs stay queued`);
+      process.exit(1);
+    });
+  }
+}
+
+const stopped = (o: StopOutcome) =>
+  `stopped: ${o.finished} job(s) finished, ${o.interrupted} interrupted and ${o.waiting} waiting left queued for the next start`;
+
+export async function runProgram(makeProcessor: (config: ServerConfig) => ProcessorHandle): Promise<void> {
+  const config = settingsOrExit();
+  const pool = config.role === "web" ? undefined : makeProcessor(config);
+  try {
+    if (config.role === "worker") await runWorker(config, pool!);
+    else await runServer(config, pool);
+  } catch (e) {
+    // a store or queue that cannot be reached, a port in use: said in one line, without a stack
+    console.error(`The Vantrel server cannot start: ${e instanceof Error ? e.message : e}`);
+    await pool?.close().catch(() => {});
+    process.exit(1);
+  }
+}
+
+async function runServer(config: ServerConfig, pool: ProcessorHandle | undefined): Promise<void> {
+  const server = await buildServer(config, pool?.process, log);
+  const { app } = server;
+  await app.listen({ port: config.port, host: config.host });
+  const shown = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host;
+  const port = (app.server.address() as { port: number }).port;
+  const what = config.role === "web" ? "web front only" : `${config.concurrency} job(s) at once on ${config.cores} cores`;
+  log(`serving on http://${shown}:${port} (${what}; storage ${server.store.description}; queue ${server.queue.description})`);
+
+  onStopSignals(async (signal) => {
+    const { running, waiting } = server.queue.counts();
+    log(
+      `${signal}: stopping; no new uploads${pool ? `, ${running} running job(s) get up to ${config.stopGraceMs / 1000} s, ${waiting} waiting job(s) stay queued` : ""}`,
+    );
+    const outcome = await server.stop(config.stopGraceMs);
+    // only now may the workers go: a job cut off here keeps its input and runs again after the restart
+    await pool?.close();
+    await server.queue.settled(2000);
+    const closing = app.close();
+    const forced = setTimeout(() => app.server.closeAllConnections(), 2000);
+    await closing;
+    clearTimeout(forced);
+    log(pool ? stopped(outcome) : "stopped");
+  });
+}
+
+async function runWorker(config: ServerConfig, pool: ProcessorHandle): Promise<void> {
+  const store = makeStore(config);
+  await store.init();
+  const queue = makeQueue(config, store, pool.process, log);
+  await queue.init();
+  log(`worker ${WORKER_NAME} taking jobs from the queue ${queue.description}; storage ${store.description}; ${config.cores} cores`);
+
+  onStopSignals(async (signal) => {
+    log(`${signal}: stopping; no new jobs, ${queue.counts().running} running job(s) get up to ${config.stopGraceMs / 1000} s, then go back to the queue`);
+    const outcome = await queue.stop(config.stopGraceMs);
+    await pool.close();
+    await queue.settled(2000);
+    await queue.close();
+    log(stopped(outcome));
+  });
+}

@@ -1,0 +1,309 @@
+/**
+ * The job queue on Redis, through BullMQ, for many web fronts and many
+ * worker processes on any number of machines. A job's name is its id. A
+ * front holds a name in Redis (SET NX) from the moment its upload begins
+ * until the job is queued, so two fronts that get the same name at once
+ * cannot both accept it. A worker keeps a lock on each job it runs; when it
+ * dies the lock runs out and another worker takes the job over. Failed jobs
+ * are kept with their reason for a while; retries are bounded.
+ */
+import { Redis } from "ioredis";
+import { DelayedError, Queue, UnrecoverableError, WaitingError, Worker, type Job } from "bullmq";
+import { redactedUrl } from "./config";
+import {
+  MAX_CRASHES,
+  StoppingError,
+  WORKER_NAME,
+  backoffMs,
+  discardJob,
+  failureKind,
+  isHeavy,
+  runJob,
+  type JobQueuePort,
+  type PixelSize,
+  type Processor,
+  type StopOutcome,
+} from "./queue";
+import type { BlobStore } from "./storage";
+
+export interface RedisQueueOptions {
+  /** redis:// or rediss:// address. */
+  url: string;
+  /** Namespace of every key, so several installations can share one Redis. */
+  prefix: string;
+  /** Jobs this worker process runs at once. */
+  concurrency: number;
+  holdJobsMs: number;
+  log: (line: string) => void;
+  /** Tries a job gets in all before it fails for good (set by the front that queues it). */
+  attempts: number;
+  /** A worker that has not renewed its lock on a job for this long is taken for dead; the job goes to another. */
+  lockMs: number;
+  /** How long failed jobs are kept with their reason (set by the front that queues it). */
+  keepFailedMs: number;
+  retryBaseMs?: number;
+  retryMaxMs?: number;
+}
+
+interface JobData {
+  size?: PixelSize;
+  /** Times the job's worker thread died under it. */
+  crashes?: number;
+}
+
+const QUEUE_NAME = "jobs";
+/** States in which a job still waits for its result. */
+const QUEUED_STATES = new Set(["waiting", "active", "delayed", "prioritized", "waiting-children"]);
+/** Longest an upload may hold its name without queueing the job (a front that died mid-upload lets go of it by then). */
+const RESERVATION_MS = 15 * 60 * 1000;
+const COMPLETED_KEPT_SECONDS = 3600;
+/** A whole-machine job that finds another running here goes back for this long, for this worker's light jobs or another worker. */
+const HEAVY_BACK_OFF_MS = 250;
+
+export class RedisJobQueue implements JobQueuePort {
+  /** For the front's commands: gives up quickly while Redis is away, so an upload is answered 503 rather than held. */
+  private readonly client: Redis;
+  private readonly queue: Queue;
+  /** The worker's own, which waits through an outage (BullMQ needs that). */
+  private workerClient: Redis | undefined;
+  private worker: Worker | undefined;
+  private readonly running = new Map<string, Promise<unknown>>();
+  private heavyRunning = false;
+  private readonly handBack = new AbortController();
+  private stopping = false;
+  private lastError = 0;
+
+  /** Without a processor, this process only queues jobs (a web front). */
+  constructor(
+    private readonly store: BlobStore,
+    private readonly options: RedisQueueOptions,
+    private readonly processor: Processor | undefined,
+  ) {
+    this.client = new Redis(options.url, { maxRetriesPerRequest: 2 });
+    this.client.on("error", (e) => this.complain(e));
+    this.queue = new Queue(QUEUE_NAME, { connection: this.client, prefix: options.prefix });
+    this.queue.on("error", (e) => this.complain(e));
+  }
+
+  get description(): string {
+    return `on ${redactedUrl(this.options.url)} (keys under "${this.options.prefix}:")${this.processor ? `, ${this.options.concurrency} job(s) at once here` : ""}`;
+  }
+
+  async init(): Promise<void> {
+    try {
+      await this.check(5000);
+    } catch (e) {
+      this.client.disconnect();
+      throw new Error(`the queue ${redactedUrl(this.options.url)} cannot be reached: ${e instanceof Error ? e.message : e}`, { cause: e });
+    }
+    if (this.processor) this.startWorker(this.processor);
+  }
+
+  async reserve(jobName: string): Promise<boolean> {
+    const held = await this.client.set(this.key(`reserved:${jobName}`), WORKER_NAME, "PX", RESERVATION_MS, "NX");
+    if (held !== "OK") return false;
+    let known: boolean;
+    try {
+      // a job of this name that is queued, done or failed (and still kept) is known: the name is used
+      known = (await this.queue.getJobState(jobName)) !== "unknown";
+    } catch (e) {
+      await this.release(jobName).catch(() => {});
+      throw e;
+    }
+    if (known) await this.release(jobName);
+    return !known;
+  }
+
+  async release(jobName: string): Promise<void> {
+    await this.client.del(this.key(`reserved:${jobName}`));
+  }
+
+  async isQueued(jobName: string): Promise<boolean> {
+    return QUEUED_STATES.has(await this.queue.getJobState(jobName));
+  }
+
+  /** Called with the name reserved: no other front adds the same job meanwhile. */
+  async add(jobName: string, size: PixelSize | undefined): Promise<boolean> {
+    if ((await this.queue.getJobState(jobName)) !== "unknown") return false;
+    const data: JobData = size ? { size } : {};
+    await this.queue.add(QUEUE_NAME, data, {
+      jobId: jobName,
+      attempts: this.options.attempts,
+      backoff: { type: "vantrel" },
+      removeOnComplete: { age: COMPLETED_KEPT_SECONDS },
+      removeOnFail: { age: Math.max(1, Math.round(this.options.keepFailedMs / 1000)) },
+    });
+    return true;
+  }
+
+  async drop(jobName: string): Promise<boolean> {
+    const job = await this.queue.getJob(jobName);
+    if (job) {
+      if ((await job.getState()) === "active") return false;
+      try {
+        await job.remove();
+      } catch {
+        // taken by a worker meanwhile
+        return false;
+      }
+    }
+    await this.store.remove("inputs", jobName);
+    return true;
+  }
+
+  get stoppingNow(): boolean {
+    return this.stopping;
+  }
+
+  counts() {
+    return { running: this.running.size, waiting: 0 };
+  }
+
+  async idle(): Promise<void> {
+    for (;;) {
+      const counts = await this.queue.getJobCounts("waiting", "active", "delayed", "prioritized");
+      if (Object.values(counts).every((n) => n === 0) && this.running.size === 0) return;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
+  /** Stops taking jobs; running ones get `graceMs`, then go back to the queue at once for another worker. */
+  async stop(graceMs: number): Promise<StopOutcome> {
+    this.stopping = true;
+    const waitingCount = async () => this.queue.getJobCounts("waiting", "delayed", "prioritized").then((c) => Object.values(c).reduce((a, b) => a + b, 0));
+    // a front has nothing running, and what waits is the workers' business
+    if (!this.worker) return { finished: 0, interrupted: 0, waiting: 0 };
+    const running = this.running.size;
+    const closing = this.worker.close();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([closing, new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+    clearTimeout(timer);
+    const interrupted = this.running.size;
+    const waiting = await waitingCount().catch(() => 0);
+    this.handBack.abort();
+    await Promise.race([closing, new Promise<void>((resolve) => (timer = setTimeout(resolve, 10_000)))]);
+    clearTimeout(timer);
+    return { finished: running - interrupted, interrupted, waiting };
+  }
+
+  async settled(ms: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.allSettled([...this.running.values()]), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+    clearTimeout(timer);
+  }
+
+  async check(withinMs = 2000): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no answer within ${withinMs / 1000} s`)), withinMs)));
+    try {
+      await Promise.race([this.client.ping(), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async claimSweep(periodMs: number): Promise<boolean> {
+    // a little short of the period, so the next sweep of whichever process comes first is not skipped
+    return (await this.client.set(this.key("retention-sweep"), WORKER_NAME, "PX", Math.max(1, periodMs - 60_000), "NX")) === "OK";
+  }
+
+  async close(): Promise<void> {
+    await this.worker?.close(true).catch(() => {});
+    await this.queue.close().catch(() => {});
+    this.client.disconnect();
+    this.workerClient?.disconnect();
+  }
+
+  private key(name: string): string {
+    return `${this.options.prefix}:${QUEUE_NAME}:${name}`;
+  }
+
+  private complain(e: Error): void {
+    const now = Date.now();
+    if (now - this.lastError < 10_000) return;
+    this.lastError = now;
+    this.options.log(`queue: ${e.message}`);
+  }
+
+  private startWorker(processor: Processor): void {
+    const { log } = this.options;
+    this.workerClient = new Redis(this.options.url, { maxRetriesPerRequest: null });
+    this.workerClient.on("error", (e) => this.complain(e));
+    this.worker = new Worker<JobData>(QUEUE_NAME, (job, token) => this.work(processor, job, token), {
+      connection: this.workerClient,
+      prefix: this.options.prefix,
+      name: WORKER_NAME,
+      concurrency: this.options.concurrency,
+      lockDuration: this.options.lockMs,
+      stalledInterval: this.options.lockMs,
+      // a job whose worker process died under it this often is given up, as one whose thread died
+      maxStalledCount: MAX_CRASHES - 1,
+      settings: { backoffStrategy: (tries: number) => backoffMs(tries, this.options.retryBaseMs, this.options.retryMaxMs) },
+    });
+    this.worker.on("error", (e) => this.complain(e));
+    this.worker.on("stalled", (jobId) => log(`job ${jobId} was left by a worker that stopped answering; queued again for another`));
+    this.worker.on("failed", (job, e) => {
+      // a job whose worker died too often is failed by whichever worker notices: tidy up after it
+      if (job && /stalled more than allowable limit/.test(e.message)) {
+        log(`job ${job.id} leaves the queue: its worker died under it ${MAX_CRASHES} times`);
+        void discardJob(this.store, job.id!, log);
+      }
+    });
+  }
+
+  private async work(processor: Processor, job: Job<JobData>, token: string | undefined): Promise<void> {
+    const jobName = job.id!;
+    const heavy = isHeavy(jobName, job.data.size);
+    const started = performance.now();
+    const { log } = this.options;
+    if (heavy && this.heavyRunning) {
+      // at most one whole-machine job per process; a light one takes the slot meanwhile
+      await job.moveToDelayed(Date.now() + HEAVY_BACK_OFF_MS, token);
+      throw new DelayedError();
+    }
+    if (heavy) this.heavyRunning = true;
+    const task = runJob(
+      { store: this.store, processor, log, holdJobsMs: this.options.holdJobsMs, signal: this.handBack.signal, leaveOnStop: true },
+      jobName,
+      heavy,
+    );
+    this.running.set(jobName, task);
+    try {
+      await task;
+    } catch (e) {
+      const ms = Math.round(performance.now() - started);
+      const why = e instanceof Error ? e.message : String(e);
+      if (e instanceof StoppingError) {
+        await job.moveToWait(token);
+        log(`job ${jobName} handed back to the queue by the stop after ${ms} ms on ${WORKER_NAME}`);
+        throw new WaitingError();
+      }
+      const kind = failureKind(e);
+      if (kind === "crash") {
+        const crashes = (job.data.crashes ?? 0) + 1;
+        await job.updateData({ ...job.data, crashes });
+        if (crashes >= MAX_CRASHES) return this.giveUp(job, ms, why);
+      }
+      if (kind === "final") return this.giveUp(job, ms, why);
+      const tries = job.attemptsMade + 1;
+      if (tries >= (job.opts.attempts ?? 1)) {
+        log(`job ${jobName} failed after ${ms} ms on ${WORKER_NAME} (${why}), its ${tries}th try; it leaves the queue`);
+        await discardJob(this.store, jobName, log);
+        throw e;
+      }
+      log(
+        `job ${jobName} failed after ${ms} ms on ${WORKER_NAME} for a passing reason (${why}); trying again in ${backoffMs(tries, this.options.retryBaseMs, this.options.retryMaxMs)} ms`,
+      );
+      throw e;
+    } finally {
+      this.running.delete(jobName);
+      if (heavy) this.heavyRunning = false;
+    }
+  }
+
+  private async giveUp(job: Job<JobData>, ms: number, why: string): Promise<never> {
+    this.options.log(`job ${job.id} failed after ${ms} ms on ${WORKER_NAME} and leaves the queue: ${why}`);
+    await discardJob(this.store, job.id!, this.options.log);
+    throw new UnrecoverableError(why);
+  }
+}

@@ -1,0 +1,184 @@
+/**
+ * The server past one machine, as real processes: web fronts and workers
+ * (the program with the stub processor) sharing a redis-server and an
+ * S3-protocol server started here on loopback.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FACE_FOLDER, MODEL_LETTERS, QUEUE_PATH, RESOLUTION_LETTERS, RESULTS_PATH, RESULT_FOLDER, baseNameOf, faceFileName } from "../../src/contract/wire";
+import { distributedEnv, startRedis, startS3, type RedisServer, type S3Server } from "../support/distributed";
+import { hex, photo, startProgram, startServer, status, stubOutput, stubProcessor, until, upload, type Program, type Running } from "../support/server";
+import { stubFacesOf } from "../support/stub";
+
+let redis: RedisServer;
+let s3: S3Server;
+beforeAll(async () => {
+  [redis, s3] = await Promise.all([startRedis(), startS3()]);
+});
+afterAll(async () => {
+  await Promise.all([redis?.stop(), s3?.stop()]);
+});
+
+const programs: Program[] = [];
+const dirs: string[] = [];
+const servers: Running[] = [];
+afterEach(async () => {
+  for (const p of programs.splice(0)) {
+    if (p.child.exitCode === null && p.child.signalCode === null) {
+      p.child.kill("SIGKILL");
+      await p.exited;
+    }
+  }
+  for (const s of servers.splice(0)) await s.close();
+  for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
+});
+
+/** One installation: its own key prefix in Redis and in the bucket. */
+function installation() {
+  const env = distributedEnv(redis, s3);
+  async function run(role: "web" | "worker", extra: Record<string, string> = {}) {
+    const dataDir = await mkdtemp(path.join(tmpdir(), `vantrel-${role}-`));
+    dirs.push(dataDir);
+    const p = startProgram("stub", { ...env, ROLE: role, PORT: "0", DATA_DIR: dataDir, WEB_DIR: dataDir, JOB_LOCK_SECONDS: "2", ...extra });
+    programs.push(p);
+    if (role === "worker") await p.says(/taking jobs from the queue/);
+    return p;
+  }
+  return { env, web: (extra?: Record<string, string>) => run("web", extra), worker: (extra?: Record<string, string>) => run("worker", extra) };
+}
+
+const resultUrl = (url: string, job: string) => `${url}${RESULTS_PATH}${RESULT_FOLDER}/${job}`;
+const faceUrl = (url: string, job: string, i: number) => `${url}${RESULTS_PATH}${FACE_FOLDER}/${faceFileName(baseNameOf(job), i)}`;
+const queueUrl = (url: string, job: string) => `${url}${QUEUE_PATH}${job}`;
+const bytesOf = async (url: string) => {
+  const res = await fetch(url);
+  return [res.status, Buffer.from(await res.arrayBuffer())] as const;
+};
+/** Job names over every resolution and model. */
+const mixedJobs = (n: number) => Array.from({ length: n }, (_, i) => `${RESOLUTION_LETTERS[i % 3]}${MODEL_LETTERS[Math.floor(i / 3) % 3]}${hex()}.jpeg`);
+const delivered = (url: string, jobs: string[], what = "every job") =>
+  until(async () => (await Promise.all(jobs.map((j) => status(resultUrl(url, j))))).every((s) => s === 200), 90_000, what);
+const doneLines = (p: Program, job: string) =>
+  p
+    .output()
+    .split("\n")
+    .filter((l) => l.includes(`job ${job} done in`));
+
+describe("web fronts and workers on Redis and a bucket", () => {
+  it("one web front and two workers deliver 20 mixed jobs; every result and face is read through the front; each job is logged once with its worker", async () => {
+    const site = installation();
+    const front = await site.web();
+    const url = await front.url();
+    const workers = await Promise.all([site.worker({ CONCURRENCY: "2", STUB_JOB_MS: "150" }), site.worker({ CONCURRENCY: "2", STUB_JOB_MS: "150" })]);
+    const jobs = mixedJobs(20);
+    const png = await photo("chelsea.png");
+    expect((await Promise.all(jobs.map((j) => upload(url, j, png)))).map((r) => r.status)).toEqual(Array(20).fill(200));
+    await delivered(url, jobs);
+
+    const [result, faces] = [(await stubOutput()).result, (await stubOutput(2)).faces];
+    for (const job of jobs) {
+      const [code, body] = await bytesOf(resultUrl(url, job));
+      expect([job, code, body.equals(Buffer.from(result))]).toEqual([job, 200, true]);
+      const count = stubFacesOf(job[2]);
+      for (let i = 0; i < 3; i++) {
+        const [faceCode, faceBody] = await bytesOf(faceUrl(url, job, i));
+        expect([job, i, faceCode]).toEqual([job, i, i < count ? 200 : 404]);
+        if (i < count) expect(faceBody.equals(Buffer.from(faces[i]))).toBe(true);
+      }
+      expect(await status(queueUrl(url, job))).toBe(404);
+    }
+    const pids = workers.map((w) => w.child.pid!);
+    for (const job of jobs) {
+      const lines = workers.flatMap((w) => doneLines(w, job));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(new RegExp(`on \\S+:(${pids.join("|")}): `));
+    }
+    // both took their share
+    for (const w of workers) expect(w.output()).toMatch(/ done in /);
+    const health = await fetch(`${url}/healthz`);
+    expect([health.status, await health.json()]).toEqual([200, { storage: "ok", queue: "ok", accepting: true }]);
+  });
+
+  it.each([
+    ["SIGKILL", /was left by a worker that stopped answering/],
+    ["SIGTERM", /handed back to the queue by the stop/],
+  ] as const)("a worker stopped by %s in the middle of a job leaves it to the other, and every job is delivered", async (signal, said) => {
+    const site = installation();
+    const front = await site.web();
+    const url = await front.url();
+    // its jobs take long enough that it is surely in the middle of one when it is stopped
+    const first = await site.worker({ CONCURRENCY: "1", STUB_JOB_MS: "60000", STOP_GRACE_SECONDS: "0" });
+    const jobs = mixedJobs(4);
+    for (const job of jobs) expect((await upload(url, job, await photo("chelsea.png"))).status).toBe(200);
+    await first.says(/job \S+ started/);
+    const taken = /job (\S+) started/.exec(first.output())![1];
+    const second = await site.worker({ CONCURRENCY: "2", STUB_JOB_MS: "100" });
+    first.child.kill(signal);
+    expect(await first.exited).toBe(signal === "SIGKILL" ? "SIGKILL" : 0);
+    // while it changes hands the job shows as waiting, until it is done
+    expect([await status(queueUrl(url, taken)), await status(resultUrl(url, taken))]).toContain(200);
+    await delivered(url, jobs);
+    expect(doneLines(second, taken)).toHaveLength(1);
+    expect(doneLines(first, taken)).toHaveLength(0);
+    expect((signal === "SIGKILL" ? second : first).output()).toMatch(said);
+  });
+
+  it("restarting the web front loses nothing: the new one answers for every accepted job and delivers them all", async () => {
+    const site = installation();
+    const first = await site.web();
+    const firstUrl = await first.url();
+    await site.worker({ CONCURRENCY: "1", STUB_JOB_MS: "300" });
+    const jobs = mixedJobs(6);
+    for (const job of jobs) expect((await upload(firstUrl, job, await photo("chelsea.png"))).status).toBe(200);
+    first.child.kill("SIGKILL");
+    await first.exited;
+    const second = await site.web();
+    const url = await second.url();
+    for (const job of jobs) {
+      const [queued, done] = await Promise.all([status(queueUrl(url, job)), status(resultUrl(url, job))]);
+      // a job is always either still waiting or done
+      expect([job, queued === 200 || done === 200]).toEqual([job, true]);
+    }
+    await delivered(url, jobs);
+  });
+
+  it("a job name is refused by every front once one has it, also when two fronts get it at the same moment and after it is done", async () => {
+    const site = installation();
+    const urls = await Promise.all([site.web(), site.web()].map(async (p) => (await p).url()));
+    const png = await photo("chelsea.png");
+    const jobs = mixedJobs(6);
+    for (const job of jobs) {
+      const answers = await Promise.all(urls.map((u) => upload(u, job, png)));
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    }
+    await site.worker({ CONCURRENCY: "2" });
+    await delivered(urls[0], jobs);
+    for (const u of urls) expect((await upload(u, jobs[0], png)).status).toBe(409);
+  });
+});
+
+describe("a front whose queue goes away", () => {
+  it("answers /healthz with 503 and which part is missing, still tells from the store that an accepted job waits, and refuses uploads with 503", async () => {
+    const own = await startRedis();
+    let stopped = false;
+    try {
+      const s = await startServer({ holdJobsMs: 60_000, stopGraceMs: 0 }, stubProcessor(), { env: { ...distributedEnv(own, s3), ROLE: "web" } });
+      servers.push(s);
+      const job = `M-N-${hex()}.jpeg`;
+      expect((await upload(s.url, job, await photo("chelsea.png"))).status).toBe(200);
+      expect(await status(`${s.url}/healthz`)).toBe(200);
+      await own.stop();
+      stopped = true;
+      const health = await fetch(`${s.url}/healthz`);
+      expect([health.status, await health.json()]).toEqual([503, { storage: "ok", queue: "unreachable", accepting: true }]);
+      expect(await status(queueUrl(s.url, job))).toBe(200);
+      const refused = await upload(s.url, `M-N-${hex()}.jpeg`, await photo("chelsea.png"));
+      expect([refused.status, refused.headers.get("retry-after")]).toEqual([503, "30"]);
+      expect(s.logs).toContainEqual(expect.stringMatching(/^health: the queue does not answer/));
+    } finally {
+      if (!stopped) await own.stop();
+    }
+  });
+});

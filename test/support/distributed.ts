@@ -1,0 +1,111 @@
+/**
+ * The parts the server runs on past one machine, started for tests on
+ * loopback: Debian's redis-server on a free port with a temporary folder,
+ * and s3rver (an S3-protocol server) on a free port, talked to with the real
+ * AWS SDK client.
+ */
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import S3rver from "s3rver";
+import type { ServerConfig } from "../../server/config";
+import { until } from "./server";
+
+export const BUCKET = "vantrel-test";
+
+export interface Part {
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RedisServer extends Part {
+  url: string;
+  port: number;
+}
+
+/** redis-server (REDIS_SERVER, else on PATH) on a free loopback port, keeping nothing on disk. */
+export async function startRedis(): Promise<RedisServer> {
+  const dir = await mkdtemp(path.join(tmpdir(), "vantrel-redis-"));
+  const port = await freePort();
+  const child = spawn(
+    process.env.REDIS_SERVER ?? "redis-server",
+    ["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", "", "--appendonly", "no"],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let text = "";
+  child.stdout!.on("data", (d) => (text += d));
+  child.stderr!.on("data", (d) => (text += d));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  child.once("error", (e) => (text += String(e)));
+  await until(() => /Ready to accept connections/.test(text) || child.exitCode !== null || /ENOENT/.test(text), 20_000, "redis-server to start");
+  if (!/Ready to accept connections/.test(text)) throw new Error(`redis-server did not start (apt-get install redis-server):\n${text}`);
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    async stop() {
+      child.kill("SIGTERM");
+      await exited;
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface S3Server extends Part {
+  endpoint: string;
+}
+
+/** s3rver on a free loopback port with one bucket, BUCKET. */
+export async function startS3(): Promise<S3Server> {
+  const dir = await mkdtemp(path.join(tmpdir(), "vantrel-s3-"));
+  const server = new S3rver({ address: "127.0.0.1", port: 0, silent: true, directory: dir, configureBuckets: [{ name: BUCKET }] });
+  const { port } = await server.run();
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    async stop() {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Settings (as environment variables) for the bucket and the queue, each time under a fresh prefix so runs never meet. */
+export function distributedEnv(redis: RedisServer, s3: S3Server, space = `t${crypto.randomUUID().slice(0, 8)}`): Record<string, string> {
+  return {
+    QUEUE_URL: redis.url,
+    QUEUE_PREFIX: space,
+    STORAGE_URL: `s3://${BUCKET}/${space}`,
+    S3_ENDPOINT: s3.endpoint,
+    S3_REGION: "us-east-1",
+    S3_ACCESS_KEY_ID: "S3RVER",
+    S3_SECRET_ACCESS_KEY: "S3RVER",
+  };
+}
+
+/** A way to run the server in tests: what it adds to the settings of each server started. */
+export interface Setup {
+  name: string;
+  /** Whether the store is folders on this machine (tests that plant files there need that). */
+  onDisk: boolean;
+  env(): Record<string, string>;
+}
+
+export const embedded: Setup = { name: "the embedded default", onDisk: true, env: () => ({}) };
+
+/** Redis and a bucket, started before the tests of a file and stopped after them. */
+export function distributedSetup(parts: () => { redis: RedisServer; s3: S3Server }): Setup {
+  return { name: "Redis and a bucket", onDisk: false, env: () => distributedEnv(parts().redis, parts().s3) };
+}
+
+export type { ServerConfig };

@@ -1,0 +1,14 @@
+/** The server program in any role, with the stub processor: each job takes STUB_JOB_MS and gives stubFacesOf(model) faces. */
+import "../../server/threadpool";
+import { runProgram } from "../../server/program";
+import { stubFacesOf, stubOutput } from "./stub";
+
+const jobMs = Number(process.env.STUB_JOB_MS ?? 0);
+
+await runProgram(() => ({
+  async process(_, { model }) {
+    if (jobMs > 0) await new Promise((r) => setTimeout(r, jobMs));
+    return stubOutput(stubFacesOf(model));
+  },
+  close: async () => {},
+}));
