@@ -1,7 +1,7 @@
 import CompareIcon from "@mui/icons-material/Compare";
 import { Box, ButtonBase } from "@mui/material";
 import { useRef, type KeyboardEvent, type PointerEvent, type WheelEvent } from "react";
-import { SANS, TOUCH_TARGET } from "./theme";
+import { SERIF, TOUCH_TARGET } from "./theme";
 
 /** The zoom and pan of the viewer's content: translate, then scale from its top-left corner. */
 export interface ViewTransform {
@@ -32,7 +32,7 @@ const label = {
   borderRadius: "4px",
   bgcolor: "rgba(0,0,0,0.6)",
   color: "#fff",
-  font: `500 14px ${SANS}`,
+  font: `600 15px ${SERIF}`,
   pointerEvents: "none",
   userSelect: "none",
 } as const;
@@ -176,7 +176,7 @@ export function CompareToggle({ on, onToggle }: { on: boolean; onToggle: () => v
         borderRadius: `${TOUCH_TARGET / 2}px`,
         bgcolor: on ? "#fff" : "rgba(0,0,0,0.6)",
         color: on ? "#303030" : "#fff",
-        font: `500 14px ${SANS}`,
+        font: `600 15px ${SERIF}`,
         "&:focus-visible": { outline: "3px solid var(--focus-ring, #fff)", outlineOffset: 2 },
       }}
     >
