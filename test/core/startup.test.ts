@@ -86,9 +86,10 @@ describe("the start sequence on the manual clock", () => {
     await quiet(t.app);
     const shown = s.shownImageFile;
     expect(shown).not.toBe(PLACEHOLDER_IMAGE);
+    const timers = t.clock.pendingCount;
     mainScreenCreated(t.app);
     await mainScreenFirstFrame(t.app, "http://built-in");
     expect(s.shownImageFile).toBe(shown);
-    expect(t.clock.pendingCount).toBe(1);
+    expect(t.clock.pendingCount).toBe(timers);
   });
 });

@@ -2,12 +2,13 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
+import { deleteOperationStart } from "../../src/core/deletion";
 import { compareSource, itemTap } from "../../src/core/gallery";
-import { dosyaKaydet, dosyaOku, getImageProvider } from "../../src/core/history/history";
+import { dosyaKaydet, dosyaOku, getImageProvider, makeMissingThumbnails } from "../../src/core/history/history";
 import { CREATOR_BODY, historylist, PLACEHOLDER_IMAGE } from "../../src/core/state";
 import { Dosyaislemleri } from "../../src/core/storage/files";
 import { _createDirectory, createMainDirectories } from "../../src/core/storage/tree";
-import { PHOTOS, PUBLIC_DIR, eventNames, makeTestApp, quiet, type TestApp } from "../support/platform";
+import { PHOTOS, PUBLIC_DIR, eventNames, makeTestApp, quiet, runClock, type TestApp } from "../support/platform";
 
 let t: TestApp;
 afterEach(() => t?.cleanup());
@@ -20,10 +21,11 @@ const exists = (name: string) =>
   );
 const readText = (name: string) => fs.readFile(file(name), "utf8");
 
+/** A start, and the moments after it (when missing thumbnails are made). */
 async function start(): Promise<void> {
   await createMainDirectories(t.app);
   await _createDirectory(t.app);
-  await quiet(t.app);
+  await runClock(t);
 }
 
 async function writeStore(files: Record<string, string | Buffer>) {
@@ -95,6 +97,9 @@ describe("loading and saving the history", () => {
       "myimages/b.jpg": await fs.readFile(path.join(PHOTOS, "chelsea-exif6.jpg")),
     });
     await dosyaOku(t.app);
+    // the list alone is read: no thumbnail yet
+    expect(await exists("myimages/b_thumb.jpg")).toBe(false);
+    expect(await makeMissingThumbnails(t.app)).toBe(0);
     const s = t.app.state;
     expect(s.resimlistesi.map((r) => [r.fileName, r.status])).toEqual([
       ["a", "Success"],
@@ -110,7 +115,40 @@ describe("loading and saving the history", () => {
     const before = (await fs.stat(file("myimages/a_thumb.jpg"))).mtimeMs;
     await new Promise((r) => setTimeout(r, 20));
     await dosyaOku(t.app);
+    await makeMissingThumbnails(t.app);
     expect((await fs.stat(file("myimages/a_thumb.jpg"))).mtimeMs).toBe(before);
+  });
+
+  it("the history shows before the folder is listed; a record deleted meanwhile gets no thumbnail back", async () => {
+    t = await makeTestApp();
+    await writeStore({
+      "sampleGallery.kvt": "",
+      "myimages/list.kvt": "a#Kept#Success\nb#Deleted#Success\n",
+      "myimages/a.jpg": await fs.readFile(path.join(PHOTOS, "rocket.jpg")),
+      "myimages/b.jpg": await fs.readFile(path.join(PHOTOS, "chelsea-exif6.jpg")),
+    });
+    const files = t.app.platform.storage.files;
+    const list = files.list!.bind(files);
+    let listed!: () => void;
+    const gate = new Promise<void>((r) => (listed = r));
+    // the folder is listed at once, its answer held back
+    files.list = async (name) => {
+      const names = await list(name);
+      await gate;
+      return names;
+    };
+    await createMainDirectories(t.app);
+    await _createDirectory(t.app);
+    expect(t.app.state.listelenecekResimListesi.map((r) => r.fileName)).toEqual(["b", "a"]);
+    expect(t.app.state.tiklananElemanList.fileName).toBe("b");
+    await deleteOperationStart(t.app);
+    listed();
+    await runClock(t);
+    expect(t.app.state.resimlistesi.map((r) => r.fileName)).toEqual(["a"]);
+    expect([await exists("myimages/a_thumb.jpg"), await exists("myimages/b.jpg"), await exists("myimages/b_thumb.jpg")]).toEqual([true, false, false]);
+    // nor is the history taken for damaged
+    expect((await fs.readdir(file("myimages"))).filter((n) => n.startsWith("list.kvt.damaged-"))).toEqual([]);
+    expect(t.seen.crashes).toEqual([]);
   });
 
   it("an empty list file changes neither the lists' selection nor the shown image", async () => {

@@ -6,20 +6,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { FACE_FOLDER, MODEL_LETTERS, QUEUE_PATH, RESOLUTION_LETTERS, RESULTS_PATH, RESULT_FOLDER, baseNameOf, faceFileName } from "../../src/contract/wire";
-import { distributedEnv, startRedis, startS3, type RedisServer, type S3Server } from "../support/distributed";
+import { distributedEnv, startRedis, useDistributedParts } from "../support/distributed";
 import { hex, photo, startProgram, startServer, status, stubOutput, stubProcessor, until, upload, type Program, type Running } from "../support/server";
 import { stubFacesOf } from "../support/stub";
 
-let redis: RedisServer;
-let s3: S3Server;
-beforeAll(async () => {
-  [redis, s3] = await Promise.all([startRedis(), startS3()]);
-});
-afterAll(async () => {
-  await Promise.all([redis?.stop(), s3?.stop()]);
-});
+const parts = useDistributedParts();
 
 const programs: Program[] = [];
 const dirs: string[] = [];
@@ -37,7 +30,7 @@ afterEach(async () => {
 
 /** One installation: its own key prefix in Redis and in the bucket. */
 function installation() {
-  const env = distributedEnv(redis, s3);
+  const env = distributedEnv(parts().redis, parts().s3);
   async function run(role: "web" | "worker", extra: Record<string, string> = {}) {
     const dataDir = await mkdtemp(path.join(tmpdir(), `vantrel-${role}-`));
     dirs.push(dataDir);
@@ -164,7 +157,7 @@ describe("a front whose queue goes away", () => {
     const own = await startRedis();
     let stopped = false;
     try {
-      const s = await startServer({ holdJobsMs: 60_000, stopGraceMs: 0 }, stubProcessor(), { env: { ...distributedEnv(own, s3), ROLE: "web" } });
+      const s = await startServer({ holdJobsMs: 60_000, stopGraceMs: 0 }, stubProcessor(), { env: { ...distributedEnv(own, parts().s3), ROLE: "web" } });
       servers.push(s);
       const job = `M-N-${hex()}.jpeg`;
       expect((await upload(s.url, job, await photo("chelsea.png"))).status).toBe(200);

@@ -4,12 +4,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { FACE_FOLDER, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER, baseNameOf, faceFileName } from "../../src/contract/wire";
 import type { ServerConfig } from "../../server/config";
 import type { Processor } from "../../server/queue";
 import type { BlobKind, BlobStore } from "../../server/storage";
-import { distributedSetup, embedded, startRedis, startS3, type RedisServer, type S3Server, type Setup } from "../support/distributed";
+import { everySetup } from "../support/distributed";
 import {
   blobNames,
   hex,
@@ -25,16 +25,8 @@ import {
   type StartOptions,
 } from "../support/server";
 
-let redis: RedisServer;
-let s3: S3Server;
-beforeAll(async () => {
-  [redis, s3] = await Promise.all([startRedis(), startS3()]);
-});
-afterAll(async () => {
-  await Promise.all([redis?.stop(), s3?.stop()]);
-});
 /** Every behaviour below holds on one machine and past it. */
-const setups: Setup[] = [embedded, distributedSetup(() => ({ redis, s3 }))];
+const { onEvery, current: setupNow } = everySetup();
 
 const open: Running[] = [];
 const dirs: string[] = [];
@@ -42,22 +34,11 @@ afterEach(async () => {
   for (const r of open.splice(0)) await r.close();
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
 });
-let setup: Setup = embedded;
 async function start(overrides: Partial<ServerConfig>, processor: Processor, options: StartOptions = {}) {
-  const running = await startServer(overrides, processor, { retryBaseMs: 20, env: setup.env(), ...options });
+  const running = await startServer(overrides, processor, { retryBaseMs: 20, env: setupNow().env(), ...options });
   open.push(running);
   return running;
 }
-const onEvery = (name: string, body: () => void) =>
-  describe.each(setups)(`${name}, on $name`, (s) => {
-    beforeAll(() => {
-      setup = s;
-    });
-    afterAll(() => {
-      setup = embedded;
-    });
-    body();
-  });
 async function dataDir() {
   const d = await mkdtemp(path.join(tmpdir(), "vantrel-queue-"));
   dirs.push(d);
@@ -85,7 +66,7 @@ function failing(step: "write" | "read", kind: BlobKind, code: string, times: nu
 onEvery("the queue keeps every job it accepted", () => {
   it("a restart finishes the inputs still waiting, oldest first and before new ones; one already finished is not done twice", async ({ skip }) => {
     // past one machine the waiting jobs are kept in Redis, not found in the store (a restart there: distributed.test.ts)
-    if (!setup.onDisk) skip("inputs planted in the data folder");
+    if (!setupNow().onDisk) skip("inputs planted in the data folder");
     const dir = await dataDir();
     const waiting = [`X-N-${hex()}.jpeg`, `L-C-${hex()}.jpeg`];
     const finished = `M-A-${hex()}.jpeg`;

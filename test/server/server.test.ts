@@ -13,43 +13,23 @@ import type { ServerConfig } from "../../server/config";
 import { workerProcessor } from "../../server/processor";
 import type { Processor } from "../../server/queue";
 import { CSP_SOURCES_FILE } from "../../server/webPolicy";
-import { distributedSetup, embedded, startRedis, startS3, type RedisServer, type S3Server, type Setup } from "../support/distributed";
+import { everySetup } from "../support/distributed";
 import { blobNames, hex, photo, sendReport, startServer, status, stubProcessor, until, upload, type Running } from "../support/server";
 
 const pool = workerProcessor(2);
-let redis: RedisServer;
-let s3: S3Server;
-beforeAll(async () => {
-  [redis, s3] = await Promise.all([startRedis(), startS3()]);
-});
-afterAll(async () => {
-  await pool.close();
-  await Promise.all([redis?.stop(), s3?.stop()]);
-});
+afterAll(() => pool.close());
 /** Every behaviour below holds on one machine and past it. */
-const setups: Setup[] = [embedded, distributedSetup(() => ({ redis, s3 }))];
+const { onEvery, current: setupNow } = everySetup();
 
 const open: Running[] = [];
 afterEach(async () => {
   for (const r of open.splice(0)) await r.close();
 });
-/** A server of the setup under test. */
-let setup: Setup = embedded;
 async function start(overrides: Partial<ServerConfig> = {}, processor: Processor = stubProcessor()) {
-  const running = await startServer(overrides, processor, { env: setup.env() });
+  const running = await startServer(overrides, processor, { env: setupNow().env() });
   open.push(running);
   return running;
 }
-const onEvery = (name: string, body: () => void) =>
-  describe.each(setups)(`${name}, on $name`, (s) => {
-    beforeAll(() => {
-      setup = s;
-    });
-    afterAll(() => {
-      setup = embedded;
-    });
-    body();
-  });
 
 const resultUrl = (s: Running, jobName: string) => `${s.url}${RESULTS_PATH}${RESULT_FOLDER}/${jobName}`;
 const queueUrl = (s: Running, name: string) => `${s.url}${QUEUE_PATH}${name}`;
@@ -227,7 +207,7 @@ onEvery("what an upload is answered", () => {
   });
 
   it("a failure inside the server answers a plain 500 and keeps the details in the log", async ({ skip }) => {
-    if (!setup.onDisk) skip("a folder turned into a file is a failure of the data folder");
+    if (!setupNow().onDisk) skip("a folder turned into a file is a failure of the data folder");
     s = await start();
     await fs.rm(path.join(s.dataDir, "inputs_ap"), { recursive: true });
     await fs.writeFile(path.join(s.dataDir, "inputs_ap"), "a file where the folder should be");
@@ -270,7 +250,7 @@ onEvery("what is served under /data/", () => {
   });
 
   it("nothing outside the results is reachable, nor a link or anything but a regular file inside them", async ({ skip }) => {
-    if (!setup.onDisk) skip("links, pipes and folders exist only in the data folder");
+    if (!setupNow().onDisk) skip("links, pipes and folders exist only in the data folder");
     const s = await start();
     const jobName = `M-A-${hex()}.jpeg`;
     await upload(s.url, jobName, await photo("chelsea.png"));

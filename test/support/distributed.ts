@@ -10,6 +10,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import S3rver from "s3rver";
+import { afterAll, beforeAll, describe } from "vitest";
 import type { ServerConfig } from "../../server/config";
 import { until } from "./server";
 
@@ -106,6 +107,42 @@ export const embedded: Setup = { name: "the embedded default", onDisk: true, env
 /** Redis and a bucket, started before the tests of a file and stopped after them. */
 export function distributedSetup(parts: () => { redis: RedisServer; s3: S3Server }): Setup {
   return { name: "Redis and a bucket", onDisk: false, env: () => distributedEnv(parts().redis, parts().s3) };
+}
+
+/** Starts a redis-server and an S3 server before a test file's tests and stops them after; answers both once started. */
+export function useDistributedParts(): () => { redis: RedisServer; s3: S3Server } {
+  let redis: RedisServer | undefined;
+  let s3: S3Server | undefined;
+  beforeAll(async () => {
+    [redis, s3] = await Promise.all([startRedis(), startS3()]);
+  });
+  afterAll(async () => {
+    await Promise.all([redis?.stop(), s3?.stop()]);
+  });
+  return () => {
+    if (!redis || !s3) throw new Error("Redis and the bucket are started before the tests");
+    return { redis, s3 };
+  };
+}
+
+/**
+ * Runs a test file on every setup: `onEvery(name, body)` declares body's
+ * tests once per setup, and `current()` tells which one is under way.
+ */
+export function everySetup(): { onEvery: (name: string, body: () => void) => void; current: () => Setup } {
+  const setups = [embedded, distributedSetup(useDistributedParts())];
+  let setup = embedded;
+  const onEvery = (name: string, body: () => void) =>
+    describe.each(setups)(`${name}, on $name`, (s) => {
+      beforeAll(() => {
+        setup = s;
+      });
+      afterAll(() => {
+        setup = embedded;
+      });
+      body();
+    });
+  return { onEvery, current: () => setup };
 }
 
 export type { ServerConfig };

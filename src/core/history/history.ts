@@ -85,23 +85,53 @@ function finishLoad(app: App): void {
 }
 
 /**
- * Loads the history from the list file and selects the newest record. Fails as
- * a whole on a line without "#" or a thumbnail that cannot be made, with
- * `resimlistesi` holding the records read before the failure.
+ * Loads the history from the list file and selects the newest record. Reads
+ * no picture and checks no file, so a long history shows as soon as its list
+ * is read: thumbnails an interrupted write left out are made afterwards by
+ * {@link makeMissingThumbnails}. Fails as a whole on a line without "#", with
+ * `resimlistesi` holding the records read before it.
  */
 export async function dosyaOku(app: App, listFile: string = LIST_FILE): Promise<void> {
-  // the list file and the folder's listing are read side by side
-  const [text, present] = await Promise.all([app.platform.storage.files.readText(listFile), presentFiles(app)]);
+  const text = await app.platform.storage.files.readText(listFile);
   app.state.resimlistesi = [];
   let lineNumber = 0;
   for (const line of parseListFile(text)) {
     lineNumber++;
     if ("error" in line) throw new ListFileError(line.error, lineNumber);
     app.state.resimlistesi.push(line.record);
-    await ensureThumbnail(app, line.record, present);
   }
   addUnsaved(app, app.state.resimlistesi);
   finishLoad(app);
+}
+
+/**
+ * Makes the missing thumbnail of every listed record whose picture is stored
+ * (one listing of the folder, no picture read when none is missing). Each is
+ * made under the history lock once the record is seen to be still listed and
+ * still without it, so a deletion meanwhile leaves no thumbnail behind.
+ * Answers how many records have a picture that cannot be decoded.
+ */
+export async function makeMissingThumbnails(app: App): Promise<number> {
+  const { files } = app.platform.storage;
+  const present = await presentFiles(app);
+  let undecodable = 0;
+  for (const record of [...app.state.resimlistesi]) {
+    if (!isSafeRecordName(record.fileName)) continue;
+    const image = imageName(record.fileName);
+    const thumb = thumbName(record.fileName);
+    if (!(await present.has(image)) || (await present.has(thumb))) continue;
+    await app.platform.windows.exclusive(HISTORY_LOCK, async () => {
+      const listed = app.state.resimlistesi.some((r) => r.fileName === record.fileName);
+      if (!listed || !(await files.exists(image)) || (await files.exists(thumb))) return;
+      try {
+        await saveThumbFile(app, image, `${record.fileName}_thumb.jpg`);
+      } catch (e) {
+        app.platform.log.debug(`no thumbnail for ${record.fileName}: ${e instanceof Error ? e.message : String(e)}`);
+        undecodable++;
+      }
+    });
+  }
+  return undecodable;
 }
 
 /**

@@ -1,5 +1,14 @@
 import { reportError, spawn, type App } from "../app";
-import { HISTORY_LOCK, dosyaOku, keepSelection, rebuildDisplayList, recoverListFile, selectNewest, storedRecords } from "../history/history";
+import {
+  HISTORY_LOCK,
+  dosyaOku,
+  keepSelection,
+  makeMissingThumbnails,
+  rebuildDisplayList,
+  recoverListFile,
+  selectNewest,
+  storedRecords,
+} from "../history/history";
 import { splitLines } from "../history/listFile";
 import { GALLERY_BODY, PLACEHOLDER_IMAGE, SilineceklerList } from "../state";
 import { COUNTER_FILE, Dosyaislemleri, LIST_FILE, MYIMAGES, SAMPLE_MARKER, fullPath, imageName, isSafeRelativeName, relativeName } from "./files";
@@ -65,21 +74,47 @@ async function installSampleGallery(app: App): Promise<void> {
     return;
   }
   await ornekGaleriOlustur(app);
-  await loadHistory(app);
+  // the samples without a thumbnail of their own get one before they are first shown
+  await loadHistory(app, true);
   spawn(app, new Dosyaislemleri(app).write("", SAMPLE_MARKER));
   app.platform.screen.redraw();
 }
 
-/** Loads the history; a damaged list file is set aside and replaced by what could be read. */
-async function loadHistory(app: App): Promise<void> {
+/**
+ * How long after the history is shown its missing thumbnails are looked for:
+ * the folder's listing would otherwise compete with the gallery's first frame.
+ */
+export const THUMBNAIL_REPAIR_DELAY_MS = 1000;
+
+/**
+ * Loads the history; a damaged list file is set aside and replaced by what
+ * could be read. Missing thumbnails are made a moment after the history is on
+ * screen (at once when `repairNow`); a record whose picture cannot be decoded
+ * then counts as damage too.
+ */
+async function loadHistory(app: App, repairNow = false): Promise<void> {
   try {
     await dosyaOku(app, LIST_FILE);
   } catch (e) {
-    app.platform.log.debug(`the history list could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
-    reportError(app, e);
-    const aside = await recoverListFile(app, LIST_FILE);
-    app.platform.log.debug(`the damaged history list was kept as ${aside}`);
+    await recoverHistory(app, e);
+    return;
   }
+  if (repairNow) await repairThumbnails(app);
+  else app.platform.timers.setTimeout(() => spawn(app, repairThumbnails(app)), THUMBNAIL_REPAIR_DELAY_MS);
+}
+
+async function repairThumbnails(app: App): Promise<void> {
+  const undecodable = await makeMissingThumbnails(app);
+  if (undecodable === 0) return;
+  await recoverHistory(app, new Error(`${undecodable} picture(s) of the history cannot be decoded`));
+  app.platform.screen.redraw();
+}
+
+async function recoverHistory(app: App, e: unknown): Promise<void> {
+  app.platform.log.debug(`the history list could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
+  reportError(app, e);
+  const aside = await recoverListFile(app, LIST_FILE);
+  app.platform.log.debug(`the damaged history list was kept as ${aside}`);
 }
 
 /** The number in the counter file; undefined when there is none. Fails on a file that holds no number. */
@@ -166,9 +201,12 @@ export async function _createDirectory(app: App): Promise<void> {
   }
   const s = app.state;
   if (await files.exists(LIST_FILE)) {
-    await loadHistory(app);
+    // the counter is read beside the history, not after it
+    await Promise.all([loadHistory(app), loadCounter(app)]);
     app.platform.screen.redraw();
-  } else if (await files.exists(SAMPLE_MARKER)) {
+    return;
+  }
+  if (await files.exists(SAMPLE_MARKER)) {
     // empty on disk; a job this window could not record yet stays in view
     s.resimlistesi = [...s.unsavedRecords];
     rebuildDisplayList(app);
