@@ -83,7 +83,7 @@ async function history(browser: Browser, origin: string, kind: StoreKind, strip:
       const ratio = median(app) / median(bare);
       starts.push(median(app));
       console.log(
-        `  ${kind}, ${count} records: gallery interactive ${median(app).toFixed(0)} ms after the waiting screen (${median(total).toFixed(0)} ms after navigation, longest task ${longest.toFixed(0)} ms) vs bare reads ${median(bare).toFixed(1)} ms: ratio ${ratio.toFixed(2)} (target <= 1.5)`,
+        `  ${kind}, ${count} records: gallery interactive ${median(app).toFixed(0)} ms after the waiting screen (${median(total).toFixed(0)} ms after navigation, longest task ${longest.toFixed(0)} ms) vs bare reads (the list and the folder's listing) ${median(bare).toFixed(1)} ms: ratio ${ratio.toFixed(2)} (target <= 1.5)`,
       );
       out.push({ name: `history start, ${kind}, ${count} records vs bare reads`, ratio, target: 1.5, better: "lower" });
       if (strip && count === SIZES[SIZES.length - 1]) {

@@ -77,10 +77,11 @@ export async function seedHistory(page: Page, kind: StoreKind, count: number, im
 }
 
 /**
- * The same store reads the history start needs, done as fast as the store
- * allows: the list file read beside one listing of the folder (OPFS) or one
- * key read (IndexedDB), in which every record's two files are looked up.
- * Median of runs, ms.
+ * The store reads a history's start with its existence checks costs, done as
+ * fast as the store allows: the list file read beside one listing of the
+ * folder (OPFS) or one key read (IndexedDB), in which every record's two files
+ * are looked up. (The app shows the gallery from the list alone and does the
+ * checks a moment later.) Median of runs, ms, warm.
  */
 export async function bareReads(page: Page, kind: StoreKind, runs = 7): Promise<{ ms: number; found: number }> {
   return page.evaluate(
