@@ -103,7 +103,9 @@ async function runWorker(config: ServerConfig, pool: ProcessorHandle): Promise<v
   await store.init();
   const queue = makeQueue(config, store, pool.process, log);
   await queue.init();
-  log(`worker ${WORKER_NAME} taking jobs from the queue ${queue.description}; storage ${store.description}; ${config.cores} cores`);
+  log(
+    `worker ${WORKER_NAME} taking jobs from the queue ${queue.description}, ${config.concurrency} job(s) at once on ${config.cores} cores; storage ${store.description}`,
+  );
 
   onStopSignals(async (signal) => {
     log(`${signal}: stopping; no new jobs, ${queue.counts().running} running job(s) get up to ${config.stopGraceMs / 1000} s, then go back to the queue`);

@@ -261,7 +261,7 @@ export class JobQueue implements JobQueuePort {
   ) {}
 
   get description(): string {
-    return `in ${this.store.description}, ${this.options.concurrency} job(s) at once`;
+    return `in ${this.store.description}`;
   }
 
   /** Queues the inputs left from an earlier run, oldest first. */

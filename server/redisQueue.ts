@@ -86,7 +86,7 @@ export class RedisJobQueue implements JobQueuePort {
   }
 
   get description(): string {
-    return `on ${redactedUrl(this.options.url)} (keys under "${this.options.prefix}:")${this.processor ? `, ${this.options.concurrency} job(s) at once here` : ""}`;
+    return `on ${redactedUrl(this.options.url)} (keys under "${this.options.prefix}:")`;
   }
 
   async init(): Promise<void> {
