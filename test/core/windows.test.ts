@@ -113,6 +113,8 @@ describe("two windows on one history", () => {
     await stageFor(b, "astronaut.png");
     await sendFiletoServer(b.app);
     await quiet(b.app);
+    // the first window follows once it hears of the change
+    await quiet(a.app);
     expect(await fs.readFile(file("myimages/fileNumber.kvt"), "utf8")).toBe("3");
     expect([a.app.state.photoCounter, b.app.state.photoCounter]).toEqual([3, 3]);
     expect((await list()).split("\n").filter((l) => l.includes("#Process"))).toHaveLength(2);
