@@ -235,8 +235,10 @@ describe("updates", () => {
       await s.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       // a job runs while the new build arrives: no offer, no reload
       await s.page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+      // listening before the tap: the upload may be answered before startJob returns
+      const uploaded = s.page.waitForResponse((r) => r.url().endsWith("/u2-api.php"));
       await startJob(s);
-      await s.page.waitForResponse((r) => r.url().endsWith("/u2-api.php"));
+      await uploaded;
       await deploy(2);
       await lookForUpdate(s);
       await s.page.waitForTimeout(1500);

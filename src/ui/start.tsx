@@ -11,6 +11,7 @@ export interface ErrorHandlers {
  * start-up indicator; from then on errors go to the crash reporter.
  */
 export async function start(root: Root, handlers: ErrorHandlers, early: [unknown, { componentStack?: string }][]): Promise<void> {
+  if (await tookWaitingVersion()) return;
   const { app, ui } = await createWebApp();
   const crash = app.platform.crash;
   // errors escaping asynchronous work: once, non-fatal
@@ -57,6 +58,28 @@ export async function start(root: Root, handlers: ErrorHandlers, early: [unknown
       },
     });
   }
+}
+
+/** How long a version found waiting at the start may take to take over before the app starts on the old one. */
+const TAKEOVER_WAIT_MS = 3000;
+
+/**
+ * A version that was already waiting when the app opened takes over before
+ * anything runs, and the page reloads into it. Answers whether it did; a
+ * version that does not take over in time is left to the usual offer.
+ */
+async function tookWaitingVersion(): Promise<boolean> {
+  if (!("serviceWorker" in navigator) || !import.meta.env.PROD || !navigator.serviceWorker.controller) return false;
+  const waiting = (await navigator.serviceWorker.getRegistration().catch(() => undefined))?.waiting;
+  if (!waiting) return false;
+  const changed = new Promise<boolean>((resolve) => {
+    navigator.serviceWorker.addEventListener("controllerchange", () => resolve(true), { once: true });
+    setTimeout(() => resolve(false), TAKEOVER_WAIT_MS);
+  });
+  waiting.postMessage({ type: "SKIP_WAITING" });
+  if (!(await changed)) return false;
+  window.location.reload();
+  return true;
 }
 
 /** Reloads the page once the waiting worker of `registration` is active. */
