@@ -43,8 +43,9 @@ describe("network faults while a job is followed", () => {
 
   it("result checks: no network for 40 s, longer than the polling window: the job waits, then is stored", async () => {
     const s = await open();
+    const uploaded = s.page.waitForResponse((r) => r.url().endsWith("/u2-api.php"));
     await startJob(s);
-    await s.page.waitForResponse((r) => r.url().endsWith("/u2-api.php"));
+    await uploaded;
     await s.context.setOffline(true);
     await s.page.waitForTimeout(40_000);
     // not written off meanwhile

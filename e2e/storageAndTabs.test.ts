@@ -114,8 +114,9 @@ describe("two tabs, one history", () => {
     await b.goto(suite.product.url + "/");
     await mainScreenReady(b);
     const labels = await stripLabels(b);
+    const uploaded = a.page.waitForResponse((r) => r.url().endsWith("/u2-api.php"));
     await startJob(a);
-    await a.page.waitForResponse((r) => r.url().endsWith("/u2-api.php"));
+    await uploaded;
     // the other tab deletes its selected item while the job runs
     await b.getByRole("button", { name: "Delete" }).click();
     await b.getByRole("button", { name: "Yes" }).click();
