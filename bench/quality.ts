@@ -44,21 +44,8 @@ const PHOTOS: Photo[] = [
 ];
 const QUICK_PHOTOS = ["astronaut.png", "people-window.jpg", "chelsea.png", "coffee.png", "rocket.jpg"];
 
-const FIXTURE_DIRS = [path.resolve("test/fixtures/photos"), path.resolve("../shared/fixtures/photos")];
-
-async function findPhoto(file: string): Promise<string | undefined> {
-  for (const dir of FIXTURE_DIRS) {
-    const p = path.join(dir, file);
-    if (
-      await fs.access(p).then(
-        () => true,
-        () => false,
-      )
-    )
-      return p;
-  }
-  return undefined;
-}
+const FIXTURES = path.resolve("test/fixtures/photos");
+const photoPath = (file: string) => path.join(FIXTURES, file);
 
 async function raw(image: Sharp): Promise<Rgb & { data: Buffer }> {
   const { data, info } = await image.removeAlpha().toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
@@ -151,20 +138,15 @@ export async function benchQuality() {
   const faded: { photo: string; input: Score & { colour: number }; result: Score & { colour: number }; clean: number }[] = [];
   let timing: string[];
   try {
-    const photos: Photo[] = [];
-    for (const p of PHOTOS) {
-      if (quick && !QUICK_PHOTOS.includes(p.file)) continue;
-      if (await findPhoto(p.file)) photos.push(p);
-      else console.log(`  (photo ${p.file} not found, skipped)`);
-    }
+    const photos = PHOTOS.filter((p) => !quick || QUICK_PHOTOS.includes(p.file));
     const resolutions = RESOLUTIONS.filter((r) => !quick || r.resolution !== "L");
     console.log(
       `quality: ${photos.length} photos, ${quick ? "no noise" : "with and without noise (sigma 5)"}, JPEG q35, ${NEURAL_THREADS} neural worker threads, one job at a time`,
     );
     // the first job loads the models in the workers; it is not timed
-    await pool.process(new Uint8Array(await degrade(await clean((await findPhoto("coffee.png"))!), 2, false)), { resolution: "M", model: "C" });
+    await pool.process(new Uint8Array(await degrade(await clean(photoPath("coffee.png")), 2, false)), { resolution: "M", model: "C" });
     for (const photo of photos) {
-      const ref = await clean((await findPhoto(photo.file))!);
+      const ref = await clean(photoPath(photo.file));
       for (const { resolution, factor } of resolutions) {
         for (const noise of quick || resolution === "L" ? [false] : [false, true]) {
           const input = await degrade(ref, factor, noise);
@@ -279,7 +261,7 @@ async function compareWeights(photos: Photo[]): Promise<string[]> {
   const lines: string[] = [];
   const scales = ([2, 3, 4] as Scale[]).filter(hasWeights);
   const cost = new Map<Scale, number>();
-  const probe = await raw(sharp((await findPhoto("coffee.png"))!).resize(600, 450, { fit: "fill" }));
+  const probe = await raw(sharp(photoPath("coffee.png")).resize(600, 450, { fit: "fill" }));
   try {
     for (const s of scales) {
       // the first pass starts the threads and loads the weights in each
@@ -303,7 +285,7 @@ async function compareWeights(photos: Photo[]): Promise<string[]> {
       if (!plan.passes.every(hasWeights)) continue;
       const gains: Score[] = [];
       for (const photo of photos) {
-        const ref = await clean((await findPhoto(photo.file))!);
+        const ref = await clean(photoPath(photo.file));
         const input = await degrade(ref, plan.factor, false);
         const base = score(ref, await lanczos(input, ref));
         let img = await raw(sharp(input));
@@ -335,7 +317,7 @@ async function compareWeights(photos: Photo[]): Promise<string[]> {
 
 /** A 12-megapixel X-Large result from a 1000x750 photo, and a 12-megapixel photo as Mid, each with faces. */
 async function timeLargeJobs(process: ReturnType<typeof workerProcessor>["process"]): Promise<string[]> {
-  const portrait = (await findPhoto("people-window.jpg")) ?? (await findPhoto("astronaut.png"))!;
+  const portrait = photoPath("people-window.jpg");
   const lines: string[] = [];
   for (const [label, w, h, resolution] of [
     ["X-Large from 1000x750 (12 MP result)", 1000, 750, "X"],

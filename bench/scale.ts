@@ -15,12 +15,11 @@ import { Redis } from "ioredis";
 import sharp from "sharp";
 import { RESULTS_PATH, RESULT_FOLDER } from "../src/contract/wire";
 import { distributedEnv, startRedis, startS3, type S3Server } from "../test/support/distributed";
-import { startProgram, upload, type Program } from "../test/support/server";
+import { hex, startProgram, upload, type Program } from "../test/support/server";
 
 const JOBS = 32;
 /** Result polls this bench made (each one question to the queue while the job waits). */
 let polls = 0;
-const hex = () => crypto.randomUUID().replaceAll("-", "");
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Forwards to the S3 server and counts the requests by method. */

@@ -5,11 +5,11 @@ import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { typeText } from "./support/input";
+import { messageDialog } from "./support/jobs";
 import { importPhoto, loggedEvents, longPressFirstItem, mainScreenReady, readStoredText, stripLabels, type Session } from "./support/product";
 import { productSuite } from "./support/suite";
 
 const suite = productSuite();
-const messageDialog = (s: Session, text: string) => s.page.getByRole("dialog").filter({ hasText: text });
 const exitQuestion = (page: Page) => page.getByRole("dialog").filter({ hasText: "Do you want to exit the app?" });
 const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? null);
 

@@ -13,14 +13,13 @@ import {
   storedReports,
   stripLabels,
   type Product,
-  type Session,
 } from "./support/product";
+import { messageDialog } from "./support/jobs";
 import { productSuite } from "./support/suite";
 import { typeText } from "./support/input";
 
 const suite = productSuite();
 const open = (p?: Product) => suite.open({ product: p });
-const messageDialog = (s: Session, text: string) => s.page.getByRole("dialog").filter({ hasText: text });
 
 describe("the road from a photo to its result", () => {
   it("Camera, crop, Let Fix It: the result, its face and the source photo land in the gallery, the result selected", async () => {

@@ -333,19 +333,14 @@ export class JobQueue implements JobQueuePort {
     for (const { timer } of this.retrying.values()) clearTimeout(timer);
     const waiting = this.waiting.length + this.retrying.size;
     const running = this.running.size;
-    let timer: NodeJS.Timeout | undefined;
-    const graceOver = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
-    await Promise.race([Promise.all([...this.tasks]), graceOver]);
-    clearTimeout(timer);
+    await this.settled(graceMs);
     const interrupted = this.running.size;
     this.stopped.abort();
     return { finished: running - interrupted, interrupted, waiting };
   }
 
   async settled(ms: number): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([Promise.all([...this.tasks]), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
-    clearTimeout(timer);
+    await waitAtMost(Promise.all([...this.tasks]), ms);
   }
 
   async check(): Promise<void> {}
@@ -426,5 +421,15 @@ export class JobQueue implements JobQueuePort {
       this.pump();
     }, ms);
     this.retrying.set(entry.name, { entry, timer });
+  }
+}
+
+/** Waits for `work`, but no longer than `ms`. */
+export async function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  } finally {
+    clearTimeout(timer);
   }
 }

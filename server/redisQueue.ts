@@ -19,6 +19,7 @@ import {
   failureKind,
   isHeavy,
   runJob,
+  waitAtMost,
   type JobQueuePort,
   type PixelSize,
   type Processor,
@@ -175,21 +176,16 @@ export class RedisJobQueue implements JobQueuePort {
     if (!this.worker) return { finished: 0, interrupted: 0, waiting: 0 };
     const running = this.running.size;
     const closing = this.worker.close();
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([closing, new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
-    clearTimeout(timer);
+    await waitAtMost(closing, graceMs);
     const interrupted = this.running.size;
     const waiting = await waitingCount().catch(() => 0);
     this.handBack.abort();
-    await Promise.race([closing, new Promise<void>((resolve) => (timer = setTimeout(resolve, 10_000)))]);
-    clearTimeout(timer);
+    await waitAtMost(closing, 10_000);
     return { finished: running - interrupted, interrupted, waiting };
   }
 
   async settled(ms: number): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([Promise.allSettled([...this.running.values()]), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
-    clearTimeout(timer);
+    await waitAtMost(Promise.allSettled([...this.running.values()]), ms);
   }
 
   async check(withinMs = 2000): Promise<void> {

@@ -30,6 +30,14 @@ function wasmTf(): Promise<Tf> {
 
 /** The folder of the weights for a scale, or undefined when they are not installed. */
 export function weightsDir(scale: Scale): string | undefined {
+  // installed packages do not change while the process runs: each scale is looked up once
+  if (!weightDirs.has(scale)) weightDirs.set(scale, findWeights(scale));
+  return weightDirs.get(scale);
+}
+
+const weightDirs = new Map<Scale, string | undefined>();
+
+function findWeights(scale: Scale): string | undefined {
   try {
     const dir = path.join(packageRoot("@upscalerjs/esrgan-slim"), "models", `x${scale}`);
     return existsSync(path.join(dir, "model.json")) ? dir : undefined;

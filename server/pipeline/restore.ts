@@ -6,6 +6,7 @@
  * nor the ringing, and it is then brought back inside what the file's own
  * quantised coefficients allow, so real detail the file kept stays.
  */
+import { cbOf, clampByte, crOf, yOf } from "./colour";
 
 export interface JpegTables {
   /** Luma quantisation table, row order. */
@@ -294,25 +295,22 @@ function smoothPlane(
 export function deblock(rgb: Uint8Array, width: number, height: number, o: DeblockOptions): void {
   const n = width * height;
   const y = new Float32Array(n);
-  for (let p = 0, i = 0; p < n; p++, i += 3) y[p] = 0.299 * rgb[i] + 0.587 * rgb[i + 1] + 0.114 * rgb[i + 2] - 128;
+  for (let p = 0, i = 0; p < n; p++, i += 3) y[p] = yOf(rgb[i], rgb[i + 1], rgb[i + 2]) - 128;
   const ys = smoothPlane(y, width, height, o.table, o.origin, o.threshold, o.shifts);
   let dcb: Float32Array | undefined;
   let dcr: Float32Array | undefined;
   if (o.chroma && o.chroma.origin.x % 2 === 0 && o.chroma.origin.y % 2 === 0) {
-    [dcb, dcr] = [chromaCb, chromaCr].map((of) => smoothChroma(rgb, width, height, of, o));
+    [dcb, dcr] = [cbOf, crOf].map((of) => smoothChroma(rgb, width, height, of, o));
   }
   for (let p = 0, i = 0; p < n; p++, i += 3) {
     const dy = ys[p] - y[p];
     const b = dcb ? dcb[p] : 0;
     const r = dcr ? dcr[p] : 0;
-    rgb[i] = clamp(rgb[i] + dy + 1.402 * r);
-    rgb[i + 1] = clamp(rgb[i + 1] + dy - 0.344136 * b - 0.714136 * r);
-    rgb[i + 2] = clamp(rgb[i + 2] + dy + 1.772 * b);
+    rgb[i] = clampByte(rgb[i] + dy + 1.402 * r);
+    rgb[i + 1] = clampByte(rgb[i + 1] + dy - 0.344136 * b - 0.714136 * r);
+    rgb[i + 2] = clampByte(rgb[i + 2] + dy + 1.772 * b);
   }
 }
-
-const chromaCb = (r: number, g: number, b: number) => -0.168736 * r - 0.331264 * g + 0.5 * b;
-const chromaCr = (r: number, g: number, b: number) => 0.5 * r - 0.418688 * g - 0.081312 * b;
 
 /** The change the half-size chroma plane gets, brought back to full size (bilinear). */
 function smoothChroma(rgb: Uint8Array, width: number, height: number, of: (r: number, g: number, b: number) => number, o: DeblockOptions): Float32Array {
@@ -354,7 +352,6 @@ function smoothChroma(rgb: Uint8Array, width: number, height: number, of: (r: nu
   return out;
 }
 
-const clamp = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v));
 const mirror = (i: number, n: number) => (i < 0 ? Math.min(n - 1, -i - 1) : i >= n ? Math.max(0, 2 * n - i - 1) : i);
 
 export interface Area {

@@ -6,6 +6,7 @@
  * own statistics, so a photo with natural tones (a true black, its own
  * colours) is left as it is.
  */
+import { cbOf, clampByte, crOf, yOf } from "./colour";
 import type { Raw } from "./raw";
 
 export interface PictureStats {
@@ -20,10 +21,6 @@ export interface PictureStats {
    */
   cast: { cb: number; cr: number };
 }
-
-const cbOf = (r: number, g: number, b: number) => -0.168736 * r - 0.331264 * g + 0.5 * b;
-const crOf = (r: number, g: number, b: number) => 0.5 * r - 0.418688 * g - 0.081312 * b;
-const yOf = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b;
 
 export function pictureStats(img: Raw): PictureStats {
   const n = img.width * img.height;
@@ -117,10 +114,8 @@ export function applyTone(img: Raw, t: Tone): void {
     const y = t.a * y0 + t.b;
     const cb = g * (cbOf(r, gr, bl) - t.cbShift * y0);
     const cr = g * (crOf(r, gr, bl) - t.crShift * y0);
-    d[i] = clamp(y + 1.402 * cr);
-    d[i + 1] = clamp(y - 0.344136 * cb - 0.714136 * cr);
-    d[i + 2] = clamp(y + 1.772 * cb);
+    d[i] = clampByte(y + 1.402 * cr);
+    d[i + 1] = clampByte(y - 0.344136 * cb - 0.714136 * cr);
+    d[i + 2] = clampByte(y + 1.772 * cb);
   }
 }
-
-const clamp = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v));

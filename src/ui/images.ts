@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { App } from "../core/app";
-import { getImageProvider } from "../core/history/history";
+import { getImageProvider, type ImageSource } from "../core/history/history";
 import { relativeName } from "../core/storage/files";
 
 const PLACEHOLDER_URL = new URL("assets/image1.png", document.baseURI).href;
@@ -10,6 +10,8 @@ const KEEP_UNUSED = 120;
 
 interface Entry {
   url: Promise<string>;
+  /** the URL once read */
+  ready?: string;
   users: number;
 }
 
@@ -25,6 +27,16 @@ class ImageCache {
   private unused = new Set<string>();
   private listeners = new Set<(name: string) => void>();
 
+  /** Whether the file's URL is made (or being made), so that no look at the store is needed to show it. */
+  has(name: string): boolean {
+    return this.entries.has(name);
+  }
+
+  /** The file's URL if it is read already. */
+  ready(name: string): string | undefined {
+    return this.entries.get(name)?.ready;
+  }
+
   /** The URL of a stored file, held until `release` is called. */
   acquire(app: App, name: string): { url: Promise<string>; release: () => void } {
     let e = this.entries.get(name);
@@ -33,7 +45,9 @@ class ImageCache {
         .readBytes(name)
         .then((bytes) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])))
         .catch(() => PLACEHOLDER_URL);
-      e = { url, users: 0 };
+      const created: Entry = { url, users: 0 };
+      void url.then((u) => (created.ready = u));
+      e = created;
       this.entries.set(name, e);
     }
     const entry = e;
@@ -98,7 +112,11 @@ export const imageCache = new ImageCache();
  * while `enabled` is false.
  */
 export function useImageUrl(app: App, path: string, enabled = true): string | undefined {
-  const [url, setUrl] = useState<string | undefined>(undefined);
+  // a picture read before (an item scrolled back into view) shows in the first frame
+  const [url, setUrl] = useState<string | undefined>(() => {
+    const name = enabled ? relativeName(app, path) : undefined;
+    return name === undefined ? undefined : imageCache.ready(name);
+  });
   // only a change of this picture's own file makes it look again
   const [generation, setGeneration] = useState(0);
   useEffect(() => {
@@ -110,7 +128,10 @@ export function useImageUrl(app: App, path: string, enabled = true): string | un
     if (!enabled) return;
     let live = true;
     let release: (() => void) | undefined;
-    void getImageProvider(app, path).then(async (source) => {
+    // a file whose URL is held needs no look at the store first
+    const name = relativeName(app, path);
+    const lookup: Promise<ImageSource> = name !== undefined && imageCache.has(name) ? Promise.resolve({ kind: "file", name }) : getImageProvider(app, path);
+    void lookup.then(async (source) => {
       if (!live) return;
       if (source.kind === "asset") return setUrl(new URL(source.path, document.baseURI).href);
       const held = imageCache.acquire(app, source.name);

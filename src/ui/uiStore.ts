@@ -1,4 +1,5 @@
 import type { Screen } from "../core/ports";
+import type { CropArea } from "../platform/web/cropper";
 
 export type DialogRequest =
   | { kind: "message"; id: number; text: string; resolve: (r: { okPressed: boolean }) => void }
@@ -12,13 +13,6 @@ export interface Toast {
 }
 
 export type Page = "about" | "feedback" | "profile";
-
-export interface CropArea {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 export interface CropRequest {
   url: string;

@@ -211,12 +211,12 @@ async function persist(): Promise<boolean> {
 }
 
 /** The browser's storage: the Origin Private File System where it works, IndexedDB otherwise. */
-export async function webStorage(): Promise<Storage & { kind: "opfs" | "indexeddb" }> {
+export async function webStorage(): Promise<Storage> {
   const root = await opfsRoot();
   if (root) {
     const files = new OpfsFileStore(root);
-    return { kind: "opfs", files, persist, appDirectory: async () => "opfs:/vantrel" };
+    return { files, persist, appDirectory: async () => "opfs:/vantrel" };
   }
   const files = await IndexedDbFileStore.open();
-  return { kind: "indexeddb", files, persist, appDirectory: async () => "idb:/vantrel" };
+  return { files, persist, appDirectory: async () => "idb:/vantrel" };
 }
