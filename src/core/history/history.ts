@@ -68,11 +68,14 @@ async function presentFiles(app: App): Promise<PresentFiles> {
 
 /** Makes a missing thumbnail for a record whose full image exists. */
 async function ensureThumbnail(app: App, record: historylist, present: PresentFiles): Promise<void> {
-  if (!isSafeRecordName(record.fileName)) return;
-  if ((await present.has(imageName(record.fileName))) && !(await present.has(thumbName(record.fileName)))) {
-    await saveThumbFile(app, imageName(record.fileName), `${record.fileName}_thumb.jpg`);
-    present.added(thumbName(record.fileName));
-  }
+  if (!(await needsThumbnail(record, present))) return;
+  await saveThumbFile(app, imageName(record.fileName), `${record.fileName}_thumb.jpg`);
+  present.added(thumbName(record.fileName));
+}
+
+/** Whether the record's picture is there and its thumbnail is not. */
+async function needsThumbnail(record: historylist, present: PresentFiles): Promise<boolean> {
+  return isSafeRecordName(record.fileName) && (await present.has(imageName(record.fileName))) && !(await present.has(thumbName(record.fileName)));
 }
 
 function finishLoad(app: App): void {
@@ -115,16 +118,15 @@ export async function makeMissingThumbnails(app: App): Promise<number> {
   const { files } = app.platform.storage;
   const present = await presentFiles(app);
   let undecodable = 0;
+  // the store itself answers the second look, under the lock
+  const now: PresentFiles = { has: (name) => files.exists(name), added: () => {} };
   for (const record of [...app.state.resimlistesi]) {
-    if (!isSafeRecordName(record.fileName)) continue;
-    const image = imageName(record.fileName);
-    const thumb = thumbName(record.fileName);
-    if (!(await present.has(image)) || (await present.has(thumb))) continue;
+    if (!(await needsThumbnail(record, present))) continue;
     await app.platform.windows.exclusive(HISTORY_LOCK, async () => {
       const listed = app.state.resimlistesi.some((r) => r.fileName === record.fileName);
-      if (!listed || !(await files.exists(image)) || (await files.exists(thumb))) return;
+      if (!listed || !(await needsThumbnail(record, now))) return;
       try {
-        await saveThumbFile(app, image, `${record.fileName}_thumb.jpg`);
+        await saveThumbFile(app, imageName(record.fileName), `${record.fileName}_thumb.jpg`);
       } catch (e) {
         app.platform.log.debug(`no thumbnail for ${record.fileName}: ${e instanceof Error ? e.message : String(e)}`);
         undecodable++;
@@ -209,7 +211,7 @@ export async function storedRecords(app: App, keepDamaged = false): Promise<hist
 }
 
 /** Adds the records this window could not store yet (the store was full) to `records`, where they are missing. */
-function addUnsaved(app: App, records: historylist[]): void {
+export function addUnsaved(app: App, records: historylist[]): void {
   for (const r of app.state.unsavedRecords) {
     if (!records.some((x) => x.fileName === r.fileName)) records.push(r);
   }

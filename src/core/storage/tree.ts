@@ -1,6 +1,7 @@
 import { reportError, spawn, type App } from "../app";
 import {
   HISTORY_LOCK,
+  addUnsaved,
   dosyaOku,
   keepSelection,
   makeMissingThumbnails,
@@ -99,9 +100,15 @@ async function loadHistory(app: App, repairNow = false): Promise<void> {
     await recoverHistory(app, e);
     return;
   }
+  // a reload after a delete makes no thumbnail go missing: the look is made once per start
+  if (thumbnailsChecked.has(app)) return;
+  thumbnailsChecked.add(app);
   if (repairNow) await repairThumbnails(app);
   else app.platform.timers.setTimeout(() => spawn(app, repairThumbnails(app)), THUMBNAIL_REPAIR_DELAY_MS);
 }
+
+/** The apps whose history was looked through for missing thumbnails. */
+const thumbnailsChecked = new WeakSet<App>();
 
 async function repairThumbnails(app: App): Promise<void> {
   const undecodable = await makeMissingThumbnails(app);
@@ -160,7 +167,7 @@ export async function reloadHistoryView(app: App): Promise<void> {
     // under the lock, so that a read begun before this window's own change cannot land after it
     await app.platform.windows.exclusive(HISTORY_LOCK, async () => {
       const records = await storedRecords(app);
-      for (const r of s.unsavedRecords) if (!records.some((x) => x.fileName === r.fileName)) records.push(r);
+      addUnsaved(app, records);
       const counter = await readCounterFile(app);
       if (counter !== undefined) s.photoCounter = counter;
       s.resimlistesi = records;
