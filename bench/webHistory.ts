@@ -18,7 +18,6 @@ export async function blankPage(context: BrowserContext, origin: string): Promis
   return page;
 }
 
-
 /** Writes a history of `count` finished records, each with its picture and thumbnail, replacing whatever the store held. */
 export async function seedHistory(page: Page, kind: StoreKind, count: number, image: Buffer, thumb: Buffer): Promise<void> {
   await page.evaluate(
