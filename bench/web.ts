@@ -62,6 +62,12 @@ async function history(browser: Browser, origin: string, kind: StoreKind, strip:
   await context.addInitScript({ content: "window.__name = (f) => f;" });
   try {
     const blank = await blankPage(context, origin);
+    // the same start on a history of one: what the screen's own drawing costs, whatever the history's length
+    await seedHistory(blank, kind, 1, image, thumb);
+    await appStart(context, origin, "Photo 1 magic");
+    const floor: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) floor.push((await appStart(context, origin, "Photo 1 magic")).history);
+    console.log(`  ${kind}, 1 record: gallery interactive ${median(floor).toFixed(0)} ms after the waiting screen (the screen's own drawing)`);
     for (const count of SIZES) {
       await seedHistory(blank, kind, count, image, thumb);
       const first = `Photo ${count} magic`;

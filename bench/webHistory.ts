@@ -139,7 +139,7 @@ export async function bareReads(page: Page, kind: StoreKind, runs = 7): Promise<
 
 /**
  * Marks, in the page: when the main screen's waiting screen appears (its load
- * begins on the next frame), when the first gallery item is there, and when
+ * begins on the next frame; it is drawn out of sight before that), when the first gallery item is there, and when
  * the page next answers (a frame and a task later). Also the longest task.
  */
 const START_MARKS = `
@@ -149,7 +149,7 @@ const START_MARKS = `
     new PerformanceObserver((l) => { for (const e of l.getEntries()) b.longest = Math.max(b.longest, e.duration); }).observe({ type: "longtask", buffered: true });
   } catch {}
   const mo = new MutationObserver(() => {
-    if (b.loading === undefined && document.querySelector('[aria-label="Loading"]')) b.loading = performance.now();
+    if (b.loading === undefined && document.querySelector('[aria-label="Loading"]')?.checkVisibility()) b.loading = performance.now();
     if (b.items === undefined && document.querySelector('[data-testid="gallery-item"]')) {
       b.items = performance.now();
       mo.disconnect();

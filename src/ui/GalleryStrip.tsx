@@ -1,4 +1,4 @@
-import { Box, Checkbox, CircularProgress, Typography } from "@mui/material";
+import { Box, Checkbox, CircularProgress } from "@mui/material";
 import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import type { App } from "../core/app";
@@ -72,19 +72,15 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
   };
   useEffect(() => cancel, []);
   return (
-    <Box
-      role="listitem"
-      aria-setsize={count}
-      aria-posinset={index + 1}
-      sx={{ position: "absolute", top: 0, left: 0, width: PITCH, height: "100%", transform: `translateX(${start}px)` }}
-    >
-      <Box sx={{ position: "relative", ml: "8px", width: 80 }}>
-        <Box
+    <div role="listitem" aria-setsize={count} aria-posinset={index + 1} className="strip-item" style={{ transform: `translateX(${start}px)` }}>
+      <div className="strip-slot">
+        <div
           role="button"
           tabIndex={0}
           aria-label={label}
           aria-pressed={selected}
           data-testid="gallery-item"
+          className="strip-press"
           onFocus={() => onFocusIndex(index)}
           onBlur={() => onFocusIndex(undefined)}
           onPointerDown={(e) => {
@@ -112,37 +108,13 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
               itemTap(app, index);
             }
           }}
-          // the strip clips what reaches past its 100 px, so the focus ring is drawn inside the item
-          sx={{
-            width: 80,
-            cursor: "pointer",
-            userSelect: "none",
-            WebkitTouchCallout: "none",
-            borderRadius: "5px",
-            "&:focus-visible": { outlineOffset: "-3px" },
-          }}
         >
-          <Box
-            sx={{
-              position: "relative",
-              width: 80,
-              height: 80,
-              borderRadius: "5px",
-              boxSizing: "border-box",
-              border: selected ? `3px solid ${MAIN}` : "0.3px solid grey",
-              overflow: "hidden",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            {url && <img src={url} alt="" draggable={false} decoding="async" style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }} />}
+          <div className={selected ? "strip-thumb selected" : "strip-thumb"}>
+            {url && <img src={url} alt="" draggable={false} decoding="async" />}
             {spinning && <CircularProgress aria-label="Processing" sx={{ position: "absolute", color: MAIN }} size={36} />}
-          </Box>
-          <Typography noWrap sx={{ width: 80, textAlign: "center", color: "#fff", fontFamily: SERIF, fontSize: 14, fontWeight: 500 }}>
-            {label}
-          </Typography>
-        </Box>
+          </div>
+          <div className="strip-label">{label}</div>
+        </div>
         {checked !== undefined && (
           // the hit area (44 x 44) reaches beyond the dark square into the thumbnail's corner
           <Checkbox
@@ -173,10 +145,60 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
             }}
           />
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
+
+/*
+ * Every item is drawn from the same few rules, set once on the strip rather
+ * than computed again for each item: a history's first frame and a quick
+ * scroll draw dozens of items at once.
+ */
+const STRIP_STYLE = {
+  height: 100,
+  flex: "0 0 auto",
+  overflowX: "auto",
+  overflowY: "hidden",
+  scrollbarWidth: "thin",
+  "& .strip-item": { position: "absolute", top: 0, left: 0, width: PITCH, height: "100%" },
+  "& .strip-slot": { position: "relative", ml: "8px", width: 80 },
+  // the strip clips what reaches past its 100 px, so the focus ring is drawn inside the item
+  "& .strip-press": {
+    width: 80,
+    cursor: "pointer",
+    userSelect: "none",
+    WebkitTouchCallout: "none",
+    borderRadius: "5px",
+    "&:focus-visible": { outlineOffset: "-3px" },
+  },
+  "& .strip-thumb": {
+    position: "relative",
+    width: 80,
+    height: 80,
+    borderRadius: "5px",
+    boxSizing: "border-box",
+    border: "0.3px solid grey",
+    overflow: "hidden",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  "& .strip-thumb.selected": { border: `3px solid ${MAIN}` },
+  "& .strip-thumb img": { maxWidth: "100%", maxHeight: "100%", objectFit: "contain" },
+  "& .strip-label": {
+    width: 80,
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    whiteSpace: "nowrap",
+    textAlign: "center",
+    color: "#fff",
+    fontFamily: SERIF,
+    fontSize: 14,
+    fontWeight: 500,
+    lineHeight: 1.5,
+  },
+} as const;
 
 /**
  * The horizontally scrolling strip of history items, newest first. Only the
@@ -217,13 +239,7 @@ export function GalleryStrip({ app }: { app: App }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [selection, virtualizer]);
   return (
-    <Box
-      ref={scroller}
-      role="list"
-      aria-label="History"
-      data-own-gestures
-      sx={{ height: 100, flex: "0 0 auto", overflowX: "auto", overflowY: "hidden", scrollbarWidth: "thin" }}
-    >
+    <Box ref={scroller} role="list" aria-label="History" data-own-gestures sx={STRIP_STYLE}>
       <div style={{ position: "relative", width: virtualizer.getTotalSize(), height: "100%" }}>
         {virtualizer.getVirtualItems().map((v) => {
           const item = list[v.index];

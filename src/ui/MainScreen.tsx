@@ -1,5 +1,5 @@
 import { Box } from "@mui/material";
-import { lazy, Suspense, useEffect, useRef, useState, type RefObject } from "react";
+import { Activity, lazy, Suspense, useEffect, useRef, useState, type RefObject } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { GALLERY_BODY } from "../core/state";
@@ -51,8 +51,6 @@ export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
     };
   }, [app, ui]);
 
-  if (s.isWaiting) return <BusyIndicator label="Loading" />;
-
   const appBar = s.preparationMode ? (
     <AppBarTextCreation app={app} />
   ) : s.multiSelectMode ? (
@@ -62,35 +60,45 @@ export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
   );
 
   return (
-    <Box
-      ref={screenRef}
-      sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: BACKGROUND, overflow: "hidden" }}
-      onClick={(e) => {
-        // a tap that no control takes hides the keyboard
-        if (e.target === e.currentTarget) (document.activeElement as HTMLElement | null)?.blur();
-      }}
-    >
-      {appBar}
-      <SideMenu app={app} open={menuOpen} onClose={() => setMenuOpen(false)} actions={actions} />
-      <Box
-        component="main"
-        sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: BACKGROUND, pl: inset("left"), pr: inset("right"), pb: inset("bottom") }}
-      >
-        {s.screenMode === GALLERY_BODY ? (
-          <GalleryBody app={app} redraws={redraws} onRate={() => setRating(true)} anchor={() => screenRef.current?.getBoundingClientRect()} />
-        ) : (
-          <Box sx={{ height: "100%", overflowY: "auto" }}>
-            <CreatorPanel app={app} redraws={redraws} />
+    <>
+      {s.isWaiting && <BusyIndicator label="Loading" />}
+      {/*
+       * The normal layout is drawn out of sight while the waiting screen shows
+       * (from the start-up indicator on), so that when the history is in only
+       * the strip and the selection are new; its effects start when it is shown.
+       */}
+      <Activity mode={s.isWaiting ? "hidden" : "visible"}>
+        <Box
+          ref={screenRef}
+          sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: BACKGROUND, overflow: "hidden" }}
+          onClick={(e) => {
+            // a tap that no control takes hides the keyboard
+            if (e.target === e.currentTarget) (document.activeElement as HTMLElement | null)?.blur();
+          }}
+        >
+          {appBar}
+          <SideMenu app={app} open={menuOpen} onClose={() => setMenuOpen(false)} actions={actions} />
+          <Box
+            component="main"
+            sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: BACKGROUND, pl: inset("left"), pr: inset("right"), pb: inset("bottom") }}
+          >
+            {s.screenMode === GALLERY_BODY ? (
+              <GalleryBody app={app} redraws={redraws} onRate={() => setRating(true)} anchor={() => screenRef.current?.getBoundingClientRect()} />
+            ) : (
+              <Box sx={{ height: "100%", overflowY: "auto" }}>
+                <CreatorPanel app={app} redraws={redraws} />
+              </Box>
+            )}
+            {s.busyOverlay && <BusyOverlay app={app} />}
           </Box>
-        )}
-        {s.busyOverlay && <BusyOverlay app={app} />}
-      </Box>
-      {rating && (
-        <Suspense fallback={null}>
-          <RatingPanel app={app} onClose={() => setRating(false)} />
-        </Suspense>
-      )}
-    </Box>
+          {rating && (
+            <Suspense fallback={null}>
+              <RatingPanel app={app} onClose={() => setRating(false)} />
+            </Suspense>
+          )}
+        </Box>
+      </Activity>
+    </>
   );
 }
 

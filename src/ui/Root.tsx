@@ -1,5 +1,5 @@
 import { Box, CssBaseline, ThemeProvider } from "@mui/material";
-import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from "react";
+import { Activity, lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { backOverModes, escapeOverModes } from "../core/gallery";
@@ -122,9 +122,9 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {s.isStarting ? (
-        <BusyIndicator label="Starting" />
-      ) : (
+      {s.isStarting && <BusyIndicator label="Starting" />}
+      {/* drawn out of sight while the start-up indicator shows, and created (its effects run) only when shown */}
+      <Activity mode={s.isStarting ? "hidden" : "visible"}>
         <Box inert={covered} sx={{ bgcolor: BACKGROUND }}>
           <ErrorBoundary fallback={(retry) => <ScreenTrouble onReload={retry} />}>
             <Suspense fallback={<BusyIndicator label="Starting" />}>
@@ -132,7 +132,7 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
             </Suspense>
           </ErrorBoundary>
         </Box>
-      )}
+      </Activity>
       {page && (
         <ErrorBoundary
           key={`${ui.pages.length}-${page}`}
