@@ -247,6 +247,48 @@ describe("the left edge of the screen", () => {
   });
 });
 
+describe("a mouse on the lists", () => {
+  it("drags the strip and a page as a finger does, without choosing what it drags over; a vertical wheel turns the strip; a click still chooses", async () => {
+    // a narrow window without touch: the strip overflows and a page scrolls
+    const s = await suite.open({ kind: "desktop", context: { viewport: { width: 390, height: 420 } } });
+    const { page } = s;
+    const strip = page.getByRole("list", { name: "History" });
+    const items = page.getByTestId("gallery-item");
+    const scrollLeft = () => strip.evaluate((el) => el.scrollLeft);
+    const drag = async (from: { x: number; y: number }, dx: number, dy: number) => {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + dx, from.y + dy, { steps: 10 });
+      await page.mouse.up();
+    };
+
+    const third = (await items.nth(2).boundingBox())!;
+    await drag({ x: third.x + 40, y: third.y + 40 }, -150, 4);
+    expect(await scrollLeft()).toBe(150);
+    await page.waitForTimeout(700);
+    expect(await items.first().getAttribute("aria-pressed")).toBe("true");
+    expect(await page.getByRole("checkbox").count()).toBe(0);
+    await drag({ x: third.x + 40, y: third.y + 40 }, 100, 0);
+    expect(await scrollLeft()).toBe(50);
+
+    await page.mouse.move(200, third.y + 40);
+    await page.mouse.wheel(0, 120);
+    await expect.poll(scrollLeft).toBe(170);
+    await strip.evaluate((el) => (el.scrollLeft = 0));
+    await items.nth(1).click();
+    await expect.poll(() => items.nth(1).getAttribute("aria-pressed")).toBe("true");
+
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("button", { name: "About" }).click();
+    await page.setViewportSize({ width: 390, height: 300 });
+    const body = page.getByRole("main", { name: "About" }).locator("> div").last();
+    expect(await body.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    const box = (await body.boundingBox())!;
+    await drag({ x: box.x + box.width / 2, y: box.y + box.height - 20 }, 0, -80);
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(80);
+  });
+});
+
 describe("a share sheet that fails", () => {
   it.each([
     ["NotAllowedError", true],

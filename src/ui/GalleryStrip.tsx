@@ -4,6 +4,7 @@ import { memo, useCallback, useEffect, useRef, useState } from "react";
 import type { App } from "../core/app";
 import { itemChecked, itemLabel, itemLongPress, itemTap } from "../core/gallery";
 import { fullPath, thumbName } from "../core/storage/files";
+import { useDragScroll } from "./dragScroll";
 import { useImageUrl } from "./images";
 import { MAIN, SERIF, TOUCH_TARGET } from "./theme";
 
@@ -211,6 +212,7 @@ export function GalleryStrip({ app }: { app: App }) {
   const s = app.state;
   const list = s.listelenecekResimListesi;
   const scroller = useRef<HTMLDivElement>(null);
+  useDragScroll(scroller);
   const [focused, setFocused] = useState<number | undefined>(undefined);
   const rangeExtractor = useCallback(
     (range: Range) => {

@@ -8,6 +8,7 @@ import { AppBarcokluSilme, AppBarTextCreation, AppbarDefault, SideMenu, menuActi
 import { BusyIndicator } from "./Busy";
 import { BusyOverlay } from "./Dialogs";
 import { CreatorPanel } from "./Creator";
+import { useDragScroll } from "./dragScroll";
 import { GalleryStrip } from "./GalleryStrip";
 import { MiddleButtons, SourcePanel } from "./Controls";
 import { Viewer } from "./Viewer";
@@ -85,9 +86,7 @@ export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
             {s.screenMode === GALLERY_BODY ? (
               <GalleryBody app={app} redraws={redraws} onRate={() => setRating(true)} anchor={() => screenRef.current?.getBoundingClientRect()} />
             ) : (
-              <Box sx={{ height: "100%", overflowY: "auto" }}>
-                <CreatorPanel app={app} redraws={redraws} />
-              </Box>
+              <CreatorBody app={app} redraws={redraws} />
             )}
             {s.busyOverlay && <BusyOverlay app={app} />}
           </Box>
@@ -99,6 +98,16 @@ export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
         </Box>
       </Activity>
     </>
+  );
+}
+
+function CreatorBody({ app, redraws }: { app: App; redraws: number }) {
+  const body = useRef<HTMLDivElement>(null);
+  useDragScroll(body);
+  return (
+    <Box ref={body} sx={{ height: "100%", overflowY: "auto" }}>
+      <CreatorPanel app={app} redraws={redraws} />
+    </Box>
   );
 }
 

@@ -2,13 +2,16 @@ import ArrowBack from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import { useRef, type ReactNode } from "react";
 import { barSx } from "../AppBars";
+import { useDragScroll } from "../dragScroll";
 import { useFocusInside } from "../layers";
 import { inset, lightSurface } from "../theme";
 
 /** A page pushed over the main screen: app bar with back arrow and title, then the body. The keyboard focus starts on its back arrow. */
 export function Page({ title, onBack, children }: { title: string; onBack: () => void; children: ReactNode }) {
   const page = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
   useFocusInside(page);
+  useDragScroll(body);
   return (
     <Box
       ref={page}
@@ -26,7 +29,9 @@ export function Page({ title, onBack, children }: { title: string; onBack: () =>
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ ...lightSurface, flex: 1, overflowY: "auto", pl: inset("left"), pr: inset("right"), pb: inset("bottom") }}>{children}</Box>
+      <Box ref={body} sx={{ ...lightSurface, flex: 1, overflowY: "auto", pl: inset("left"), pr: inset("right"), pb: inset("bottom") }}>
+        {children}
+      </Box>
     </Box>
   );
 }
