@@ -6,6 +6,7 @@ import { defineConfig, loadEnv, type Plugin } from "vite";
 import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 import { CSP_SOURCES_FILE, cspSourcesForBuild } from "./server/webPolicy.js";
+import { SHARE_TARGET_PATH } from "./src/contract/wire.js";
 
 /** Writes the outside hosts this build talks to beside it, for the server's content security policy. */
 function cspSources(env: Record<string, string>): Plugin {
@@ -67,7 +68,7 @@ export default defineConfig(({ mode }) => ({
         start_url: "/",
         // the installed app takes photos from the system's share sheet (received by public/sw-app.js)
         share_target: {
-          action: "/share-target",
+          action: SHARE_TARGET_PATH,
           method: "POST",
           enctype: "multipart/form-data",
           params: { files: [{ name: "photo", accept: ["image/*"] }] },

@@ -8,15 +8,17 @@ import { productSuite } from "./support/suite";
 const suite = productSuite();
 
 /** Sends a file to the installed app as the system's share sheet does: a form POST to the manifest's share target. */
-async function shareToApp(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+async function shareToApp(page: Page, file: { name: string; mimeType: string; buffer: Buffer }, worker = true) {
   const manifest = await (await fetch(suite.product.url + "/manifest.webmanifest")).json();
   const target = manifest.share_target as { action: string; method: string; enctype: string; params: { files: { name: string }[] } };
   expect(target).toMatchObject({ method: "POST", enctype: "multipart/form-data", params: { files: [{ accept: ["image/*"] }] } });
-  // as for an installed app, the service worker controls the page (from the second load on)
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.reload();
-  await mainScreenReady(page);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  if (worker) {
+    // as for an installed app, the service worker controls the page (from the second load on)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await mainScreenReady(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  }
   await page.evaluate(
     ([action, field]) => {
       const form = Object.assign(document.createElement("form"), { method: "post", enctype: "multipart/form-data", action });
@@ -56,6 +58,16 @@ describe("a photo shared to the installed app", () => {
     const s = await suite.open();
     await shareToApp(s.page, { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("not a photo") });
     await s.page.getByRole("status").filter({ hasText: "This photo cannot be opened. Please choose another one." }).waitFor({ timeout: 30_000 });
+    expect(await s.page.getByRole("dialog", { name: "Crop the photo" }).count()).toBe(0);
+    await s.page.getByRole("button", { name: "New photo" }).waitFor();
+  });
+
+  it("with no service worker in control to take it, the server opens the app, which asks for the share again", async () => {
+    const s = await suite.open({ context: { serviceWorkers: "block" } });
+    const photo = await sharp(path.join(PHOTOS, "coffee.png")).toBuffer();
+    await shareToApp(s.page, { name: "coffee.png", mimeType: "image/png", buffer: photo }, false);
+    await s.page.getByRole("status").filter({ hasText: "The shared photo did not reach Vantrel. Please share it again." }).waitFor({ timeout: 30_000 });
+    expect(new URL(s.page.url()).search).toBe("");
     expect(await s.page.getByRole("dialog", { name: "Crop the photo" }).count()).toBe(0);
     await s.page.getByRole("button", { name: "New photo" }).waitFor();
   });

@@ -5,7 +5,9 @@
  * - Photos shared to the installed app arrive as a POST of SHARE_PATH (the
  *   manifest's share target). The first file is kept in a cache of its own
  *   and the app is opened with "?shared=1"; the app takes the file from
- *   there and imports it as if picked from the library.
+ *   there and imports it as if picked from the library. A share that cannot
+ *   be read opens it with "?shared=lost", and the app says so (the server
+ *   answers the same where no worker is in control to take the share).
  * - A tap on a "done" notification focuses the open window of the app and
  *   tells it which result to show (or opens the app anew).
  *
@@ -39,7 +41,7 @@ async function receiveShare(request) {
   } catch (e) {
     console.warn("[vantrel] a shared file could not be received", e);
   }
-  return Response.redirect(kept ? "/?shared=1" : "/", 303);
+  return Response.redirect(kept ? "/?shared=1" : "/?shared=lost", 303);
 }
 
 self.addEventListener("notificationclick", (event) => {

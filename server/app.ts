@@ -18,6 +18,8 @@ import {
   RESULTS_PATH,
   RESULT_FOLDER,
   RESUME_NAME,
+  SHARE_LOST_URL,
+  SHARE_TARGET_PATH,
   UPLOAD_PATH,
   jobNameOfQueueName,
 } from "../src/contract/wire";
@@ -134,7 +136,8 @@ export async function buildServer(
   // a page of another site must not queue jobs or store reports through the user's browser
   const allowedOrigins = new Set(config.corsOrigins);
   app.addHook("onRequest", async (request, reply) => {
-    if (request.method !== "POST") return;
+    // a share only sends the browser on to the app, so it is taken from wherever the system sends it
+    if (request.method !== "POST" || request.url.split("?")[0] === SHARE_TARGET_PATH) return;
     const origin = request.headers.origin;
     if (origin === undefined || allowedOrigins.has(origin)) return;
     let host: string | undefined;
@@ -282,6 +285,11 @@ export async function buildServer(
   app.all("/data/*", async (_, reply) => reply.code(404).header("cache-control", "no-store").send());
 
   if (config.webDir && existsSync(path.join(config.webDir, "index.html"))) {
+    // the app's service worker takes photos shared to it; one that reaches here found none in control (the photo is not read)
+    app.post(SHARE_TARGET_PATH, async (request, reply) => {
+      if (!request.raw.complete) reply.header("connection", "close");
+      return reply.header("cache-control", "no-store").redirect(SHARE_LOST_URL, 303);
+    });
     await app.register(fastifyStatic, {
       root: config.webDir,
       index: ["index.html"],

@@ -9,6 +9,13 @@
 export const UPLOAD_PATH = "/u2-api.php";
 /** POST: a text report. */
 export const FORM_PATH = "/u2-form.php";
+/**
+ * POST: a photo shared to the installed app (its manifest's share target).
+ * The app's service worker takes it; one that reaches the server is answered
+ * with SHARE_LOST_URL, where the app tells the user to share it again.
+ */
+export const SHARE_TARGET_PATH = "/share-target";
+export const SHARE_LOST_URL = "/?shared=lost";
 
 /** The ordinary form field both POSTs carry first, with its only accepted value. */
 export const SUBMIT_FIELD = { name: "submit", value: "submit" } as const;

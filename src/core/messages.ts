@@ -20,6 +20,7 @@ export const Messages = {
   waitForProcess: "Please wait for the process to finish!",
   sharedBySaving: "The image could not be shared, so it was saved to your device instead.",
   photoCannotBeOpened: "This photo cannot be opened. Please choose another one.",
+  sharedPhotoLost: "The shared photo did not reach Vantrel. Please share it again.",
   storageFull: "There is not enough storage space on this device. Free some space and try again.",
   photoTooLarge: "This photo is too large for Vantrel. Please choose a smaller one.",
   notAPhoto: "Vantrel cannot read this file as a photo. Please choose another one.",

@@ -219,8 +219,12 @@ export interface Picker {
 
 /** Photos other apps shared to this one (the system's share sheet). */
 export interface SharedPhotos {
-  /** The photo this start of the app was opened with, once; undefined when there is none. */
-  take(): Promise<PickedPhoto | undefined>;
+  /**
+   * The photo this start of the app was opened with, once; undefined when
+   * there is none, "lost" when the app was opened for a shared photo that
+   * did not reach it.
+   */
+  take(): Promise<PickedPhoto | "lost" | undefined>;
 }
 
 /** Whether the user lets the app show system notifications. */

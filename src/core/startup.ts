@@ -5,6 +5,7 @@
  */
 import { spawn, type App } from "./app";
 import { sharedPhotoArrived } from "./imports";
+import { Messages } from "./messages";
 import { listenToNotices } from "./notices";
 import { firebase_RemoteConfig_Islemleri } from "./remoteConfig";
 import { isSecondTimeOpen, showRating } from "./review";
@@ -82,6 +83,10 @@ export async function mainScreenFirstFrame(app: App, builtInEndpoint: string): P
   }
   const shared = await app.platform.shared?.take();
   if (!shared) return;
+  if (shared === "lost") {
+    app.platform.screen.toast(Messages.sharedPhotoLost);
+    return;
+  }
   // on a first run the samples land in the history (and on screen) first
   await sampleGalleryInstalled(app);
   sharedPhotoArrived(app, shared);

@@ -8,7 +8,19 @@ import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { FACE_FOLDER, FILE_FIELD, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER, SUBMIT_FIELD, UPLOAD_PATH, baseNameOf, faceFileName } from "../../src/contract/wire";
+import {
+  FACE_FOLDER,
+  FILE_FIELD,
+  QUEUE_PATH,
+  RESULTS_PATH,
+  RESULT_FOLDER,
+  SHARE_LOST_URL,
+  SHARE_TARGET_PATH,
+  SUBMIT_FIELD,
+  UPLOAD_PATH,
+  baseNameOf,
+  faceFileName,
+} from "../../src/contract/wire";
 import type { ServerConfig } from "../../server/config";
 import { workerProcessor } from "../../server/processor";
 import type { Processor } from "../../server/queue";
@@ -369,6 +381,20 @@ describe("serving the web app", () => {
     expect(res.headers["content-encoding"] ?? "").toBe(encoding);
     expect(res.headers.vary).toMatch(/accept-encoding/i);
     expect(decode(res.body).toString()).toBe(page);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ["no Origin", {}],
+    ['"null", as a share from the system arrives', { origin: "null" }],
+    ["another site", { origin: "http://elsewhere.test" }],
+  ])("a photo shared to the app with %s and no worker to take it is not read: the browser is sent to the app, which says so", async (_, headers) => {
+    const s = await start({ webDir: web });
+    const form = new FormData();
+    form.append("photo", new Blob([new Uint8Array(256 * 1024)], { type: "image/jpeg" }), "shared.jpg");
+    const res = await fetch(s.url + SHARE_TARGET_PATH, { method: "POST", body: form, headers, redirect: "manual" });
+    expect([res.status, res.headers.get("location"), res.headers.get("cache-control")]).toEqual([303, SHARE_LOST_URL, "no-store"]);
+    await res.body?.cancel();
+    expect(await status(s.url + "/")).toBe(200);
   });
 
   it("hashed files are cached for a year, the page is revalidated, security headers are set, and no other origin is allowed by default", async () => {

@@ -4,18 +4,23 @@ import type { PickedPhoto, SharedPhotos } from "../../core/ports";
 const SHARE_CACHE = "vantrel-shared";
 const SHARED_KEY = "/shared-photo";
 const SHARED_PARAM = "shared";
+/** The mark's value when the photo did not arrive (the service worker could not read it, or none was there to take it). */
+const LOST = "lost";
 
 /**
  * Photos shared through the system's share sheet: the service worker keeps
- * the file and opens the app with "?shared=1"; the file is taken once and the
- * mark is removed from the address, so a reload does not import it again.
+ * the file and opens the app with "?shared=1" ("?shared=lost" when it could
+ * not); the file is taken once and the mark is removed from the address, so a
+ * reload does not import it again.
  */
 export const sharedPhotos: SharedPhotos = {
-  async take(): Promise<PickedPhoto | undefined> {
+  async take(): Promise<PickedPhoto | "lost" | undefined> {
     const url = new URL(location.href);
-    if (!url.searchParams.has(SHARED_PARAM)) return undefined;
+    const mark = url.searchParams.get(SHARED_PARAM);
+    if (mark === null) return undefined;
     url.searchParams.delete(SHARED_PARAM);
     history.replaceState(history.state, "", url.pathname + url.search + url.hash);
+    if (mark === LOST) return LOST;
     if (typeof caches === "undefined") return undefined;
     try {
       const cache = await caches.open(SHARE_CACHE);
