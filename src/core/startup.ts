@@ -6,6 +6,7 @@
 import { spawn, type App } from "./app";
 import { sharedPhotoArrived } from "./imports";
 import { Messages } from "./messages";
+import { SENDING_CHECK_DELAY_MS, recoverInterruptedJobs } from "./jobs/interrupted";
 import { listenToNotices } from "./notices";
 import { firebase_RemoteConfig_Islemleri } from "./remoteConfig";
 import { isSecondTimeOpen, showRating } from "./review";
@@ -81,6 +82,8 @@ export async function mainScreenFirstFrame(app: App, builtInEndpoint: string): P
     app.state.isWaiting = false;
     app.platform.screen.redraw();
   }
+  // jobs an earlier start was sending when it went away, once the history is on screen
+  app.platform.timers.setTimeout(() => spawn(app, recoverInterruptedJobs(app)), SENDING_CHECK_DELAY_MS);
   const shared = await app.platform.shared?.take();
   if (!shared) return;
   if (shared === "lost") {

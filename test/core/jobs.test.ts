@@ -5,6 +5,8 @@ import { FACE_FOLDER, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER } from "../../src/
 import { _createDirectory } from "../../src/core/storage/tree";
 import { resumeJob } from "../../src/core/jobs/polling";
 import { sendFiletoServer } from "../../src/core/jobs/submit";
+import { SENDING_FILE, SENDING_STALE_MS, noteSending, recoverInterruptedJobs } from "../../src/core/jobs/interrupted";
+import { SAMPLE_MARKER } from "../../src/core/storage/files";
 import { letFixIt } from "../../src/core/gallery";
 import { Messages } from "../../src/core/messages";
 import { listenToNotices } from "../../src/core/notices";
@@ -571,5 +573,102 @@ describe("the notice that a job has ended", () => {
     expect(srv.requests.filter((r) => r.method === "POST")).toHaveLength(2);
     expect(t.seen.messages.filter((m) => m.endsWith(" is generated."))).toHaveLength(2);
     expect(n.shown.length).toBe(answer === "granted" && okPressed ? 2 : 0);
+  });
+});
+
+describe("a job an earlier start was sending when it went away", () => {
+  /** Moves the shared clock on by `ms`, firing whatever falls due meanwhile. */
+  async function wait(ms: number) {
+    let due = false;
+    t.clock.setTimeout(() => (due = true), ms);
+    await runClock(t, () => due);
+  }
+  /** The app started anew on the same store, past the time another window could still be sending. */
+  async function laterStart() {
+    await wait(SENDING_STALE_MS);
+    const later = await makeTestApp({ apiEndpoint: server!.url, sharedWith: t });
+    later.app.state.appDirectory = await later.platform.storage.appDirectory();
+    await fs.writeFile(file(SAMPLE_MARKER), "");
+    await _createDirectory(later.app);
+    return later;
+  }
+
+  it("recorded when the store was full is recorded by the next start, and followed from there to its result", async () => {
+    let quota = Infinity;
+    await setup(
+      async (req) => {
+        if (req.method === "POST") {
+          quota = 0;
+          return { status: 200 };
+        }
+        if (req.path.startsWith(RESULT)) return { status: 200, body: await resultJpeg() };
+        return { status: 404 };
+      },
+      { files: (inner, root) => quotaStore(inner, root, () => quota) },
+    );
+    await runJob();
+    expect(t.seen.messages).toEqual([Messages.storageFull]);
+    expect(await exists("myimages/list.kvt")).toBe(false);
+    // this window goes away with its record unwritten; room is made meanwhile
+    quota = Infinity;
+    const later = await laterStart();
+    expect(later.app.state.resimlistesi).toEqual([]);
+    await recoverInterruptedJobs(later.app);
+    expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toMatch(/^L-M-A-\w+#Photo 1#Process\n$/);
+    expect(await exists(SENDING_FILE)).toBe(false);
+    itemTap(later.app, 0);
+    await runClock(later, () => !later.app.state.isProcessing);
+    expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toMatch(/^L-M-A-\w+#Photo 1#Success\nM-A-\w+#Photo 1 magic#Success\n$/);
+    expect(later.seen.messages).toEqual(["Photo 1 magic is generated."]);
+    await later.cleanup();
+  });
+
+  it.each<[string, { result: number; queue: number }, string | undefined, boolean]>([
+    ["the result is there", { result: 200, queue: 404 }, "Process", false],
+    ["it waits in the queue", { result: 404, queue: 200 }, "Process", false],
+    ["the server has never seen it: the upload did not arrive", { result: 404, queue: 404 }, undefined, false],
+    ["the server does not answer: looked for again at the next start", { result: 503, queue: 503 }, undefined, true],
+  ])("left unrecorded, when %s", async (_, answers, status, noteKept) => {
+    const { server: srv } = await setup((req) =>
+      req.method === "POST" ? { status: 200 } : { status: req.path.startsWith(RESULT) ? answers.result : req.path.startsWith(QUEUE) ? answers.queue : 404 },
+    );
+    // the job is copied and noted, then the window goes before the upload's answer is recorded
+    const localName = "L-M-A-" + "ab".repeat(16);
+    await fs.copyFile(file("myimages/temp.jpg"), file(`myimages/${localName}.jpg`));
+    await fs.copyFile(file("myimages/temp_thumb.jpg"), file(`myimages/${localName}_thumb.jpg`));
+    await noteSending(t.app, localName, "Sunday coffee");
+    const later = await laterStart();
+    await recoverInterruptedJobs(later.app);
+    const listed = later.app.state.resimlistesi.map((r) => [r.fileName, r.title, r.status]);
+    expect(listed).toEqual(status ? [[localName, "Sunday coffee", status]] : []);
+    expect(await exists(SENDING_FILE)).toBe(noteKept);
+    expect(srv.requests.map((r) => r.path)).toContainEqual(`${RESULT}M-A-${"ab".repeat(16)}.jpeg`);
+    await later.cleanup();
+  });
+
+  it("is left alone while another window may still be sending it, and its note goes once it is in the history", async () => {
+    const { server: srv } = await setup(() => ({ status: 404 }));
+    const localName = "L-M-A-" + "cd".repeat(16);
+    await fs.copyFile(file("myimages/temp.jpg"), file(`myimages/${localName}.jpg`));
+    await noteSending(t.app, localName, "Mine");
+    await recoverInterruptedJobs(t.app);
+    expect(srv.requests).toEqual([]);
+    expect(await exists(SENDING_FILE)).toBe(true);
+    t.app.state.resimlistesi = [new historylist("", localName, "Mine", "Process")];
+    await recoverInterruptedJobs(t.app);
+    expect(srv.requests).toEqual([]);
+    expect(await exists(SENDING_FILE)).toBe(false);
+  });
+
+  it("a job recorded, or refused, takes its note out", async () => {
+    for (const answer of [{ status: 200 }, { status: 413 }]) {
+      await setup(async (req) => (req.method === "POST" ? answer : req.path.startsWith(RESULT) ? { status: 200, body: await resultJpeg() } : { status: 404 }));
+      await runJob();
+      await quiet(t.app);
+      expect(await exists(SENDING_FILE)).toBe(false);
+      await server!.close();
+      await t.cleanup();
+    }
+    server = undefined;
   });
 });

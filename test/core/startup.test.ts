@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { RemoteConfig } from "../../src/core/ports";
 import { FIRST_TIME_OPEN } from "../../src/core/review";
 import { PLACEHOLDER_IMAGE } from "../../src/core/state";
+import { SENDING_CHECK_DELAY_MS } from "../../src/core/jobs/interrupted";
 import {
   REVIEW_DELAY_MS,
   STARTUP_DELAY_MS,
@@ -68,6 +69,10 @@ describe("the start sequence on the manual clock", () => {
     expect(s.apiEndpoint).toBe("http://built-in");
     expect(s.listelenecekResimListesi.map((r) => r.title)[0]).toBe("Portrait magic");
 
+    // the look for jobs an earlier start left half-sent, then the review
+    expect(t.clock.nextAt()).toBe(STARTUP_DELAY_MS + SENDING_CHECK_DELAY_MS);
+    t.clock.fireNext();
+    await quiet(t.app);
     expect(t.clock.nextAt()).toBe(STARTUP_DELAY_MS + REVIEW_DELAY_MS);
     expect(eventNames(t.seen)).not.toContain("(review requested)");
     t.clock.fireNext();

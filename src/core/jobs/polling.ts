@@ -71,8 +71,14 @@ function retryLater(app: App, job: Job, again: () => Promise<void>): void {
   app.platform.timers.setTimeout(() => spawn(app, again()), noAnswerDelay(job.unanswered));
 }
 
-function resultUrl(app: App, jobName: string): string {
+/** Where a job's result appears. */
+export function resultUrl(app: App, jobName: string): string {
   return `${app.state.apiEndpoint}${RESULTS_PATH}${RESULT_FOLDER}/${jobName}`;
+}
+
+/** Where a job is seen while it waits in the server's queue. */
+export function queueUrl(app: App, queueName: string): string {
+  return `${app.state.apiEndpoint}${QUEUE_PATH}${queueName}`;
 }
 
 /** The job title: its own, or the title field's current text when it has none. */
@@ -128,7 +134,7 @@ async function resultTimer(app: App, jobName: string, job: Job): Promise<void> {
 
 /** One queue check: waits on while the input is still queued, else makes the final download attempt. */
 export async function sunucuDosyaKontrolu(app: App, queueName: string, title: string, job: Job): Promise<void> {
-  const check = await serverFileControl(app, `${app.state.apiEndpoint}${QUEUE_PATH}${queueName}`);
+  const check = await serverFileControl(app, queueUrl(app, queueName));
   if (check === "noAnswer") return retryLater(app, job, () => sunucuDosyaKontrolu(app, queueName, title, job));
   answered(app, job);
   if (check === "present") {

@@ -8,6 +8,7 @@ import { jobEnded } from "../notices";
 import { GALLERY_BODY, historylist } from "../state";
 import { COUNTER_FILE, Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, imageName, isStorageFull, thumbName } from "../storage/files";
 import { readCounterFile } from "../storage/tree";
+import { noteSending, sendingEnded } from "./interrupted";
 import { generateID, jobNames } from "./naming";
 import { dosyaIndirmeIslemleri, newJob } from "./polling";
 
@@ -43,6 +44,7 @@ export async function sendFiletoServer(app: App): Promise<void> {
       await files.copy(STAGED_THUMB, thumbName(localName));
     }
     started = { title: cleanTitle(s.filenameinputController.text), jobName: names.jobName, localName };
+    await noteSending(app, localName, started.title);
   } catch (e) {
     app.platform.log.debug(`the job could not be started: ${errorText(e)}`);
     if (localName !== undefined && isStorageFull(e)) {
@@ -66,6 +68,7 @@ export async function fileUpload(app: App, title: string, jobName: string, local
   const s = app.state;
   const outcome = await _ImageFileUpload(app, photo, jobName);
   if (outcome !== "accepted") {
+    sendingEnded(app, localName);
     s.isProcessing = false;
     s.busyOverlay = false;
     s.uploadProgress = undefined;
@@ -82,7 +85,8 @@ export async function fileUpload(app: App, title: string, jobName: string, local
     await resimKayitIslemleri(app, localName, title, jobName);
   } catch (e) {
     // The server has the job, but it cannot be recorded: the record stays in this window
-    // (written with the next change of the history), where a tap resumes the job.
+    // (written with the next change of the history), where a tap resumes the job; its
+    // note stays too, so a later start records it should this window go first.
     reportError(app, e);
     s.unsavedRecords.push(new historylist("", localName, title, "Process"));
     s.resimlistesi.push(s.unsavedRecords[s.unsavedRecords.length - 1]);
@@ -93,6 +97,7 @@ export async function fileUpload(app: App, title: string, jobName: string, local
     spawn(app, app.platform.screen.message(isStorageFull(e) ? Messages.storageFull : Messages.cannotProcessNow));
     return;
   }
+  sendingEnded(app, localName);
   s.tiklananID = 0;
   await dosyaIndirmeIslemleri(app, jobName, newJob(app, localName, title));
   app.platform.screen.redraw();

@@ -1,0 +1,122 @@
+/**
+ * Jobs whose upload was under way when the app went away. A phone may end a
+ * hidden tab while its photo is being sent, or between the server's answer
+ * and the writing of the job's record: the server then has the job and the
+ * history does not. Each job is noted in SENDING_FILE before its upload and
+ * taken out once it is recorded or the upload has failed; a note left behind
+ * is looked up on the server at a later start, and a job the server knows
+ * gets its record (a tap on it then follows the job as any other).
+ */
+import { spawn, type App } from "../app";
+import { updateHistory } from "../history/history";
+import { serverFileControl, type FileCheck } from "../serverIslemleri";
+import { historylist } from "../state";
+import { Dosyaislemleri, imageName, isSafeRecordName } from "../storage/files";
+import { jobNameOfOwnRecord, resumeQueueName } from "./naming";
+import { queueUrl, resultUrl } from "./polling";
+
+/** The jobs being sent, by local name: their titles and when their upload began. */
+export const SENDING_FILE = "myimages/sending.kvt";
+/** Held while the notes are read and written, so two windows never drop each other's. */
+const SENDING_LOCK = "sending";
+/**
+ * How old a note must be before its job is looked for: until then another
+ * window may still be sending it (an upload is given 30 s plus its size at
+ * 16 KB/s, about 20 minutes for a 20 MB photo).
+ */
+export const SENDING_STALE_MS = 60 * 60_000;
+/** How long after the history is on screen the notes left behind are looked at. */
+export const SENDING_CHECK_DELAY_MS = 2000;
+
+interface Note {
+  title: string;
+  startedAt: number;
+}
+
+async function readNotes(app: App): Promise<Record<string, Note>> {
+  const { files } = app.platform.storage;
+  if (!(await files.exists(SENDING_FILE))) return {};
+  try {
+    const parsed: unknown = JSON.parse(await files.readText(SENDING_FILE));
+    const notes: Record<string, Note> = {};
+    if (typeof parsed !== "object" || parsed === null) return notes;
+    for (const [name, v] of Object.entries(parsed as Record<string, Partial<Note>>)) {
+      if (isSafeRecordName(name) && typeof v?.title === "string" && typeof v.startedAt === "number") notes[name] = { title: v.title, startedAt: v.startedAt };
+    }
+    return notes;
+  } catch {
+    // a note file that cannot be read is started afresh
+    return {};
+  }
+}
+
+async function changeNotes(app: App, change: (notes: Record<string, Note>) => void): Promise<void> {
+  await app.platform.windows.exclusive(SENDING_LOCK, async () => {
+    const notes = await readNotes(app);
+    change(notes);
+    const files = new Dosyaislemleri(app);
+    if (Object.keys(notes).length === 0) await files.deleteFile(SENDING_FILE);
+    else await files.write(JSON.stringify(notes), SENDING_FILE);
+  });
+}
+
+/** Notes a job before its upload. A note that cannot be written leaves the job without this safety net, nothing worse. */
+export async function noteSending(app: App, localName: string, title: string): Promise<void> {
+  try {
+    await changeNotes(app, (notes) => (notes[localName] = { title, startedAt: app.platform.timers.now() }));
+  } catch (e) {
+    app.platform.log.debug(`the job ${localName} could not be noted before its upload: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** The job is recorded, or its upload failed: its note goes (without waiting). */
+export function sendingEnded(app: App, localName: string): void {
+  spawn(
+    app,
+    changeNotes(app, (notes) => delete notes[localName]).catch((e) =>
+      app.platform.log.debug(`the note of ${localName} stays: ${e instanceof Error ? e.message : String(e)}`),
+    ),
+  );
+}
+
+/** Whether the server knows the job: its result is there or it waits in the queue. */
+async function serverKnows(app: App, localName: string, jobName: string): Promise<FileCheck> {
+  const result = await serverFileControl(app, resultUrl(app, jobName));
+  if (result === "present") return result;
+  const queued = await serverFileControl(app, queueUrl(app, resumeQueueName(localName)));
+  if (queued === "present") return queued;
+  return result === "noAnswer" || queued === "noAnswer" ? "noAnswer" : "absent";
+}
+
+/**
+ * Looks at the notes left by uploads that never ended here. A job already in
+ * the history, or without its photo, loses its note. One the server knows is
+ * recorded as still processing; one it does not know never arrived and loses
+ * its note. With no answer from the server the note waits for the next start.
+ */
+export async function recoverInterruptedJobs(app: App): Promise<void> {
+  const s = app.state;
+  const notes = await readNotes(app);
+  const now = app.platform.timers.now();
+  const ended: string[] = [];
+  for (const [localName, note] of Object.entries(notes)) {
+    const jobName = jobNameOfOwnRecord(localName);
+    const listed = [...s.resimlistesi, ...s.unsavedRecords].some((r) => r.fileName === localName);
+    if (!jobName || listed || !(await app.platform.storage.files.exists(imageName(localName)))) {
+      ended.push(localName);
+      continue;
+    }
+    if (now - note.startedAt < SENDING_STALE_MS) continue;
+    const known = await serverKnows(app, localName, jobName);
+    if (known === "noAnswer") continue;
+    if (known === "present") {
+      app.platform.log.debug(`the job ${jobName} was sent before the app went away; it is recorded now`);
+      await updateHistory(app, (records) => {
+        if (!records.some((r) => r.fileName === localName)) records.push(new historylist("", localName, note.title, "Process"));
+      });
+      app.platform.screen.redraw();
+    }
+    ended.push(localName);
+  }
+  if (ended.length > 0) await changeNotes(app, (left) => ended.forEach((name) => delete left[name]));
+}
