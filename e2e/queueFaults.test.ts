@@ -58,6 +58,32 @@ describe("network faults around the queue and the upload", () => {
     await expectStored(s);
   });
 
+  it("the page closed after the server took the photo, before the app heard so: the next start records the job, and a tap brings its result", async () => {
+    const s = await open();
+    let taken!: () => void;
+    const serverHasIt = new Promise<void>((r) => (taken = r));
+    await s.context.route("**/u2-api.php", async (route) => {
+      const answer = await route.fetch();
+      expect(answer.status()).toBe(200);
+      // the answer never reaches the page: a phone ends the hidden tab meanwhile
+      taken();
+    });
+    const before = await readStoredText(s.page, "myimages/list.kvt");
+    await startJob(s);
+    await serverHasIt;
+    await s.page.close();
+    await s.context.unrouteAll({ behavior: "ignoreErrors" });
+
+    const page = await s.context.newPage();
+    await page.goto(suite.product.url + "/");
+    await mainScreenReady(page);
+    expect(await readStoredText(page, "myimages/list.kvt")).toBe(before);
+    // a moment after the history is shown the job is looked up on the server and recorded
+    await expect.poll(() => newestLabel(page), { timeout: 20_000 }).toBe("Processing");
+    await page.getByTestId("gallery-item").first().click();
+    await expectStored({ ...s, page });
+  });
+
   it("a pending job tapped while offline waits for the network instead of failing", async () => {
     const slow = await startProduct({ holdJobsMs: 6000 });
     try {

@@ -269,6 +269,8 @@ export interface Screen {
 export interface AppWindows {
   /** Runs `work` holding the lock `name`; no other window of the app holds it meanwhile. Locks do not nest. */
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** Whether some window of the app holds the lock `name` now; undefined where the platform cannot tell. */
+  isHeld(name: string): Promise<boolean | undefined>;
   /** Tells the other windows that the stored history has changed. */
   announceHistoryChange(): void;
   /** Calls `listener` whenever another window announces a change of the stored history. */

@@ -5,7 +5,7 @@ import { FACE_FOLDER, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER } from "../../src/
 import { _createDirectory } from "../../src/core/storage/tree";
 import { resumeJob } from "../../src/core/jobs/polling";
 import { sendFiletoServer } from "../../src/core/jobs/submit";
-import { SENDING_FILE, SENDING_STALE_MS, noteSending, recoverInterruptedJobs } from "../../src/core/jobs/interrupted";
+import { SENDING_FILE, SENDING_STALE_MS, recoverInterruptedJobs, whileSending } from "../../src/core/jobs/interrupted";
 import { SAMPLE_MARKER } from "../../src/core/storage/files";
 import { letFixIt } from "../../src/core/gallery";
 import { Messages } from "../../src/core/messages";
@@ -583,14 +583,19 @@ describe("a job an earlier start was sending when it went away", () => {
     t.clock.setTimeout(() => (due = true), ms);
     await runClock(t, () => due);
   }
-  /** The app started anew on the same store, past the time another window could still be sending. */
+  /** The app started anew on the same store. */
   async function laterStart() {
-    await wait(SENDING_STALE_MS);
     const later = await makeTestApp({ apiEndpoint: server!.url, sharedWith: t });
     later.app.state.appDirectory = await later.platform.storage.appDirectory();
     await fs.writeFile(file(SAMPLE_MARKER), "");
     await _createDirectory(later.app);
     return later;
+  }
+  /** A job copied and noted whose window went before its upload's answer was recorded. */
+  async function leftBehind(localName: string, title: string) {
+    await fs.copyFile(file("myimages/temp.jpg"), file(`myimages/${localName}.jpg`));
+    await fs.copyFile(file("myimages/temp_thumb.jpg"), file(`myimages/${localName}_thumb.jpg`));
+    await whileSending(t.app, localName, title, async () => {});
   }
 
   it("recorded when the store was full is recorded by the next start, and followed from there to its result", async () => {
@@ -632,11 +637,8 @@ describe("a job an earlier start was sending when it went away", () => {
     const { server: srv } = await setup((req) =>
       req.method === "POST" ? { status: 200 } : { status: req.path.startsWith(RESULT) ? answers.result : req.path.startsWith(QUEUE) ? answers.queue : 404 },
     );
-    // the job is copied and noted, then the window goes before the upload's answer is recorded
     const localName = "L-M-A-" + "ab".repeat(16);
-    await fs.copyFile(file("myimages/temp.jpg"), file(`myimages/${localName}.jpg`));
-    await fs.copyFile(file("myimages/temp_thumb.jpg"), file(`myimages/${localName}_thumb.jpg`));
-    await noteSending(t.app, localName, "Sunday coffee");
+    await leftBehind(localName, "Sunday coffee");
     const later = await laterStart();
     await recoverInterruptedJobs(later.app);
     const listed = later.app.state.resimlistesi.map((r) => [r.fileName, r.title, r.status]);
@@ -646,14 +648,40 @@ describe("a job an earlier start was sending when it went away", () => {
     await later.cleanup();
   });
 
-  it("is left alone while another window may still be sending it, and its note goes once it is in the history", async () => {
+  it("is left to a window still sending it; where other windows' locks cannot be seen, for an hour", async () => {
     const { server: srv } = await setup(() => ({ status: 404 }));
     const localName = "L-M-A-" + "cd".repeat(16);
+    let release!: () => void;
+    const other = await makeTestApp({ apiEndpoint: server!.url, sharedWith: t });
+    other.app.state.appDirectory = t.app.state.appDirectory;
     await fs.copyFile(file("myimages/temp.jpg"), file(`myimages/${localName}.jpg`));
-    await noteSending(t.app, localName, "Mine");
+    let noted!: () => void;
+    const uploading = new Promise<void>((r) => (noted = r));
+    const sending = whileSending(other.app, localName, "Mine", () => {
+      noted();
+      return new Promise<void>((r) => (release = r));
+    });
+    await uploading;
     await recoverInterruptedJobs(t.app);
-    expect(srv.requests).toEqual([]);
-    expect(await exists(SENDING_FILE)).toBe(true);
+    expect([srv.requests, await exists(SENDING_FILE)]).toEqual([[], true]);
+    release();
+    await sending;
+
+    const isHeld = t.platform.windows.isHeld;
+    t.platform.windows.isHeld = async () => undefined;
+    await recoverInterruptedJobs(t.app);
+    expect([srv.requests, await exists(SENDING_FILE)]).toEqual([[], true]);
+    await wait(SENDING_STALE_MS);
+    await recoverInterruptedJobs(t.app);
+    expect(srv.requests).toHaveLength(2);
+    expect(await exists(SENDING_FILE)).toBe(false);
+    t.platform.windows.isHeld = isHeld;
+  });
+
+  it("its note goes without a look at the server once the job is in the history", async () => {
+    const { server: srv } = await setup(() => ({ status: 404 }));
+    const localName = "L-M-A-" + "ef".repeat(16);
+    await leftBehind(localName, "Mine");
     t.app.state.resimlistesi = [new historylist("", localName, "Mine", "Process")];
     await recoverInterruptedJobs(t.app);
     expect(srv.requests).toEqual([]);

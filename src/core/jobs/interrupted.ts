@@ -3,9 +3,10 @@
  * hidden tab while its photo is being sent, or between the server's answer
  * and the writing of the job's record: the server then has the job and the
  * history does not. Each job is noted in SENDING_FILE before its upload and
- * taken out once it is recorded or the upload has failed; a note left behind
- * is looked up on the server at a later start, and a job the server knows
- * gets its record (a tap on it then follows the job as any other).
+ * taken out once it is recorded or the upload has failed, and its window holds
+ * a lock of the job's own meanwhile. A note whose lock no window holds is
+ * looked up on the server at a later start, and a job the server knows gets
+ * its record (a tap on it then follows the job as any other).
  */
 import { spawn, type App } from "../app";
 import { updateHistory } from "../history/history";
@@ -20,11 +21,15 @@ export const SENDING_FILE = "myimages/sending.kvt";
 /** Held while the notes are read and written, so two windows never drop each other's. */
 const SENDING_LOCK = "sending";
 /**
- * How old a note must be before its job is looked for: until then another
+ * Where the platform cannot tell whether another window holds a job's lock,
+ * how old its note must be before the job is looked for: until then that
  * window may still be sending it (an upload is given 30 s plus its size at
  * 16 KB/s, about 20 minutes for a 20 MB photo).
  */
 export const SENDING_STALE_MS = 60 * 60_000;
+
+/** The lock a window holds while it sends the job and records it. */
+const sendingLock = (localName: string) => `sending:${localName}`;
 /** How long after the history is on screen the notes left behind are looked at. */
 export const SENDING_CHECK_DELAY_MS = 2000;
 
@@ -60,8 +65,19 @@ async function changeNotes(app: App, change: (notes: Record<string, Note>) => vo
   });
 }
 
-/** Notes a job before its upload. A note that cannot be written leaves the job without this safety net, nothing worse. */
-export async function noteSending(app: App, localName: string, title: string): Promise<void> {
+/**
+ * Runs the upload and the recording of a job under its lock, noted first. A
+ * note that cannot be written leaves the job without this safety net, nothing
+ * worse. `work` calls `sendingEnded` once the job is recorded or refused.
+ */
+export function whileSending<T>(app: App, localName: string, title: string, work: () => Promise<T>): Promise<T> {
+  return app.platform.windows.exclusive(sendingLock(localName), async () => {
+    await noteSending(app, localName, title);
+    return work();
+  });
+}
+
+async function noteSending(app: App, localName: string, title: string): Promise<void> {
   try {
     await changeNotes(app, (notes) => (notes[localName] = { title, startedAt: app.platform.timers.now() }));
   } catch (e) {
@@ -89,8 +105,9 @@ async function serverKnows(app: App, localName: string, jobName: string): Promis
 }
 
 /**
- * Looks at the notes left by uploads that never ended here. A job already in
- * the history, or without its photo, loses its note. One the server knows is
+ * Looks at the notes left by uploads that never ended. A job already in the
+ * history, or without its photo, loses its note; one still being sent by a
+ * window is left to it. One the server knows is
  * recorded as still processing; one it does not know never arrived and loses
  * its note. With no answer from the server the note waits for the next start.
  */
@@ -106,7 +123,8 @@ export async function recoverInterruptedJobs(app: App): Promise<void> {
       ended.push(localName);
       continue;
     }
-    if (now - note.startedAt < SENDING_STALE_MS) continue;
+    const sending = await app.platform.windows.isHeld(sendingLock(localName));
+    if (sending === true || (sending === undefined && now - note.startedAt < SENDING_STALE_MS)) continue;
     const known = await serverKnows(app, localName, jobName);
     if (known === "noAnswer") continue;
     if (known === "present") {

@@ -8,7 +8,7 @@ import { jobEnded } from "../notices";
 import { GALLERY_BODY, historylist } from "../state";
 import { COUNTER_FILE, Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, imageName, isStorageFull, thumbName } from "../storage/files";
 import { readCounterFile } from "../storage/tree";
-import { noteSending, sendingEnded } from "./interrupted";
+import { sendingEnded, whileSending } from "./interrupted";
 import { generateID, jobNames } from "./naming";
 import { dosyaIndirmeIslemleri, newJob } from "./polling";
 
@@ -44,7 +44,6 @@ export async function sendFiletoServer(app: App): Promise<void> {
       await files.copy(STAGED_THUMB, thumbName(localName));
     }
     started = { title: cleanTitle(s.filenameinputController.text), jobName: names.jobName, localName };
-    await noteSending(app, localName, started.title);
   } catch (e) {
     app.platform.log.debug(`the job could not be started: ${errorText(e)}`);
     if (localName !== undefined && isStorageFull(e)) {
@@ -65,6 +64,15 @@ export async function sendFiletoServer(app: App): Promise<void> {
 
 /** Uploads the job, registers it in the history and runs its first result check. */
 export async function fileUpload(app: App, title: string, jobName: string, localName: string, photo: string): Promise<void> {
+  const recorded = await whileSending(app, localName, title, () => uploadAndRecord(app, title, jobName, localName, photo));
+  if (!recorded) return;
+  app.state.tiklananID = 0;
+  await dosyaIndirmeIslemleri(app, jobName, newJob(app, localName, title));
+  app.platform.screen.redraw();
+}
+
+/** The upload and the job's registration; answers whether the job is recorded. */
+async function uploadAndRecord(app: App, title: string, jobName: string, localName: string, photo: string): Promise<boolean> {
   const s = app.state;
   const outcome = await _ImageFileUpload(app, photo, jobName);
   if (outcome !== "accepted") {
@@ -76,7 +84,7 @@ export async function fileUpload(app: App, title: string, jobName: string, local
     sendAnalytics(app, Events.failedCommunicateServersForTopic);
     jobEnded(app, UPLOAD_MESSAGES[outcome]);
     spawn(app, app.platform.screen.message(UPLOAD_MESSAGES[outcome]));
-    return;
+    return false;
   }
   sendAnalytics(app, Events.uploadSucceed);
   s.uploadCompleted = true;
@@ -95,12 +103,10 @@ export async function fileUpload(app: App, title: string, jobName: string, local
     s.busyOverlay = false;
     app.platform.screen.redraw();
     spawn(app, app.platform.screen.message(isStorageFull(e) ? Messages.storageFull : Messages.cannotProcessNow));
-    return;
+    return false;
   }
   sendingEnded(app, localName);
-  s.tiklananID = 0;
-  await dosyaIndirmeIslemleri(app, jobName, newJob(app, localName, title));
-  app.platform.screen.redraw();
+  return true;
 }
 
 /**

@@ -8,13 +8,23 @@ import type { AppWindows } from "../../core/ports";
  */
 export class WindowGroup {
   private locks = localLocks();
+  private held = new Set<string>();
   private members: { listeners: (() => void)[] }[] = [];
 
   join(): AppWindows {
     const me = { listeners: [] as (() => void)[] };
     this.members.push(me);
     return {
-      exclusive: (name, work) => this.locks(name, work),
+      exclusive: (name, work) =>
+        this.locks(name, async () => {
+          this.held.add(name);
+          try {
+            return await work();
+          } finally {
+            this.held.delete(name);
+          }
+        }),
+      isHeld: async (name) => this.held.has(name),
       announceHistoryChange: () => {
         for (const other of this.members) if (other !== me) setTimeout(() => other.listeners.forEach((l) => l()), 0);
       },

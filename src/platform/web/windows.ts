@@ -14,6 +14,8 @@ export function browserWindows(channelName = "vantrel-history"): AppWindows {
   if (channel) channel.onmessage = () => listeners.forEach((l) => l());
   return {
     exclusive: <T>(name: string, work: () => Promise<T>) => (locks ? (locks.request(`vantrel:${name}`, () => work()) as Promise<T>) : local(name, work)),
+    // without Web Locks the other tabs' locks cannot be seen
+    isHeld: async (name) => (locks ? ((await locks.query()).held ?? []).some((l) => l.name === `vantrel:${name}`) : undefined),
     announceHistoryChange: () => channel?.postMessage("history"),
     onHistoryChange: (listener) => void listeners.push(listener),
   };
