@@ -17,14 +17,10 @@ import { createState } from "../src/core/state";
 import { nodeStorage } from "../src/platform/node/fileStore";
 import { sharpImageCodec } from "../src/platform/node/imageCodec";
 import { realTimers } from "../src/platform/node/manualClock";
+import { median } from "./results";
 
 const RECORDS = 1000;
 const ROUNDS = 15;
-
-function median(xs: number[]) {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /** Median times of `work` and `bare` run in turns (the order alternating, so neither always gets the warmer cache). */
 async function sideBySide(work: () => Promise<unknown>, bare: () => Promise<unknown>): Promise<{ ms: number; bareMs: number; ratio: number }> {

@@ -4,14 +4,8 @@ import { benchHistoryLoad } from "./historyLoad";
 import { benchQuality } from "./quality";
 import { benchScale } from "./scale";
 import { benchServer } from "./server";
+import type { Result } from "./results";
 import { benchWeb } from "./web";
-
-interface Result {
-  name: string;
-  ratio: number;
-  target: number;
-  better?: "lower" | "higher";
-}
 
 const only = process.argv[2];
 const all: Record<string, () => Promise<Result | Result[]>> = {

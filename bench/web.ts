@@ -16,19 +16,12 @@ import { importPhoto, startProduct, type Product } from "../e2e/support/product"
 // @ts-expect-error plain ES module without types
 import { buildWebIfStale } from "../scripts/buildWeb.mjs";
 import { appStart, bareReads, blankPage, seedHistory, stripFigures, type StoreKind } from "./webHistory";
+import { median, type Result } from "./results";
 import { buildBarePage, measureApp, measureBare, removeBare } from "./webLoad";
-
-interface Result {
-  name: string;
-  ratio: number;
-  target: number;
-  better: "lower" | "higher";
-}
 
 const SIZES = (process.env.BENCH_WEB_SIZES ?? "1000,5000").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 3);
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function firstLoad(browser: Browser, product: Product): Promise<Result[]> {
   const bareDir = await buildBarePage();

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { swipe } from "./support/input";
 import { productSuite } from "./support/suite";
 
 const suite = productSuite();
@@ -96,12 +97,8 @@ describe("before and after", () => {
     await page.getByRole("button", { name: "Compare" }).click();
     const handle = (await divider(page).boundingBox())!;
     const viewerBox = (await page.getByTestId("viewer").boundingBox())!;
-    const cdp = await page.context().newCDPSession(page);
-    const at = (x: number) => [{ x, y: handle.y + handle.height / 2, id: 1 }];
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(handle.x + handle.width / 2) });
-    for (let i = 1; i <= 6; i++)
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(handle.x + handle.width / 2 + (viewerBox.width * 0.3 * i) / 6) });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    const from = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+    await swipe(page, from, { x: from.x + viewerBox.width * 0.3, y: from.y });
     expect(Number(await divider(page).getAttribute("aria-valuenow"))).toBeCloseTo(80, -0.5);
     const l = await expectAligned(page);
     expect(l.scale).toBeCloseTo(1, 2);

@@ -4,9 +4,9 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { typeText } from "./support/input";
+import { swipe, typeText } from "./support/input";
 import { messageDialog } from "./support/jobs";
-import { importPhoto, loggedEvents, longPressFirstItem, mainScreenReady, readStoredText, stripLabels, type Session } from "./support/product";
+import { importPhoto, loggedEvents, longPressFirstItem, mainScreenReady, pickPhoto, readStoredText, stripLabels, type Session } from "./support/product";
 import { productSuite } from "./support/suite";
 
 const suite = productSuite();
@@ -18,21 +18,6 @@ async function newestResultSize(s: Session) {
   const name = (await readStoredText(s.page, "myimages/list.kvt"))!.trim().split("\n").pop()!.split("#")[0];
   const meta = await sharp(path.join(suite.product.dataDir, "results", "restored_imgs", name.replace(/^L-/, "") + ".jpeg")).metadata();
   return { width: meta.width!, height: meta.height! };
-}
-
-/** A finger on the touch screen, from `from` to `to` in a few steps. */
-async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number, y: number) => [{ x, y, id: 1 }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(from.x, from.y) });
-  for (let i = 1; i <= 6; i++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: at(from.x + ((to.x - from.x) * i) / 6, from.y + ((to.y - from.y) * i) / 6),
-    });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
 }
 
 describe("typing and tapping in the creator", () => {
@@ -81,10 +66,7 @@ describe("typing and tapping in the creator", () => {
       await s.page.getByRole("button", { name: "OK" }).click();
       expect(await newestResultSize(s)).toEqual({ width: 1200, height: 800 });
 
-      await s.page.getByRole("button", { name: "New photo" }).click();
-      const chooser = s.page.waitForEvent("filechooser");
-      await s.page.getByRole("button", { name: "Photos" }).click();
-      await (await chooser).setFiles(large);
+      await pickPhoto(s.page, large);
       const cropper = s.page.getByRole("dialog", { name: "Crop the photo" });
       await cropper.getByRole("button", { name: "Back", exact: true }).click();
       const fixIt = s.page.getByRole("button", { name: "Let Fix It" });
@@ -156,10 +138,7 @@ describe("the back gesture", () => {
       expect(await exitQuestion(page).count(), `no exit question over the ${name}`).toBe(0);
     }
     // the cropper, then the preparation it leads to
-    await page.getByRole("button", { name: "New photo" }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Photos" }).click();
-    await (await chooser).setFiles(path.resolve("test/fixtures/photos/coffee.png"));
+    await pickPhoto(page, "coffee.png");
     await page.getByRole("dialog", { name: "Crop the photo" }).waitFor();
     await page.goBack();
     await page.getByRole("dialog", { name: "Crop the photo" }).waitFor({ state: "detached" });

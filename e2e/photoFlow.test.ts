@@ -7,6 +7,7 @@ import {
   loggedEvents,
   longPressFirstItem,
   mainScreenReady,
+  pickPhoto,
   readStoredText,
   startProduct,
   storedFiles,
@@ -94,20 +95,14 @@ describe("the road from a photo to its result", () => {
 
   it("a cancelled picker brings back the gallery body with its middle buttons", async () => {
     const s = await open();
-    await s.page.getByRole("button", { name: "New photo" }).click();
-    const chooser = s.page.waitForEvent("filechooser");
-    await s.page.getByRole("button", { name: "Photos" }).click();
-    await (await chooser).setFiles([]);
+    await pickPhoto(s.page, undefined);
     await s.page.getByRole("button", { name: "Menu" }).waitFor();
     await expect(s.page.getByRole("button", { name: "Share" }).isVisible()).resolves.toBe(true);
   });
 
   it("a photo that cannot be opened tells the user and leaves the screen usable", async () => {
     const s = await open();
-    await s.page.getByRole("button", { name: "New photo" }).click();
-    const chooser = s.page.waitForEvent("filechooser");
-    await s.page.getByRole("button", { name: "Photos" }).click();
-    await (await chooser).setFiles(path.join("test/fixtures/photos/truncated.jpg"));
+    await pickPhoto(s.page, "truncated.jpg");
     await s.page.getByRole("status").filter({ hasText: "This photo cannot be opened" }).waitFor();
     await expect(s.page.getByRole("alertdialog", { name: "Processing" }).count()).resolves.toBe(0);
     await s.page.getByRole("button", { name: "Share" }).click();

@@ -6,7 +6,7 @@ import sharp from "sharp";
 import type { CDPSession } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { expectStored, expectUsable, messageDialog, newestLabel, proxy, startJob, type Verdict } from "./support/jobs";
-import { importPhoto, mainScreenReady, readStoredText, startProduct, storedFiles, stripLabels, type Session } from "./support/product";
+import { importPhoto, mainScreenReady, pickPhoto, readStoredText, startProduct, storedFiles, stripLabels, type Session } from "./support/product";
 import { productSuite } from "./support/suite";
 
 const suite = productSuite();
@@ -36,10 +36,7 @@ describe("a full store", () => {
     const s = await open();
     const labels = await stripLabels(s.page);
     await setQuota(s, (await usage(s)) + 2000);
-    await s.page.getByRole("button", { name: "New photo" }).click();
-    const chooser = s.page.waitForEvent("filechooser");
-    await s.page.getByRole("button", { name: "Photos" }).click();
-    await (await chooser).setFiles("test/fixtures/photos/rocket.jpg");
+    await pickPhoto(s.page, "rocket.jpg");
     await s.page.getByRole("dialog", { name: "Crop the photo" }).getByRole("button", { name: "Crop", exact: true }).click();
     await messageDialog(s, FULL).waitFor();
     await s.page.getByRole("button", { name: "OK" }).click();

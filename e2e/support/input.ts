@@ -1,4 +1,4 @@
-import type { Locator } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 /**
  * Enters text as a person does: a tap into the field, everything in it
@@ -11,4 +11,19 @@ export async function typeText(field: Locator, text: string, delay = 40): Promis
   await field.press("ControlOrMeta+a");
   await field.press("Delete");
   await field.pressSequentially(text, { delay });
+}
+
+/** A finger on the touch screen, from `from` to `to` in a few steps. */
+export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number, y: number) => [{ x, y, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(from.x, from.y) });
+  for (let i = 1; i <= 6; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: at(from.x + ((to.x - from.x) * i) / 6, from.y + ((to.y - from.y) * i) / 6),
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
 }

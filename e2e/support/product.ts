@@ -122,16 +122,21 @@ export function loggedEvents(page: Page): Promise<{ name: string; params?: Recor
   return page.evaluate(() => (globalThis as unknown as { __vantrel?: { events: { name: string }[] } }).__vantrel?.events ?? []);
 }
 
+/** "New photo", a source, and the picker answered with `photo` (a fixture's name or a path; none: the picker cancelled). */
+export async function pickPhoto(page: Page, photo: string | undefined, source: "Camera" | "Photos" = "Photos") {
+  await page.getByRole("button", { name: "New photo" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: source }).click();
+  await (await chooser).setFiles(photo === undefined ? [] : path.isAbsolute(photo) ? photo : path.join(PHOTOS, photo));
+}
+
 /** Picks a photo (a fixture's name, or a full path) through the source panel; `crop` chooses a preset then crops, or leaves the cropper. */
 export async function importPhoto(
   page: Page,
   photo: string,
   options: { source?: "Camera" | "Photos"; crop?: "keep" | "back" | "Square" | "16:9" | "5:4" } = {},
 ) {
-  await page.getByRole("button", { name: "New photo" }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: options.source ?? "Photos" }).click();
-  await (await chooser).setFiles(path.isAbsolute(photo) ? photo : path.join(PHOTOS, photo));
+  await pickPhoto(page, photo, options.source);
   const cropper = page.getByRole("dialog", { name: "Crop the photo" });
   await cropper.waitFor();
   await cropper.getByRole("img", { name: "Photo to crop" }).evaluate((img: HTMLImageElement) => img.decode());
