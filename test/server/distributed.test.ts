@@ -3,39 +3,26 @@
  * (the program with the stub processor) sharing a redis-server and an
  * S3-protocol server started here on loopback.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FACE_FOLDER, MODEL_LETTERS, QUEUE_PATH, RESOLUTION_LETTERS, RESULTS_PATH, RESULT_FOLDER, baseNameOf, faceFileName } from "../../src/contract/wire";
 import { distributedEnv, startRedis, useDistributedParts } from "../support/distributed";
-import { hex, photo, startProgram, startServer, status, stubOutput, stubProcessor, until, upload, type Program, type Running } from "../support/server";
+import { hex, photo, programsPerTest, startServer, status, stubOutput, stubProcessor, until, upload, type Program, type Running } from "../support/server";
 import { stubFacesOf } from "../support/stub";
 
 const parts = useDistributedParts();
 
-const programs: Program[] = [];
-const dirs: string[] = [];
+const programs = programsPerTest();
 const servers: Running[] = [];
 afterEach(async () => {
-  for (const p of programs.splice(0)) {
-    if (p.child.exitCode === null && p.child.signalCode === null) {
-      p.child.kill("SIGKILL");
-      await p.exited;
-    }
-  }
   for (const s of servers.splice(0)) await s.close();
-  for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
 });
 
 /** One installation: its own key prefix in Redis and in the bucket. */
 function installation() {
   const env = distributedEnv(parts().redis, parts().s3);
   async function run(role: "web" | "worker", extra: Record<string, string> = {}) {
-    const dataDir = await mkdtemp(path.join(tmpdir(), `vantrel-${role}-`));
-    dirs.push(dataDir);
-    const p = startProgram("stub", { ...env, ROLE: role, PORT: "0", DATA_DIR: dataDir, WEB_DIR: dataDir, JOB_LOCK_SECONDS: "2", ...extra });
-    programs.push(p);
+    const dataDir = await programs.tempDir(role);
+    const p = programs.run("stub", { ...env, ROLE: role, PORT: "0", DATA_DIR: dataDir, WEB_DIR: dataDir, JOB_LOCK_SECONDS: "2", ...extra });
     if (role === "worker") await p.says(/taking jobs from the queue/);
     return p;
   }

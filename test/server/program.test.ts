@@ -1,36 +1,14 @@
 /** The server as the real program in its own process: how it stops, starts, logs and holds up under stalled clients. */
 import { promises as fs } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import exifReader from "exif-reader";
 import sharp from "sharp";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FILE_FIELD, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER, SUBMIT_FIELD, UPLOAD_PATH } from "../../src/contract/wire";
-import { hex, photo, residentBytes, startProgram, status, until, upload, type Program } from "../support/server";
+import { hex, photo, programsPerTest, residentBytes, status, until, upload } from "../support/server";
 
-const programs: Program[] = [];
-const dirs: string[] = [];
-afterEach(async () => {
-  for (const p of programs.splice(0)) {
-    if (p.child.exitCode === null && p.child.signalCode === null) {
-      p.child.kill("SIGKILL");
-      await p.exited;
-    }
-  }
-  for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
-});
-async function tempDir(name: string) {
-  const d = await mkdtemp(path.join(tmpdir(), `vantrel-${name}-`));
-  dirs.push(d);
-  return d;
-}
-function run(command: "npm start" | "server", env: Record<string, string>) {
-  const p = startProgram(command, env);
-  programs.push(p);
-  return p;
-}
+const { run, tempDir } = programsPerTest();
 
 const inputs = (dataDir: string) => fs.readdir(path.join(dataDir, "inputs_ap"));
 const results = (dataDir: string) => fs.readdir(path.join(dataDir, "results", RESULT_FOLDER)).catch(() => []);

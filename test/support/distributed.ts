@@ -4,7 +4,6 @@
  * and s3rver (an S3-protocol server) on a free port, talked to with the real
  * AWS SDK client.
  */
-import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -12,7 +11,7 @@ import S3rver from "s3rver";
 import { afterAll, beforeAll, describe } from "vitest";
 import type { ServerConfig } from "../../server/config";
 import { freePort } from "./ports";
-import { until } from "./server";
+import { spawnWatched, until } from "./server";
 
 export const BUCKET = "vantrel-test";
 
@@ -29,18 +28,11 @@ export interface RedisServer extends Part {
 export async function startRedis(): Promise<RedisServer> {
   const dir = await mkdtemp(path.join(tmpdir(), "vantrel-redis-"));
   const port = await freePort();
-  const child = spawn(
-    process.env.REDIS_SERVER ?? "redis-server",
-    ["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", "", "--appendonly", "no"],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
-  let text = "";
-  child.stdout!.on("data", (d) => (text += d));
-  child.stderr!.on("data", (d) => (text += d));
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  child.once("error", (e) => (text += String(e)));
-  await until(() => /Ready to accept connections/.test(text) || child.exitCode !== null || /ENOENT/.test(text), 20_000, "redis-server to start");
-  if (!/Ready to accept connections/.test(text)) throw new Error(`redis-server did not start (apt-get install redis-server):\n${text}`);
+  const args = ["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", "", "--appendonly", "no"];
+  const { child, output, exited } = spawnWatched(process.env.REDIS_SERVER ?? "redis-server", args);
+  const ready = () => /Ready to accept connections/.test(output());
+  await until(() => ready() || child.exitCode !== null || /ENOENT/.test(output()), 20_000, "redis-server to start");
+  if (!ready()) throw new Error(`redis-server did not start (apt-get install redis-server):\n${output()}`);
   return {
     url: `redis://127.0.0.1:${port}`,
     port,

@@ -1,5 +1,5 @@
 /** The processing server for tests: in this process, or as the real program in its own process. */
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { promises as fs } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,6 +11,7 @@ import { configFromEnv, type ServerConfig } from "../../server/config";
 import type { Processor } from "../../server/queue";
 import type { BlobKind, BlobStore } from "../../server/storage";
 import { PHOTOS } from "./platform";
+import { afterEach } from "vitest";
 
 export interface Running {
   url: string;
@@ -116,32 +117,35 @@ export interface Program {
   serverPid: () => Promise<number>;
 }
 
+/** A child process with its output (stdout and stderr, and a failure to start) collected. */
+export function spawnWatched(file: string, args: string[], options: SpawnOptions = {}) {
+  const child = spawn(file, args, { ...options, stdio: ["ignore", "pipe", "pipe"] });
+  let text = "";
+  child.stdout!.on("data", (d) => (text += d));
+  child.stderr!.on("data", (d) => (text += d));
+  child.once("error", (e) => (text += String(e)));
+  const exited = new Promise<number | string>((resolve) => child.once("exit", (code, signal) => resolve(code ?? signal ?? -1)));
+  return { child, output: () => text, exited };
+}
+
 /** "stub" runs the program with a processor that answers the stub output after STUB_JOB_MS, for tests where the pipeline shows nothing more. */
 export function startProgram(command: "npm start" | "server" | "stub", env: Record<string, string>): Program {
   const [file, args] =
     command === "npm start"
       ? ["npm", ["start", "--silent"]]
       : [process.execPath, ["--import", "tsx", command === "stub" ? "test/support/stubProgram.ts" : "server/main.ts"]];
-  const child = spawn(file, args as string[], {
-    cwd: path.resolve("."),
-    env: { ...process.env, LOG_REQUESTS: "0", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let text = "";
-  child.stdout!.on("data", (d) => (text += d));
-  child.stderr!.on("data", (d) => (text += d));
-  const exited = new Promise<number | string>((resolve) => child.on("exit", (code, signal) => resolve(code ?? signal ?? -1)));
+  const { child, output, exited } = spawnWatched(file, args as string[], { cwd: path.resolve("."), env: { ...process.env, LOG_REQUESTS: "0", ...env } });
   const url = async () => {
     let found: RegExpExecArray | null = null;
-    await until(() => (found = /serving on (http:\/\/\S+) /.exec(text)) !== null, 60_000, `the server to start:\n${text}`);
+    await until(() => (found = /serving on (http:\/\/\S+) /.exec(output())) !== null, 60_000, `the server to start:\n${output()}`);
     return found![1];
   };
   return {
     child,
-    output: () => text,
+    output,
     exited,
     url,
-    says: (pattern, ms = 60_000) => until(() => pattern.test(text), ms, `${pattern} in the output of the program:\n${text}`),
+    says: (pattern, ms = 60_000) => until(() => pattern.test(output()), ms, `${pattern} in the output of the program:\n${output()}`),
     async serverPid() {
       await url();
       if (command === "server") return child.pid!;
@@ -158,6 +162,36 @@ export function startProgram(command: "npm start" | "server" | "stub", env: Reco
         if (server) return server.pid;
       }
       throw new Error("the server process was not found");
+    },
+  };
+}
+
+/**
+ * Programs and folders for the tests of one file: each program is killed (if
+ * still running) and each folder removed after every test.
+ */
+export function programsPerTest() {
+  const programs: Program[] = [];
+  const dirs: string[] = [];
+  afterEach(async () => {
+    for (const p of programs.splice(0)) {
+      if (p.child.exitCode === null && p.child.signalCode === null) {
+        p.child.kill("SIGKILL");
+        await p.exited;
+      }
+    }
+    for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
+  });
+  return {
+    run(command: Parameters<typeof startProgram>[0], env: Record<string, string>): Program {
+      const p = startProgram(command, env);
+      programs.push(p);
+      return p;
+    },
+    async tempDir(name: string): Promise<string> {
+      const d = await mkdtemp(path.join(tmpdir(), `vantrel-${name}-`));
+      dirs.push(d);
+      return d;
     },
   };
 }
