@@ -16,6 +16,7 @@ import { importPhoto, startProduct, type Product } from "../e2e/support/product"
 // @ts-expect-error plain ES module without types
 import { buildWebIfStale } from "../scripts/buildWeb.mjs";
 import { appStart, bareReads, blankPage, seedHistory, stripFigures, type StoreKind } from "./webHistory";
+import { lighthousePerformance } from "./lighthouse";
 import { median, type Result } from "./results";
 import { buildBarePage, measureApp, measureBare, removeBare } from "./webLoad";
 
@@ -36,6 +37,14 @@ async function firstLoad(browser: Browser, product: Product): Promise<Result[]> 
       `  before the first paint: app ${kb(app.firstPaintJs)} (${app.firstPaintFiles.length} files) vs bare page ${kb(bare.firstPaintJs)}: ratio ${ratio.toFixed(2)} (target <= 1.2; and <= 150 KB)`,
     );
     console.log(`  until the gallery shows: app ${kb(app.readyJs)} of JavaScript, ${kb(app.readyTransfer)} on the wire in all`);
+    try {
+      const lh = await lighthousePerformance(product.url + "/");
+      console.log(
+        `  Lighthouse mobile performance ${lh.score} (simulated mid-range phone on slow 4G: first contentful paint ${lh.fcp.toFixed(0)} ms, largest ${lh.lcp.toFixed(0)} ms, total blocking time ${lh.tbt.toFixed(0)} ms)`,
+      );
+    } catch (e) {
+      console.log(`  Lighthouse not run: ${e instanceof Error ? e.message : String(e)}`);
+    }
     return [
       { name: "first-paint JavaScript vs bare page", ratio, target: 1.2, better: "lower" },
       { name: "first-paint JavaScript vs 150 KB", ratio: app.firstPaintJs / (150 * 1024), target: 1, better: "lower" },
