@@ -26,6 +26,7 @@ import {
 import { makeQueue, makeStore, type QueueExtras } from "./backends";
 import type { ServerConfig } from "./config";
 import { HttpError, readForm, readWhole, streamToFile } from "./form";
+import { addHealthRoute, healthCheck } from "./health";
 import { photoChecker } from "./imageCheck";
 import { failureKind, type JobQueuePort, type Processor, type StopOutcome } from "./queue";
 import { sweepOldFiles } from "./retention";
@@ -232,32 +233,7 @@ export async function buildServer(
   });
 
   // for load balancers: 200 while the store and the queue answer and the server takes uploads
-  const healthy = { storage: true, queue: true };
-  app.get("/healthz", async (_, reply) => {
-    const [storage, queueCheck] = await Promise.allSettled([store.check(), queue.check()]);
-    for (const [part, outcome] of [
-      ["storage", storage],
-      ["queue", queueCheck],
-    ] as const) {
-      const ok = outcome.status === "fulfilled";
-      if (ok !== healthy[part]) {
-        const why =
-          outcome.status === "rejected" ? `: ${outcome.reason instanceof Error ? outcome.reason.message || outcome.reason.name : outcome.reason}` : "";
-        log(`health: the ${part} ${ok ? "answers again" : `does not answer${why}`}`);
-      }
-      healthy[part] = ok;
-    }
-    const body = {
-      storage: storage.status === "fulfilled" ? "ok" : "unreachable",
-      queue: queueCheck.status === "fulfilled" ? "ok" : "unreachable",
-      accepting: !queue.stoppingNow,
-    };
-    const ok = storage.status === "fulfilled" && queueCheck.status === "fulfilled" && !queue.stoppingNow;
-    return reply
-      .code(ok ? 200 : 503)
-      .header("cache-control", "no-store")
-      .send(body);
-  });
+  addHealthRoute(app, healthCheck(store, queue, log));
 
   // a written result or face never changes: a second look is free; "not there yet" is never kept
   const serveBlob = async (reply: FastifyReply, kind: BlobKind, name: string, pattern: RegExp, type: string) => {

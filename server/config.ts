@@ -47,6 +47,8 @@ export interface ServerConfig {
   /** Results leave out the photo's GPS position (the rest of its EXIF is kept). */
   stripLocation: boolean;
   role: Role;
+  /** A worker's port for /healthz (a worker serves nothing else); undefined = none. */
+  healthPort: number | undefined;
   /** Cores this process may use (libvips and the network's threads follow it), for machines shared by several workers. */
   cores: number;
   /** The Redis queue; undefined = the queue in the store, worked on by this process. */
@@ -192,6 +194,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   } else if (role !== "all") {
     problems.push(`ROLE=${role}: needs QUEUE_URL, the Redis queue that web fronts feed and workers take jobs from`);
   }
+  if (given("HEALTH_PORT") !== undefined && role !== "worker") problems.push("HEALTH_PORT: only for ROLE=worker (a server answers /healthz on PORT)");
 
   let s3: S3Settings | undefined;
   const storageUrl = given("STORAGE_URL");
@@ -253,6 +256,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustProxy,
     stripLocation: flag("STRIP_LOCATION", false),
     role: role as Role,
+    healthPort: given("HEALTH_PORT") === undefined ? undefined : num("HEALTH_PORT", 0, 0, 65_535),
     cores,
     queue,
     s3,

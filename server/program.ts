@@ -7,9 +7,11 @@
  * unfinished jobs back for another). A second signal (a second later or
  * more) stops at once, which is just as safe for the queue.
  */
+import Fastify, { type FastifyInstance } from "fastify";
 import { buildServer } from "./app";
 import { makeQueue, makeStore } from "./backends";
 import { ConfigError, configFromEnv, type ServerConfig } from "./config";
+import { addHealthRoute, healthCheck, type Health } from "./health";
 import { WORKER_NAME, type Processor, type StopOutcome } from "./queue";
 
 export interface ProcessorHandle {
@@ -55,6 +57,9 @@ function onStopSignals(stop: (signal: string) => Promise<void>): void {
   }
 }
 
+/** The address to print for a listening host: a wildcard is reached on loopback from this machine. */
+const shownHost = (host: string) => (host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host);
+
 const stopped = (o: StopOutcome) =>
   `stopped: ${o.finished} job(s) finished, ${o.interrupted} interrupted and ${o.waiting} waiting left queued for the next start`;
 
@@ -76,10 +81,9 @@ async function runServer(config: ServerConfig, pool: ProcessorHandle | undefined
   const server = await buildServer(config, pool?.process, log);
   const { app } = server;
   await app.listen({ port: config.port, host: config.host });
-  const shown = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host;
   const port = (app.server.address() as { port: number }).port;
   const what = config.role === "web" ? "web front only" : `${config.concurrency} job(s) at once on ${config.cores} cores`;
-  log(`serving on http://${shown}:${port} (${what}; storage ${server.store.description}; queue ${server.queue.description})`);
+  log(`serving on http://${shownHost(config.host)}:${port} (${what}; storage ${server.store.description}; queue ${server.queue.description})`);
 
   onStopSignals(async (signal) => {
     const { running, waiting } = server.queue.counts();
@@ -106,6 +110,7 @@ async function runWorker(config: ServerConfig, pool: ProcessorHandle): Promise<v
   log(
     `worker ${WORKER_NAME} taking jobs from the queue ${queue.description}, ${config.concurrency} job(s) at once on ${config.cores} cores; storage ${store.description}`,
   );
+  const healthServer = config.healthPort === undefined ? undefined : await serveHealth(config, healthCheck(store, queue, log));
 
   onStopSignals(async (signal) => {
     log(`${signal}: stopping; no new jobs, ${queue.counts().running} running job(s) get up to ${config.stopGraceMs / 1000} s, then go back to the queue`);
@@ -113,6 +118,17 @@ async function runWorker(config: ServerConfig, pool: ProcessorHandle): Promise<v
     await pool.close();
     await queue.settled(2000);
     await queue.close();
+    await healthServer?.close();
     log(stopped(outcome));
   });
+}
+
+/** A worker's own /healthz, for an orchestrator's liveness and readiness checks; nothing else is served. */
+async function serveHealth(config: ServerConfig, health: () => Promise<Health>): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false });
+  addHealthRoute(app, health);
+  await app.listen({ port: config.healthPort, host: config.host });
+  const port = (app.server.address() as { port: number }).port;
+  log(`health on http://${shownHost(config.host)}:${port}/healthz`);
+  return app;
 }

@@ -161,4 +161,24 @@ describe("a front whose queue goes away", () => {
       if (!stopped) await own.stop();
     }
   });
+
+  it("a worker with HEALTH_PORT answers /healthz there: 200 while it takes jobs, 503 naming the queue once Redis is gone", async () => {
+    const own = await startRedis();
+    let stopped = false;
+    try {
+      const dataDir = await programs.tempDir("worker");
+      const worker = programs.run("stub", { ...distributedEnv(own, parts().s3), ROLE: "worker", HEALTH_PORT: "0", PORT: "0", DATA_DIR: dataDir });
+      await worker.says(/health on http:\/\/\S+\/healthz/);
+      const address = /health on (http:\/\/\S+\/healthz)/.exec(worker.output())![1];
+      const up = await fetch(address);
+      expect([up.status, up.headers.get("cache-control"), await up.json()]).toEqual([200, "no-store", { storage: "ok", queue: "ok", accepting: true }]);
+      expect(await status(address.replace(/healthz$/, ""))).toBe(404);
+      await own.stop();
+      stopped = true;
+      const down = await fetch(address);
+      expect([down.status, await down.json()]).toEqual([503, { storage: "ok", queue: "unreachable", accepting: true }]);
+    } finally {
+      if (!stopped) await own.stop();
+    }
+  });
 });

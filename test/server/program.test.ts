@@ -67,6 +67,7 @@ describe("settings", () => {
     ["STORAGE_URL", "s3://photos", /the bucket s3:\/\/photos\/ at http:\/\/127\.0\.0\.1:1 cannot be reached/, { S3_ENDPOINT: "http://127.0.0.1:1" }],
     ["STRIP_LOCATION", "gps", /STRIP_LOCATION="gps": expected 1 or 0/],
     ["CORES", "0", /CORES="0": expected a whole number from 1/],
+    ["HEALTH_PORT", "9100", /HEALTH_PORT: only for ROLE=worker/],
   ])("%s=%s stops the start with a message saying what is wrong", async (name, value, message, extra: Record<string, string> = {}) => {
     const p = run("server", { DATA_DIR: await tempDir("settings"), PORT: "0", ...extra, [name]: value });
     expect(await p.exited).toBe(1);
