@@ -130,7 +130,7 @@ describe("a job that waits in the server's queue", () => {
 });
 
 describe("viewer", () => {
-  it("zooms between 1x and 4x and returns to the fitted view on the next redraw", async () => {
+  it("zooms between 1x and 4x, keeps the zoom through a message, and returns to the fitted view on the next redraw", async () => {
     const s = await open();
     const viewer = s.page.getByTestId("viewer");
     const scale = () => viewer.locator(".react-transform-component").evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
@@ -143,7 +143,14 @@ describe("viewer", () => {
     expect(await scale()).toBeCloseTo(1, 2);
     for (let i = 0; i < 5; i++) await s.page.mouse.wheel(0, -200);
     await s.page.waitForTimeout(300);
-    expect(await scale()).toBeGreaterThan(1.2);
+    const zoomed = await scale();
+    expect(zoomed).toBeGreaterThan(1.2);
+    // a message coming and going is no refresh of the screen: the zoom stays
+    await s.page.getByRole("button", { name: "Save" }).click();
+    await s.page.getByRole("dialog").filter({ hasText: "Image has been successfully saved." }).waitFor();
+    await s.page.getByRole("button", { name: "OK" }).click();
+    await s.page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(await scale()).toBeCloseTo(zoomed, 2);
     await s.page.getByTestId("gallery-item").nth(1).click();
     await s.page.waitForTimeout(200);
     expect(await scale()).toBeCloseTo(1, 2);

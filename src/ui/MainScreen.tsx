@@ -28,8 +28,8 @@ export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
   const [rating, setRating] = useState(false);
   const screenRef = useRef<HTMLDivElement>(null);
   const actions = menuActions(app, ui);
-  // every redraw returns the viewer to its fitted view; nothing is mounted anew for it
-  const redraws = ui.getVersion();
+  // every refresh returns the viewer to its fitted view; nothing is mounted anew for it
+  const redraws = ui.getRefreshes();
   useBackLayer(ui, menuOpen, () => setMenuOpen(false));
   useBackLayer(ui, rating, () => setRating(false));
   useEdgeSwipe(screenRef, !s.isWaiting && !s.preparationMode, () => setMenuOpen(true));

@@ -21,13 +21,15 @@ export interface CropRequest {
 }
 
 /**
- * The bridge between the core and React: a version counter that every redraw
+ * The bridge between the core and React: a version counter that every change
  * bumps (React subscribes with useSyncExternalStore), the dialogs the core
  * waits on, the transient-message queue, the pages over the main screen and
- * the layers a back request closes.
+ * the layers a back request closes. Refreshes of the main screen are counted
+ * apart: they, not a message coming or going, return the viewer to its fitted view.
  */
 export class UiStore implements Screen {
   private version = 0;
+  private refreshes = 0;
   private listeners = new Set<() => void>();
   private nextId = 1;
   /** Layers the screen opened itself (side menu, rating panel), the newest last. */
@@ -44,11 +46,19 @@ export class UiStore implements Screen {
     return () => this.listeners.delete(listener);
   };
   getVersion = () => this.version;
+  /** How many times the main screen was refreshed (the core's redraw requests). */
+  getRefreshes = () => this.refreshes;
 
   redraw = (): void => {
+    this.refreshes++;
+    this.changed();
+  };
+
+  /** Something of the screen's own (a dialog, a message, a page) changed: drawn again, the main screen not refreshed. */
+  private changed(): void {
     this.version++;
     for (const l of this.listeners) l();
-  };
+  }
 
   message(text: string): Promise<{ okPressed: boolean }> {
     return new Promise((resolve) => this.open({ kind: "message", id: this.nextId++, text, resolve }));
@@ -61,12 +71,12 @@ export class UiStore implements Screen {
   }
   toast(text: string, seconds = 3): void {
     this.toasts = [...this.toasts, { id: this.nextId++, text, seconds }];
-    this.redraw();
+    this.changed();
   }
 
   private open(d: DialogRequest) {
     this.dialogs = [...this.dialogs, d];
-    this.redraw();
+    this.changed();
   }
 
   /** Closes a dialog; its caller's promise settles after it is gone. */
@@ -74,7 +84,7 @@ export class UiStore implements Screen {
     const d = this.dialogs.find((x) => x.id === id);
     if (!d) return;
     this.dialogs = this.dialogs.filter((x) => x.id !== id);
-    this.redraw();
+    this.changed();
     settle(d);
   }
 
@@ -87,36 +97,36 @@ export class UiStore implements Screen {
 
   dropToast(id: number) {
     this.toasts = this.toasts.filter((t) => t.id !== id);
-    this.redraw();
+    this.changed();
   }
 
   openPage(page: Page) {
     this.pages = [...this.pages, page];
-    this.redraw();
+    this.changed();
   }
 
   /** Closes the top page (the browser back, or the page's own back arrow). */
   closePage() {
     if (this.pages.length === 0) return;
     this.pages = this.pages.slice(0, -1);
-    this.redraw();
+    this.changed();
   }
 
   /** Replaces the top page by another (the About page's "Contact"). */
   replacePage(page: Page) {
     this.pages = [...this.pages.slice(0, -1), page];
-    this.redraw();
+    this.changed();
   }
 
   /** A new version is ready; `apply` switches to it. */
   offerUpdate(apply: () => void) {
     this.update = apply;
-    this.redraw();
+    this.changed();
   }
 
   dismissUpdate() {
     this.update = undefined;
-    this.redraw();
+    this.changed();
   }
 
   /** Shows the cropper screen and answers the chosen area, or undefined when left without cropping. */
@@ -128,11 +138,11 @@ export class UiStore implements Screen {
         resolve: (area) => {
           if (!this.crop) return;
           this.crop = undefined;
-          this.redraw();
+          this.changed();
           resolve(area);
         },
       };
-      this.redraw();
+      this.changed();
     });
   }
 
