@@ -45,6 +45,35 @@ describe("typing and tapping in the creator", () => {
     expect((await stripLabels(s.page)).slice(0, 2)).toEqual(["Cat photos magic", "Cat photos"]);
   });
 
+  it("the creator makes room for the on-screen keyboard while the title is typed into, not for a pinch zoom of the page", async () => {
+    // the browser's visual viewport, moved by the test as a keyboard or a pinch would move it
+    const s = await suite.open({ wait: false });
+    await s.page.addInitScript(() => {
+      const fake = Object.assign(new EventTarget(), { scale: 1, height: innerHeight, width: innerWidth, offsetTop: 0, offsetLeft: 0, pageTop: 0, pageLeft: 0 });
+      Object.defineProperty(window, "visualViewport", { value: fake });
+      (window as unknown as { moveViewport: (scale: number, height: number) => void }).moveViewport = (scale, height) => {
+        Object.assign(fake, { scale, height });
+        fake.dispatchEvent(new Event("resize"));
+      };
+    });
+    await s.page.reload();
+    await mainScreenReady(s.page);
+    await importPhoto(s.page, "coffee.png");
+    const chips = s.page.getByRole("radiogroup", { name: "Model" });
+    const move = (scale: number, height: number) =>
+      s.page.evaluate(([a, b]) => (window as unknown as { moveViewport: (scale: number, height: number) => void }).moveViewport(a, b), [scale, height]);
+    await move(2, 422);
+    await s.page.waitForTimeout(300);
+    expect(await chips.count(), "a pinch zoom is no keyboard").toBe(1);
+    await move(1, 844);
+    await s.page.getByRole("textbox", { name: "Title" }).click();
+    await move(1, 500);
+    await chips.waitFor({ state: "detached" });
+    expect(await s.page.getByRole("textbox", { name: "Title" }).evaluate((el) => el === document.activeElement)).toBe(true);
+    await s.page.getByRole("textbox", { name: "Title" }).blur();
+    await chips.waitFor();
+  });
+
   describe("with a large photo", () => {
     let dir: string;
     let large: string;

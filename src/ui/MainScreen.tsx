@@ -19,6 +19,13 @@ import type { UiStore } from "./uiStore";
 
 const KEYBOARD_MIN_HEIGHT = 150;
 
+/** Whether the element takes typed text, so that the on-screen keyboard is up for it. */
+function typingInto(el: Element | null): boolean {
+  if (el instanceof HTMLTextAreaElement) return true;
+  if (el instanceof HTMLInputElement) return !["checkbox", "radio", "button", "submit", "reset", "range", "color", "file"].includes(el.type);
+  return el instanceof HTMLElement && el.isContentEditable;
+}
+
 const RatingPanel = lazy(() => import("./RatingPanel").then((m) => ({ default: m.RatingPanel })));
 
 /** The main screen: waiting screen, one of three app bars, side menu, body and busy overlay, drawn from the state. */
@@ -38,10 +45,13 @@ export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
     mainScreenCreated(app);
     // after the first frame: remote configuration, then the storage tree and the history
     const frame = requestAnimationFrame(() => spawn(app, mainScreenFirstFrame(app, settings.apiEndpoint)));
-    // the on-screen keyboard, as far as a browser can tell: the visual viewport shrinks
+    // the on-screen keyboard, as far as a browser can tell: a text field has the focus and the
+    // visual viewport shrinks without a zoom (a pinch zoom of the page shrinks it as well)
     const vv = window.visualViewport;
-    const onViewport = () => vv && keyboardVisibilityChanged(app, window.innerHeight - vv.height > KEYBOARD_MIN_HEIGHT);
+    const onViewport = () =>
+      vv && keyboardVisibilityChanged(app, typingInto(document.activeElement) && vv.scale < 1.05 && window.innerHeight - vv.height > KEYBOARD_MIN_HEIGHT);
     vv?.addEventListener("resize", onViewport);
+    document.addEventListener("focusout", onViewport);
     // the layout size (phone, tablet, desktop) is read at each build
     const onResize = () => ui.redraw();
     window.addEventListener("resize", onResize);
@@ -49,6 +59,7 @@ export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
       window.removeEventListener("resize", onResize);
       cancelAnimationFrame(frame);
       vv?.removeEventListener("resize", onViewport);
+      document.removeEventListener("focusout", onViewport);
     };
   }, [app, ui]);
 
