@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { launch, newContext, LOCAL_TEST_HOST } from "./support/browser";
+import { REVIEW_QUESTION } from "../src/platform/web/review";
 import { ABOUT_TEXT } from "../src/ui/texts";
 import { importPhoto, loggedEvents, longPressFirstItem, mainScreenReady, storedReports, stripLabels } from "./support/product";
 import { productSuite } from "./support/suite";
@@ -164,29 +165,30 @@ describe("feedback and About", () => {
 });
 
 describe("review prompt", () => {
-  it("four seconds after start, a due prompt opens the store page once and clears the flag", async () => {
+  it("four seconds after start a due prompt asks once and clears the flag; Yes opens the store page from that tap", async () => {
     const s = await open("phone", false);
     await s.context.addInitScript(() => {
       if (!sessionStorage.getItem("seeded")) {
         sessionStorage.setItem("seeded", "1");
         localStorage.setItem("FIRST_TIME_OPEN", "true");
       }
-      const opened: string[] = [];
-      (globalThis as unknown as { opened: string[] }).opened = opened;
-      window.open = ((url: string) => {
-        opened.push(url);
-        return null;
-      }) as typeof window.open;
     });
+    await s.context.route("https://example.com/vantrel/store", (route) => route.fulfill({ body: "<title>store</title>", contentType: "text/html" }));
     await s.page.reload();
     await mainScreenReady(s.page);
     const started = Date.now();
-    await s.page.waitForFunction(() => (globalThis as unknown as { opened: string[] }).opened.length > 0, undefined, { timeout: 15_000 });
+    const question = s.page.getByRole("dialog").filter({ hasText: REVIEW_QUESTION });
+    await question.waitFor({ timeout: 15_000 });
     expect(Date.now() - started).toBeGreaterThan(1500);
-    expect(await s.page.evaluate(() => [(globalThis as unknown as { opened: string[] }).opened, localStorage.getItem("FIRST_TIME_OPEN")])).toEqual([
-      ["https://example.com/vantrel/store"],
-      "false",
-    ]);
+    expect(await s.page.evaluate(() => localStorage.getItem("FIRST_TIME_OPEN"))).toBe("false");
+    const store = s.context.waitForEvent("page");
+    await question.getByRole("button", { name: "Yes" }).click();
+    expect((await store).url()).toBe("https://example.com/vantrel/store");
+    // asked once: a reload does not ask again
+    await s.page.reload();
+    await mainScreenReady(s.page);
+    await s.page.waitForTimeout(5000);
+    expect(await question.count()).toBe(0);
   });
 });
 

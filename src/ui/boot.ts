@@ -49,7 +49,7 @@ export async function createWebApp(): Promise<WebApp> {
     crash: consoleCrashReporter,
     remoteConfig: defaultsRemoteConfig(),
     preferences: localPreferences,
-    review: webReview(settings.storePage, webLinks),
+    review: webReview(settings.storePage, webLinks, (question) => ui.confirm(question)),
     device: webDevice(settings.version),
     ids: webIds,
     permissions: webPermissions,
