@@ -60,7 +60,7 @@ describe("app bars and menus", () => {
     if (wide) await s.page.screenshot({ path: "test-results/desktop.png" });
   });
 
-  it("the side menu lists its entries and the version", async () => {
+  it("the side menu lists its entries and the version, and a tap on no entry closes it", async () => {
     const s = await open();
     await s.page.getByRole("button", { name: "Menu" }).click();
     const menu = s.page.getByRole("navigation", { name: "Side menu" });
@@ -68,6 +68,10 @@ describe("app bars and menus", () => {
     await expect(menu.getByText("Ver: 1.0.0").count()).resolves.toBe(1);
     const entries = await menu.getByRole("button").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label") ?? e.textContent));
     expect(entries).toEqual(["About", "Feedback", "Share App", "Delete History", "Website", "Instagram"]);
+    // a tap on what is no entry (the version line) closes it
+    await menu.getByText("Ver: 1.0.0").click();
+    await menu.waitFor({ state: "hidden" });
+    await s.page.getByRole("button", { name: "Menu" }).click();
     await menu.getByRole("button", { name: "Website" }).click();
     await menu.waitFor({ state: "hidden" });
     expect((await loggedEvents(s.page)).map((e) => e.name)).toContain("F_Website_Link_Click");

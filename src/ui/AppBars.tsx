@@ -97,7 +97,7 @@ export function AppbarDefault({ actions, onMenu }: { actions: MenuActions; onMen
           <WebMenu label="Delete History" position={4} onTap={actions.deleteHistory} />
         </Box>
         <Tooltip title="Profile">
-          <IconButton aria-label="Profile" onClick={actions.profile} sx={{ color: "#fff", "&:hover": { color: MAIN, bgcolor: "#fff3" } }}>
+          <IconButton aria-label="Profile" onClick={actions.profile} sx={{ color: "#fff", "&:hover": { bgcolor: "#fff3" } }}>
             <AccountCircle sx={{ fontSize: 30 }} />
           </IconButton>
         </Tooltip>
@@ -156,7 +156,14 @@ export function SideMenu({ app, open, onClose, actions }: { app: App; open: bool
       slotProps={{ paper: { "aria-label": "Menu", sx: { bgcolor: "#fff", width: 280, pt: inset("top"), pb: inset("bottom"), pl: inset("left") } } }}
     >
       {!Responsive.isDesktopSize() && (
-        <Box ref={setAnchor} role="navigation" aria-label="Side menu" onClick={(e) => e.target === e.currentTarget && onClose()} sx={{ height: "100%" }}>
+        <Box
+          ref={setAnchor}
+          role="navigation"
+          aria-label="Side menu"
+          // a tap on the menu that no entry takes closes it
+          onClick={(e) => !(e.target instanceof Element && e.target.closest("button, a, [role='button']")) && onClose()}
+          sx={{ height: "100%" }}
+        >
           <Box sx={{ p: 2, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
             <img src={asset("logo.png")} alt="Vantrel logo" style={{ width: 72, height: 72, borderRadius: "50%", objectFit: "cover" }} />
             <Typography sx={{ color: "#000", fontSize: 20, mt: 1 }}>Vantrel</Typography>

@@ -109,7 +109,7 @@ function KaynakSecenek({ label, index, action }: { label: string; index: ButtonI
 /** The new-image middle button, where the keyboard focus returns when the source panel closes. */
 const NEW_PHOTO = "New photo";
 
-/** The source panel over the viewer: "Camera" and "Photos". */
+/** The source panel over the viewer: "Camera" and "Photos" at its bottom centre. */
 export function SourcePanel({ app }: { app: App }) {
   const panel = useRef<HTMLDivElement>(null);
   useFocusInside(panel, () => document.querySelector<HTMLElement>(`[aria-label="${NEW_PHOTO}"]`));
@@ -118,7 +118,8 @@ export function SourcePanel({ app }: { app: App }) {
       ref={panel}
       role="dialog"
       aria-label="Choose a photo source"
-      sx={{ position: "absolute", inset: 0, bgcolor: "#00000080", display: "flex", alignItems: "center", justifyContent: "space-evenly" }}
+      // the tiles sit at the viewer's bottom centre, near the button that opened them
+      sx={{ position: "absolute", inset: 0, bgcolor: "#00000080", display: "flex", alignItems: "flex-end", justifyContent: "space-evenly", pb: "16px" }}
     >
       <KaynakSecenek label="Camera" index={ButtonIcon.camera} action={() => cameraButton(app)} />
       <KaynakSecenek label="Photos" index={ButtonIcon.photos} action={() => galleryButton(app)} />

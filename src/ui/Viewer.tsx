@@ -75,7 +75,8 @@ export function Viewer({ app, height, redraws }: { app: App; height: number | st
         </TransformComponent>
       </TransformWrapper>
       {on && <CompareDivider value={divider} onChange={setDivider} zoomArea={() => zoom.current?.instance.wrapperComponent} />}
-      {source !== undefined && (
+      {/* the source panel over the viewer leaves no room for it */}
+      {source !== undefined && app.state.showMiddleButtons && (
         <CompareToggle
           on={on}
           onToggle={() => {
