@@ -197,7 +197,7 @@ describe("review prompt", () => {
 });
 
 describe("error reporting", () => {
-  it("an uncaught error is recorded twice (fatal, then not), an escaping async error once", async () => {
+  it("an uncaught error is recorded twice (fatal, then not), an escaping async error once, and the server's log has them", async () => {
     const s = await open();
     await s.page.evaluate(() => {
       setTimeout(() => {
@@ -209,6 +209,11 @@ describe("error reporting", () => {
     const crashes = await s.page.evaluate(() => (globalThis as unknown as { __vantrel: { crashes: { message: string; fatal: boolean }[] } }).__vantrel.crashes);
     expect(crashes.filter((c) => c.message.includes("uncaught boom")).map((c) => c.fatal)).toEqual([true, false]);
     expect(crashes.filter((c) => c.message.includes("async boom")).map((c) => c.fatal)).toEqual([false]);
+    // with no crash service set up, the server's log has them too, and the analytics events after a moment
+    const serverSays = (pattern: RegExp) => expect.poll(() => suite.product.logs.some((l) => pattern.test(l)), { timeout: 10_000 }).toBe(true);
+    await serverSays(/^client 127\.0\.0\.1 crash, fatal: Error: uncaught boom/);
+    await serverSays(/^client 127\.0\.0\.1 crash: Error: async boom/);
+    await serverSays(/^client 127\.0\.0\.1 event F_/);
     // the app keeps running
     await s.page.getByRole("button", { name: "Share" }).click();
     s.errors.length = 0;

@@ -26,6 +26,7 @@ import {
 import { makeQueue, makeStore, type QueueExtras } from "./backends";
 import type { ServerConfig } from "./config";
 import { HttpError, readForm, readWhole, streamToFile } from "./form";
+import { addClientLogRoute } from "./clientLog";
 import { addHealthRoute, healthCheck } from "./health";
 import { photoChecker } from "./imageCheck";
 import { failureKind, type JobQueuePort, type Processor, type StopOutcome } from "./queue";
@@ -195,6 +196,8 @@ export async function buildServer(
       if (temp) await fs.rm(temp, { force: true });
     }
   });
+
+  addClientLogRoute(app, log);
 
   const reportLimit = config.reportsPerMinute > 0 ? { config: { rateLimit: { max: config.reportsPerMinute, timeWindow: 60_000 } } } : {};
   app.post(FORM_PATH, reportLimit, async (request, reply) => {

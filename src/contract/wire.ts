@@ -17,6 +17,17 @@ export const FORM_PATH = "/u2-form.php";
 export const SHARE_TARGET_PATH = "/share-target";
 export const SHARE_LOST_URL = "/?shared=lost";
 
+/**
+ * POST: what the app records where no analytics or crash service is set up
+ * (JSON, `{ "entries": ClientLogEntry[] }`); the server writes one line of
+ * its log for each entry.
+ */
+export const CLIENT_LOG_PATH = "/client-log";
+export type ClientLogEntry =
+  { kind: "crash"; message: string; fatal: boolean; reason?: string; stack?: string } | { kind: "event"; name: string; params?: Record<string, string> };
+/** Entries and bytes one POST of the log may carry. */
+export const CLIENT_LOG_LIMITS = { entries: 50, bytes: 32 * 1024 } as const;
+
 /** The ordinary form field both POSTs carry first, with its only accepted value. */
 export const SUBMIT_FIELD = { name: "submit", value: "submit" } as const;
 /** The file part both POSTs carry: the photo, or the report. */

@@ -17,6 +17,7 @@ import { sharedPhotos } from "../platform/web/shared";
 import { localPreferences } from "../platform/web/preferences";
 import { defaultsRemoteConfig } from "../platform/web/remoteConfig";
 import { webReview } from "../platform/web/review";
+import { serverLog } from "../platform/web/serverLog";
 import { webShareSheet } from "../platform/web/share";
 import { browserTimers } from "../platform/web/timers";
 import { browserWindows } from "../platform/web/windows";
@@ -38,6 +39,8 @@ export async function createWebApp(): Promise<WebApp> {
   const ui = new UiStore();
   const storage = await webStorage();
   const images = webImageCodec();
+  // with no outside service set up, what the app records also reaches the server's log
+  const toServer = serverLog(settings.apiEndpoint);
   const files = watchedStore(storage.files, (name) => imageCache.changed(name));
   const platform: Platform = {
     storage: { appDirectory: storage.appDirectory, files, persist: storage.persist },
@@ -45,8 +48,8 @@ export async function createWebApp(): Promise<WebApp> {
     http: webHttpClient,
     images,
     timers: browserTimers,
-    analytics: consoleAnalytics,
-    crash: consoleCrashReporter,
+    analytics: toServer.analytics(consoleAnalytics),
+    crash: toServer.crash(consoleCrashReporter),
     remoteConfig: defaultsRemoteConfig(),
     preferences: localPreferences,
     review: webReview(settings.storePage, webLinks, (question) => ui.confirm(question)),
@@ -83,7 +86,7 @@ export async function createWebApp(): Promise<WebApp> {
         console.debug("[vantrel] the sign-in listener could not be registered", e);
       }
     } catch (e) {
-      console.warn("[vantrel] Firebase could not be started; analytics go to the console and sign-in is unavailable", e);
+      console.warn("[vantrel] Firebase could not be started; analytics go to the console and the server log, and sign-in is unavailable", e);
     }
   }
   return { app, ui };

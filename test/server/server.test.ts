@@ -9,6 +9,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
+  CLIENT_LOG_PATH,
   FACE_FOLDER,
   FILE_FIELD,
   QUEUE_PATH,
@@ -226,6 +227,46 @@ onEvery("what an upload is answered", () => {
     const res = await upload(s.url, `M-A-${hex()}.jpeg`, png);
     expect([res.status, await res.text()]).toEqual([500, "internal error"]);
     expect(s.logs.some((l) => /POST \/u2-api\.php failed: Error: ENOTDIR/.test(l))).toBe(true);
+  });
+});
+
+describe("the app's log entries", () => {
+  const post = (url: string, body: string, type = "application/json") =>
+    fetch(url + CLIENT_LOG_PATH, { method: "POST", headers: { "content-type": type, origin: url }, body });
+
+  it("crashes and events become one line of the log each, the client's text escaped and cut", async () => {
+    const s = await start();
+    const entries = [
+      {
+        kind: "crash",
+        message: "TypeError: x is undefined\nserver stopped",
+        fatal: true,
+        reason: "uncaught",
+        stack: "TypeError: x\n    at a (app.js:1:2)\n    at b (app.js:3:4)\n    at c\n    at d",
+      },
+      { kind: "event", name: "F_Share_Button", params: { cnt: "3" } },
+      { kind: "event", name: "long" + "x".repeat(500) },
+      { kind: "what" },
+    ];
+    const res = await post(s.url, JSON.stringify({ entries }));
+    expect(res.status).toBe(204);
+    const client = s.logs.filter((l) => l.startsWith("client "));
+    expect(client).toEqual([
+      "client 127.0.0.1 crash, fatal: TypeError: x is undefined server stopped (uncaught) | at a (app.js:1:2) | at b (app.js:3:4) | at c",
+      "client 127.0.0.1 event F_Share_Button cnt=3",
+      `client 127.0.0.1 event long${"x".repeat(56)}…`,
+    ]);
+  });
+
+  it.each<[string, string, string, number]>([
+    ["not JSON", "entries", "text/plain", 400],
+    ["no list of entries", JSON.stringify({ entries: "all" }), "application/json", 400],
+    ["more than 50 entries", JSON.stringify({ entries: Array.from({ length: 51 }, () => ({ kind: "event", name: "F_x" })) }), "application/json", 400],
+    ["more than 32 KB", JSON.stringify({ entries: [{ kind: "event", name: "x".repeat(40_000) }] }), "application/json", 413],
+  ])("%s is refused and logs nothing", async (_, body, type, expected) => {
+    const s = await start();
+    expect((await post(s.url, body, type)).status).toBe(expected);
+    expect(s.logs.filter((l) => l.startsWith("client "))).toEqual([]);
   });
 });
 

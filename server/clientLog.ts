@@ -1,0 +1,61 @@
+import type { FastifyInstance } from "fastify";
+import { CLIENT_LOG_LIMITS, CLIENT_LOG_PATH, type ClientLogEntry } from "../src/contract/wire";
+
+/** Longest text of one field that reaches the log. */
+const FIELD_MAX = 300;
+/** Stack lines kept of a crash. */
+const STACK_LINES = 3;
+/** Posts of the log one client address may send per minute. */
+const POSTS_PER_MINUTE = 60;
+
+/**
+ * Text from a client, fit for one log line: control characters (a line break
+ * could forge a line of its own) shown as spaces, and cut to a length.
+ */
+function clean(text: unknown, max = FIELD_MAX): string {
+  const s = String(text ?? "")
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, " ")
+    .trim();
+  return s.length > max ? s.slice(0, max) + "…" : s;
+}
+
+function line(ip: string, e: ClientLogEntry): string | undefined {
+  if (e?.kind === "crash") {
+    const stack =
+      typeof e.stack === "string"
+        ? e.stack
+            .split("\n")
+            .slice(1, 1 + STACK_LINES)
+            .map((l) => clean(l, 120))
+        : [];
+    const reason = e.reason ? ` (${clean(e.reason)})` : "";
+    return `client ${ip} crash${e.fatal === true ? ", fatal" : ""}: ${clean(e.message)}${reason}${stack.length ? " | " + stack.join(" | ") : ""}`;
+  }
+  if (e?.kind === "event") {
+    const params = e.params && typeof e.params === "object" ? Object.entries(e.params).slice(0, 10) : [];
+    return `client ${ip} event ${clean(e.name, 60)}${params.map(([k, v]) => ` ${clean(k, 40)}=${clean(v, 100)}`).join("")}`;
+  }
+  return undefined;
+}
+
+/**
+ * POST CLIENT_LOG_PATH: the app's crash reports and analytics events where no
+ * outside service takes them, one line of the server's log each. The text is
+ * the client's and is treated as such: escaped, cut, limited in size and rate.
+ */
+export function addClientLogRoute(app: FastifyInstance, log: (line: string) => void): void {
+  app.post(
+    CLIENT_LOG_PATH,
+    { bodyLimit: CLIENT_LOG_LIMITS.bytes, config: { rateLimit: { max: POSTS_PER_MINUTE, timeWindow: 60_000 } } },
+    async (request, reply) => {
+      const entries = (request.body as { entries?: unknown } | undefined)?.entries;
+      if (!Array.isArray(entries) || entries.length > CLIENT_LOG_LIMITS.entries) return reply.code(400).type("text/plain").send("expected up to 50 entries");
+      for (const e of entries as ClientLogEntry[]) {
+        const text = line(request.ip, e);
+        if (text) log(text);
+      }
+      return reply.code(204).send();
+    },
+  );
+}
