@@ -164,6 +164,9 @@ describe("feedback and About", () => {
     await s.page.getByRole("button", { name: "Back" }).click();
     await s.page.getByRole("main", { name: "Feedback" }).waitFor({ state: "detached" });
     await expect(s.page.getByRole("main", { name: "About" }).count()).resolves.toBe(0);
+    // the home page is reported as the current screen at the start and once more now; the unnamed pages never
+    const screens = (await loggedEvents(s.page)).filter((e) => e.name === "screen_view").map((e) => e.params?.route);
+    expect(screens).toEqual(["/", "/"]);
     await mainScreenReady(s.page);
   });
 });

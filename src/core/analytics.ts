@@ -70,3 +70,12 @@ async function _sendAnalyticsEvent(app: App, fullName: string, parameterName: st
   if (parameterName === "") await app.platform.analytics.logEvent(name);
   else await app.platform.analytics.logEvent(name, { [parameterName]: parameterValue });
 }
+
+/** The route name of the home page, the only named page of the app. */
+export const HOME_ROUTE = "/";
+
+/** The navigation observer: the home page became the current page (at start, and popped back to). */
+export function homePageShown(app: App): void {
+  const report = app.platform.analytics.screenView;
+  if (report) spawn(app, report.call(app.platform.analytics, HOME_ROUTE));
+}

@@ -126,6 +126,8 @@ export type AnalyticsParams = Record<string, string>;
 
 export interface Analytics {
   logEvent(name: string, params?: AnalyticsParams): Promise<void>;
+  /** The page that became the current one (pushed, popped back to, replaced), by its route name. */
+  screenView?(route: string): Promise<void>;
 }
 
 export interface CrashReporter {

@@ -1,6 +1,7 @@
 import { Box, CssBaseline, ThemeProvider } from "@mui/material";
 import { Activity, lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from "react";
 import type { App } from "../core/app";
+import { homePageShown } from "../core/analytics";
 import { spawn } from "../core/app";
 import { backOverModes, escapeOverModes } from "../core/gallery";
 import { Messages } from "../core/messages";
@@ -116,6 +117,12 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
       cancelAnimationFrame(frame);
     };
   }, [app, ui]);
+
+  // the navigation observer: the home page is current from the start, and again whenever the pages over it are gone
+  const home = ui.pages.length === 0;
+  useEffect(() => {
+    if (home) homePageShown(app);
+  }, [app, home]);
 
   const page = ui.pages[ui.pages.length - 1];
   const covered = page !== undefined || ui.crop !== undefined;

@@ -29,9 +29,10 @@ export async function loadFirebase(configJson: string, authEmulator: string): Pr
         async logEvent(name, params) {
           a.logEvent(service, name, params);
         },
+        async screenView(route) {
+          a.logEvent(service, "screen_view", { firebase_screen: route, firebase_screen_class: "Anasayfa" });
+        },
       };
-      // the home page is the only named page of the app
-      a.logEvent(service, "screen_view", { firebase_screen: "/", firebase_screen_class: "Anasayfa" });
     }
   }
 

@@ -6,4 +6,8 @@ export const consoleAnalytics: Analytics = {
     observations().events.push(params ? { name, params } : { name });
     console.info("[analytics]", name, params ?? "");
   },
+  async screenView(route) {
+    observations().events.push({ name: "screen_view", params: { route } });
+    console.info("[analytics] screen_view", route);
+  },
 };

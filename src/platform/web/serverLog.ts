@@ -59,6 +59,10 @@ export function serverLog(base: string) {
           add(params ? { kind: "event", name, params } : { kind: "event", name });
           await inner.logEvent(name, params);
         },
+        async screenView(route) {
+          add({ kind: "event", name: "screen_view", params: { route } });
+          await inner.screenView?.(route);
+        },
       };
     },
     crash(inner: CrashReporter): CrashReporter {
