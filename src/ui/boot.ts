@@ -87,6 +87,8 @@ export async function createWebApp(): Promise<WebApp> {
       }
     } catch (e) {
       console.warn("[vantrel] Firebase could not be started; analytics go to the console and the server log, and sign-in is unavailable", e);
+      // the start-up step then reports that remote configuration could not be obtained
+      platform.remoteConfig = undefined;
     }
   }
   return { app, ui };
