@@ -28,7 +28,10 @@ async function shareToApp(page: Page, file: { name: string; mimeType: string; bu
     [target.action, target.params.files[0].name],
   );
   await page.setInputFiles("#shared-file", file);
-  await Promise.all([page.waitForURL((u) => u.pathname === "/"), page.evaluate(() => document.querySelector("form")!.submit())]);
+  await Promise.all([
+    page.waitForURL((u) => u.pathname === "/" && u.searchParams.has("shared")),
+    page.evaluate(() => document.querySelector("form")!.submit()),
+  ]);
 }
 
 describe("a photo shared to the installed app", () => {
@@ -64,7 +67,8 @@ describe("a photo shared to the installed app", () => {
 
   it("with no service worker in control to take it, the server opens the app, which asks for the share again", async () => {
     const s = await suite.open({ context: { serviceWorkers: "block" } });
-    const photo = await sharp(path.join(PHOTOS, "coffee.png")).toBuffer();
+    // a phone's photo: several megabytes, still arriving when the server could answer
+    const photo = await sharp(path.join(PHOTOS, "coffee.png")).resize(3000, 3000).png({ compressionLevel: 0 }).toBuffer();
     await shareToApp(s.page, { name: "coffee.png", mimeType: "image/png", buffer: photo }, false);
     await s.page.getByRole("status").filter({ hasText: "The shared photo did not reach Vantrel. Please share it again." }).waitFor({ timeout: 30_000 });
     expect(new URL(s.page.url()).search).toBe("");
