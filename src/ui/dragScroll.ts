@@ -39,6 +39,11 @@ export function useDragScroll(ref: RefObject<HTMLElement | null>): void {
       const dy = e.clientY - press.y;
       if (!press.dragging) {
         if (Math.hypot(dx, dy) < DRAG_START_PX) return;
+        // a box with nothing to scroll leaves the press to the page (a text selection, say)
+        if (el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight) {
+          press = undefined;
+          return;
+        }
         press.dragging = true;
         // the item under the press sees the pointer leave (its long press ends) and no text is selected
         el.setPointerCapture(e.pointerId);
