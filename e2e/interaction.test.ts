@@ -70,7 +70,8 @@ describe("typing and tapping in the creator", () => {
     await move(1, 500);
     await chips.waitFor({ state: "detached" });
     expect(await s.page.getByRole("textbox", { name: "Title" }).evaluate((el) => el === document.activeElement)).toBe(true);
-    await s.page.getByRole("textbox", { name: "Title" }).blur();
+    // the keyboard goes: the viewport grows back
+    await move(1, 844);
     await chips.waitFor();
   });
 

@@ -266,11 +266,9 @@ export async function buildServer(
   if (config.webDir && existsSync(path.join(config.webDir, "index.html"))) {
     // the app's service worker takes photos shared to it; one that reaches here found none in control
     app.post(SHARE_TARGET_PATH, async (request, reply) => {
-      // the photo is not kept, but read to its end (up to the upload limit): a browser whose
-      // request is answered while it still sends may take the cut for a failed navigation
-      let bytes = 0;
-      for await (const chunk of request.raw) if ((bytes += (chunk as Buffer).length) > config.maxUploadBytes) break;
-      if (!request.raw.complete) reply.header("connection", "close");
+      // the photo is not kept, but read to its end (and dropped as it comes): a browser whose
+      // request is answered while it still sends takes the cut for a failed navigation
+      for await (const chunk of request.raw) void chunk;
       return reply.header("cache-control", "no-store").redirect(SHARE_LOST_URL, 303);
     });
     await app.register(fastifyStatic, {

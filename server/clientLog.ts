@@ -7,6 +7,8 @@ const FIELD_MAX = 300;
 const STACK_LINES = 3;
 /** Posts of the log one client address may send per minute. */
 const POSTS_PER_MINUTE = 60;
+/** Lines all clients together may add to the log per minute; the rest are counted, not written. */
+const LINES_PER_MINUTE = 600;
 
 /**
  * Text from a client, fit for one log line: control characters (a line break
@@ -22,13 +24,9 @@ function clean(text: unknown, max = FIELD_MAX): string {
 
 function line(ip: string, e: ClientLogEntry): string | undefined {
   if (e?.kind === "crash") {
-    const stack =
-      typeof e.stack === "string"
-        ? e.stack
-            .split("\n")
-            .slice(1, 1 + STACK_LINES)
-            .map((l) => clean(l, 120))
-        : [];
+    // the frames only: some browsers begin the stack with the message again, others with the top frame
+    const frames = typeof e.stack === "string" ? e.stack.split("\n").filter((l) => /^\s*at |@/.test(l)) : [];
+    const stack = frames.slice(0, STACK_LINES).map((l) => clean(l, 120));
     const reason = e.reason ? ` (${clean(e.reason)})` : "";
     return `client ${ip} crash${e.fatal === true ? ", fatal" : ""}: ${clean(e.message)}${reason}${stack.length ? " | " + stack.join(" | ") : ""}`;
   }
@@ -42,9 +40,28 @@ function line(ip: string, e: ClientLogEntry): string | undefined {
 /**
  * POST CLIENT_LOG_PATH: the app's crash reports and analytics events where no
  * outside service takes them, one line of the server's log each. The text is
- * the client's and is treated as such: escaped, cut, limited in size and rate.
+ * the client's and is treated as such: escaped, cut, limited in size and rate
+ * (per address, and in lines per minute for all clients together).
  */
 export function addClientLogRoute(app: FastifyInstance, log: (line: string) => void): void {
+  let minute = 0;
+  let written = 0;
+  let dropped = 0;
+  const budget = (): boolean => {
+    const now = Math.floor(Date.now() / 60_000);
+    if (now !== minute) {
+      if (dropped > 0) log(`client log: ${dropped} line(s) over ${LINES_PER_MINUTE} a minute were left out`);
+      minute = now;
+      written = 0;
+      dropped = 0;
+    }
+    if (written < LINES_PER_MINUTE) {
+      written++;
+      return true;
+    }
+    dropped++;
+    return false;
+  };
   app.post(
     CLIENT_LOG_PATH,
     { bodyLimit: CLIENT_LOG_LIMITS.bytes, config: { rateLimit: { max: POSTS_PER_MINUTE, timeWindow: 60_000 } } },
@@ -53,7 +70,7 @@ export function addClientLogRoute(app: FastifyInstance, log: (line: string) => v
       if (!Array.isArray(entries) || entries.length > CLIENT_LOG_LIMITS.entries) return reply.code(400).type("text/plain").send("expected up to 50 entries");
       for (const e of entries as ClientLogEntry[]) {
         const text = line(request.ip, e);
-        if (text) log(text);
+        if (text && budget()) log(text);
       }
       return reply.code(204).send();
     },

@@ -106,11 +106,12 @@ async function runWorker(config: ServerConfig, pool: ProcessorHandle): Promise<v
   const store = makeStore(config);
   await store.init();
   const queue = makeQueue(config, store, pool.process, log);
+  // its port is taken before the first job: a port in use stops the start, not a worker under way
+  const healthServer = config.healthPort === undefined ? undefined : await serveHealth(config, healthCheck(store, queue, log));
   await queue.init();
   log(
     `worker ${WORKER_NAME} taking jobs from the queue ${queue.description}, ${config.concurrency} job(s) at once on ${config.cores} cores; storage ${store.description}`,
   );
-  const healthServer = config.healthPort === undefined ? undefined : await serveHealth(config, healthCheck(store, queue, log));
 
   onStopSignals(async (signal) => {
     log(`${signal}: stopping; no new jobs, ${queue.counts().running} running job(s) get up to ${config.stopGraceMs / 1000} s, then go back to the queue`);

@@ -13,18 +13,11 @@ import { GalleryStrip } from "./GalleryStrip";
 import { MiddleButtons, SourcePanel } from "./Controls";
 import { Viewer } from "./Viewer";
 import { settings } from "./settings";
-import { useBackLayer } from "./layers";
+import { isTextField, useBackLayer } from "./layers";
 import { BACKGROUND, inset } from "./theme";
 import type { UiStore } from "./uiStore";
 
 const KEYBOARD_MIN_HEIGHT = 150;
-
-/** Whether the element takes typed text, so that the on-screen keyboard is up for it. */
-function typingInto(el: Element | null): boolean {
-  if (el instanceof HTMLTextAreaElement) return true;
-  if (el instanceof HTMLInputElement) return !["checkbox", "radio", "button", "submit", "reset", "range", "color", "file"].includes(el.type);
-  return el instanceof HTMLElement && el.isContentEditable;
-}
 
 const RatingPanel = lazy(() => import("./RatingPanel").then((m) => ({ default: m.RatingPanel })));
 
@@ -49,9 +42,8 @@ export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
     // visual viewport shrinks without a zoom (a pinch zoom of the page shrinks it as well)
     const vv = window.visualViewport;
     const onViewport = () =>
-      vv && keyboardVisibilityChanged(app, typingInto(document.activeElement) && vv.scale < 1.05 && window.innerHeight - vv.height > KEYBOARD_MIN_HEIGHT);
+      vv && keyboardVisibilityChanged(app, isTextField(document.activeElement) && vv.scale < 1.05 && window.innerHeight - vv.height > KEYBOARD_MIN_HEIGHT);
     vv?.addEventListener("resize", onViewport);
-    document.addEventListener("focusout", onViewport);
     // the layout size (phone, tablet, desktop) is read at each build
     const onResize = () => ui.redraw();
     window.addEventListener("resize", onResize);
@@ -59,7 +51,6 @@ export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
       window.removeEventListener("resize", onResize);
       cancelAnimationFrame(frame);
       vv?.removeEventListener("resize", onViewport);
-      document.removeEventListener("focusout", onViewport);
     };
   }, [app, ui]);
 

@@ -9,6 +9,7 @@ import { rootFirstFrame, rootStarted } from "../core/startup";
 import { BusyIndicator } from "./Busy";
 import { DialogHost, ToastHost } from "./Dialogs";
 import { ErrorBoundary, Trouble } from "./ErrorBoundary";
+import { isTextField } from "./layers";
 import { Page } from "./pages/Page";
 import { UpdateBanner } from "./UpdateBanner";
 import { BACKGROUND, _buildTheme } from "./theme";
@@ -99,8 +100,7 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== "Escape" || e.defaultPrevented) return;
       // in a text field the first Escape only leaves the field, so nothing typed is lost by it
-      const field = e.target instanceof HTMLTextAreaElement || (e.target instanceof HTMLInputElement && !["checkbox", "radio"].includes(e.target.type));
-      if (field) {
+      if (isTextField(e.target)) {
         (e.target as HTMLElement).blur();
         e.preventDefault();
         return;

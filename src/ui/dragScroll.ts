@@ -39,12 +39,14 @@ export function useDragScroll(ref: RefObject<HTMLElement | null>): void {
       const dy = e.clientY - press.y;
       if (!press.dragging) {
         if (Math.hypot(dx, dy) < DRAG_START_PX) return;
-        // a box with nothing to scroll leaves the press to the page (a text selection, say)
-        if (el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight) {
+        // a move along a way the box does not scroll is left to the page (a text selection, say)
+        const along = Math.abs(dx) > Math.abs(dy) ? el.scrollWidth > el.clientWidth : el.scrollHeight > el.clientHeight;
+        if (!along) {
           press = undefined;
           return;
         }
         press.dragging = true;
+        el.style.userSelect = "none";
         // the item under the press sees the pointer leave (its long press ends) and no text is selected
         el.setPointerCapture(e.pointerId);
         window.getSelection()?.removeAllRanges();
@@ -58,6 +60,7 @@ export function useDragScroll(ref: RefObject<HTMLElement | null>): void {
       const dragged = press.dragging;
       press = undefined;
       if (!dragged) return;
+      el.style.userSelect = "";
       // the click this release makes is the drag's end, not a tap on what lies under it
       const swallow = (c: MouseEvent) => {
         c.stopPropagation();
@@ -77,7 +80,10 @@ export function useDragScroll(ref: RefObject<HTMLElement | null>): void {
       el.scrollLeft += delta;
       e.preventDefault();
     };
-    const onCancel = () => (press = undefined);
+    const onCancel = () => {
+      press = undefined;
+      el.style.userSelect = "";
+    };
 
     el.addEventListener("pointerdown", onDown);
     el.addEventListener("pointermove", onMove);

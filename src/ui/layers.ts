@@ -13,6 +13,13 @@ export function useBackLayer(ui: UiStore, open: boolean, close: () => void): voi
   }, [ui, open]);
 }
 
+/** Whether the element takes typed text (a text field, not a check box, a button or a slider). */
+export function isTextField(el: EventTarget | null): boolean {
+  if (el instanceof HTMLTextAreaElement) return true;
+  if (el instanceof HTMLInputElement) return !["checkbox", "radio", "button", "submit", "reset", "range", "color", "file"].includes(el.type);
+  return el instanceof HTMLElement && el.isContentEditable;
+}
+
 /** Controls the keyboard can reach; text fields are left out so that no on-screen keyboard pops up by itself. */
 const FOCUSABLE = 'button:not([disabled]), [href], [role="button"], [role="radio"], [tabindex]:not([tabindex="-1"])';
 

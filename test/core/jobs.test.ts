@@ -621,6 +621,8 @@ describe("a job an earlier start was sending when it went away", () => {
     await recoverInterruptedJobs(later.app);
     expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toMatch(/^L-M-A-\w+#Photo 1#Process\n$/);
     expect(await exists(SENDING_FILE)).toBe(false);
+    // counted as any job, so the next photo is proposed a title of its own
+    expect(later.app.state.photoCounter).toBe(2);
     itemTap(later.app, 0);
     await runClock(later, () => !later.app.state.isProcessing);
     expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toMatch(/^L-M-A-\w+#Photo 1#Success\nM-A-\w+#Photo 1 magic#Success\n$/);
@@ -644,7 +646,8 @@ describe("a job an earlier start was sending when it went away", () => {
     const listed = later.app.state.resimlistesi.map((r) => [r.fileName, r.title, r.status]);
     expect(listed).toEqual(status ? [[localName, "Sunday coffee", status]] : []);
     expect(await exists(SENDING_FILE)).toBe(noteKept);
-    expect(srv.requests.map((r) => r.path)).toContainEqual(`${RESULT}M-A-${"ab".repeat(16)}.jpeg`);
+    // the queue first: a job that ends between the two questions is then found by the second
+    expect(srv.requests[0].path).toBe(`${QUEUE}M-A-${"ab".repeat(16)}.txt`);
     await later.cleanup();
   });
 

@@ -244,6 +244,8 @@ describe("the app's log entries", () => {
         reason: "uncaught",
         stack: "TypeError: x\n    at a (app.js:1:2)\n    at b (app.js:3:4)\n    at c\n    at d",
       },
+      // another browser's stack: frames only, the top one first
+      { kind: "crash", message: "TypeError: y", fatal: false, stack: "top@app.js:5:6\nnext@app.js:7:8" },
       { kind: "event", name: "F_Share_Button", params: { cnt: "3" } },
       { kind: "event", name: "long" + "x".repeat(500) },
       { kind: "what" },
@@ -253,6 +255,7 @@ describe("the app's log entries", () => {
     const client = s.logs.filter((l) => l.startsWith("client "));
     expect(client).toEqual([
       "client 127.0.0.1 crash, fatal: TypeError: x is undefined server stopped (uncaught) | at a (app.js:1:2) | at b (app.js:3:4) | at c",
+      "client 127.0.0.1 crash: TypeError: y | top@app.js:5:6 | next@app.js:7:8",
       "client 127.0.0.1 event F_Share_Button cnt=3",
       `client 127.0.0.1 event long${"x".repeat(56)}…`,
     ]);
@@ -428,7 +431,7 @@ describe("serving the web app", () => {
     ["no Origin", {}],
     ['"null", as a share from the system arrives', { origin: "null" }],
     ["another site", { origin: "http://elsewhere.test" }],
-  ])("a photo shared to the app with %s and no worker to take it is not read: the browser is sent to the app, which says so", async (_, headers) => {
+  ])("a photo shared to the app with %s and no worker to take it is not kept: the browser is sent to the app, which says so", async (_, headers) => {
     const s = await start({ webDir: web });
     const form = new FormData();
     form.append("photo", new Blob([new Uint8Array(256 * 1024)], { type: "image/jpeg" }), "shared.jpg");

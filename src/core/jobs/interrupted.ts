@@ -8,13 +8,13 @@
  * looked up on the server at a later start, and a job the server knows gets
  * its record (a tap on it then follows the job as any other).
  */
-import { spawn, type App } from "../app";
+import { errorText, spawn, type App } from "../app";
 import { updateHistory } from "../history/history";
 import { serverFileControl, type FileCheck } from "../serverIslemleri";
-import { historylist } from "../state";
 import { Dosyaislemleri, imageName, isSafeRecordName } from "../storage/files";
 import { jobNameOfOwnRecord, resumeQueueName } from "./naming";
 import { queueUrl, resultUrl } from "./polling";
+import { addJobRecord } from "./submit";
 
 /** The jobs being sent, by local name: their titles and when their upload began. */
 export const SENDING_FILE = "myimages/sending.kvt";
@@ -81,7 +81,7 @@ async function noteSending(app: App, localName: string, title: string): Promise<
   try {
     await changeNotes(app, (notes) => (notes[localName] = { title, startedAt: app.platform.timers.now() }));
   } catch (e) {
-    app.platform.log.debug(`the job ${localName} could not be noted before its upload: ${e instanceof Error ? e.message : String(e)}`);
+    app.platform.log.debug(`the job ${localName} could not be noted before its upload: ${errorText(e)}`);
   }
 }
 
@@ -89,18 +89,20 @@ async function noteSending(app: App, localName: string, title: string): Promise<
 export function sendingEnded(app: App, localName: string): void {
   spawn(
     app,
-    changeNotes(app, (notes) => delete notes[localName]).catch((e) =>
-      app.platform.log.debug(`the note of ${localName} stays: ${e instanceof Error ? e.message : String(e)}`),
-    ),
+    changeNotes(app, (notes) => delete notes[localName]).catch((e) => app.platform.log.debug(`the note of ${localName} stays: ${errorText(e)}`)),
   );
 }
 
-/** Whether the server knows the job: its result is there or it waits in the queue. */
+/**
+ * Whether the server knows the job: it waits in the queue, or its result is
+ * there. The queue is asked first: a job that ends between the two questions
+ * is then found by the second.
+ */
 async function serverKnows(app: App, localName: string, jobName: string): Promise<FileCheck> {
-  const result = await serverFileControl(app, resultUrl(app, jobName));
-  if (result === "present") return result;
   const queued = await serverFileControl(app, queueUrl(app, resumeQueueName(localName)));
   if (queued === "present") return queued;
+  const result = await serverFileControl(app, resultUrl(app, jobName));
+  if (result === "present") return result;
   return result === "noAnswer" || queued === "noAnswer" ? "noAnswer" : "absent";
 }
 
@@ -129,8 +131,9 @@ export async function recoverInterruptedJobs(app: App): Promise<void> {
     if (known === "noAnswer") continue;
     if (known === "present") {
       app.platform.log.debug(`the job ${jobName} was sent before the app went away; it is recorded now`);
-      await updateHistory(app, (records) => {
-        if (!records.some((r) => r.fileName === localName)) records.push(new historylist("", localName, note.title, "Process"));
+      // counted as any job is, so the next photo's proposed title is a new one
+      await updateHistory(app, async (records) => {
+        if (!records.some((r) => r.fileName === localName)) await addJobRecord(app, records, localName, note.title);
       });
       app.platform.screen.redraw();
     }

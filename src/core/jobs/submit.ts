@@ -159,18 +159,25 @@ export async function _ImageFileUpload(app: App, photo: string, jobName: string)
 const persistAsked = new WeakSet<App>();
 
 /**
+ * Inside a change of the history: counts the job's photo and appends its own
+ * record, "Process". The counter is read afresh, since another window may
+ * have counted photos since this one read it.
+ */
+export async function addJobRecord(app: App, records: historylist[], localName: string, title: string): Promise<void> {
+  const s = app.state;
+  s.photoCounter = Math.max(s.photoCounter, (await readCounterFile(app)) ?? 0) + 1;
+  await new Dosyaislemleri(app).write(String(s.photoCounter), COUNTER_FILE);
+  records.push(new historylist("", localName, title, "Process"));
+}
+
+/**
  * Registers an uploaded job: counts the photo, appends its record and saves
  * the history, in one step no other window of the app can interleave with.
  * After the first job of a run, the platform is asked to keep the store.
  */
 export async function resimKayitIslemleri(app: App, localName: string, title: string, _jobName: string): Promise<void> {
   const s = app.state;
-  await updateHistory(app, async (records) => {
-    // another window may have counted photos since this one read the counter
-    s.photoCounter = Math.max(s.photoCounter, (await readCounterFile(app)) ?? 0) + 1;
-    await new Dosyaislemleri(app).write(String(s.photoCounter), COUNTER_FILE);
-    records.push(new historylist("", localName, title, "Process"));
-  });
+  await updateHistory(app, (records) => addJobRecord(app, records, localName, title));
   if (!persistAsked.has(app)) {
     persistAsked.add(app);
     const persist = app.platform.storage.persist;

@@ -6,6 +6,9 @@ const BATCH_MS = 2000;
 /** Entries kept while the server cannot be reached; the oldest give way. */
 const KEPT = 200;
 
+/** A text cut to a length, so that one long message cannot make a whole batch too large. */
+const cut = (text: string, max: number) => (text.length > max ? text.slice(0, max) : text);
+
 /**
  * The local server's log as the place for what the app records where no
  * outside service is set up: entries go out in batches (a crash at once), and
@@ -17,32 +20,58 @@ export function serverLog(base: string) {
   const url = base.replace(/\/+$/, "") + CLIENT_LOG_PATH;
   let waiting: ClientLogEntry[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let sending = false;
+  /** After a failed send the next waits longer, up to a minute; a success resets it. */
+  let pause = 0;
 
-  const take = () => waiting.splice(0, CLIENT_LOG_LIMITS.entries);
+  /** The next batch: as many waiting entries as one post may carry, by count and by size. */
+  const take = () => {
+    let n = 0;
+    let bytes = 20;
+    while (n < waiting.length && n < CLIENT_LOG_LIMITS.entries) {
+      bytes += new TextEncoder().encode(JSON.stringify(waiting[n])).length + 1;
+      if (bytes > CLIENT_LOG_LIMITS.bytes && n > 0) break;
+      n++;
+    }
+    return waiting.splice(0, n);
+  };
   const body = (entries: ClientLogEntry[]) => JSON.stringify({ entries });
+  const later = (ms: number) => {
+    if (timer === undefined && !sending) timer = setTimeout(() => void send(), ms);
+  };
+  // one send at a time: what comes meanwhile goes with the next
   const send = async () => {
     timer = undefined;
-    while (waiting.length > 0) {
-      const entries = take();
-      const ok = await fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body: body(entries), keepalive: true }).then(
-        (r) => r.ok || r.status === 400 || r.status === 413,
-        () => false,
-      );
-      if (!ok) {
+    if (sending) return;
+    sending = true;
+    try {
+      while (waiting.length > 0) {
+        const entries = take();
+        const answer = await fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body: body(entries), keepalive: true }).then(
+          (r) => r.status,
+          () => 0,
+        );
+        // taken, or refused for what it is (a batch the server will never take): either way done with
+        if ((answer >= 200 && answer < 300) || answer === 400 || answer === 413) {
+          pause = 0;
+          continue;
+        }
         waiting = [...entries, ...waiting].slice(-KEPT);
-        return;
+        pause = Math.min(60_000, Math.max(BATCH_MS, pause * 2));
+        break;
       }
+    } finally {
+      sending = false;
     }
-  };
-  const soon = (now: boolean) => {
-    if (now) {
-      clearTimeout(timer);
-      void send();
-    } else timer ??= setTimeout(() => void send(), BATCH_MS);
+    if (waiting.length > 0) later(pause || BATCH_MS);
   };
   const add = (entry: ClientLogEntry, now = false) => {
     waiting = [...waiting, entry].slice(-KEPT);
-    soon(now);
+    if (now && pause === 0 && !sending) {
+      clearTimeout(timer);
+      timer = undefined;
+      void send();
+    } else later(pause || BATCH_MS);
   };
   if (typeof document !== "undefined") {
     document.addEventListener("visibilitychange", () => {
@@ -68,8 +97,8 @@ export function serverLog(base: string) {
     crash(inner: CrashReporter): CrashReporter {
       return {
         async recordError(error, details) {
-          const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-          const stack = error instanceof Error ? error.stack : undefined;
+          const message = cut(error instanceof Error ? `${error.name}: ${error.message}` : String(error), 1000);
+          const stack = error instanceof Error && error.stack ? cut(error.stack, 2000) : undefined;
           add({ kind: "crash", message, fatal: details.fatal, ...(details.reason ? { reason: details.reason } : {}), ...(stack ? { stack } : {}) }, true);
           await inner.recordError(error, details);
         },

@@ -20,18 +20,18 @@ export const sharedPhotos: SharedPhotos = {
     if (mark === null) return undefined;
     url.searchParams.delete(SHARED_PARAM);
     history.replaceState(history.state, "", url.pathname + url.search + url.hash);
-    if (mark === LOST) return LOST;
-    if (typeof caches === "undefined") return undefined;
+    if (mark === LOST || typeof caches === "undefined") return LOST;
+    // opened for a shared photo: one that is not there, or cannot be read, did not arrive
     try {
       const cache = await caches.open(SHARE_CACHE);
       const response = await cache.match(SHARED_KEY);
-      if (!response) return undefined;
+      if (!response) return LOST;
       await cache.delete(SHARED_KEY);
       const name = decodeURIComponent(response.headers.get("X-File-Name") ?? "shared");
       return { bytes: new Uint8Array(await response.arrayBuffer()), name };
     } catch (e) {
       console.debug("[vantrel] the shared photo could not be read", e);
-      return undefined;
+      return LOST;
     }
   },
 };
