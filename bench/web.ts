@@ -16,6 +16,7 @@ import { importPhoto, startProduct, type Product } from "../e2e/support/product"
 // @ts-expect-error plain ES module without types
 import { buildWebIfStale } from "../scripts/buildWeb.mjs";
 import { appStart, bareReads, blankPage, seedHistory, stripFigures, type StoreKind } from "./webHistory";
+import { errorText } from "../src/core/app";
 import { lighthousePerformance } from "./lighthouse";
 import { median, type Result } from "./results";
 import { buildBarePage, measureApp, measureBare, removeBare } from "./webLoad";
@@ -43,7 +44,7 @@ async function firstLoad(browser: Browser, product: Product): Promise<Result[]> 
         `  Lighthouse mobile performance ${lh.score} (simulated mid-range phone on slow 4G: first contentful paint ${lh.fcp.toFixed(0)} ms, largest ${lh.lcp.toFixed(0)} ms, total blocking time ${lh.tbt.toFixed(0)} ms)`,
       );
     } catch (e) {
-      console.log(`  Lighthouse not run: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`  Lighthouse not run: ${errorText(e)}`);
     }
     return [
       { name: "first-paint JavaScript vs bare page", ratio, target: 1.2, better: "lower" },

@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { promises as fs } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { freePort } from "../../test/support/ports";
+import { spawnWatched } from "../../test/support/server";
 
 export interface AuthEmulator {
   url: string;
@@ -29,15 +29,11 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
   );
   const projectId = "demo-vantrel";
   const bin = path.resolve("node_modules/.bin/firebase");
-  const child: ChildProcess = spawn(bin, ["emulators:start", "--only", "auth", "--project", projectId], {
+  const { child, output } = spawnWatched(bin, ["emulators:start", "--only", "auth", "--project", projectId], {
     cwd: dir,
     detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: "true", CI: "true" },
   });
-  let output = "";
-  child.stdout?.on("data", (d) => (output += d));
-  child.stderr?.on("data", (d) => (output += d));
   const url = `http://127.0.0.1:${auth}`;
   const deadline = Date.now() + 90_000;
   for (;;) {
@@ -46,7 +42,7 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
     } catch {
       // not listening yet
     }
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the Auth emulator did not start:\n${output}`);
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the Auth emulator did not start:\n${output()}`);
     await new Promise((r) => setTimeout(r, 300));
   }
   return {

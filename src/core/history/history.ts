@@ -1,5 +1,5 @@
 import { sendAnalytics, Events } from "../analytics";
-import { reportError, type App } from "../app";
+import { errorText, reportError, type App } from "../app";
 import { historylist, PLACEHOLDER_IMAGE } from "../state";
 import { Dosyaislemleri, LIST_FILE, MYIMAGES, fullPath, imageName, isSafeRecordName, relativeName, thumbName } from "../storage/files";
 import { ListFileError, formatListFile, parseListFile } from "./listFile";
@@ -128,7 +128,7 @@ export async function makeMissingThumbnails(app: App): Promise<number> {
       try {
         await saveThumbFile(app, imageName(record.fileName), `${record.fileName}_thumb.jpg`);
       } catch (e) {
-        app.platform.log.debug(`no thumbnail for ${record.fileName}: ${e instanceof Error ? e.message : String(e)}`);
+        app.platform.log.debug(`no thumbnail for ${record.fileName}: ${errorText(e)}`);
         undecodable++;
       }
     });

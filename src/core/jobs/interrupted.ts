@@ -118,10 +118,10 @@ export async function recoverInterruptedJobs(app: App): Promise<void> {
   const notes = await readNotes(app);
   const now = app.platform.timers.now();
   const ended: string[] = [];
+  const listed = new Set([...s.resimlistesi, ...s.unsavedRecords].map((r) => r.fileName));
   for (const [localName, note] of Object.entries(notes)) {
     const jobName = jobNameOfOwnRecord(localName);
-    const listed = [...s.resimlistesi, ...s.unsavedRecords].some((r) => r.fileName === localName);
-    if (!jobName || listed || !(await app.platform.storage.files.exists(imageName(localName)))) {
+    if (!jobName || listed.has(localName) || !(await app.platform.storage.files.exists(imageName(localName)))) {
       ended.push(localName);
       continue;
     }

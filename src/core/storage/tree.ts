@@ -1,4 +1,4 @@
-import { reportError, spawn, type App } from "../app";
+import { errorText, reportError, spawn, type App } from "../app";
 import {
   HISTORY_LOCK,
   addUnsaved,
@@ -118,7 +118,7 @@ async function repairThumbnails(app: App): Promise<void> {
 }
 
 async function recoverHistory(app: App, e: unknown): Promise<void> {
-  app.platform.log.debug(`the history list could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
+  app.platform.log.debug(`the history list could not be loaded: ${errorText(e)}`);
   reportError(app, e);
   const aside = await recoverListFile(app, LIST_FILE);
   app.platform.log.debug(`the damaged history list was kept as ${aside}`);

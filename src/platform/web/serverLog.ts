@@ -6,6 +6,8 @@ const BATCH_MS = 2000;
 /** Entries kept while the server cannot be reached; the oldest give way. */
 const KEPT = 200;
 
+const encoder = new TextEncoder();
+
 /** A text cut to a length, so that one long message cannot make a whole batch too large. */
 const cut = (text: string, max: number) => (text.length > max ? text.slice(0, max) : text);
 
@@ -29,7 +31,7 @@ export function serverLog(base: string) {
     let n = 0;
     let bytes = 20;
     while (n < waiting.length && n < CLIENT_LOG_LIMITS.entries) {
-      bytes += new TextEncoder().encode(JSON.stringify(waiting[n])).length + 1;
+      bytes += encoder.encode(JSON.stringify(waiting[n])).length + 1;
       if (bytes > CLIENT_LOG_LIMITS.bytes && n > 0) break;
       n++;
     }
@@ -66,7 +68,8 @@ export function serverLog(base: string) {
     if (waiting.length > 0) later(pause || BATCH_MS);
   };
   const add = (entry: ClientLogEntry, now = false) => {
-    waiting = [...waiting, entry].slice(-KEPT);
+    waiting.push(entry);
+    if (waiting.length > KEPT) waiting.splice(0, waiting.length - KEPT);
     if (now && pause === 0 && !sending) {
       clearTimeout(timer);
       timer = undefined;
