@@ -31,8 +31,9 @@ describe("the notice that a job has ended", () => {
     await done.waitFor({ timeout: 60_000 });
     // no explanation was needed: the permission was there already
     expect(await s.page.getByRole("dialog").count()).toBe(1);
+    // shown through the service worker a moment after the message: on a busy machine more than a second
     const [notice] = await expect
-      .poll(() => notifications(s.page))
+      .poll(() => notifications(s.page), { timeout: 10_000 })
       .toHaveLength(1)
       .then(() => notifications(s.page));
     expect(notice).toMatchObject({ title: "Vantrel", body: "Photo 1 magic is generated." });
