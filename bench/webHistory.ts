@@ -139,7 +139,7 @@ export async function bareReads(page: Page, kind: StoreKind, runs = 7): Promise<
 
 /**
  * Marks, in the page: when the main screen's waiting screen appears (its load
- * begins on the next frame; it is drawn out of sight before that), when the first gallery item is there, and when
+ * begins on the next frame; the normal layout lies under it), when the first gallery item can be reached, and when
  * the page next answers (a frame and a task later). Also the longest task.
  */
 const START_MARKS = `
@@ -150,13 +150,14 @@ const START_MARKS = `
   } catch {}
   const mo = new MutationObserver(() => {
     if (b.loading === undefined && document.querySelector('[aria-label="Loading"]')?.checkVisibility()) b.loading = performance.now();
-    if (b.items === undefined && document.querySelector('[data-testid="gallery-item"]')) {
+    // an item under the waiting screen (laid out there, inert) is not one a person can reach yet
+    if (b.items === undefined && [...document.querySelectorAll('[data-testid="gallery-item"]')].some((e) => !e.closest("[inert]"))) {
       b.items = performance.now();
       mo.disconnect();
       requestAnimationFrame(() => setTimeout(() => (b.ready = performance.now())));
     }
   });
-  mo.observe(document, { subtree: true, childList: true });
+  mo.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["inert"] });
 })();
 `;
 

@@ -32,6 +32,41 @@ describe("start-up", () => {
     await s.page.screenshot({ path: "test-results/phone-start.png" });
   });
 
+  it("the waiting screen covers the screen laid out under it: nothing there can be reached, and a back request still asks", async () => {
+    const s = await open();
+    // the next start's history read waits until the test lets it go
+    await s.page.addInitScript(() => {
+      const w = window as unknown as { __release: () => void };
+      const held = new Promise<void>((resolve) => (w.__release = resolve));
+      const getFile = FileSystemFileHandle.prototype.getFile;
+      FileSystemFileHandle.prototype.getFile = async function (this: FileSystemFileHandle) {
+        if (this.name === "list.kvt") await held;
+        return getFile.call(this);
+      };
+    });
+    await s.page.reload();
+    const loading = s.page.getByRole("progressbar", { name: "Loading" });
+    await loading.waitFor();
+    await s.page.waitForTimeout(300);
+    await expect(s.page.getByRole("button", { name: "New photo" }).count()).resolves.toBe(0);
+    await expect(s.page.getByRole("banner").count()).resolves.toBe(0);
+    await s.page.keyboard.press("Tab");
+    await s.page.keyboard.press("Tab");
+    await expect(s.page.evaluate(() => document.activeElement === document.body)).resolves.toBe(true);
+    // a tap where the app bar's menu lies lands on the waiting screen
+    await expect(s.page.evaluate(() => document.elementFromPoint(20, 28)?.closest("header") ?? null)).resolves.toBeNull();
+    await s.page.goBack();
+    const dialog = s.page.getByRole("dialog").filter({ hasText: "Do you want to exit the app?" });
+    // clicked only if it lies on top: the waiting screen is under the dialogs
+    await dialog.getByRole("button", { name: "No" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await s.page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+    await loading.waitFor({ state: "detached" });
+    await mainScreenReady(s.page);
+    await s.page.getByTestId("gallery-item").nth(2).click();
+    await expect(s.page.getByTestId("gallery-item").nth(2).getAttribute("aria-pressed")).resolves.toBe("true");
+  });
+
   it("the back request asks before leaving; No keeps the app as it was", async () => {
     const s = await open();
     await s.page.goBack();

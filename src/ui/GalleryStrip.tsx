@@ -236,12 +236,25 @@ export function GalleryStrip({ app }: { app: App }) {
   const selection = `${s.tiklananID}:${s.tiklananElemanList.fileName}`;
   useEffect(() => {
     const i = s.tiklananID;
-    if (i >= 0 && i < list.length) virtualizer.scrollToIndex(i, { align: "auto" });
+    if (i < 0 || i >= list.length) return;
+    // an item in full view stays where it is: asking the virtualizer would lay out the whole page to find that out
+    const offset = virtualizer.scrollOffset ?? 0;
+    const width = virtualizer.scrollRect?.width ?? 0;
+    if (width > 0 && i * PITCH >= offset && (i + 1) * PITCH <= offset + width) return;
+    virtualizer.scrollToIndex(i, { align: "auto" });
     // only a new selection moves the strip, not every redraw while the user scrolls
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [selection, virtualizer]);
   return (
-    <Box ref={scroller} role="list" aria-label="History" data-own-gestures sx={STRIP_STYLE}>
+    <Box
+      ref={scroller}
+      role="list"
+      aria-label="History"
+      data-own-gestures
+      sx={STRIP_STYLE}
+      // an empty history keeps its strip, unseen and without height but as wide as ever, so the first records find it made and measured
+      style={list.length === 0 ? { height: 0, visibility: "hidden" } : undefined}
+    >
       <div style={{ position: "relative", width: virtualizer.getTotalSize(), height: "100%" }}>
         {virtualizer.getVirtualItems().map((v) => {
           const item = list[v.index];

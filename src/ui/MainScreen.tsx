@@ -1,5 +1,5 @@
 import { Box } from "@mui/material";
-import { Activity, lazy, Suspense, useEffect, useRef, useState, type RefObject } from "react";
+import { lazy, memo, Suspense, useEffect, useRef, useState, type RefObject } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { GALLERY_BODY } from "../core/state";
@@ -27,9 +27,6 @@ export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [rating, setRating] = useState(false);
   const screenRef = useRef<HTMLDivElement>(null);
-  const actions = menuActions(app, ui);
-  // every refresh returns the viewer to its fitted view; nothing is mounted anew for it
-  const redraws = ui.getRefreshes();
   useBackLayer(ui, menuOpen, () => setMenuOpen(false));
   useBackLayer(ui, rating, () => setRating(false));
   useEdgeSwipe(screenRef, !s.isWaiting && !s.preparationMode, () => setMenuOpen(true));
@@ -54,6 +51,51 @@ export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
     };
   }, [app, ui]);
 
+  // while the waiting screen covers it the layout is drawn once, as it was first made: redraws
+  // meanwhile (the history's own, as it loads) would draw a screen no one sees
+  const version = s.isWaiting ? -1 : ui.getVersion();
+
+  return (
+    <>
+      {s.isWaiting && <BusyIndicator label="Loading" />}
+      <NormalLayout
+        app={app}
+        ui={ui}
+        version={version}
+        waiting={s.isWaiting}
+        screenRef={screenRef}
+        menuOpen={menuOpen}
+        setMenuOpen={setMenuOpen}
+        rating={rating}
+        setRating={setRating}
+      />
+    </>
+  );
+}
+
+interface LayoutProps {
+  app: App;
+  ui: UiStore;
+  /** the screen's version this drawing shows (one value while waiting): the layout is drawn again when it changes */
+  version: number;
+  waiting: boolean;
+  screenRef: RefObject<HTMLDivElement | null>;
+  menuOpen: boolean;
+  setMenuOpen: (open: boolean) => void;
+  rating: boolean;
+  setRating: (open: boolean) => void;
+}
+
+/**
+ * The normal layout. It is laid out from the main screen's creation on, under
+ * the waiting screen (inert and hidden from assistive technology there), so
+ * that when the history is in only the strip and the selection are new.
+ */
+const NormalLayout = memo(function NormalLayout({ app, ui, waiting, screenRef, menuOpen, setMenuOpen, rating, setRating }: LayoutProps) {
+  const s = app.state;
+  const actions = menuActions(app, ui);
+  // every refresh returns the viewer to its fitted view; nothing is mounted anew for it
+  const redraws = ui.getRefreshes();
   const appBar = s.preparationMode ? (
     <AppBarTextCreation app={app} />
   ) : s.multiSelectMode ? (
@@ -61,47 +103,38 @@ export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
   ) : (
     <AppbarDefault actions={actions} onMenu={() => setMenuOpen(true)} />
   );
-
   return (
-    <>
-      {s.isWaiting && <BusyIndicator label="Loading" />}
-      {/*
-       * The normal layout is drawn out of sight while the waiting screen shows
-       * (from the start-up indicator on), so that when the history is in only
-       * the strip and the selection are new; its effects start when it is shown.
-       */}
-      <Activity mode={s.isWaiting ? "hidden" : "visible"}>
-        <Box
-          ref={screenRef}
-          sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: BACKGROUND, overflow: "hidden" }}
-          onClick={(e) => {
-            // a tap that no control takes hides the keyboard
-            if (e.target === e.currentTarget) (document.activeElement as HTMLElement | null)?.blur();
-          }}
-        >
-          {appBar}
-          <SideMenu app={app} open={menuOpen} onClose={() => setMenuOpen(false)} actions={actions} />
-          <Box
-            component="main"
-            sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: BACKGROUND, pl: inset("left"), pr: inset("right"), pb: inset("bottom") }}
-          >
-            {s.screenMode === GALLERY_BODY ? (
-              <GalleryBody app={app} redraws={redraws} onRate={() => setRating(true)} anchor={() => screenRef.current?.getBoundingClientRect()} />
-            ) : (
-              <CreatorBody app={app} redraws={redraws} />
-            )}
-            {s.busyOverlay && <BusyOverlay app={app} />}
-          </Box>
-          {rating && (
-            <Suspense fallback={null}>
-              <RatingPanel app={app} onClose={() => setRating(false)} />
-            </Suspense>
-          )}
-        </Box>
-      </Activity>
-    </>
+    <Box
+      ref={screenRef}
+      inert={waiting}
+      aria-hidden={waiting || undefined}
+      sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: BACKGROUND, overflow: "hidden" }}
+      onClick={(e) => {
+        // a tap that no control takes hides the keyboard
+        if (e.target === e.currentTarget) (document.activeElement as HTMLElement | null)?.blur();
+      }}
+    >
+      {appBar}
+      <SideMenu app={app} open={menuOpen} onClose={() => setMenuOpen(false)} actions={actions} />
+      <Box
+        component="main"
+        sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: BACKGROUND, pl: inset("left"), pr: inset("right"), pb: inset("bottom") }}
+      >
+        {s.screenMode === GALLERY_BODY ? (
+          <GalleryBody app={app} redraws={redraws} onRate={() => setRating(true)} anchor={() => screenRef.current?.getBoundingClientRect()} />
+        ) : (
+          <CreatorBody app={app} redraws={redraws} />
+        )}
+        {s.busyOverlay && <BusyOverlay app={app} />}
+      </Box>
+      {rating && (
+        <Suspense fallback={null}>
+          <RatingPanel app={app} onClose={() => setRating(false)} />
+        </Suspense>
+      )}
+    </Box>
   );
-}
+});
 
 function CreatorBody({ app, redraws }: { app: App; redraws: number }) {
   const body = useRef<HTMLDivElement>(null);
@@ -118,7 +151,7 @@ function GalleryBody({ app, redraws, onRate, anchor }: { app: App; redraws: numb
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <Box sx={{ height: 5, flex: "0 0 auto" }} />
-      {s.listelenecekResimListesi.length > 0 && <GalleryStrip app={app} />}
+      <GalleryStrip app={app} />
       <Box sx={{ flex: 1, minHeight: 0, mt: "4px", mx: "4px", display: "flex", flexDirection: "column" }}>
         <Box sx={{ flex: 5, minHeight: 0, position: "relative" }}>
           <Viewer app={app} height="100%" redraws={redraws} />

@@ -1,5 +1,5 @@
 import { Box } from "@mui/material";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from "react-zoom-pan-pinch";
 import type { App } from "../core/app";
 import { compareSource } from "../core/gallery";
@@ -50,30 +50,7 @@ export function Viewer({ app, height, redraws }: { app: App; height: number | st
       data-own-gestures
       sx={{ position: "relative", height, width: "100%", border: "0.3px solid grey", overflow: "hidden", boxSizing: "border-box" }}
     >
-      <TransformWrapper
-        ref={zoom}
-        minScale={1}
-        maxScale={4}
-        limitToBounds
-        centerOnInit={false}
-        doubleClick={{ disabled: true }}
-        wheel={{ step: 0.2 }}
-        onTransform={(_, state) => clip(state)}
-      >
-        <TransformComponent wrapperStyle={{ width: "100%", height: "100%" }} contentStyle={{ width: "100%", height: "100%", position: "relative" }}>
-          {url && <img src={url} alt="Selected picture" draggable={false} style={picture} />}
-          {on && (
-            <img
-              ref={before}
-              data-testid="compare-before"
-              src={sourceUrl}
-              alt="Original photo"
-              draggable={false}
-              style={{ ...picture, position: "absolute", inset: 0, pointerEvents: "none" }}
-            />
-          )}
-        </TransformComponent>
-      </TransformWrapper>
+      <Zoomable zoom={zoom} before={before} url={url} sourceUrl={on ? sourceUrl : undefined} onTransform={clip} />
       {on && <CompareDivider value={divider} onChange={setDivider} zoomArea={() => zoom.current?.instance.wrapperComponent} />}
       {/* the source panel over the viewer leaves no room for it */}
       {source !== undefined && app.state.showMiddleButtons && (
@@ -88,3 +65,56 @@ export function Viewer({ app, height, redraws }: { app: App; height: number | st
     </Box>
   );
 }
+
+const WHEEL = { step: 0.2 };
+const DOUBLE_CLICK = { disabled: true };
+
+/**
+ * The zoomable picture. Drawn again only when a picture changes: the zoom
+ * library measures the page after every drawing of it, and a redraw of the
+ * main screen that changes nothing here would pay for that each time.
+ */
+const Zoomable = memo(function Zoomable({
+  zoom,
+  before,
+  url,
+  sourceUrl,
+  onTransform,
+}: {
+  zoom: RefObject<ReactZoomPanPinchContentRef | null>;
+  before: RefObject<HTMLImageElement | null>;
+  url: string | undefined;
+  /** the source photo laid over the result while they are compared */
+  sourceUrl: string | undefined;
+  onTransform: (state: ViewTransform) => void;
+}) {
+  return (
+    <TransformWrapper
+      ref={zoom}
+      minScale={1}
+      maxScale={4}
+      limitToBounds
+      centerOnInit={false}
+      doubleClick={DOUBLE_CLICK}
+      wheel={WHEEL}
+      onTransform={(_, state) => onTransform(state)}
+    >
+      <TransformComponent wrapperStyle={WRAPPER_STYLE} contentStyle={CONTENT_STYLE}>
+        {url && <img src={url} alt="Selected picture" draggable={false} style={picture} />}
+        {sourceUrl && (
+          <img
+            ref={before}
+            data-testid="compare-before"
+            src={sourceUrl}
+            alt="Original photo"
+            draggable={false}
+            style={{ ...picture, position: "absolute", inset: 0, pointerEvents: "none" }}
+          />
+        )}
+      </TransformComponent>
+    </TransformWrapper>
+  );
+});
+
+const WRAPPER_STYLE = { width: "100%", height: "100%" };
+const CONTENT_STYLE = { width: "100%", height: "100%", position: "relative" } as const;

@@ -144,9 +144,10 @@ export async function readCounterFile(app: App): Promise<number | undefined> {
   }
 }
 
-async function loadCounter(app: App): Promise<void> {
+/** Takes the counter file's number into `photoCounter` (read now unless `read` is given); a file that holds no number is removed and the counter starts at 1. */
+async function loadCounter(app: App, read: Promise<number | undefined> = counterFileValue(app)): Promise<void> {
   try {
-    const value = await counterFileValue(app);
+    const value = await read;
     if (value !== undefined) app.state.photoCounter = value;
   } catch {
     spawn(app, new Dosyaislemleri(app).deleteFile(COUNTER_FILE));
@@ -201,15 +202,19 @@ export async function reloadHistoryView(app: App): Promise<void> {
 export async function _createDirectory(app: App): Promise<void> {
   await app.platform.storage.appDirectory();
   const { files } = app.platform.storage;
-  if (!(await files.exists(MYIMAGES))) {
+  // the list and the counter are looked for beside their folder: the start waits for the store once, not three times in a row
+  const counter = counterFileValue(app);
+  // a failed read is dealt with where the value is used, or dropped with it
+  counter.catch(() => undefined);
+  const [folderThere, listThere] = await Promise.all([files.exists(MYIMAGES), files.exists(LIST_FILE)]);
+  if (!folderThere) {
     await files.makeDir(MYIMAGES);
     await _createDirectory(app);
     return;
   }
   const s = app.state;
-  if (await files.exists(LIST_FILE)) {
-    // the counter is read beside the history, not after it
-    await Promise.all([loadHistory(app), loadCounter(app)]);
+  if (listThere) {
+    await Promise.all([loadHistory(app), loadCounter(app, counter)]);
     app.platform.screen.redraw();
     return;
   }

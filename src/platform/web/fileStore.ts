@@ -134,7 +134,8 @@ export class IndexedDbFileStore implements FileStore {
   }
 
   async exists(name: string) {
-    return (await this.get(name)) !== undefined;
+    // a count reads no value: a picture or the history list is not copied out to be looked at
+    return (await this.run<number>("readonly", (s) => s.count(this.key(name)))) > 0;
   }
   async readBytes(name: string) {
     const e = await this.get(name);
