@@ -14,7 +14,7 @@ import { serverFileControl, type FileCheck } from "../serverIslemleri";
 import { Dosyaislemleri, imageName, isSafeRecordName } from "../storage/files";
 import { jobNameOfOwnRecord, resumeQueueName } from "./naming";
 import { queueUrl, resultUrl } from "./polling";
-import { addJobRecord } from "./submit";
+import { addJobRecord } from "./record";
 
 /** The jobs being sent, by local name: their titles and when their upload began. */
 export const SENDING_FILE = "myimages/sending.kvt";

@@ -6,9 +6,9 @@ import { Messages } from "../messages";
 import { HttpStatusError, UPLOAD_PATH, isServerTrouble, postForm } from "../serverIslemleri";
 import { jobEnded } from "../notices";
 import { GALLERY_BODY, historylist } from "../state";
-import { COUNTER_FILE, Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, imageName, isStorageFull, thumbName } from "../storage/files";
-import { readCounterFile } from "../storage/tree";
+import { Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, imageName, isStorageFull, thumbName } from "../storage/files";
 import { sendingEnded, whileSending } from "./interrupted";
+import { addJobRecord } from "./record";
 import { generateID, jobNames } from "./naming";
 import { dosyaIndirmeIslemleri, newJob } from "./polling";
 
@@ -157,18 +157,6 @@ export async function _ImageFileUpload(app: App, photo: string, jobName: string)
 
 /** Apps (windows) that have asked to keep their storage in this run. */
 const persistAsked = new WeakSet<App>();
-
-/**
- * Inside a change of the history: counts the job's photo and appends its own
- * record, "Process". The counter is read afresh, since another window may
- * have counted photos since this one read it.
- */
-export async function addJobRecord(app: App, records: historylist[], localName: string, title: string): Promise<void> {
-  const s = app.state;
-  s.photoCounter = Math.max(s.photoCounter, (await readCounterFile(app)) ?? 0) + 1;
-  await new Dosyaislemleri(app).write(String(s.photoCounter), COUNTER_FILE);
-  records.push(new historylist("", localName, title, "Process"));
-}
 
 /**
  * Registers an uploaded job: counts the photo, appends its record and saves
