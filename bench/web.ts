@@ -22,7 +22,7 @@ import { median, type Result } from "./results";
 import { buildBarePage, measureApp, measureBare, removeBare } from "./webLoad";
 
 const SIZES = (process.env.BENCH_WEB_SIZES ?? "1000,5000").split(",").map(Number);
-const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 5);
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 async function firstLoad(browser: Browser, product: Product): Promise<Result[]> {

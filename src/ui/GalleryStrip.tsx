@@ -214,6 +214,19 @@ export function GalleryStrip({ app }: { app: App }) {
   const scroller = useRef<HTMLDivElement>(null);
   useDragScroll(scroller);
   const [focused, setFocused] = useState<number | undefined>(undefined);
+  // the first drawing of a history holds only the items in view (and one beyond); those around them
+  // follow once it is on screen, long before a scroll can reach them
+  const [firstDrawing, setFirstDrawing] = useState(true);
+  const hasItems = list.length > 0;
+  useEffect(() => {
+    if (!firstDrawing || !hasItems) return;
+    let timer: number | undefined;
+    const frame = requestAnimationFrame(() => (timer = window.setTimeout(() => setFirstDrawing(false))));
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, [firstDrawing, hasItems]);
   const rangeExtractor = useCallback(
     (range: Range) => {
       const indexes = defaultRangeExtractor(range);
@@ -229,7 +242,7 @@ export function GalleryStrip({ app }: { app: App }) {
     count: list.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => PITCH,
-    overscan: OVERSCAN,
+    overscan: firstDrawing ? 1 : OVERSCAN,
     rangeExtractor,
     initialRect: { width: typeof window === "undefined" ? 0 : window.innerWidth, height: 100 },
   });
