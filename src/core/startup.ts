@@ -11,7 +11,7 @@ import { listenToNotices } from "./notices";
 import { firebase_RemoteConfig_Islemleri } from "./remoteConfig";
 import { isSecondTimeOpen, showRating } from "./review";
 import { PLACEHOLDER_IMAGE } from "./state";
-import { _createDirectory, createMainDirectories, sampleGalleryInstalled } from "./storage/tree";
+import { _createDirectory, createMainDirectories, historyShown, sampleGalleryInstalled } from "./storage/tree";
 
 /** How long the root keeps its start-up indicator after its first frame, at the least. */
 export const STARTUP_DELAY_MS = 1000;
@@ -81,6 +81,7 @@ export async function mainScreenFirstFrame(app: App, builtInEndpoint: string): P
   } finally {
     app.state.isWaiting = false;
     app.platform.screen.redraw();
+    historyShown(app);
   }
   // jobs an earlier start was sending when it went away, once the history is on screen
   app.platform.timers.setTimeout(() => spawn(app, recoverInterruptedJobs(app)), SENDING_CHECK_DELAY_MS);

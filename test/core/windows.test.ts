@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { deleteButtonControl } from "../../src/core/deletion";
 import { letFixIt } from "../../src/core/gallery";
+import { mainScreenFirstFrame } from "../../src/core/startup";
 import { galleryButton } from "../../src/core/imports";
 import { sendFiletoServer } from "../../src/core/jobs/submit";
 import { updateHistory } from "../../src/core/history/history";
@@ -103,6 +104,26 @@ describe("two windows on one history", () => {
     expect(await list()).toBe("x#X#Success\np#P#Process\nq#Q#Process\nr#R#Process\n");
     await settle();
     expect(rows(a)).toEqual(rows(b));
+  });
+
+  it("a change the other window makes while this one's history loads is shown once it has loaded", async () => {
+    await twoWindows();
+    // this window starts again; the other records a job just after the list was read, before the waiting screen goes
+    const files = b.app.platform.storage.files;
+    const readText = files.readText.bind(files);
+    files.readText = async (name: string) => {
+      const text = await readText(name);
+      if (name.endsWith("list.kvt")) {
+        files.readText = readText;
+        await updateHistory(a.app, (records) => void records.push(new historylist("", "p", "P", "Process")));
+        await quiet(b.app);
+      }
+      return text;
+    };
+    b.app.state.isWaiting = true;
+    await mainScreenFirstFrame(b.app, server!.url);
+    await settle();
+    expect(rows(b)).toEqual(["P:Process", "Y:Success", "X:Success"]);
   });
 
   it("jobs registered in both windows count on from each other", async () => {

@@ -155,6 +155,14 @@ async function loadCounter(app: App, read: Promise<number | undefined> = counter
   }
 }
 
+/** Windows told of another window's change while their own history was still loading. */
+const changedWhileLoading = new WeakSet<App>();
+
+/** The waiting screen has gone: a change another window made while the history loaded is taken in now. */
+export function historyShown(app: App): void {
+  if (changedWhileLoading.delete(app)) spawn(app, reloadHistoryView(app));
+}
+
 /**
  * Another window changed the history: this one's lists are read again from
  * the disk. The selection stays on its record while that record is there
@@ -163,7 +171,11 @@ async function loadCounter(app: App, read: Promise<number | undefined> = counter
  */
 export async function reloadHistoryView(app: App): Promise<void> {
   const s = app.state;
-  if (s.appDirectory === undefined || s.isWaiting) return;
+  if (s.appDirectory === undefined || s.isWaiting) {
+    // the load under way may have read the list before that change: it is read again once the history shows
+    changedWhileLoading.add(app);
+    return;
+  }
   try {
     // under the lock, so that a read begun before this window's own change cannot land after it
     await app.platform.windows.exclusive(HISTORY_LOCK, async () => {
