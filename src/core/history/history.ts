@@ -88,14 +88,14 @@ function finishLoad(app: App): void {
 }
 
 /**
- * Loads the history from the list file and selects the newest record. Reads
- * no picture and checks no file, so a long history shows as soon as its list
- * is read: thumbnails an interrupted write left out are made afterwards by
+ * Loads the history from the list file (from its text, when `read` has it
+ * already) and selects the newest record. Reads no picture and checks no
+ * file, so a long history shows as soon as its list is read: thumbnails an interrupted write left out are made afterwards by
  * {@link makeMissingThumbnails}. Fails as a whole on a line without "#", with
  * `resimlistesi` holding the records read before it.
  */
-export async function dosyaOku(app: App, listFile: string = LIST_FILE): Promise<void> {
-  const text = await app.platform.storage.files.readText(listFile);
+export async function dosyaOku(app: App, listFile: string = LIST_FILE, read?: Promise<string>): Promise<void> {
+  const text = await (read ?? app.platform.storage.files.readText(listFile));
   app.state.resimlistesi = [];
   let lineNumber = 0;
   for (const line of parseListFile(text)) {

@@ -88,14 +88,14 @@ async function installSampleGallery(app: App): Promise<void> {
 export const THUMBNAIL_REPAIR_DELAY_MS = 1000;
 
 /**
- * Loads the history; a damaged list file is set aside and replaced by what
- * could be read. Missing thumbnails are made a moment after the history is on
+ * Loads the history (from `text` when the list is read already); a damaged
+ * list file is set aside and replaced by what could be read. Missing thumbnails are made a moment after the history is on
  * screen (at once when `repairNow`); a record whose picture cannot be decoded
  * then counts as damage too.
  */
-async function loadHistory(app: App, repairNow = false): Promise<void> {
+async function loadHistory(app: App, repairNow = false, text?: Promise<string>): Promise<void> {
   try {
-    await dosyaOku(app, LIST_FILE);
+    await dosyaOku(app, LIST_FILE, text);
   } catch (e) {
     await recoverHistory(app, e);
     return;
@@ -127,8 +127,11 @@ async function recoverHistory(app: App, e: unknown): Promise<void> {
 /** The number in the counter file; undefined when there is none. Fails on a file that holds no number. */
 async function counterFileValue(app: App): Promise<number | undefined> {
   const { files } = app.platform.storage;
+  // read while it is looked for, one wait instead of two; a read that missed a file written meanwhile is made again
+  const read = files.readText(COUNTER_FILE);
+  read.catch(() => undefined);
   if (!(await files.exists(COUNTER_FILE))) return undefined;
-  const text = await files.readText(COUNTER_FILE);
+  const text = await read.catch(() => files.readText(COUNTER_FILE));
   if (!/^\s*[+-]?\d+\s*$/.test(text)) throw new Error(`not a number: ${JSON.stringify(text)}`);
   const value = Number.parseInt(text.trim(), 10);
   if (!Number.isSafeInteger(value)) throw new Error(`number out of range: ${text}`);
@@ -216,8 +219,10 @@ export async function _createDirectory(app: App): Promise<void> {
   const { files } = app.platform.storage;
   // the list and the counter are looked for beside their folder: the start waits for the store once, not three times in a row
   const counter = counterFileValue(app);
+  // so is the list itself, there on every start but the first
+  const listText = files.readText(LIST_FILE);
   // a failed read is dealt with where the value is used, or dropped with it
-  counter.catch(() => undefined);
+  for (const read of [counter, listText]) read.catch(() => undefined);
   const [folderThere, listThere] = await Promise.all([files.exists(MYIMAGES), files.exists(LIST_FILE)]);
   if (!folderThere) {
     await files.makeDir(MYIMAGES);
@@ -226,7 +231,7 @@ export async function _createDirectory(app: App): Promise<void> {
   }
   const s = app.state;
   if (listThere) {
-    await Promise.all([loadHistory(app), loadCounter(app, counter)]);
+    await Promise.all([loadHistory(app, false, listText), loadCounter(app, counter)]);
     app.platform.screen.redraw();
     return;
   }
