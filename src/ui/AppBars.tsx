@@ -3,7 +3,7 @@ import ArrowBack from "@mui/icons-material/ArrowBack";
 import DeleteForever from "@mui/icons-material/DeleteForever";
 import MenuIcon from "@mui/icons-material/Menu";
 import { AppBar, Box, ButtonBase, Divider, Drawer, IconButton, List, ListItemButton, Toolbar, Tooltip, Typography } from "@mui/material";
-import { useState } from "react";
+import { memo, useState } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { deleteGalleryButton, leaveMultiSelect, multiDeleteAction } from "../core/deletion";
@@ -65,8 +65,9 @@ export const WebMenu = WebMenuItem;
 export const barSx = { bgcolor: TITLE_BAR, boxShadow: "none", pt: inset("top"), pl: inset("left"), pr: inset("right") } as const;
 
 /** The default app bar: menu button and title below desktop width; logo, menu items and profile at desktop width. */
-export function AppbarDefault({ actions, onMenu }: { actions: MenuActions; onMenu: () => void }) {
-  if (!Responsive.isDesktopSize()) {
+/** The default app bar: drawn again only when the layout size or its callbacks change. */
+export const AppbarDefault = memo(function AppbarDefault({ actions, onMenu, desktop }: { actions: MenuActions; onMenu: () => void; desktop: boolean }) {
+  if (!desktop) {
     return (
       <AppBar position="static" sx={barSx}>
         <Toolbar>
@@ -104,7 +105,7 @@ export function AppbarDefault({ actions, onMenu }: { actions: MenuActions; onMen
       </Toolbar>
     </AppBar>
   );
-}
+});
 
 export function AppBarTextCreation({ app }: { app: App }) {
   return (

@@ -7,7 +7,7 @@ import IosShareRounded from "@mui/icons-material/IosShareRounded";
 import SaveAltRounded from "@mui/icons-material/SaveAltRounded";
 import ThumbUpAltOutlined from "@mui/icons-material/ThumbUpAltOutlined";
 import { Box, ButtonBase, CircularProgress, IconButton, Typography } from "@mui/material";
-import { useRef, type ReactElement } from "react";
+import { memo, useRef, type ReactElement } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { deleteButtonControl } from "../core/deletion";
@@ -32,8 +32,7 @@ const ICONS: Record<ButtonIcon, ReactElement> = {
 };
 const iconFor = (index: ButtonIcon) => ICONS[index];
 
-function OrtapanelButon({ app, index, label, action }: { app: App; index: ButtonIcon; label: string; action: () => void }) {
-  const busy = app.state.isProcessing;
+function OrtapanelButon({ busy, index, label, action }: { busy: boolean; index: ButtonIcon; label: string; action: () => void }) {
   return (
     <ButtonBase
       aria-label={label}
@@ -60,8 +59,18 @@ function OrtapanelButon({ app, index, label, action }: { app: App; index: Button
 
 const Gap = () => <Box sx={{ flex: "0 1 10px", minWidth: 0 }} />;
 
-/** The five middle buttons under the viewer. */
-export function MiddleButtons({ app, onRate, anchor }: { app: App; onRate: () => void; anchor: () => DOMRect | undefined }) {
+/** The five middle buttons under the viewer; drawn again only when a job starts or ends (`busy`) or a callback changes. */
+export const MiddleButtons = memo(function MiddleButtons({
+  app,
+  busy,
+  onRate,
+  anchor,
+}: {
+  app: App;
+  busy: boolean;
+  onRate: () => void;
+  anchor: () => DOMRect | undefined;
+}) {
   const buttons: [ButtonIcon, string, () => void][] = [
     [
       ButtonIcon.share,
@@ -88,13 +97,13 @@ export function MiddleButtons({ app, onRate, anchor }: { app: App; onRate: () =>
       <Gap />
       {buttons.map(([index, label, action]) => (
         <Box key={index} sx={{ display: "contents" }}>
-          <OrtapanelButon app={app} index={index} label={label} action={action} />
+          <OrtapanelButon busy={busy} index={index} label={label} action={action} />
           <Gap />
         </Box>
       ))}
     </Box>
   );
-}
+});
 
 function KaynakSecenek({ label, index, action }: { label: string; index: ButtonIcon; action: () => void }) {
   return (

@@ -214,8 +214,9 @@ export function GalleryStrip({ app }: { app: App }) {
   const scroller = useRef<HTMLDivElement>(null);
   useDragScroll(scroller);
   const [focused, setFocused] = useState<number | undefined>(undefined);
-  // the first drawing of a history holds only the items in view (and one beyond); those around them
-  // follow once it is on screen, long before a scroll can reach them
+  const scrollAsked = useRef(false);
+  // the strip's first drawing with records holds only the items in view (and one beyond); those around
+  // them follow once it is on screen, long before a scroll can reach them
   const [firstDrawing, setFirstDrawing] = useState(true);
   const hasItems = list.length > 0;
   useEffect(() => {
@@ -250,11 +251,17 @@ export function GalleryStrip({ app }: { app: App }) {
   useEffect(() => {
     const i = s.tiklananID;
     if (i < 0 || i >= list.length) return;
-    // an item in full view stays where it is: asking the virtualizer would lay out the whole page to find that out
+    // an item in full view of a strip at rest stays where it is: asking the virtualizer would lay out the
+    // whole page to find that out. While the strip moves (a fling, a scroll asked for just before) its
+    // known position is behind, and the virtualizer is asked, which also stops the movement.
     const offset = virtualizer.scrollOffset ?? 0;
     const width = virtualizer.scrollRect?.width ?? 0;
-    if (width > 0 && i * PITCH >= offset && (i + 1) * PITCH <= offset + width) return;
+    const atRest = !virtualizer.isScrolling && !scrollAsked.current;
+    if (atRest && width > 0 && i * PITCH >= offset && (i + 1) * PITCH <= offset + width) return;
+    scrollAsked.current = true;
     virtualizer.scrollToIndex(i, { align: "auto" });
+    // its scroll is reported within a frame or two
+    requestAnimationFrame(() => requestAnimationFrame(() => (scrollAsked.current = false)));
     // only a new selection moves the strip, not every redraw while the user scrolls
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [selection, virtualizer]);

@@ -1,5 +1,5 @@
 import { Box } from "@mui/material";
-import { lazy, memo, Suspense, useEffect, useRef, useState, type RefObject } from "react";
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { GALLERY_BODY } from "../core/state";
@@ -14,7 +14,7 @@ import { MiddleButtons, SourcePanel } from "./Controls";
 import { Viewer } from "./Viewer";
 import { settings } from "./settings";
 import { isTextField, useBackLayer } from "./layers";
-import { BACKGROUND, inset } from "./theme";
+import { BACKGROUND, Responsive, inset } from "./theme";
 import type { UiStore } from "./uiStore";
 
 const KEYBOARD_MIN_HEIGHT = 150;
@@ -93,7 +93,11 @@ interface LayoutProps {
  */
 const NormalLayout = memo(function NormalLayout({ app, ui, waiting, screenRef, menuOpen, setMenuOpen, rating, setRating }: LayoutProps) {
   const s = app.state;
-  const actions = menuActions(app, ui);
+  // the same callbacks at every drawing, so the parts drawn from them alone are not drawn again
+  const actions = useMemo(() => menuActions(app, ui), [app, ui]);
+  const openMenu = useCallback(() => setMenuOpen(true), [setMenuOpen]);
+  const openRating = useCallback(() => setRating(true), [setRating]);
+  const anchor = useCallback(() => screenRef.current?.getBoundingClientRect(), [screenRef]);
   // every refresh returns the viewer to its fitted view; nothing is mounted anew for it
   const redraws = ui.getRefreshes();
   const appBar = s.preparationMode ? (
@@ -101,7 +105,7 @@ const NormalLayout = memo(function NormalLayout({ app, ui, waiting, screenRef, m
   ) : s.multiSelectMode ? (
     <AppBarcokluSilme app={app} />
   ) : (
-    <AppbarDefault actions={actions} onMenu={() => setMenuOpen(true)} />
+    <AppbarDefault actions={actions} onMenu={openMenu} desktop={Responsive.isDesktopSize()} />
   );
   return (
     <Box
@@ -121,7 +125,7 @@ const NormalLayout = memo(function NormalLayout({ app, ui, waiting, screenRef, m
         sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: BACKGROUND, pl: inset("left"), pr: inset("right"), pb: inset("bottom") }}
       >
         {s.screenMode === GALLERY_BODY ? (
-          <GalleryBody app={app} redraws={redraws} onRate={() => setRating(true)} anchor={() => screenRef.current?.getBoundingClientRect()} />
+          <GalleryBody app={app} redraws={redraws} onRate={openRating} anchor={anchor} />
         ) : (
           <CreatorBody app={app} redraws={redraws} />
         )}
@@ -160,7 +164,7 @@ function GalleryBody({ app, redraws, onRate, anchor }: { app: App; redraws: numb
         <Box sx={{ flex: 2, minHeight: 0 }}>
           {s.showMiddleButtons ? (
             <Box sx={{ mt: "8px", mx: "4px", mb: "10px" }}>
-              <MiddleButtons app={app} onRate={onRate} anchor={anchor} />
+              <MiddleButtons app={app} busy={s.isProcessing} onRate={onRate} anchor={anchor} />
             </Box>
           ) : (
             <Box sx={{ height: 46 }} />
