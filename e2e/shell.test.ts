@@ -251,9 +251,11 @@ describe("error reporting", () => {
     const serverSays = (pattern: RegExp) => expect.poll(() => suite.product.logs.some((l) => pattern.test(l)), { timeout: 10_000 }).toBe(true);
     await serverSays(/^client 127\.0\.0\.1 crash, fatal: Error: uncaught boom/);
     await serverSays(/^client 127\.0\.0\.1 crash: Error: async boom/);
-    await serverSays(/^client 127\.0\.0\.1 event F_/);
-    // the app keeps running
-    await s.page.getByRole("button", { name: "Share" }).click();
+    // the app keeps running, and an event of its own reaches the log (the file's other tests may have sent theirs)
+    await s.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: suite.product.url });
+    await s.page.getByRole("button", { name: "Menu" }).click();
+    await s.page.getByRole("button", { name: "Share App" }).click();
+    await serverSays(/^client 127\.0\.0\.1 event F_Share_Button/);
     s.errors.length = 0;
   });
 });
