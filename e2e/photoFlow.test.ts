@@ -1,5 +1,7 @@
 import { promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
+import exifReader from "exif-reader";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import {
@@ -78,6 +80,36 @@ describe("the road from a photo to its result", () => {
     const name = (await readStoredText(s.page, "myimages/list.kvt"))!.trim().split("\n").pop()!.split("#")[0];
     const result = await sharp(path.join(suite.product.dataDir, "results", "restored_imgs", name + ".jpeg")).metadata();
     expect(Math.abs(result.width! / result.height! - ratio)).toBeLessThan(0.03);
+  });
+
+  it("a phone photo stored sideways and cropped: the result is upright and keeps the camera, the date and the place", async () => {
+    const dir = await fs.mkdtemp(path.join(tmpdir(), "vantrel-camera-"));
+    try {
+      const photo = path.join(dir, "phone.jpg");
+      await sharp({ create: { width: 600, height: 800, channels: 3, background: { r: 150, g: 110, b: 80 } } })
+        .withMetadata({ orientation: 6 })
+        .withExif({
+          IFD0: { Make: "Korvath", Model: "K-7" },
+          IFD2: { DateTimeOriginal: "2021:06:01 10:20:30" },
+          IFD3: { GPSLatitudeRef: "N", GPSLatitude: "52/1 31/1 1234/100" },
+        })
+        .jpeg()
+        .toFile(photo);
+      const s = await open();
+      await importPhoto(s.page, photo, { crop: "Square" });
+      await s.page.getByRole("button", { name: "Let Fix It" }).click();
+      await messageDialog(s, "magic is generated.").waitFor({ timeout: 60_000 });
+      const name = (await readStoredText(s.page, "myimages/list.kvt"))!.trim().split("\n").pop()!.split("#")[0];
+      const result = await sharp(path.join(suite.product.dataDir, "results", "restored_imgs", name + ".jpeg")).metadata();
+      // upright, and square to the pixel
+      expect([result.height, result.orientation ?? 1]).toEqual([result.width, 1]);
+      const exif = exifReader(result.exif!);
+      expect(exif.Image).toMatchObject({ Make: "Korvath", Model: "K-7" });
+      expect(exif.Photo?.DateTimeOriginal?.toISOString()).toBe("2021-06-01T10:20:30.000Z");
+      expect(exif.GPSInfo).toMatchObject({ GPSLatitudeRef: "N", GPSLatitude: [52, 31, 12.34] });
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("leaving the cropper stages the whole photo, upright", async () => {

@@ -1,6 +1,7 @@
 import { Events, sendAnalytics } from "./analytics";
 import { errorText, reportError, spawn, type App } from "./app";
 import { saveThumbFile } from "./history/history";
+import { carryExif } from "./exif";
 import { imageMimeType } from "./imageType";
 import { Messages } from "./messages";
 import type { PhotoSource, PickedPhoto } from "./ports";
@@ -88,7 +89,7 @@ export async function importImages(app: App, source: PhotoSource, attempt = 0, g
   try {
     if (!(await _cropImage(app, picked))) return;
     if (s.isCropped && s.croppedImage) {
-      staged = await resimKayitIslemleri(app, s.croppedImage, picked.bytes.length);
+      staged = await resimKayitIslemleri(app, s.croppedImage, picked.bytes);
       sendAnalytics(app, Events.imageCropped);
       s.isCropped = false;
     } else {
@@ -143,18 +144,20 @@ const STAGING_BYTES_BUDGET = 1.5;
  * The bytes to stage for a photo: its own bytes when it is a JPEG that needs
  * no turning or scaling, otherwise the upright picture (scaled to what the
  * codec can handle) as a high-quality JPEG, transparency flattened on white.
- * An encode larger than `STAGING_BYTES_BUDGET` x `pickedBytes` is made again
- * at a lower quality.
+ * `photo` is the picked photo or its crop, `picked` the photo as picked: a
+ * made JPEG keeps its capture details (EXIF), and one larger than
+ * `STAGING_BYTES_BUDGET` times it is made again at a lower quality.
  */
-export async function stagedBytes(app: App, photo: Uint8Array, pickedBytes = photo.length): Promise<Uint8Array> {
+export async function stagedBytes(app: App, photo: Uint8Array, picked: Uint8Array = photo): Promise<Uint8Array> {
   const { images } = app.platform;
   const size = await images.size(photo);
   const { width, height } = stagingSize(size, images.maxPixels);
   const scaled = width !== size.width || height !== size.height;
-  if (imageMimeType(photo) === "image/jpeg" && !size.turned && !scaled) return photo;
-  const jpeg = await images.toJpeg(photo, width, height, STAGING_JPEG_QUALITY);
-  if (jpeg.length <= STAGING_BYTES_BUDGET * pickedBytes) return jpeg;
-  const smaller = await images.toJpeg(photo, width, height, STAGING_JPEG_FALLBACK_QUALITY);
+  const withDetails = (jpeg: Uint8Array) => carryExif(jpeg, picked, { width, height });
+  if (imageMimeType(photo) === "image/jpeg" && !size.turned && !scaled) return photo === picked ? photo : withDetails(photo);
+  const jpeg = withDetails(await images.toJpeg(photo, width, height, STAGING_JPEG_QUALITY));
+  if (jpeg.length <= STAGING_BYTES_BUDGET * picked.length) return jpeg;
+  const smaller = withDetails(await images.toJpeg(photo, width, height, STAGING_JPEG_FALLBACK_QUALITY));
   return smaller.length < jpeg.length ? smaller : jpeg;
 }
 
@@ -162,8 +165,8 @@ export async function stagedBytes(app: App, photo: Uint8Array, pickedBytes = pho
  * Stages a photo as "myimages/temp.jpg": upright, as JPEG unless its own
  * bytes serve (see {@link stagedBytes}). Answers the bytes written.
  */
-export async function resimKayitIslemleri(app: App, photo: Uint8Array, pickedBytes = photo.length): Promise<Uint8Array> {
-  const bytes = await stagedBytes(app, photo, pickedBytes);
+export async function resimKayitIslemleri(app: App, photo: Uint8Array, picked: Uint8Array = photo): Promise<Uint8Array> {
+  const bytes = await stagedBytes(app, photo, picked);
   await app.platform.storage.files.writeBytes(STAGED_PHOTO, bytes);
   return bytes;
 }

@@ -52,7 +52,14 @@ export function CropperScreen({ request }: { request: CropRequest }) {
     // from displayed pixels to the photo's own (upright) pixels
     const sx = width / el.width;
     const sy = height / el.height;
-    request.resolve({ x: pixels.x * sx, y: pixels.y * sy, width: pixels.width * sx, height: pixels.height * sy });
+    if (!aspect) return request.resolve({ x: pixels.x * sx, y: pixels.y * sy, width: pixels.width * sx, height: pixels.height * sy });
+    // a preset's shape in whole pixels of the photo: the displayed area's rounding made a "Square" 601 x 600
+    let w = Math.min(width, Math.round(pixels.width * sx));
+    let h = Math.round(w / aspect);
+    if (h > height) [h, w] = [height, Math.round(height * aspect)];
+    const x = Math.min(Math.max(0, Math.round(pixels.x * sx)), width - w);
+    const y = Math.min(Math.max(0, Math.round(pixels.y * sy)), height - h);
+    request.resolve({ x, y, width: w, height: h });
   };
 
   return (

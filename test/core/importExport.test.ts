@@ -1,7 +1,9 @@
 import { promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
+import exifReader from "exif-reader";
 import sharp from "sharp";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { kayitIzinSorgula, resimKaydet, safeFileName, shareImageButton } from "../../src/core/export";
 import { galleryButton, cameraButton, stagedBytes, stagingSize } from "../../src/core/imports";
 import { Messages } from "../../src/core/messages";
@@ -84,6 +86,69 @@ describe("importing a photo", () => {
     const staged = await sharp(file("myimages/temp.jpg")).metadata();
     expect([staged.width, staged.height]).toEqual([200, 200]);
     expect(eventNames(t.seen)).toContain("F_Image_Cropped");
+  });
+
+  describe("a photo that has to be made again keeps its capture details", () => {
+    const CAMERA = {
+      IFD0: { Make: "Korvath", Model: "K-7", DateTime: "2021:06:01 10:20:30" },
+      IFD1: { Compression: "6" },
+      IFD2: { DateTimeOriginal: "2021:06:01 10:20:30", FNumber: "28/10" },
+      IFD3: { GPSLatitudeRef: "N", GPSLatitude: "52/1 31/1 1234/100" },
+    };
+    let dir: string;
+    beforeAll(async () => void (dir = await fs.mkdtemp(path.join(tmpdir(), "vantrel-camera-"))));
+    afterAll(() => fs.rm(dir, { recursive: true, force: true }));
+    /** 160 x 96 upright, stored a quarter turn round with orientation 6 as a phone held upright saves it, with the camera's EXIF and a thumbnail directory. */
+    async function cameraPhoto(kind: "jpeg" | "png" = "jpeg"): Promise<string> {
+      const stored = sharp({ create: { width: 96, height: 160, channels: 3, background: { r: 120, g: 90, b: 60 } } })
+        .withMetadata({ orientation: 6 })
+        .withExif(CAMERA);
+      const file = path.join(dir, `camera.${kind}`);
+      await (kind === "jpeg" ? stored.jpeg() : stored.png()).toFile(file);
+      return file;
+    }
+
+    it.each([
+      ["turned", undefined, [160, 96]],
+      ["turned and cropped", () => ({ left: 10, top: 20, width: 100, height: 50 }), [100, 50]],
+    ] as const)("a %s camera JPEG: upright, with the camera, the date and the place, sized anew, without the old thumbnail", async (_, crop, size) => {
+      const photo = await cameraPhoto();
+      await ready({ pickerAnswers: [photo], cropAnswers: [crop] });
+      galleryButton(t.app);
+      await quiet(t.app);
+      const staged = await fs.readFile(file("myimages/temp.jpg"));
+      const meta = await sharp(staged).metadata();
+      expect([meta.width, meta.height, meta.orientation]).toEqual([...size, 1]);
+      const exif = exifReader(meta.exif!);
+      expect(exif.Image).toMatchObject({ Make: "Korvath", Model: "K-7", Orientation: 1 });
+      expect(exif.Photo).toMatchObject({ FNumber: 2.8, PixelXDimension: size[0], PixelYDimension: size[1] });
+      expect(exif.Photo?.DateTimeOriginal?.toISOString()).toBe("2021-06-01T10:20:30.000Z");
+      expect(exif.GPSInfo).toMatchObject({ GPSLatitudeRef: "N", GPSLatitude: [52, 31, 12.34] });
+      expect(exif.Thumbnail).toBeUndefined();
+    });
+
+    it("a PNG has no EXIF block to carry; a block with a broken EXIF directory keeps the rest: both are staged all the same", async () => {
+      const png = await cameraPhoto("png");
+      const jpeg = await fs.readFile(await cameraPhoto());
+      // the pointer to the EXIF directory (date, exposure, sizes) points past the block's end
+      const tiff = jpeg.indexOf(Buffer.from("Exif\0\0II")) + 6;
+      const ifd0 = tiff + jpeg.readUInt32LE(tiff + 4);
+      for (let i = 0; i < jpeg.readUInt16LE(ifd0); i++) if (jpeg.readUInt16LE(ifd0 + 2 + i * 12) === 0x8769) jpeg.writeUInt32LE(0xfff0, ifd0 + 2 + i * 12 + 8);
+      const broken = path.join(dir, "broken.jpg");
+      await fs.writeFile(broken, jpeg);
+      const staged: (string | undefined)[] = [];
+      for (const photo of [png, broken]) {
+        await t?.cleanup();
+        await ready({ pickerAnswers: [photo] });
+        galleryButton(t.app);
+        await quiet(t.app);
+        const bytes = await fs.readFile(file("myimages/temp.jpg"));
+        const meta = await sharp(bytes).metadata();
+        expect([meta.width, meta.orientation ?? 1]).toEqual([160, 1]);
+        staged.push(meta.exif && exifReader(meta.exif).Image?.Make);
+      }
+      expect(staged).toEqual([undefined, "Korvath"]);
+    });
   });
 
   it("a cancelled picker brings back the gallery body", async () => {

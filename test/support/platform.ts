@@ -46,7 +46,7 @@ export interface TestAppOptions {
   /** what the share sheet rejects with; it opens fine when absent */
   shareError?: unknown;
   remoteConfig?: RemoteConfig;
-  /** photos of the fixtures the picker answers with, in order; undefined = cancelled */
+  /** photos the picker answers with, in order (a fixture's name or a full path); undefined = cancelled */
   pickerAnswers?: (string | undefined)[];
   /** crops the cropper answers with, in order; undefined = left without cropping */
   cropAnswers?: (((size: { width: number; height: number }) => { left: number; top: number; width: number; height: number }) | undefined)[];
@@ -192,7 +192,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     picker: {
       async pick() {
         const next = pickerAnswers.shift();
-        return next ? { bytes: new Uint8Array(await readFile(path.join(PHOTOS, next))), name: next } : undefined;
+        return next ? { bytes: new Uint8Array(await readFile(path.resolve(PHOTOS, next))), name: path.basename(next) } : undefined;
       },
     },
     cropper: {
