@@ -8,6 +8,7 @@ import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
+import ipaddr from "ipaddr.js";
 import {
   FACE_FOLDER,
   FACE_NAME,
@@ -132,7 +133,7 @@ export async function buildServer(
     crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
   });
   if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins, methods: ["GET", "POST"] });
-  await app.register(rateLimit, { global: false, keyGenerator: (request) => request.ip });
+  await app.register(rateLimit, { global: false, keyGenerator: (request) => rateLimitKey(request.ip) });
   await app.register(multipart, { preservePath: true, limits: { fileSize: config.maxUploadBytes } });
 
   // a page of another site must not queue jobs or store reports through the user's browser
@@ -372,4 +373,16 @@ function guardConnections(app: FastifyInstance, config: ServerConfig, log: (line
     busy.delete(request.raw.socket);
     served.add(request.raw.socket);
   });
+}
+
+/**
+ * Whose requests a rate limit counts together: one IPv4 address (also when
+ * written as an IPv6-mapped one), or one IPv6 /64 network, which a single
+ * host or home is usually given whole and may take new addresses from at will.
+ */
+export function rateLimitKey(ip: string): string {
+  if (!ipaddr.isValid(ip)) return ip;
+  const address = ipaddr.process(ip);
+  if (address.kind() === "ipv4") return address.toString();
+  return `${(address as ipaddr.IPv6).toNormalizedString().split(":").slice(0, 4).join(":")}::/64`;
 }

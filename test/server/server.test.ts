@@ -396,6 +396,17 @@ onEvery("text reports", () => {
     expect(answers).toEqual([200, 200, 200, 429, 429]);
     expect(await blobNames(s.server, "reports")).toHaveLength(3);
   });
+
+  it("an IPv6 network of one home (/64) counts as one address: new addresses in it do not get round the limit", async () => {
+    const s = await start({ reportsPerMinute: 2, trustProxy: true });
+    const from = ["2001:db8:1:2::1", "2001:DB8:1:2:ffff::9", "2001:db8:1:2:abcd::7", "2001:db8:1:3::1", "::ffff:203.0.113.9", "203.0.113.9", "203.0.113.9"];
+    const answers = [];
+    for (const [i, address] of from.entries()) {
+      const bytes = new TextEncoder().encode(`report from ${i}`);
+      answers.push((await sendReport(s.url, md5Name(bytes), bytes, { "x-forwarded-for": address })).status);
+    }
+    expect(answers).toEqual([200, 200, 429, 200, 200, 200, 429]);
+  });
 });
 
 describe("serving the web app", () => {
