@@ -20,6 +20,7 @@ import {
 import { messageDialog } from "./support/jobs";
 import { productSuite } from "./support/suite";
 import { typeText } from "./support/input";
+import { PHOTO_XMP, keptOfPhotoXmp, xmpProperties } from "../test/support/xmp";
 
 const suite = productSuite();
 const open = (p?: Product) => suite.open({ product: p });
@@ -82,7 +83,7 @@ describe("the road from a photo to its result", () => {
     expect(Math.abs(result.width! / result.height! - ratio)).toBeLessThan(0.03);
   });
 
-  it("a phone photo stored sideways and cropped: the result is upright and keeps the camera, the date and the place", async () => {
+  it("a phone photo stored sideways and cropped: the result is upright and keeps the camera, the date, the place and the words put on it", async () => {
     const dir = await fs.mkdtemp(path.join(tmpdir(), "vantrel-camera-"));
     try {
       const photo = path.join(dir, "phone.jpg");
@@ -93,6 +94,7 @@ describe("the road from a photo to its result", () => {
           IFD2: { DateTimeOriginal: "2021:06:01 10:20:30" },
           IFD3: { GPSLatitudeRef: "N", GPSLatitude: "52/1 31/1 1234/100" },
         })
+        .withXmp(PHOTO_XMP)
         .jpeg()
         .toFile(photo);
       const s = await open();
@@ -107,6 +109,7 @@ describe("the road from a photo to its result", () => {
       expect(exif.Image).toMatchObject({ Make: "Korvath", Model: "K-7" });
       expect(exif.Photo?.DateTimeOriginal?.toISOString()).toBe("2021-06-01T10:20:30.000Z");
       expect(exif.GPSInfo).toMatchObject({ GPSLatitudeRef: "N", GPSLatitude: [52, 31, 12.34] });
+      expect(xmpProperties(result.xmp!.toString("utf8"))).toEqual(keptOfPhotoXmp());
     } finally {
       await fs.rm(dir, { recursive: true, force: true });
     }

@@ -13,6 +13,7 @@ import { detectFaces, faceCloseups, faceComparison } from "./faceImages";
 import { RECIPES, type Model } from "./models";
 import { deblockPicture, expectedMs, hasWeights, upscale } from "./neural";
 import { resultExif, withExifSegment } from "./metadata";
+import { keptXmp } from "../../src/core/xmp";
 import { fitInside, fromRaw, toRaw, type Raw, type Size } from "./raw";
 import { gridOrigin, jpegQuality, jpegTables } from "./restore";
 import { applyTone, pictureStats } from "./tone";
@@ -195,7 +196,10 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
     lap("neuralFaces");
   }
   // the pixels were brought to sRGB on decoding (from CMYK or a wide-gamut profile alike), and the file says so
-  const encoded = await fromRaw(out).withIccProfile("srgb").jpeg(JPEG).toBuffer();
+  const xmp = meta.xmp && (await keptXmp(meta.xmp.toString("utf8"), { stripLocation: options.stripLocation ?? false }));
+  let encoder = fromRaw(out).withIccProfile("srgb");
+  if (xmp) encoder = encoder.withXmp(xmp);
+  const encoded = await encoder.jpeg(JPEG).toBuffer();
   const exif = resultExif(meta.exif, { width: out.width, height: out.height, stripLocation: options.stripLocation ?? false });
   const result = exif ? withExifSegment(encoded, exif) : encoded;
   lap("encode");

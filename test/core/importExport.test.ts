@@ -11,6 +11,7 @@ import type { PermissionOutcome } from "../../src/core/ports";
 import { historylist } from "../../src/core/state";
 import { rebuildDisplayList } from "../../src/core/history/history";
 import { girisKontrolleri, mainScreenCreated, mainScreenFirstFrame } from "../../src/core/startup";
+import { PHOTO_XMP, keptOfPhotoXmp, xmpProperties } from "../support/xmp";
 import { PHOTOS, eventNames, makeTestApp, quiet, quotaStore, type TestApp, type TestAppOptions } from "../support/platform";
 
 let t: TestApp;
@@ -102,7 +103,8 @@ describe("importing a photo", () => {
     async function cameraPhoto(kind: "jpeg" | "png" = "jpeg"): Promise<string> {
       const stored = sharp({ create: { width: 96, height: 160, channels: 3, background: { r: 120, g: 90, b: 60 } } })
         .withMetadata({ orientation: 6 })
-        .withExif(CAMERA);
+        .withExif(CAMERA)
+        .withXmp(PHOTO_XMP);
       const file = path.join(dir, `camera.${kind}`);
       await (kind === "jpeg" ? stored.jpeg() : stored.png()).toFile(file);
       return file;
@@ -111,21 +113,25 @@ describe("importing a photo", () => {
     it.each([
       ["turned", undefined, [160, 96]],
       ["turned and cropped", () => ({ left: 10, top: 20, width: 100, height: 50 }), [100, 50]],
-    ] as const)("a %s camera JPEG: upright, with the camera, the date and the place, sized anew, without the old thumbnail", async (_, crop, size) => {
-      const photo = await cameraPhoto();
-      await ready({ pickerAnswers: [photo], cropAnswers: [crop] });
-      galleryButton(t.app);
-      await quiet(t.app);
-      const staged = await fs.readFile(file("myimages/temp.jpg"));
-      const meta = await sharp(staged).metadata();
-      expect([meta.width, meta.height, meta.orientation]).toEqual([...size, 1]);
-      const exif = exifReader(meta.exif!);
-      expect(exif.Image).toMatchObject({ Make: "Korvath", Model: "K-7", Orientation: 1 });
-      expect(exif.Photo).toMatchObject({ FNumber: 2.8, PixelXDimension: size[0], PixelYDimension: size[1] });
-      expect(exif.Photo?.DateTimeOriginal?.toISOString()).toBe("2021-06-01T10:20:30.000Z");
-      expect(exif.GPSInfo).toMatchObject({ GPSLatitudeRef: "N", GPSLatitude: [52, 31, 12.34] });
-      expect(exif.Thumbnail).toBeUndefined();
-    });
+    ] as const)(
+      "a %s camera JPEG: upright, with the camera, the date and the place, sized anew, without the old thumbnail; with the words put on it",
+      async (_, crop, size) => {
+        const photo = await cameraPhoto();
+        await ready({ pickerAnswers: [photo], cropAnswers: [crop] });
+        galleryButton(t.app);
+        await quiet(t.app);
+        const staged = await fs.readFile(file("myimages/temp.jpg"));
+        const meta = await sharp(staged).metadata();
+        expect([meta.width, meta.height, meta.orientation]).toEqual([...size, 1]);
+        const exif = exifReader(meta.exif!);
+        expect(exif.Image).toMatchObject({ Make: "Korvath", Model: "K-7", Orientation: 1 });
+        expect(exif.Photo).toMatchObject({ FNumber: 2.8, PixelXDimension: size[0], PixelYDimension: size[1] });
+        expect(exif.Photo?.DateTimeOriginal?.toISOString()).toBe("2021-06-01T10:20:30.000Z");
+        expect(exif.GPSInfo).toMatchObject({ GPSLatitudeRef: "N", GPSLatitude: [52, 31, 12.34] });
+        expect(exif.Thumbnail).toBeUndefined();
+        expect(xmpProperties(meta.xmp!.toString("utf8"))).toEqual(keptOfPhotoXmp());
+      },
+    );
 
     it("a PNG has no EXIF block to carry; a block with a broken EXIF directory keeps the rest: both are staged all the same", async () => {
       const png = await cameraPhoto("png");

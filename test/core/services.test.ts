@@ -180,7 +180,8 @@ describe("the core stays platform-free", () => {
     const text = readFileSync(p, "utf8");
     const imports = [...text.matchAll(/\bfrom\s+["']([^"']+)["']|\bimport\s*\(?\s*["']([^"']+)["']/g)].map((m) => m[1] ?? m[2]);
     const outside = imports.filter((i) => {
-      if (i.startsWith("@noble/hashes/")) return false;
+      // pure JavaScript, for any runtime: MD5, and the XML parser of photo metadata
+      if (i.startsWith("@noble/hashes/") || i === "@xmldom/xmldom") return false;
       if (!i.startsWith("./") && !i.startsWith("../")) return true;
       const layer = path.relative(srcDir, path.resolve(path.dirname(p), i)).split(path.sep)[0];
       return !reach.includes(layer);

@@ -1,10 +1,11 @@
-/** What of the photo's own metadata the result keeps, and that its colours survive a profile other than sRGB. */
+/** What of the photo's own metadata (EXIF and XMP) the result keeps, and that its colours survive a profile other than sRGB. */
 import exifReader from "exif-reader";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { enhance } from "../../server/pipeline";
 import { resultExif } from "../../server/pipeline/metadata";
 import { closeNeuralPool } from "../../server/pipeline/neural";
+import { PHOTO_XMP, keptOfPhotoXmp, xmpProperties } from "../support/xmp";
 
 afterAll(() => closeNeuralPool());
 
@@ -38,7 +39,7 @@ async function sourcePhoto(profile: "p3" | "cmyk" | "srgb", withExif = true): Pr
   let image = sharp(patchPicture(), { raw: { width: W, height: H, channels: 3 } });
   // stored rotated a quarter turn with orientation 6, as a phone held upright saves it
   image = sharp(await image.rotate(-90).raw().toBuffer(), { raw: { width: H, height: W, channels: 3 } });
-  if (withExif) image = image.withMetadata({ orientation: 6 }).withExif(CAMERA_EXIF);
+  if (withExif) image = image.withMetadata({ orientation: 6 }).withExif(CAMERA_EXIF).withXmp(PHOTO_XMP);
   if (profile !== "srgb") image = image.withIccProfile(profile);
   return image.jpeg({ quality: 96, chromaSubsampling: "4:4:4" }).toBuffer();
 }
@@ -68,7 +69,7 @@ async function isSrgb(jpeg: Buffer) {
 }
 
 describe("the result's metadata", () => {
-  it("keeps the date, the camera and the place, drops the orientation and the source's size, and is sRGB", async () => {
+  it("keeps the date, the camera, the place and the words put on the photo, drops the orientation and the source's size, and is sRGB", async () => {
     const source = await sourcePhoto("p3");
     expect(profileText((await sharp(source).metadata()).icc)).toContain("P3");
     const { result, width, height } = await run(source);
@@ -82,10 +83,12 @@ describe("the result's metadata", () => {
     expect(exif.Photo).toMatchObject({ ExposureTime: 1 / 250, FNumber: 2.8, PixelXDimension: width, PixelYDimension: height });
     expect(exif.GPSInfo).toMatchObject({ GPSLatitudeRef: "N", GPSLatitude: [52, 31, 12.34], GPSLongitudeRef: "E", GPSLongitude: [13, 24, 0] });
     expect(await isSrgb(result)).toBe(true);
+    expect(xmpProperties(meta.xmp!.toString("utf8"))).toEqual(keptOfPhotoXmp());
   });
 
   it("leaves the place out when asked to, and keeps the rest", async () => {
     const { result } = await run(await sourcePhoto("srgb"), true);
+    expect(xmpProperties((await sharp(result).metadata()).xmp!.toString("utf8"))).toEqual(keptOfPhotoXmp(false));
     const exif = exifReader((await sharp(result).metadata()).exif!);
     expect(exif.GPSInfo).toBeUndefined();
     expect(exif.Photo?.DateTimeOriginal?.toISOString()).toBe("2021-06-01T10:20:30.000Z");
@@ -117,7 +120,7 @@ describe("the result's metadata", () => {
 
   it("a photo without EXIF gets none, and a broken block is left out instead of failing the job", async () => {
     const { result } = await run(await sourcePhoto("srgb", false));
-    expect((await sharp(result).metadata()).exif).toBeUndefined();
+    expect([(await sharp(result).metadata()).exif, (await sharp(result).metadata()).xmp]).toEqual([undefined, undefined]);
     const broken = Buffer.from("Exif\0\0MM\0\x2a\0\0\xff\xff", "latin1");
     expect(resultExif(broken, { width: 1, height: 1, stripLocation: false })).toBeUndefined();
     const loop = Buffer.from("Exif\0\0II\x2a\0\x08\0\0\0\x01\0\x69\x87\x04\0\x01\0\0\0\x08\0\0\0\0\0\0\0", "latin1");

@@ -1,13 +1,15 @@
 /**
- * A JPEG photo's capture details (its EXIF block) carried into the upright
- * JPEG the app makes of it when it has to be turned, cropped or scaled: an
- * encoder draws pixels only, and without this the result would lose the
- * photo's date, camera and place. The block is the photo's own, with what no
- * longer holds for the new pixels set right in place: the orientation says
- * upright, the size fields give the new size, and the embedded thumbnail (of
- * the old framing) is unlinked. A block whose first directory cannot be
- * read is left behind; it never stops a photo from being staged.
+ * A JPEG photo's metadata carried into the upright JPEG the app makes of it
+ * when it has to be turned, cropped or scaled: an encoder draws pixels only,
+ * and without this the result would lose the photo's date, camera and place
+ * (its EXIF block) and the words put on it (its XMP packet). The EXIF block
+ * is the photo's own, with what no longer holds for the new pixels set right
+ * in place: the orientation says upright, the size fields give the new size,
+ * and the embedded thumbnail (of the old framing) is unlinked; a block whose
+ * first directory cannot be read is left behind. Of the XMP packet only what
+ * `keptXmp` keeps goes along. Neither ever stops a photo from being staged.
  */
+import { XMP_HEADER, keptXmp } from "./xmp";
 
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
 const MARKER = { soi: 0xd8, eoi: 0xd9, sos: 0xda, app1: 0xe1, tem: 0x01 } as const;
@@ -20,6 +22,12 @@ const LONG = 4;
 
 /** The EXIF payload of a JPEG ("Exif\0\0" and its TIFF structure), from the segments before the picture data; undefined when there is none. */
 export function jpegExif(jpeg: Uint8Array): Uint8Array | undefined {
+  const payload = app1Payload(jpeg, EXIF_HEADER);
+  return payload && payload.length > EXIF_HEADER.length + 8 ? payload : undefined;
+}
+
+/** A copy of the payload of the first APP1 segment that begins with `header`, before the picture data. */
+function app1Payload(jpeg: Uint8Array, header: ArrayLike<number>): Uint8Array | undefined {
   if (jpeg[0] !== 0xff || jpeg[1] !== MARKER.soi) return undefined;
   let at = 2;
   while (at + 4 <= jpeg.length) {
@@ -37,7 +45,9 @@ export function jpegExif(jpeg: Uint8Array): Uint8Array | undefined {
     const length = (jpeg[at + 2] << 8) | jpeg[at + 3];
     if (length < 2 || at + 2 + length > jpeg.length) return undefined;
     const payload = jpeg.subarray(at + 4, at + 2 + length);
-    if (marker === MARKER.app1 && payload.length > EXIF_HEADER.length + 8 && EXIF_HEADER.every((b, i) => payload[i] === b)) return payload.slice();
+    if (marker === MARKER.app1 && payload.length >= header.length && Array.prototype.every.call(header, (b: number, i: number) => payload[i] === b)) {
+      return payload.slice();
+    }
     at += 2 + length;
   }
   return undefined;
@@ -99,21 +109,43 @@ function setInline(tiff: DataView, entry: number, value: number, little: boolean
   else if (type === LONG) tiff.setUint32(entry + 8, value, little);
 }
 
-/** The JPEG with an EXIF payload as its first segment; the JPEG itself when it has one already or the payload cannot fit. */
-export function withExif(jpeg: Uint8Array, exif: Uint8Array): Uint8Array {
-  if (jpeg[0] !== 0xff || jpeg[1] !== MARKER.soi || exif.length > SEGMENT_MAX || jpegExif(jpeg)) return jpeg;
-  const length = exif.length + 2;
-  const out = new Uint8Array(jpeg.length + 2 + length);
+/** The JPEG with the given APP1 payloads as its first segments, in order; one that cannot fit a segment is left out. */
+function withApp1(jpeg: Uint8Array, payloads: Uint8Array[]): Uint8Array {
+  const fitting = payloads.filter((p) => p.length <= SEGMENT_MAX);
+  if (jpeg[0] !== 0xff || jpeg[1] !== MARKER.soi || fitting.length === 0) return jpeg;
+  const out = new Uint8Array(jpeg.length + fitting.reduce((n, p) => n + 4 + p.length, 0));
   out.set(jpeg.subarray(0, 2));
-  out.set([0xff, MARKER.app1, length >> 8, length & 0xff], 2);
-  out.set(exif, 6);
-  out.set(jpeg.subarray(2), 6 + exif.length);
+  let at = 2;
+  for (const p of fitting) {
+    const length = p.length + 2;
+    out.set([0xff, MARKER.app1, length >> 8, length & 0xff], at);
+    out.set(p, at + 4);
+    at += 4 + p.length;
+  }
+  out.set(jpeg.subarray(2), at);
   return out;
 }
 
-/** `jpeg` with the capture details of `source` (a JPEG photo it was made from), made true for its upright `size`. */
-export function carryExif(jpeg: Uint8Array, source: Uint8Array, size: { width: number; height: number }): Uint8Array {
+const XMP_HEADER_BYTES = new TextEncoder().encode(XMP_HEADER);
+
+/**
+ * `jpeg` (a picture made from the JPEG photo `source`, upright at `size`, with
+ * no metadata of its own) with the photo's EXIF block and the kept part of its XMP packet.
+ */
+export async function carryMetadata(jpeg: Uint8Array, source: Uint8Array, size: { width: number; height: number }): Promise<Uint8Array> {
+  if (jpegExif(jpeg) || app1Payload(jpeg, XMP_HEADER_BYTES)) return jpeg;
+  const payloads: Uint8Array[] = [];
   const exif = jpegExif(source);
   const upright = exif && uprightExif(exif, size);
-  return upright ? withExif(jpeg, upright) : jpeg;
+  if (upright) payloads.push(upright);
+  const xmp = app1Payload(source, XMP_HEADER_BYTES);
+  const kept = xmp && (await keptXmp(new TextDecoder().decode(xmp.subarray(XMP_HEADER_BYTES.length)), { stripLocation: false }));
+  if (kept) {
+    const text = new TextEncoder().encode(kept);
+    const payload = new Uint8Array(XMP_HEADER_BYTES.length + text.length);
+    payload.set(XMP_HEADER_BYTES);
+    payload.set(text, XMP_HEADER_BYTES.length);
+    payloads.push(payload);
+  }
+  return withApp1(jpeg, payloads);
 }

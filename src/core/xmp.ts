@@ -1,0 +1,107 @@
+/**
+ * What of a photo's XMP packet an enhanced picture keeps: the words people
+ * put on a photo (title, caption, keywords, credit, rights, rating, the place
+ * named in words), taken one by one from a list. Nothing else goes along,
+ * since much of XMP describes the pixels (orientation, size), their edits
+ * (an editor would apply them again to a picture that has them already) or
+ * data stored with them that the new picture does not have (the video of a
+ * motion photo, a depth map), and a picture claiming those would be misread.
+ */
+
+const RDF = "http://www.w3.org/1999/02/22-rdf-syntax-ns#";
+
+/** The properties kept, by namespace, with the prefix they are written with. */
+const KEPT: { ns: string; prefix: string; names: string[]; place?: string[] }[] = [
+  { ns: "http://purl.org/dc/elements/1.1/", prefix: "dc", names: ["title", "description", "creator", "rights", "subject"] },
+  { ns: "http://ns.adobe.com/xap/1.0/", prefix: "xmp", names: ["Rating", "Label", "CreateDate"] },
+  { ns: "http://ns.adobe.com/xap/1.0/rights/", prefix: "xmpRights", names: ["UsageTerms", "WebStatement", "Marked", "Owner"] },
+  {
+    ns: "http://ns.adobe.com/photoshop/1.0/",
+    prefix: "photoshop",
+    names: ["Headline", "Credit", "Source", "Instructions", "DateCreated", "AuthorsPosition", "CaptionWriter"],
+    place: ["City", "State", "Country"],
+  },
+  {
+    ns: "http://iptc.org/std/Iptc4xmpCore/1.0/xmlns/",
+    prefix: "Iptc4xmpCore",
+    names: ["CreatorContactInfo", "IntellectualGenre", "Scene", "SubjectCode"],
+    place: ["Location", "CountryCode"],
+  },
+  { ns: "http://ns.adobe.com/lightroom/1.0/", prefix: "lr", names: ["hierarchicalSubject"] },
+];
+
+/** The header of the JPEG segment that holds an XMP packet. */
+export const XMP_HEADER = "http://ns.adobe.com/xap/1.0/\0";
+/** Largest packet one JPEG segment holds after its header. */
+const PACKET_MAX = 0xffff - 2 - XMP_HEADER.length;
+
+export interface XmpOptions {
+  /** Leave out the place named in words, as the GPS position is left out. */
+  stripLocation: boolean;
+}
+
+/**
+ * The XMP packet for a picture made from a photo with the packet `xmp`: the
+ * kept properties only; undefined when none is there, the packet cannot be
+ * read, or it declares entities (they are never expanded).
+ */
+export async function keptXmp(xmp: string, options: XmpOptions): Promise<string | undefined> {
+  if (/<!(DOCTYPE|ENTITY)/i.test(xmp)) return undefined;
+  // the parser is loaded when a photo has a packet, not with the app
+  const { DOMParser, XMLSerializer } = await import("@xmldom/xmldom");
+  let descriptions;
+  try {
+    const doc = new DOMParser({
+      onError: (level, message) => {
+        if (level !== "warning") throw new Error(message);
+      },
+    }).parseFromString(xmp.replace(/^\uFEFF/, ""), "text/xml");
+    descriptions = doc.getElementsByTagNameNS(RDF, "Description");
+  } catch {
+    return undefined;
+  }
+  const wanted = (ns: string | null, name: string | null) => {
+    const entry = KEPT.find((k) => k.ns === ns);
+    if (!entry || name === null) return undefined;
+    return entry.names.includes(name) || (!options.stripLocation && entry.place?.includes(name)) ? entry : undefined;
+  };
+  const serializer = new XMLSerializer();
+  const seen = new Set<string>();
+  const attributes: string[] = [];
+  const elements: string[] = [];
+  const used = new Map<string, string>();
+  for (let d = 0; d < descriptions.length; d++) {
+    const description = descriptions[d];
+    // a description inside a property is part of that property
+    if (description.parentNode?.namespaceURI !== RDF || description.parentNode.localName !== "RDF") continue;
+    for (let i = 0; i < description.attributes.length; i++) {
+      const a = description.attributes[i];
+      const entry = wanted(a.namespaceURI, a.localName);
+      if (!entry || seen.has(`${entry.ns} ${a.localName}`)) continue;
+      seen.add(`${entry.ns} ${a.localName}`);
+      used.set(entry.prefix, entry.ns);
+      attributes.push(`${entry.prefix}:${a.localName}="${escapeAttribute(a.value)}"`);
+    }
+    for (let c = description.firstChild; c; c = c.nextSibling) {
+      if (c.nodeType !== 1) continue;
+      const e = c as unknown as { namespaceURI: string | null; localName: string | null };
+      const entry = wanted(e.namespaceURI, e.localName);
+      if (!entry || seen.has(`${entry.ns} ${e.localName}`)) continue;
+      seen.add(`${entry.ns} ${e.localName}`);
+      // each property is written with the declarations it needs
+      elements.push(serializer.serializeToString(c));
+    }
+  }
+  if (attributes.length === 0 && elements.length === 0) return undefined;
+  const declarations = [...used].map(([prefix, ns]) => `xmlns:${prefix}="${ns}"`);
+  const packet =
+    `<?xpacket begin="\uFEFF" id="W5M0MpCehiHzreSzNTczkc9d"?>` +
+    `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="${RDF}">` +
+    `<rdf:Description ${['rdf:about=""', ...declarations, ...attributes].join(" ")}>${elements.join("")}</rdf:Description>` +
+    `</rdf:RDF></x:xmpmeta><?xpacket end="w"?>`;
+  return new TextEncoder().encode(packet).length <= PACKET_MAX ? packet : undefined;
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/"/g, "&quot;").replace(/\n/g, "&#10;").replace(/\r/g, "&#13;").replace(/\t/g, "&#9;");
+}

@@ -1,0 +1,27 @@
+import { describe, expect, it } from "vitest";
+import { keptXmp } from "../../src/core/xmp";
+import { PHOTO_XMP, keptOfPhotoXmp, xmpProperties } from "../support/xmp";
+
+describe("what of a photo's XMP a made picture keeps", () => {
+  it.each([
+    ["with the place", false],
+    ["without the place, when asked", true],
+  ])("the words put on the photo, %s; nothing of its pixels, edits or motion video", async (_, stripLocation) => {
+    const kept = await keptXmp(PHOTO_XMP, { stripLocation });
+    expect(xmpProperties(kept!)).toEqual(keptOfPhotoXmp(!stripLocation));
+  });
+
+  it.each([
+    ["a packet that declares entities", `<!DOCTYPE x [<!ENTITY a "aaaa">]>${PHOTO_XMP.replace("Lisbon", "&a;")}`],
+    ["a packet that is not well formed", PHOTO_XMP.replace("</dc:title>", "")],
+    [
+      "a packet with nothing to keep",
+      PHOTO_XMP.replace(/<dc:[\s\S]*?<\/dc:\w+>/g, "")
+        .replace(/ xmp:Rating="4"| ps:\w+="[^"]*"/g, "")
+        .replace(/<Iptc4xmpCore:Location>.*<\/Iptc4xmpCore:Location>/, ""),
+    ],
+    ["text that is no XML", "not a packet"],
+  ])("none for %s", async (_, packet) => {
+    await expect(keptXmp(packet, { stripLocation: false })).resolves.toBeUndefined();
+  });
+});
