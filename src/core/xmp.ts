@@ -48,24 +48,28 @@ export interface XmpOptions {
 export async function keptXmp(xmp: string, options: XmpOptions): Promise<string | undefined> {
   if (/<!(DOCTYPE|ENTITY)/i.test(xmp)) return undefined;
   // the parser is loaded when a photo has a packet, not with the app
-  const { DOMParser, XMLSerializer } = await import("@xmldom/xmldom");
-  let descriptions;
+  const xml = await import("@xmldom/xmldom");
   try {
-    const doc = new DOMParser({
-      onError: (level, message) => {
-        if (level !== "warning") throw new Error(message);
-      },
-    }).parseFromString(xmp.replace(/^\uFEFF/, ""), "text/xml");
-    descriptions = doc.getElementsByTagNameNS(RDF, "Description");
+    return keptProperties(xml, xmp, options);
   } catch {
+    // not well formed
     return undefined;
   }
+}
+
+function keptProperties(xml: typeof import("@xmldom/xmldom"), xmp: string, options: XmpOptions): string | undefined {
+  const doc = new xml.DOMParser({
+    onError: (level, message) => {
+      if (level !== "warning") throw new Error(message);
+    },
+  }).parseFromString(xmp.replace(/^\uFEFF/, ""), "text/xml");
+  const descriptions = doc.getElementsByTagNameNS(RDF, "Description");
   const wanted = (ns: string | null, name: string | null) => {
     const entry = KEPT.find((k) => k.ns === ns);
     if (!entry || name === null) return undefined;
     return entry.names.includes(name) || (!options.stripLocation && entry.place?.includes(name)) ? entry : undefined;
   };
-  const serializer = new XMLSerializer();
+  const serializer = new xml.XMLSerializer();
   const seen = new Set<string>();
   const attributes: string[] = [];
   const elements: string[] = [];

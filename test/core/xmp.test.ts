@@ -21,6 +21,7 @@ describe("what of a photo's XMP a made picture keeps", () => {
         .replace(/<Iptc4xmpCore:Location>.*<\/Iptc4xmpCore:Location>/, ""),
     ],
     ["text that is no XML", "not a packet"],
+    ["a packet whose kept part would not fit one JPEG segment", PHOTO_XMP.replace("Grandma at the sea", "Grandma ".repeat(9_000))],
   ])("none for %s", async (_, packet) => {
     await expect(keptXmp(packet, { stripLocation: false })).resolves.toBeUndefined();
   });
