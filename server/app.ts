@@ -341,7 +341,8 @@ function guardConnections(app: FastifyInstance, config: ServerConfig, log: (line
   /** Sockets with a request under way (a timeout there is worth a line; an idle keep-alive's is not). */
   const busy = new WeakSet<Socket>();
   server.on("connection", (socket: Socket) => {
-    const address = addressOf(socket);
+    // counted like the rate limits: an IPv6 /64 network is one address
+    const address = rateLimitKey(addressOf(socket));
     const count = (open.get(address) ?? 0) + 1;
     if (config.maxConnectionsPerAddress > 0 && count > config.maxConnectionsPerAddress) {
       complain(address, `refused: over ${config.maxConnectionsPerAddress} open connections from one address`);

@@ -12,7 +12,8 @@ import type { Scale } from "./esrgan";
 import { detectFaces, faceCloseups, faceComparison } from "./faceImages";
 import { RECIPES, type Model } from "./models";
 import { deblockPicture, expectedMs, hasWeights, upscale } from "./neural";
-import { resultExif, withExifSegment } from "./metadata";
+import { resultExif } from "../../src/core/exif";
+import { withApp1 } from "../../src/core/metadata";
 import { keptXmp } from "../../src/core/xmp";
 import { fitInside, fromRaw, toRaw, type Raw, type Size } from "./raw";
 import { gridOrigin, jpegQuality, jpegTables } from "./restore";
@@ -201,7 +202,7 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   if (xmp) encoder = encoder.withXmp(xmp);
   const encoded = await encoder.jpeg(JPEG).toBuffer();
   const exif = resultExif(meta.exif, { width: out.width, height: out.height, stripLocation: options.stripLocation ?? false });
-  const result = exif ? withExifSegment(encoded, exif) : encoded;
+  const result = exif ? Buffer.from(withApp1(encoded, [exif])) : encoded;
   lap("encode");
   const faceImages: Buffer[] = [];
   if (wanted.length > 0) {

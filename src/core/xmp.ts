@@ -24,8 +24,9 @@ const KEPT: { ns: string; prefix: string; names: string[]; place?: string[] }[] 
   {
     ns: "http://iptc.org/std/Iptc4xmpCore/1.0/xmlns/",
     prefix: "Iptc4xmpCore",
-    names: ["CreatorContactInfo", "IntellectualGenre", "Scene", "SubjectCode"],
-    place: ["Location", "CountryCode"],
+    names: ["IntellectualGenre", "Scene", "SubjectCode"],
+    // the creator's contact holds a postal address
+    place: ["Location", "CountryCode", "CreatorContactInfo"],
   },
   { ns: "http://ns.adobe.com/lightroom/1.0/", prefix: "lr", names: ["hierarchicalSubject"] },
 ];
@@ -34,6 +35,12 @@ const KEPT: { ns: string; prefix: string; names: string[]; place?: string[] }[] 
 export const XMP_HEADER = "http://ns.adobe.com/xap/1.0/\0";
 /** Largest packet one JPEG segment holds after its header. */
 const PACKET_MAX = 0xffff - 2 - XMP_HEADER.length;
+/**
+ * Longest packet taken in. A JPEG's is within one segment, but other formats
+ * hold packets of any size, and a parsed packet takes some eighty times its
+ * length in memory; what is kept must fit one segment all the same.
+ */
+const SOURCE_MAX = 4 * PACKET_MAX;
 
 export interface XmpOptions {
   /** Leave out the place named in words, as the GPS position is left out. */
@@ -43,10 +50,10 @@ export interface XmpOptions {
 /**
  * The XMP packet for a picture made from a photo with the packet `xmp`: the
  * kept properties only; undefined when none is there, the packet cannot be
- * read, or it declares entities (they are never expanded).
+ * read, it is too long, or it declares entities (they are never expanded).
  */
 export async function keptXmp(xmp: string, options: XmpOptions): Promise<string | undefined> {
-  if (/<!(DOCTYPE|ENTITY)/i.test(xmp)) return undefined;
+  if (xmp.length > SOURCE_MAX || /<!(DOCTYPE|ENTITY)/i.test(xmp)) return undefined;
   // the parser is loaded when a photo has a packet, not with the app
   const xml = await import("@xmldom/xmldom");
   try {
@@ -62,7 +69,8 @@ function keptProperties(xml: typeof import("@xmldom/xmldom"), xmp: string, optio
     onError: (level, message) => {
       if (level !== "warning") throw new Error(message);
     },
-  }).parseFromString(xmp.replace(/^\uFEFF/, ""), "text/xml");
+    // some writers end the packet with NUL bytes after its padding
+  }).parseFromString(xmp.replace(/^\uFEFF/, "").replace(/[\0\s]+$/, ""), "text/xml");
   const descriptions = doc.getElementsByTagNameNS(RDF, "Description");
   const wanted = (ns: string | null, name: string | null) => {
     const entry = KEPT.find((k) => k.ns === ns);

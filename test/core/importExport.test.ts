@@ -122,9 +122,10 @@ describe("importing a photo", () => {
         await quiet(t.app);
         const staged = await fs.readFile(file("myimages/temp.jpg"));
         const meta = await sharp(staged).metadata();
-        expect([meta.width, meta.height, meta.orientation]).toEqual([...size, 1]);
+        expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([...size, 1]);
         const exif = exifReader(meta.exif!);
-        expect(exif.Image).toMatchObject({ Make: "Korvath", Model: "K-7", Orientation: 1 });
+        expect(exif.Image).toMatchObject({ Make: "Korvath", Model: "K-7" });
+        expect(exif.Image?.Orientation).toBeUndefined();
         expect(exif.Photo).toMatchObject({ FNumber: 2.8, PixelXDimension: size[0], PixelYDimension: size[1] });
         expect(exif.Photo?.DateTimeOriginal?.toISOString()).toBe("2021-06-01T10:20:30.000Z");
         expect(exif.GPSInfo).toMatchObject({ GPSLatitudeRef: "N", GPSLatitude: [52, 31, 12.34] });
@@ -133,27 +134,88 @@ describe("importing a photo", () => {
       },
     );
 
-    it("a PNG has no EXIF block to carry; a block with a broken EXIF directory keeps the rest: both are staged all the same", async () => {
-      const png = await cameraPhoto("png");
-      const jpeg = await fs.readFile(await cameraPhoto());
-      // the pointer to the EXIF directory (date, exposure, sizes) points past the block's end
-      const tiff = jpeg.indexOf(Buffer.from("Exif\0\0II")) + 6;
-      const ifd0 = tiff + jpeg.readUInt32LE(tiff + 4);
-      for (let i = 0; i < jpeg.readUInt16LE(ifd0); i++) if (jpeg.readUInt16LE(ifd0 + 2 + i * 12) === 0x8769) jpeg.writeUInt32LE(0xfff0, ifd0 + 2 + i * 12 + 8);
-      const broken = path.join(dir, "broken.jpg");
-      await fs.writeFile(broken, jpeg);
-      const staged: (string | undefined)[] = [];
-      for (const photo of [png, broken]) {
+    /**
+     * A hand-made little-endian EXIF block: make, orientation 6 and a maker's note in the first
+     * directory, the capture date in the EXIF one, and a second directory with a thumbnail.
+     */
+    function handMadeExif(): Buffer {
+      const ascii = (t: string) => Buffer.from(t + "\0", "latin1");
+      const make = ascii("Korvath");
+      const date = ascii("2021:06:01 10:20:30");
+      const note = ascii("MAKER-PREVIEW-OF-THE-WHOLE-FRAME");
+      const thumb = ascii("THUMBNAIL-OF-THE-WHOLE-FRAME");
+      const ifd0 = 8;
+      const exifIfd = ifd0 + 2 + 4 * 12 + 4;
+      const ifd1 = exifIfd + 2 + 12 + 4;
+      const data = ifd1 + 2 + 2 * 12 + 4;
+      const at = [data, data + make.length, data + make.length + date.length, data + make.length + date.length + note.length];
+      const b = Buffer.alloc(at[3] + thumb.length);
+      b.write("II", 0, "latin1");
+      b.writeUInt16LE(42, 2);
+      b.writeUInt32LE(ifd0, 4);
+      const entry = (dir: number, i: number, tag: number, type: number, count: number, value: number) => {
+        b.writeUInt16LE(tag, dir + 2 + i * 12);
+        b.writeUInt16LE(type, dir + 4 + i * 12);
+        b.writeUInt32LE(count, dir + 6 + i * 12);
+        if (type === 3) b.writeUInt16LE(value, dir + 10 + i * 12);
+        else b.writeUInt32LE(value, dir + 10 + i * 12);
+      };
+      b.writeUInt16LE(4, ifd0);
+      entry(ifd0, 0, 0x010f, 2, make.length, at[0]);
+      entry(ifd0, 1, 0x0112, 3, 1, 6);
+      entry(ifd0, 2, 0x8769, 4, 1, exifIfd);
+      entry(ifd0, 3, 0x927c, 7, note.length, at[2]);
+      b.writeUInt32LE(ifd1, ifd0 + 2 + 4 * 12);
+      b.writeUInt16LE(1, exifIfd);
+      entry(exifIfd, 0, 0x9003, 2, date.length, at[1]);
+      b.writeUInt16LE(2, ifd1);
+      entry(ifd1, 0, 0x0201, 4, 1, at[3]);
+      entry(ifd1, 1, 0x0202, 4, 1, thumb.length);
+      for (const [bytes, where] of [
+        [make, at[0]],
+        [date, at[1]],
+        [note, at[2]],
+        [thumb, at[3]],
+      ] as const)
+        bytes.copy(b, where);
+      return Buffer.concat([Buffer.from("Exif\0\0", "latin1"), b]);
+    }
+
+    it("what stays behind: the old thumbnail and the maker's notes never reach the staged photo; a broken EXIF directory is left out and the rest kept; a PNG has nothing to carry", async () => {
+      const pixels = await sharp({ create: { width: 96, height: 160, channels: 3, background: { r: 120, g: 90, b: 60 } } })
+        .jpeg()
+        .toBuffer();
+      const withBlock = (block: Buffer) => {
+        const segment = Buffer.alloc(4);
+        segment.writeUInt16BE(0xffe1, 0);
+        segment.writeUInt16BE(block.length + 2, 2);
+        return Buffer.concat([pixels.subarray(0, 2), segment, block, pixels.subarray(2)]);
+      };
+      const block = handMadeExif();
+      const broken = Buffer.from(block);
+      // the pointer to the EXIF directory (the capture date) points past the block's end
+      broken.writeUInt32LE(0xfff0, 6 + 8 + 2 + 2 * 12 + 8);
+      const photos: [string, Buffer | "png"][] = [
+        ["kept.jpg", withBlock(block)],
+        ["broken.jpg", withBlock(broken)],
+        ["camera.png", "png"],
+      ];
+      const staged: unknown[] = [];
+      for (const [name, bytes] of photos) {
+        const photo = bytes === "png" ? await cameraPhoto("png") : path.join(dir, name);
+        if (bytes !== "png") await fs.writeFile(photo, bytes);
         await t?.cleanup();
         await ready({ pickerAnswers: [photo] });
         galleryButton(t.app);
         await quiet(t.app);
-        const bytes = await fs.readFile(file("myimages/temp.jpg"));
-        const meta = await sharp(bytes).metadata();
+        const stored = await fs.readFile(file("myimages/temp.jpg"));
+        const meta = await sharp(stored).metadata();
         expect([meta.width, meta.orientation ?? 1]).toEqual([160, 1]);
-        staged.push(meta.exif && exifReader(meta.exif).Image?.Make);
+        expect([stored.includes("THUMBNAIL-OF-THE-WHOLE-FRAME"), stored.includes("MAKER-PREVIEW")]).toEqual([false, false]);
+        const exif = meta.exif && exifReader(meta.exif);
+        staged.push(exif && [exif.Image?.Make, exif.Photo?.DateTimeOriginal?.toISOString()]);
       }
-      expect(staged).toEqual([undefined, "Korvath"]);
+      expect(staged).toEqual([["Korvath", "2021-06-01T10:20:30.000Z"], ["Korvath", undefined], undefined]);
     });
   });
 

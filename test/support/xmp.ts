@@ -4,7 +4,7 @@ import { DOMParser } from "@xmldom/xmldom";
 const RDF = "http://www.w3.org/1999/02/22-rdf-syntax-ns#";
 
 /**
- * Words put on the photo (title, keywords, rating, the place named in words) beside what
+ * Words put on the photo (title, keywords, rating, the place named in words, the creator's address) beside what
  * no made picture may claim: its orientation, an editor's settings, a motion photo's video.
  */
 export const PHOTO_XMP = `<?xpacket begin="\uFEFF" id="W5M0MpCehiHzreSzNTczkc9d"?>
@@ -24,6 +24,7 @@ export const PHOTO_XMP = `<?xpacket begin="\uFEFF" id="W5M0MpCehiHzreSzNTczkc9d"
   </rdf:Description>
   <rdf:Description rdf:about="" xmlns:Iptc4xmpCore="http://iptc.org/std/Iptc4xmpCore/1.0/xmlns/" xmlns:xmpGImg="http://ns.adobe.com/xap/1.0/g/img/">
    <Iptc4xmpCore:Location>Praia do Guincho</Iptc4xmpCore:Location>
+   <Iptc4xmpCore:CreatorContactInfo rdf:parseType="Resource"><Iptc4xmpCore:CiAdrCity>Porto</Iptc4xmpCore:CiAdrCity></Iptc4xmpCore:CreatorContactInfo>
    <xmpGImg:image>thumbnail</xmpGImg:image>
   </rdf:Description>
  </rdf:RDF>
@@ -53,7 +54,13 @@ export function keptOfPhotoXmp(place = true): string[] {
   return [
     "http://ns.adobe.com/xap/1.0/ Rating: 4",
     'http://ns.adobe.com/photoshop/1.0/ Headline: Summer & "friends" <1974>',
-    ...(place ? ["http://ns.adobe.com/photoshop/1.0/ City: Lisbon", "http://iptc.org/std/Iptc4xmpCore/1.0/xmlns/ Location: Praia do Guincho"] : []),
+    ...(place
+      ? [
+          "http://ns.adobe.com/photoshop/1.0/ City: Lisbon",
+          "http://iptc.org/std/Iptc4xmpCore/1.0/xmlns/ Location: Praia do Guincho",
+          "http://iptc.org/std/Iptc4xmpCore/1.0/xmlns/ CreatorContactInfo: Porto",
+        ]
+      : []),
     "http://purl.org/dc/elements/1.1/ title: Grandma at the sea",
     "http://purl.org/dc/elements/1.1/ subject: family1970s",
   ].sort();

@@ -1,11 +1,13 @@
 /**
- * The photo's own EXIF carried over to the result. The result is a new
- * picture (upright, larger, re-encoded), so the block is rebuilt rather than
- * copied: the capture details (date, camera, exposure, place) stay, while
- * what described the old pixels goes: the orientation (the result is already
- * upright), the embedded thumbnail, the size fields (set to the result's), and
- * the maker's private notes, whose inner offsets would point nowhere once
- * the block is laid out anew. Location can be dropped for operators who must.
+ * A photo's own EXIF carried over to a picture made from it (the server's
+ * result, or the upright JPEG the app stages of a photo it had to turn, crop
+ * or scale). That picture is new (upright, cut or resized, re-encoded), so
+ * the block is rebuilt rather than copied: the capture details (date,
+ * camera, exposure, place) stay, while what described the old pixels goes:
+ * the orientation (the picture is already upright), the embedded thumbnail
+ * (of the old framing), the size fields (set to the new size), and the
+ * maker's private notes, whose inner offsets would point nowhere once the
+ * block is laid out anew. Location can be dropped for operators who must.
  * A block that cannot be read is left out; it never fails a job.
  */
 
@@ -60,7 +62,7 @@ interface Ifd {
 }
 
 export interface ExifOptions {
-  /** Size of the result, written into the size fields. */
+  /** Size of the made picture, written into the size fields. */
   width: number;
   height: number;
   /** Leave the GPS directory out. */
@@ -72,8 +74,8 @@ const EXIF_HEADER = new Uint8Array([0x45, 0x78, 0x69, 0x66, 0, 0]); // "Exif\0\0
 const SEGMENT_MAX = 0xffff - 2;
 
 /**
- * The EXIF block for the result, "Exif\0\0" and a TIFF structure as in a
- * JPEG's APP1 segment, from the source's block (as sharp's metadata gives it);
+ * The EXIF block for the made picture, "Exif\0\0" and a TIFF structure as in a
+ * JPEG's APP1 segment, from the source's block (with or without that header);
  * undefined when there is none, it cannot be read, or nothing worth keeping is left.
  */
 export function resultExif(source: Uint8Array | undefined, options: ExifOptions): Uint8Array | undefined {
@@ -99,13 +101,6 @@ export function resultExif(source: Uint8Array | undefined, options: ExifOptions)
   out.set(EXIF_HEADER);
   out.set(body, EXIF_HEADER.length);
   return out;
-}
-
-/** The JPEG with the EXIF block as its first segment (APP1, right after the start marker). */
-export function withExifSegment(jpeg: Uint8Array, exif: Uint8Array): Buffer {
-  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error("not a JPEG");
-  const length = exif.length + 2;
-  return Buffer.concat([jpeg.subarray(0, 2), new Uint8Array([0xff, 0xe1, length >> 8, length & 0xff]), exif, jpeg.subarray(2)]);
 }
 
 function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
