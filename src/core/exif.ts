@@ -69,9 +69,9 @@ export interface ExifOptions {
   stripLocation: boolean;
 }
 
-const EXIF_HEADER = new Uint8Array([0x45, 0x78, 0x69, 0x66, 0, 0]); // "Exif\0\0"
+export const EXIF_HEADER = new Uint8Array([0x45, 0x78, 0x69, 0x66, 0, 0]); // "Exif\0\0"
 /** Largest payload of a JPEG marker segment (its length field counts itself). */
-const SEGMENT_MAX = 0xffff - 2;
+export const SEGMENT_MAX = 0xffff - 2;
 
 /**
  * The EXIF block for the made picture, "Exif\0\0" and a TIFF structure as in a

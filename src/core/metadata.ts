@@ -7,22 +7,19 @@
  * ever stops a photo from being staged. Also the JPEG segment helpers the
  * server writes its results' metadata with.
  */
-import { resultExif } from "./exif";
+import { EXIF_HEADER, SEGMENT_MAX, resultExif } from "./exif";
 import { XMP_HEADER, keptXmp } from "./xmp";
 
-const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
 const MARKER = { soi: 0xd8, eoi: 0xd9, sos: 0xda, app1: 0xe1, tem: 0x01 } as const;
-/** Largest payload of a marker segment (its length field counts itself). */
-const SEGMENT_MAX = 0xffff - 2;
 
 /** The EXIF payload of a JPEG ("Exif\0\0" and its TIFF structure), from the segments before the picture data; undefined when there is none. */
-export function jpegExif(jpeg: Uint8Array): Uint8Array | undefined {
+function jpegExif(jpeg: Uint8Array): Uint8Array | undefined {
   const payload = app1Payload(jpeg, EXIF_HEADER);
   return payload && payload.length > EXIF_HEADER.length + 8 ? payload : undefined;
 }
 
 /** A copy of the payload of the first APP1 segment that begins with `header`, before the picture data. */
-function app1Payload(jpeg: Uint8Array, header: ArrayLike<number>): Uint8Array | undefined {
+function app1Payload(jpeg: Uint8Array, header: Uint8Array): Uint8Array | undefined {
   if (jpeg[0] !== 0xff || jpeg[1] !== MARKER.soi) return undefined;
   let at = 2;
   while (at + 4 <= jpeg.length) {
@@ -40,9 +37,7 @@ function app1Payload(jpeg: Uint8Array, header: ArrayLike<number>): Uint8Array | 
     const length = (jpeg[at + 2] << 8) | jpeg[at + 3];
     if (length < 2 || at + 2 + length > jpeg.length) return undefined;
     const payload = jpeg.subarray(at + 4, at + 2 + length);
-    if (marker === MARKER.app1 && payload.length >= header.length && Array.prototype.every.call(header, (b: number, i: number) => payload[i] === b)) {
-      return payload.slice();
-    }
+    if (marker === MARKER.app1 && payload.length >= header.length && header.every((b, i) => payload[i] === b)) return payload.slice();
     at += 2 + length;
   }
   return undefined;
