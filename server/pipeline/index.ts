@@ -13,7 +13,8 @@ import { detectFaces, faceCloseups, faceComparison } from "./faceImages";
 import { RECIPES, type Model } from "./models";
 import { deblockPicture, expectedMs, hasWeights, upscale } from "./neural";
 import { resultExif } from "../../src/core/exif";
-import { withApp1 } from "../../src/core/metadata";
+import { withApp1 } from "../../src/core/jpeg";
+import { xmpPayload } from "../../src/core/metadata";
 import { keptXmp } from "../../src/core/xmp";
 import { fitInside, fromRaw, toRaw, type Raw, type Size } from "./raw";
 import { gridOrigin, jpegQuality, jpegTables } from "./restore";
@@ -197,12 +198,12 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
     lap("neuralFaces");
   }
   // the pixels were brought to sRGB on decoding (from CMYK or a wide-gamut profile alike), and the file says so
-  const xmp = meta.xmp && (await keptXmp(meta.xmp.toString("utf8"), { stripLocation: options.stripLocation ?? false }));
-  let encoder = fromRaw(out).withIccProfile("srgb");
-  if (xmp) encoder = encoder.withXmp(xmp);
-  const encoded = await encoder.jpeg(JPEG).toBuffer();
-  const exif = resultExif(meta.exif, { width: out.width, height: out.height, stripLocation: options.stripLocation ?? false });
-  const result = exif ? Buffer.from(withApp1(encoded, [exif])) : encoded;
+  const encoded = await fromRaw(out).withIccProfile("srgb").jpeg(JPEG).toBuffer();
+  const stripLocation = options.stripLocation ?? false;
+  const exif = resultExif(meta.exif, { width: out.width, height: out.height, stripLocation });
+  const xmp = meta.xmp && (await keptXmp(meta.xmp.toString("utf8"), { stripLocation }));
+  const metadata = [...(exif ? [exif] : []), ...(xmp ? [xmpPayload(xmp)] : [])];
+  const result = metadata.length > 0 ? Buffer.from(withApp1(encoded, metadata)) : encoded;
   lap("encode");
   const faceImages: Buffer[] = [];
   if (wanted.length > 0) {

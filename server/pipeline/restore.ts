@@ -6,6 +6,7 @@
  * nor the ringing, and it is then brought back inside what the file's own
  * quantised coefficients allow, so real detail the file kept stays.
  */
+import { jpegSegments } from "../../src/core/jpeg";
 import { cbOf, clampByte, crOf, yOf } from "./colour";
 
 export interface JpegTables {
@@ -19,42 +20,31 @@ export interface JpegTables {
 
 /** The quantisation tables of a baseline or progressive JPEG, or undefined when there are none. */
 export function jpegTables(bytes: Uint8Array): JpegTables | undefined {
-  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
   const tables = new Map<number, number[]>();
   const components: { h: number; v: number; table: number }[] = [];
-  let i = 2;
-  while (i + 4 <= bytes.length) {
-    if (bytes[i] !== 0xff) return undefined;
-    const marker = bytes[i + 1];
-    if (marker === 0xff) {
-      i++;
-      continue;
-    }
-    const length = (bytes[i + 2] << 8) | bytes[i + 3];
-    const start = i + 4;
-    const end = i + 2 + length;
-    if (end > bytes.length) return undefined;
-    if (marker === 0xdb) {
-      for (let p = start; p < end;) {
-        const precision = bytes[p] >> 4;
-        const id = bytes[p] & 15;
-        p++;
-        const zigzag: number[] = [];
-        for (let k = 0; k < 64; k++, p += precision ? 2 : 1) zigzag.push(precision ? (bytes[p] << 8) | bytes[p + 1] : bytes[p]);
-        const table = new Array<number>(64);
-        for (let k = 0; k < 64; k++) table[ZIGZAG[k]] = zigzag[k];
-        tables.set(id, table);
+  try {
+    for (const { marker, payload } of jpegSegments(bytes)) {
+      if (marker === 0xdb) {
+        for (let p = 0; p < payload.length;) {
+          const precision = payload[p] >> 4;
+          const id = payload[p] & 15;
+          p++;
+          const zigzag: number[] = [];
+          for (let k = 0; k < 64; k++, p += precision ? 2 : 1) zigzag.push(precision ? (payload[p] << 8) | payload[p + 1] : payload[p]);
+          const table = new Array<number>(64);
+          for (let k = 0; k < 64; k++) table[ZIGZAG[k]] = zigzag[k];
+          tables.set(id, table);
+        }
+      } else if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+        // frame header: each component's sampling factors and table
+        for (let c = 0; c < payload[5]; c++) {
+          const at = 6 + c * 3;
+          components.push({ h: payload[at + 1] >> 4, v: payload[at + 1] & 15, table: payload[at + 2] });
+        }
       }
-    } else if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      // frame header: each component's sampling factors and table
-      for (let c = 0; c < bytes[start + 5]; c++) {
-        const at = start + 6 + c * 3;
-        components.push({ h: bytes[at + 1] >> 4, v: bytes[at + 1] & 15, table: bytes[at + 2] });
-      }
-    } else if (marker === 0xda) {
-      break;
     }
-    i = end;
+  } catch {
+    return undefined;
   }
   const luma = tables.get(components[0]?.table ?? 0);
   if (!luma || luma.some((q) => !(q > 0))) return undefined;

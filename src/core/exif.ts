@@ -10,6 +10,7 @@
  * block is laid out anew. Location can be dropped for operators who must.
  * A block that cannot be read is left out; it never fails a job.
  */
+import { SEGMENT_MAX } from "./jpeg";
 
 const TIFF_TYPE_SIZE: Record<number, number> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 6: 1, 7: 1, 8: 2, 9: 4, 10: 8, 11: 4, 12: 8, 13: 4 };
 
@@ -70,8 +71,6 @@ export interface ExifOptions {
 }
 
 export const EXIF_HEADER = new Uint8Array([0x45, 0x78, 0x69, 0x66, 0, 0]); // "Exif\0\0"
-/** Largest payload of a JPEG marker segment (its length field counts itself). */
-export const SEGMENT_MAX = 0xffff - 2;
 
 /**
  * The EXIF block for the made picture, "Exif\0\0" and a TIFF structure as in a
@@ -103,7 +102,8 @@ export function resultExif(source: Uint8Array | undefined, options: ExifOptions)
   return out;
 }
 
-function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
+/** Whether `bytes` begin with `prefix`. */
+export function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
   return bytes.length >= prefix.length && prefix.every((b, i) => bytes[i] === b);
 }
 

@@ -2,7 +2,8 @@ import { Events, sendAnalytics } from "./analytics";
 import { errorText, reportError, spawn, type App } from "./app";
 import { saveThumbFile } from "./history/history";
 import { imageMimeType } from "./imageType";
-import { carryMetadata } from "./metadata";
+import { withApp1 } from "./jpeg";
+import { hasMetadata, madeMetadata } from "./metadata";
 import { Messages } from "./messages";
 import type { PhotoSource, PickedPhoto } from "./ports";
 import { kayitIzinSorgula } from "./export";
@@ -145,7 +146,7 @@ const STAGING_BYTES_BUDGET = 1.5;
  * no turning or scaling, otherwise the upright picture (scaled to what the
  * codec can handle) as a high-quality JPEG, transparency flattened on white.
  * `photo` is the picked photo or its crop, `picked` the photo as picked: a
- * made JPEG keeps its metadata (see `carryMetadata`), and one larger than
+ * made JPEG keeps its metadata (see `madeMetadata`), and one larger than
  * `STAGING_BYTES_BUDGET` times it is made again at a lower quality.
  */
 export async function stagedBytes(app: App, photo: Uint8Array, picked: Uint8Array = photo): Promise<Uint8Array> {
@@ -153,11 +154,15 @@ export async function stagedBytes(app: App, photo: Uint8Array, picked: Uint8Arra
   const size = await images.size(photo);
   const { width, height } = stagingSize(size, images.maxPixels);
   const scaled = width !== size.width || height !== size.height;
-  const withDetails = (jpeg: Uint8Array) => carryMetadata(jpeg, picked, { width, height });
-  if (imageMimeType(photo) === "image/jpeg" && !size.turned && !scaled) return photo === picked ? photo : withDetails(photo);
-  const jpeg = await withDetails(await images.toJpeg(photo, width, height, STAGING_JPEG_QUALITY));
+  const asItIs = imageMimeType(photo) === "image/jpeg" && !size.turned && !scaled;
+  if (asItIs && photo === picked) return photo;
+  // read from the photo once, whichever encode is kept
+  const details = await madeMetadata(picked, { width, height });
+  const withDetails = (jpeg: Uint8Array) => (details.length === 0 || hasMetadata(jpeg) ? jpeg : withApp1(jpeg, details));
+  if (asItIs) return withDetails(photo);
+  const jpeg = withDetails(await images.toJpeg(photo, width, height, STAGING_JPEG_QUALITY));
   if (jpeg.length <= STAGING_BYTES_BUDGET * picked.length) return jpeg;
-  const smaller = await withDetails(await images.toJpeg(photo, width, height, STAGING_JPEG_FALLBACK_QUALITY));
+  const smaller = withDetails(await images.toJpeg(photo, width, height, STAGING_JPEG_FALLBACK_QUALITY));
   return smaller.length < jpeg.length ? smaller : jpeg;
 }
 

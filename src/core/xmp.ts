@@ -72,13 +72,16 @@ function keptProperties(xml: typeof import("@xmldom/xmldom"), xmp: string, optio
     // some writers end the packet with NUL bytes after its padding
   }).parseFromString(xmp.replace(/^\uFEFF/, "").replace(/[\0\s]+$/, ""), "text/xml");
   const descriptions = doc.getElementsByTagNameNS(RDF, "Description");
-  const wanted = (ns: string | null, name: string | null) => {
+  const seen = new Set<string>();
+  /** The list's entry for a property met for the first time and kept; a second one of the same name is not. */
+  const take = (ns: string | null, name: string | null) => {
     const entry = KEPT.find((k) => k.ns === ns);
-    if (!entry || name === null) return undefined;
-    return entry.names.includes(name) || (!options.stripLocation && entry.place?.includes(name)) ? entry : undefined;
+    if (!entry || name === null || seen.has(`${ns} ${name}`)) return undefined;
+    if (!entry.names.includes(name) && (options.stripLocation || !entry.place?.includes(name))) return undefined;
+    seen.add(`${ns} ${name}`);
+    return entry;
   };
   const serializer = new xml.XMLSerializer();
-  const seen = new Set<string>();
   const attributes: string[] = [];
   const elements: string[] = [];
   const used = new Map<string, string>();
@@ -88,20 +91,15 @@ function keptProperties(xml: typeof import("@xmldom/xmldom"), xmp: string, optio
     if (description.parentNode?.namespaceURI !== RDF || description.parentNode.localName !== "RDF") continue;
     for (let i = 0; i < description.attributes.length; i++) {
       const a = description.attributes[i];
-      const entry = wanted(a.namespaceURI, a.localName);
-      if (!entry || seen.has(`${entry.ns} ${a.localName}`)) continue;
-      seen.add(`${entry.ns} ${a.localName}`);
+      const entry = take(a.namespaceURI, a.localName);
+      if (!entry) continue;
       used.set(entry.prefix, entry.ns);
       attributes.push(`${entry.prefix}:${a.localName}="${escapeAttribute(a.value)}"`);
     }
     for (let c = description.firstChild; c; c = c.nextSibling) {
-      if (c.nodeType !== 1) continue;
       const e = c as unknown as { namespaceURI: string | null; localName: string | null };
-      const entry = wanted(e.namespaceURI, e.localName);
-      if (!entry || seen.has(`${entry.ns} ${e.localName}`)) continue;
-      seen.add(`${entry.ns} ${e.localName}`);
       // each property is written with the declarations it needs
-      elements.push(serializer.serializeToString(c));
+      if (c.nodeType === 1 && take(e.namespaceURI, e.localName)) elements.push(serializer.serializeToString(c));
     }
   }
   if (attributes.length === 0 && elements.length === 0) return undefined;
