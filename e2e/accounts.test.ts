@@ -1,51 +1,26 @@
-import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startAuthEmulator, type AuthEmulator } from "./support/authEmulator";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { launch, newContext } from "./support/browser";
 import { mainScreenReady, startProduct, watchPolicy, type Product } from "./support/product";
 import { typeText } from "./support/input";
 
-let emulator: AuthEmulator;
 let product: Product;
 let browser: Browser;
-let webDir: string;
 let context: BrowserContext | undefined;
 let violations: string[] = [];
 const standIn = readFileSync(path.resolve("e2e/support/gapiStandIn.js"), "utf8");
 
 beforeAll(async () => {
-  emulator = await startAuthEmulator();
-  // the app built for a demo Firebase project that signs in against the emulator
-  webDir = await mkdtemp(path.join(tmpdir(), "vantrel-web-auth-"));
-  const built = spawnSync("npx", ["vite", "build", "--outDir", webDir, "--emptyOutDir", "--logLevel", "warn"], {
-    encoding: "utf8",
-    env: {
-      ...process.env,
-      NODE_ENV: "production",
-      VITE_FIREBASE_CONFIG: JSON.stringify({
-        apiKey: "demo-key",
-        authDomain: `${emulator.projectId}.firebaseapp.com`,
-        projectId: emulator.projectId,
-        appId: "1:1:web:1",
-      }),
-      VITE_FIREBASE_AUTH_EMULATOR: emulator.url,
-    },
-  });
-  if (built.status !== 0) throw new Error(built.stdout + built.stderr);
-  product = await startProduct({ webDir });
+  // the run's setup started the emulator and built the app for a demo Firebase project that signs in against it
+  product = await startProduct({ webDir: inject("accounts").webDir });
   browser = await launch();
-}, 180_000);
+});
 
 afterAll(async () => {
   await browser?.close();
   await product?.close();
-  await emulator?.stop();
-  if (webDir) await rm(webDir, { recursive: true, force: true });
 });
 
 afterEach(async () => {

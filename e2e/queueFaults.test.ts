@@ -11,7 +11,8 @@ const RESULT = "/data/results/restored_imgs/";
 
 describe("network faults around the queue and the upload", () => {
   it("queue checks and final download: no network while the job waits in the queue, then the final download dropped", async () => {
-    const slow = await startProduct({ holdJobsMs: 42_000 });
+    // still queued when the app turns from result checks (12 at 3 s) to queue checks, also when its timers run late
+    const slow = await startProduct({ holdJobsMs: 60_000 });
     try {
       const s = await open(slow);
       let queueGone = false;

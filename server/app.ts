@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { existsSync, promises as fs } from "node:fs";
+import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import path from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
@@ -360,6 +361,8 @@ function guardConnections(app: FastifyInstance, config: ServerConfig, log: (line
     complain("server", `refused a connection from ${data?.remoteAddress ?? "?"}: ${config.maxConnections} open in all`),
   );
   server.on("timeout", (socket: Socket) => {
+    // a request that has arrived whole waits for the server, not for the client: its answer is still to come
+    if (arrived.get(socket)?.complete) return;
     if (busy.has(socket)) log(`${addressOf(socket)} connection dropped: its request sent nothing for ${config.idleTimeoutMs / 1000} s`);
     else if (socket.bytesRead > 0 && !served.has(socket))
       log(`${addressOf(socket)} connection dropped: its request did not arrive within ${config.idleTimeoutMs / 1000} s`);
@@ -367,11 +370,15 @@ function guardConnections(app: FastifyInstance, config: ServerConfig, log: (line
   });
   /** Sockets that have carried at least one whole request. */
   const served = new WeakSet<Socket>();
+  /** The request under way on a socket, until it is answered. */
+  const arrived = new WeakMap<Socket, IncomingMessage>();
   app.addHook("onRequest", async (request) => {
     busy.add(request.raw.socket);
+    arrived.set(request.raw.socket, request.raw);
   });
   app.addHook("onResponse", async (request) => {
     busy.delete(request.raw.socket);
+    arrived.delete(request.raw.socket);
     served.add(request.raw.socket);
   });
 }

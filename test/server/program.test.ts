@@ -21,7 +21,15 @@ describe("a stop", () => {
     "%s with a grace period of %i s: the running jobs that finish are delivered, nothing accepted is lost, a restart delivers the rest",
     async (signal, grace, finishedBeforeStop) => {
       const dataDir = await tempDir("stop-data");
-      const env = { PORT: "0", DATA_DIR: dataDir, WEB_DIR: await tempDir("stop-web"), CONCURRENCY: "2", STOP_GRACE_SECONDS: String(grace) };
+      // a job's neural work is bounded well inside the grace, so two running jobs surely finish in it
+      const env = {
+        PORT: "0",
+        DATA_DIR: dataDir,
+        WEB_DIR: await tempDir("stop-web"),
+        CONCURRENCY: "2",
+        STOP_GRACE_SECONDS: String(grace),
+        NEURAL_BUDGET_MS: "4000",
+      };
       const first = run("npm start", { ...env, HOLD_JOBS_MS: "1500" });
       const url = await first.url();
       const jobs = Array.from({ length: 5 }, () => `M-N-${hex()}.jpeg`);

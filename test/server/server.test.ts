@@ -25,6 +25,7 @@ import {
 import type { ServerConfig } from "../../server/config";
 import { workerProcessor } from "../../server/processor";
 import type { Processor } from "../../server/queue";
+import type { BlobStore } from "../../server/storage";
 import { CSP_SOURCES_FILE } from "../../server/webPolicy";
 import { everySetup } from "../support/distributed";
 import { blobNames, hex, photo, sendReport, startServer, status, stubProcessor, until, upload, type Running } from "../support/server";
@@ -283,6 +284,28 @@ describe("the request log", () => {
     expect(s.logs).toContainEqual(
       expect.stringMatching(new RegExp(`^${address.replaceAll(".", "\\.")} GET /data/inputs_ap/M-A-[0-9a-f]{32}\\.jpeg 404 \\d+ ms$`)),
     );
+  });
+});
+
+describe("a slow answer", () => {
+  it("to an upload that has arrived whole is sent when ready, not cut off by the idle time that is meant for silent clients", async () => {
+    // the store takes longer to keep the photo than a client may stay silent: the server is slow here, not the client
+    const slowStore = (store: BlobStore): BlobStore =>
+      new Proxy(store, {
+        get(target, key) {
+          const value = Reflect.get(target, key, target);
+          if (key !== "commitNew") return typeof value === "function" ? value.bind(target) : value;
+          return async (...args: unknown[]) => {
+            await new Promise((r) => setTimeout(r, 1500));
+            return (value as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        },
+      });
+    const s = await startServer({ idleTimeoutMs: 300 }, stubProcessor(), { wrapStore: slowStore });
+    open.push(s);
+    const answer = await upload(s.url, `M-N-${hex()}.jpeg`, await photo("chelsea.png"));
+    expect(answer.status).toBe(200);
+    expect(s.logs.filter((l) => l.includes("connection dropped"))).toEqual([]);
   });
 });
 

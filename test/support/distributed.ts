@@ -11,7 +11,8 @@ import S3rver from "s3rver";
 import { afterAll, beforeAll, describe } from "vitest";
 import type { ServerConfig } from "../../server/config";
 import { freePort } from "./ports";
-import { spawnWatched, until } from "./server";
+import { spawnWatched } from "./processes";
+import { until } from "./server";
 
 export const BUCKET = "vantrel-test";
 
@@ -24,24 +25,34 @@ export interface RedisServer extends Part {
   port: number;
 }
 
-/** redis-server (REDIS_SERVER, else on PATH) on a free loopback port, keeping nothing on disk. */
+/**
+ * redis-server (REDIS_SERVER, else on PATH) on a free loopback port, keeping nothing on disk. A port found free can be
+ * taken by another test process before Redis binds it: then it is started again on another.
+ */
 export async function startRedis(): Promise<RedisServer> {
   const dir = await mkdtemp(path.join(tmpdir(), "vantrel-redis-"));
-  const port = await freePort();
-  const args = ["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", "", "--appendonly", "no"];
-  const { child, output, exited } = spawnWatched(process.env.REDIS_SERVER ?? "redis-server", args);
-  const ready = () => /Ready to accept connections/.test(output());
-  await until(() => ready() || child.exitCode !== null || /ENOENT/.test(output()), 20_000, "redis-server to start");
-  if (!ready()) throw new Error(`redis-server did not start (apt-get install redis-server):\n${output()}`);
-  return {
-    url: `redis://127.0.0.1:${port}`,
-    port,
-    async stop() {
-      child.kill("SIGTERM");
-      await exited;
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const args = ["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", "", "--appendonly", "no"];
+    const { child, output, exited, stop } = spawnWatched(process.env.REDIS_SERVER ?? "redis-server", args);
+    const ready = () => /Ready to accept connections/.test(output());
+    await until(() => ready() || child.exitCode !== null || /ENOENT/.test(output()), 20_000, "redis-server to start");
+    if (!ready()) {
+      await stop();
+      if (/Address already in use/i.test(output()) && attempt < 5) continue;
+      throw new Error(`redis-server did not start (apt-get install redis-server):\n${output()}`);
+    }
+    return {
+      url: `redis://127.0.0.1:${port}`,
+      port,
+      async stop() {
+        child.kill("SIGTERM");
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        await stop();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  }
 }
 
 export interface S3Server extends Part {

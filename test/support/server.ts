@@ -1,5 +1,5 @@
 /** The processing server for tests: in this process, or as the real program in its own process. */
-import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { promises as fs } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,6 +11,7 @@ import { configFromEnv, type ServerConfig } from "../../server/config";
 import type { Processor } from "../../server/queue";
 import type { BlobKind, BlobStore } from "../../server/storage";
 import { PHOTOS } from "./platform";
+import { killTree, spawnWatched } from "./processes";
 import { afterEach } from "vitest";
 
 export interface Running {
@@ -102,6 +103,7 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 60_000
 }
 
 export { stubOutput, stubProcessor } from "./stub";
+export { killTree, spawnWatched } from "./processes";
 
 /** The real program (`npm start`, or the server entry alone) in its own process, its output collected. */
 export interface Program {
@@ -115,17 +117,6 @@ export interface Program {
   says: (pattern: RegExp, ms?: number) => Promise<void>;
   /** The server process itself (the last in the chain npm starts). */
   serverPid: () => Promise<number>;
-}
-
-/** A child process with its output (stdout and stderr, and a failure to start) collected. */
-export function spawnWatched(file: string, args: string[], options: SpawnOptions = {}) {
-  const child = spawn(file, args, { ...options, stdio: ["ignore", "pipe", "pipe"] });
-  let text = "";
-  child.stdout!.on("data", (d) => (text += d));
-  child.stderr!.on("data", (d) => (text += d));
-  child.once("error", (e) => (text += String(e)));
-  const exited = new Promise<number | string>((resolve) => child.once("exit", (code, signal) => resolve(code ?? signal ?? -1)));
-  return { child, output: () => text, exited };
 }
 
 /** "stub" runs the program with a processor that answers the stub output after STUB_JOB_MS, for tests where the pipeline shows nothing more. */
@@ -174,12 +165,8 @@ export function programsPerTest() {
   const programs: Program[] = [];
   const dirs: string[] = [];
   afterEach(async () => {
-    for (const p of programs.splice(0)) {
-      if (p.child.exitCode === null && p.child.signalCode === null) {
-        p.child.kill("SIGKILL");
-        await p.exited;
-      }
-    }
+    // the whole tree, also when its first process has ended: the server may outlive npm
+    await Promise.all(programs.splice(0).map((p) => killTree(p.child)));
     for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
   });
   return {
