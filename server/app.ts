@@ -189,7 +189,9 @@ export async function buildServer(
       try {
         queued = await queue.add(name, checked.size);
       } finally {
-        if (!queued) await store.remove("inputs", name).catch((e) => log(`job ${name}: its input could not be removed: ${e}`));
+        // the input goes unless a job of its name is queued after all (found in the store and queued by a worker meanwhile)
+        if (!queued && !(await queue.isQueued(name).catch(() => false)))
+          await store.remove("inputs", name).catch((e) => log(`job ${name}: its input could not be removed: ${e}`));
       }
       if (!queued) throw already();
       return plain(reply, 200, "OK");
@@ -255,9 +257,10 @@ export async function buildServer(
   };
   app.get<{ Params: { name: string } }>(`${RESULTS_PATH}${RESULT_FOLDER}/:name`, async (req, reply) => {
     const { name } = req.params;
-    // a job still in the queue has no result yet: its polls cost the queue one question, not the bucket a read
-    const queued = store.remote && JOB_NAME.test(name) && (await queue.isQueued(name).catch(() => false));
-    if (queued) return reply.code(404).header("cache-control", "no-store").send();
+    // a job no run has started yet has no result: its polls cost the queue one question, not the bucket a read
+    // (a running one may have a result already, written by an earlier run that was taken for dead)
+    const waiting = store.remote && JOB_NAME.test(name) && (await queue.isWaiting(name).catch(() => false));
+    if (waiting) return reply.code(404).header("cache-control", "no-store").send();
     return serveBlob(reply, "results", name, JOB_NAME, "image/jpeg");
   });
   app.get<{ Params: { name: string } }>(`${RESULTS_PATH}${FACE_FOLDER}/:name`, (req, reply) =>

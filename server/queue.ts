@@ -59,6 +59,8 @@ export interface JobQueuePort {
   release(jobName: string): Promise<void>;
   /** Whether the job waits, runs or waits for a retry. */
   isQueued(jobName: string): Promise<boolean>;
+  /** Whether the job is queued and no run of it has started: it surely has no result yet. */
+  isWaiting(jobName: string): Promise<boolean>;
   /** Queues a job whose input is stored already; false when a job of that name is known. */
   add(jobName: string, size: PixelSize | undefined): Promise<boolean>;
   /** Takes a job that is not running out of the queue and removes its input (retention). False while it runs. */
@@ -192,6 +194,13 @@ export async function runJob(ctx: RunContext, jobName: string, heavy: boolean): 
   const bytes = new Uint8Array(await store.read("inputs", jobName));
   const processing = ctx.processor(bytes, { resolution, model });
   const out = ctx.leaveOnStop ? await untilAborted(processing, ctx.signal) : await processing;
+  if (await store.exists("results", jobName)) {
+    // another run finished it meanwhile (its worker was taken for dead, but was only slow): a result once
+    // written is what clients may have seen and kept, so it is never replaced
+    await store.remove("inputs", jobName);
+    log(`job ${jobName} was finished meanwhile by another run; this run's result is not kept`);
+    return;
+  }
   // faces first, then the result: a client that sees the result finds its faces too
   const base = baseNameOf(jobName);
   for (const [i, face] of out.faces.slice(0, MAX_FACES).entries()) await store.write("faces", faceFileName(base, i), face);
@@ -294,6 +303,10 @@ export class JobQueue implements JobQueuePort {
 
   async isQueued(jobName: string): Promise<boolean> {
     return this.isQueuedNow(jobName);
+  }
+
+  async isWaiting(jobName: string): Promise<boolean> {
+    return this.waiting.some((e) => e.name === jobName);
   }
 
   get stoppingNow(): boolean {

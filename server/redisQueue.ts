@@ -9,6 +9,7 @@
  */
 import { Redis } from "ioredis";
 import { DelayedError, Queue, UnrecoverableError, WaitingError, Worker, type Job } from "bullmq";
+import { JOB_NAME } from "../src/contract/wire";
 import { redactedUrl } from "./config";
 import {
   MAX_CRASHES,
@@ -19,6 +20,7 @@ import {
   failureKind,
   isHeavy,
   runJob,
+  storedSize,
   waitAtMost,
   type JobQueuePort,
   type PixelSize,
@@ -55,8 +57,16 @@ interface JobData {
 const QUEUE_NAME = "jobs";
 /** States in which a job still waits for its result. */
 const QUEUED_STATES = new Set(["waiting", "active", "delayed", "prioritized", "waiting-children"]);
-/** Longest an upload may hold its name without queueing the job (a front that died mid-upload lets go of it by then). */
-const RESERVATION_MS = 15 * 60 * 1000;
+/**
+ * How long a name stays held after the front last renewed it: a front renews it while its upload is under way, so a
+ * front that died mid-upload lets go of the name within this time.
+ */
+const RESERVATION_MS = 30_000;
+/**
+ * How often one worker of all compares the store's inputs with the queue. The store is the truth: an input with no
+ * job in the queue (a Redis that came back empty, a job lost any other way) is queued again.
+ */
+const ORPHAN_SWEEP_MS = 5 * 60_000;
 const COMPLETED_KEPT_SECONDS = 3600;
 /** A whole-machine job that finds another running here goes back for this long, for this worker's light jobs or another worker. */
 const HEAVY_BACK_OFF_MS = 250;
@@ -73,6 +83,10 @@ export class RedisJobQueue implements JobQueuePort {
   private readonly handBack = new AbortController();
   private stopping = false;
   private lastError = 0;
+  /** Renewals of the names this front holds for its uploads under way. */
+  private readonly renewals = new Map<string, NodeJS.Timeout>();
+  private sweeper: NodeJS.Timeout | undefined;
+  private sweeping: Promise<void> | undefined;
 
   /** Without a processor, this process only queues jobs (a web front). */
   constructor(
@@ -97,7 +111,65 @@ export class RedisJobQueue implements JobQueuePort {
       this.client.disconnect();
       throw new Error(`the queue ${redactedUrl(this.options.url)} cannot be reached: ${e instanceof Error ? e.message : e}`, { cause: e });
     }
-    if (this.processor) this.startWorker(this.processor);
+    if (this.processor) {
+      void this.warnAboutPersistence();
+      this.startWorker(this.processor);
+      this.sweepSoon();
+      this.sweeper = setInterval(() => this.sweepSoon(), ORPHAN_SWEEP_MS).unref();
+      // a Redis that restarted may have come back without its jobs: look at once
+      this.client.on("ready", () => this.sweepSoon(true));
+    }
+  }
+
+  /** Says at start when Redis may lose or evict jobs (it may not let CONFIG be read: then nothing is said). */
+  private async warnAboutPersistence(): Promise<void> {
+    try {
+      const [, appendonly] = (await this.client.config("GET", "appendonly")) as string[];
+      const [, save] = (await this.client.config("GET", "save")) as string[];
+      const [, policy] = (await this.client.config("GET", "maxmemory-policy")) as string[];
+      if (appendonly !== "yes" && !save)
+        this.options.log(
+          "queue: Redis keeps nothing on disk (no appendonly, no save): a restart of it loses the queue, and jobs wait until the store is compared with it again",
+        );
+      if (policy && policy !== "noeviction") this.options.log(`queue: Redis may evict keys (maxmemory-policy ${policy}); jobs need noeviction`);
+    } catch {
+      // CONFIG is turned off on many managed services
+    }
+  }
+
+  private sweepSoon(now = false): void {
+    if (this.stopping || this.sweeping) return;
+    this.sweeping = this.requeueOrphans(now)
+      .then(() => {})
+      .catch((e) => this.complain(e instanceof Error ? e : new Error(String(e))))
+      .finally(() => (this.sweeping = undefined));
+  }
+
+  /**
+   * Queues again every input in the store that has no job in the queue, nor a front whose upload holds its name;
+   * an input whose result is written only goes. One worker at a time does it (a lock in Redis), at most every
+   * ORPHAN_SWEEP_MS unless Redis has just come back.
+   */
+  async requeueOrphans(now = false): Promise<string[]> {
+    const claimed = await this.client.set(this.key("orphan-sweep"), WORKER_NAME, "PX", now ? 5000 : ORPHAN_SWEEP_MS - 5000, "NX");
+    if (claimed !== "OK") return [];
+    const requeued: string[] = [];
+    for (const { name } of await this.store.list("inputs")) {
+      if (this.stopping) break;
+      if (!JOB_NAME.test(name) || (await this.client.exists(this.key(`reserved:${name}`)))) continue;
+      const state = await this.queue.getJobState(name);
+      // one that failed for good has its input removed by whoever gave it up
+      if (state !== "unknown" && state !== "completed") continue;
+      if (await this.store.exists("results", name)) {
+        await this.store.remove("inputs", name);
+        continue;
+      }
+      if (!(await this.store.exists("inputs", name))) continue;
+      if (state === "completed") await this.queue.remove(name).catch(() => {});
+      if (await this.add(name, await storedSize(this.store, name))) requeued.push(name);
+    }
+    if (requeued.length > 0) this.options.log(`queue: ${requeued.length} input(s) in the store had no job in the queue; queued again: ${requeued.join(", ")}`);
+    return requeued;
   }
 
   async reserve(jobName: string): Promise<boolean> {
@@ -112,15 +184,27 @@ export class RedisJobQueue implements JobQueuePort {
       throw e;
     }
     if (known) await this.release(jobName);
+    else {
+      const renew = setInterval(() => void this.client.pexpire(this.key(`reserved:${jobName}`), RESERVATION_MS).catch(() => {}), RESERVATION_MS / 3);
+      this.renewals.set(jobName, renew.unref());
+    }
     return !known;
   }
 
   async release(jobName: string): Promise<void> {
+    clearInterval(this.renewals.get(jobName));
+    this.renewals.delete(jobName);
     await this.client.del(this.key(`reserved:${jobName}`));
   }
 
   async isQueued(jobName: string): Promise<boolean> {
     return QUEUED_STATES.has(await this.queue.getJobState(jobName));
+  }
+
+  async isWaiting(jobName: string): Promise<boolean> {
+    const state = await this.queue.getJobState(jobName);
+    // a delayed job may have run before (a retry, a whole-machine job sent back), and a run may have written its result
+    return state === "waiting" || state === "prioritized";
   }
 
   /** Called with the name reserved: no other front adds the same job meanwhile. */
@@ -204,6 +288,9 @@ export class RedisJobQueue implements JobQueuePort {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.sweeper);
+    for (const renew of this.renewals.values()) clearInterval(renew);
+    await this.sweeping;
     await this.worker?.close(true).catch(() => {});
     await this.queue.close().catch(() => {});
     this.client.disconnect();

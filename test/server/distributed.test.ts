@@ -139,6 +139,30 @@ describe("web fronts and workers on Redis and a bucket", () => {
   });
 });
 
+describe("a Redis that comes back empty", () => {
+  it("loses no accepted job: the worker finds the inputs in the store with no job in the queue and queues them again", async () => {
+    const own = await startRedis();
+    try {
+      const env = { ...distributedEnv(own, parts().s3), JOB_LOCK_SECONDS: "2", PORT: "0" };
+      const front = programs.run("stub", { ...env, ROLE: "web", DATA_DIR: await programs.tempDir("web"), WEB_DIR: await programs.tempDir("web") });
+      const url = await front.url();
+      const worker = programs.run("stub", { ...env, ROLE: "worker", DATA_DIR: await programs.tempDir("worker"), CONCURRENCY: "1", STUB_JOB_MS: "1500" });
+      await worker.says(/taking jobs from the queue/);
+      const jobs = mixedJobs(6);
+      const png = await photo("chelsea.png");
+      for (const job of jobs) expect((await upload(url, job, png)).status).toBe(200);
+      await worker.says(/job \S+ started/);
+      // restarted without persistence, while one job runs and the rest wait: the queue is gone, the inputs are not
+      await own.restart();
+      await delivered(url, jobs);
+      expect(worker.output()).toMatch(/input\(s\) in the store had no job in the queue; queued again/);
+      for (const job of jobs) expect(await status(queueUrl(url, job))).toBe(404);
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
 describe("a front whose queue goes away", () => {
   it("answers /healthz with 503 and which part is missing, still tells from the store that an accepted job waits, and refuses uploads with 503", async () => {
     const own = await startRedis();

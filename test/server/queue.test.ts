@@ -149,6 +149,30 @@ onEvery("the queue keeps every job it accepted", () => {
     expect(await blobNames(s.server, "inputs")).toEqual([...names].sort());
   });
 
+  it("a run that ends after another run of the same job wrote its result keeps the first result and faces, served all along", async () => {
+    const jobName = `M-C-${hex()}.jpeg`;
+    const first = await stubOutput(2);
+    const later = await stubOutput(1);
+    let written!: () => void;
+    const firstWritten = new Promise<void>((r) => (written = r));
+    const s: Running = await start({}, async () => {
+      // a worker taken for dead while it was only slow: another one finishes the job meanwhile
+      await s.server.store.write("faces", faceFileName(baseNameOf(jobName), 0), first.faces[0]);
+      await s.server.store.write("results", jobName, first.result);
+      written();
+      await new Promise((r) => setTimeout(r, 300));
+      return { ...later, result: Buffer.from("a second, different result") };
+    });
+    expect((await upload(s.url, jobName, await photo("chelsea.png"))).status).toBe(200);
+    await firstWritten;
+    const meanwhile = await fetch(resultUrl(s, jobName));
+    expect([meanwhile.status, Buffer.from(await meanwhile.arrayBuffer()).equals(Buffer.from(first.result))]).toEqual([200, true]);
+    await s.server.queue.idle();
+    expect(Buffer.from(await (await fetch(resultUrl(s, jobName))).arrayBuffer()).equals(Buffer.from(first.result))).toBe(true);
+    expect(await blobNames(s.server, "inputs")).toEqual([]);
+    expect(s.logs).toContainEqual(expect.stringMatching(/was finished meanwhile by another run; this run's result is not kept/));
+  });
+
   it("runs at most one whole-machine job at a time, and light ones beside it", async () => {
     const big = await sharp(await photo("coffee.png"))
       .resize(1600, 1200)

@@ -23,36 +23,54 @@ export interface Part {
 export interface RedisServer extends Part {
   url: string;
   port: number;
+  /** Stops it and starts it again on the same port, empty (it keeps nothing on disk). */
+  restart(): Promise<void>;
+}
+
+/** redis-server (REDIS_SERVER, else on PATH) on `port`; undefined when the port was taken meanwhile. */
+async function runRedis(port: number, dir: string) {
+  const args = ["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", "", "--appendonly", "no"];
+  const watched = spawnWatched(process.env.REDIS_SERVER ?? "redis-server", args);
+  const { child, output } = watched;
+  const ready = () => /Ready to accept connections/.test(output());
+  await until(() => ready() || child.exitCode !== null || /ENOENT/.test(output()), 20_000, "redis-server to start");
+  if (ready()) return watched;
+  await watched.stop();
+  if (/Address already in use/i.test(output())) return undefined;
+  throw new Error(`redis-server did not start (apt-get install redis-server):\n${output()}`);
 }
 
 /**
- * redis-server (REDIS_SERVER, else on PATH) on a free loopback port, keeping nothing on disk. A port found free can be
- * taken by another test process before Redis binds it: then it is started again on another.
+ * redis-server on a free loopback port, keeping nothing on disk. A port found free can be taken by another test
+ * process before Redis binds it: then it is started again on another.
  */
 export async function startRedis(): Promise<RedisServer> {
   const dir = await mkdtemp(path.join(tmpdir(), "vantrel-redis-"));
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
-    const args = ["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", "", "--appendonly", "no"];
-    const { child, output, exited, stop } = spawnWatched(process.env.REDIS_SERVER ?? "redis-server", args);
-    const ready = () => /Ready to accept connections/.test(output());
-    await until(() => ready() || child.exitCode !== null || /ENOENT/.test(output()), 20_000, "redis-server to start");
-    if (!ready()) {
-      await stop();
-      if (/Address already in use/i.test(output()) && attempt < 5) continue;
-      throw new Error(`redis-server did not start (apt-get install redis-server):\n${output()}`);
-    }
-    return {
-      url: `redis://127.0.0.1:${port}`,
-      port,
-      async stop() {
-        child.kill("SIGTERM");
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        await stop();
-        await rm(dir, { recursive: true, force: true });
-      },
-    };
+  let port = 0;
+  let running: Awaited<ReturnType<typeof runRedis>>;
+  for (let attempt = 1; !running; attempt++) {
+    if (attempt > 5) throw new Error("redis-server found no free port");
+    port = await freePort();
+    running = await runRedis(port, dir);
   }
+  const halt = async () => {
+    running!.child.kill("SIGTERM");
+    await Promise.race([running!.exited, new Promise((r) => setTimeout(r, 5000))]);
+    await running!.stop();
+  };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    async restart() {
+      await halt();
+      running = await runRedis(port, dir);
+      if (!running) throw new Error(`redis-server could not start again: port ${port} was taken meanwhile`);
+    },
+    async stop() {
+      await halt();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface S3Server extends Part {
