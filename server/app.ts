@@ -317,6 +317,7 @@ export async function buildServer(
     await stop(config.stopGraceMs);
     await queue.settled(1000);
     await queue.close();
+    await store.close().catch((e) => log(`the temporary folder could not be removed: ${e instanceof Error ? e.message : e}`));
   });
   return { app, queue, store, stop, sweepNow };
 }

@@ -119,6 +119,7 @@ async function runWorker(config: ServerConfig, pool: ProcessorHandle): Promise<v
     await pool.close();
     await queue.settled(2000);
     await queue.close();
+    await store.close().catch(() => {});
     await healthServer?.close();
     log(stopped(outcome));
   });

@@ -82,6 +82,10 @@ export class S3Store implements BlobStore {
     }
   }
 
+  close(): Promise<void> {
+    return this.temp.close();
+  }
+
   async check(): Promise<void> {
     await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }));
   }

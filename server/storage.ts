@@ -7,6 +7,7 @@
  * local temporary folder first.
  */
 import { constants, promises as fs } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import type { Readable } from "node:stream";
@@ -42,6 +43,8 @@ export interface BlobStore {
   readonly remote: boolean;
   /** Makes what is missing, removes what an interrupted upload left in the temporary folder; fails when the store cannot be reached. */
   init(): Promise<void>;
+  /** Lets go of this process's temporary folder; nothing is written after it. */
+  close(): Promise<void>;
   /** Resolves when the store answers; throws with the reason otherwise. */
   check(): Promise<void>;
   /** A fresh local temporary file name for an upload under way. */
@@ -74,14 +77,70 @@ export function checkedName(name: string): string {
   return name;
 }
 
-/** The local folder where uploads arrive and writes are prepared, whatever the store. */
-export class TempFolder {
-  constructor(readonly dir: string) {}
+/** How often a process marks its temporary folder as still in use. */
+const LEASE_RENEW_MS = 60_000;
+/** A temporary folder of another machine's process unmarked for this long belongs to a process that is gone. */
+const LEASE_LAPSED_MS = 15 * 60_000;
 
-  /** Makes the folder and removes what an interrupted write left behind. */
+/** A process's own folder name under the shared temporary folder: host, process and instance (tests run several per process). */
+function ownFolderName(): string {
+  return `${os.hostname().replace(/[^A-Za-z0-9-]/g, "_")}.${process.pid}.${randomUUID().slice(0, 8)}`;
+}
+
+/** Whether a process of this machine is alive (one that cannot be signalled, another user's, is). */
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return errorCode(e) === "EPERM";
+  }
+}
+
+/**
+ * The local folder where uploads arrive and writes are prepared, whatever the store. Fronts and workers that share a
+ * data folder (several machines on one mount, or several processes on one machine) each write under a folder of their
+ * own: a process cleans only its own, and those of processes that are gone (of this machine: no such process; of
+ * another: its lease, the folder's time, not renewed for LEASE_LAPSED_MS).
+ */
+export class TempFolder {
+  /** This process's folder, under the shared one. */
+  readonly dir: string;
+  private lease: NodeJS.Timeout | undefined;
+
+  constructor(readonly shared: string) {
+    this.dir = path.join(shared, ownFolderName());
+  }
+
+  /** Makes the folder and removes what processes that are gone left behind. */
   async init(): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true });
-    for (const leftover of await fs.readdir(this.dir)) await fs.rm(path.join(this.dir, leftover), { force: true, recursive: true });
+    const host = os.hostname().replace(/[^A-Za-z0-9-]/g, "_");
+    for (const entry of await fs.readdir(this.shared, { withFileTypes: true })) {
+      const full = path.join(this.shared, entry.name);
+      if (full === this.dir) continue;
+      const [entryHost, pid] = entry.name.split(".");
+      let gone: boolean;
+      if (entry.isDirectory() && entryHost === host && /^[0-9]+$/.test(pid ?? "")) gone = !processAlive(Number(pid));
+      else {
+        // another machine's folder, or a file an older version left directly in the shared folder
+        const st = await fs.lstat(full).catch(() => undefined);
+        gone = st !== undefined && Date.now() - st.mtimeMs > LEASE_LAPSED_MS;
+      }
+      if (gone) await fs.rm(full, { force: true, recursive: true });
+    }
+    clearInterval(this.lease);
+    this.lease = setInterval(() => {
+      const now = new Date();
+      void fs.utimes(this.dir, now, now).catch(() => {});
+    }, LEASE_RENEW_MS).unref();
+  }
+
+  /** Removes this process's folder (at the end of the process: nothing in it is in use any more). */
+  async close(): Promise<void> {
+    clearInterval(this.lease);
+    this.lease = undefined;
+    await fs.rm(this.dir, { force: true, recursive: true });
   }
 
   /** A fresh name in the folder; the folder is made again when it has gone. */
@@ -140,6 +199,10 @@ export class DiskStore implements BlobStore {
   async init(): Promise<void> {
     for (const dir of Object.values(this.dirs)) await fs.mkdir(dir, { recursive: true });
     await this.tempFolder.init();
+  }
+
+  close(): Promise<void> {
+    return this.tempFolder.close();
   }
 
   async check(): Promise<void> {

@@ -6,7 +6,7 @@ import exifReader from "exif-reader";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { FILE_FIELD, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER, SUBMIT_FIELD, UPLOAD_PATH } from "../../src/contract/wire";
-import { hex, photo, programsPerTest, residentBytes, status, until, upload } from "../support/server";
+import { hex, photo, programsPerTest, residentBytes, status, tempFiles, until, upload } from "../support/server";
 
 const { run, tempDir } = programsPerTest();
 
@@ -151,18 +151,7 @@ describe("under stalled and costly uploads", () => {
 
     const size = 24 * 1024 * 1024;
     const stalled = await Promise.all(Array.from({ length: 30 }, () => stalledUpload(port, size, size - 1024 * 1024)));
-    const tmp = path.join(dataDir, "tmp");
-    const onDisk = async () =>
-      (
-        await Promise.all(
-          (await fs.readdir(tmp)).map((n) =>
-            fs.stat(path.join(tmp, n)).then(
-              (s) => s.size,
-              () => 0,
-            ),
-          ),
-        )
-      ).reduce((a, b) => a + b, 0);
+    const onDisk = async () => (await tempFiles(dataDir)).reduce((a, b) => a + b.size, 0);
     await until(async () => (await onDisk()) >= 30 * (size - 2 * 1024 * 1024), 60_000, "the stalled uploads to reach the server");
     const whileStalled = await residentBytes(pid);
 
@@ -189,7 +178,7 @@ describe("under stalled and costly uploads", () => {
     expect(mb(peak - before)).toBeLessThan(160);
 
     for (const s of stalled) s.destroy();
-    await until(async () => (await fs.readdir(tmp)).length === 0, 10_000, "the partial uploads to be removed");
+    await until(async () => (await tempFiles(dataDir)).length === 0, 10_000, "the partial uploads to be removed");
     await until(() => (p.output().match(/POST \/u2-api\.php cut off before its answer/g) ?? []).length === 30, 10_000, "a log line per cut-off upload");
   });
 

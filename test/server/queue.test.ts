@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import os, { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
@@ -19,6 +19,7 @@ import {
   status,
   stubOutput,
   stubProcessor,
+  tempFiles,
   until,
   upload,
   type Running,
@@ -114,7 +115,7 @@ onEvery("the queue keeps every job it accepted", () => {
     expect(await status(resultUrl(s, jobName))).toBe(200);
     expect(await status(`${s.url}${RESULTS_PATH}${FACE_FOLDER}/${faceFileName(baseNameOf(jobName), 1)}`)).toBe(200);
     expect(await status(`${s.url}${QUEUE_PATH}${jobName}`)).toBe(404);
-    expect(await fs.readdir(path.join(dir, "tmp"))).toEqual([]);
+    expect(await tempFiles(dir)).toEqual([]);
   });
 
   it.each<[string, () => Error, number]>([
@@ -209,6 +210,37 @@ onEvery("the queue keeps every job it accepted", () => {
 });
 
 describe("the data folder", () => {
+  it("shared by several processes: a start removes only what processes that are gone left in the temporary folder", async () => {
+    const dir = await dataDir();
+    const first = await start({}, stubProcessor(), { dataDir: dir });
+    // an upload of the first process under way
+    const inFlight = await first.server.store.tempPath();
+    await fs.writeFile(inFlight, "the first half of a photo");
+    const tmp = path.join(dir, "tmp");
+    const planted = async (name: string, ageMs: number) => {
+      await fs.mkdir(path.join(tmp, name));
+      await fs.writeFile(path.join(tmp, name, "x.part"), "left");
+      const at = new Date(Date.now() - ageMs);
+      await fs.utimes(path.join(tmp, name), at, at);
+      return name;
+    };
+    const host = os.hostname().replace(/[^A-Za-z0-9-]/g, "_");
+    // pids beyond the kernel's largest are never alive
+    const deadHere = await planted(`${host}.4194999.deadbeef`, 0);
+    const otherFresh = await planted("another-machine.123.cafe0001", 60_000);
+    const otherGone = await planted("another-machine.456.cafe0002", 60 * 60_000);
+    const second = await start({}, stubProcessor(), { dataDir: dir });
+    const left = (await fs.readdir(tmp)).sort();
+    expect(left).toContain(path.basename(path.dirname(inFlight)));
+    expect(left).toContain(otherFresh);
+    expect(left).not.toContain(deadHere);
+    expect(left).not.toContain(otherGone);
+    expect(await fs.readFile(inFlight, "utf8")).toBe("the first half of a photo");
+    // each one's own folder goes with it
+    await second.close();
+    expect(await fs.readFile(inFlight, "utf8")).toBe("the first half of a photo");
+  });
+
   it("folders removed while the server runs are made again: the next job and report are stored", async () => {
     const s = await start({}, stubProcessor(1));
     for (const dir of ["results", "tmp", "inputs_ap", "reports"]) await fs.rm(path.join(s.dataDir, dir), { recursive: true });

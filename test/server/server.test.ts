@@ -28,7 +28,7 @@ import type { Processor } from "../../server/queue";
 import type { BlobStore } from "../../server/storage";
 import { CSP_SOURCES_FILE } from "../../server/webPolicy";
 import { everySetup } from "../support/distributed";
-import { blobNames, hex, photo, sendReport, startServer, status, stubProcessor, until, upload, type Running } from "../support/server";
+import { blobNames, hex, photo, sendReport, startServer, status, stubProcessor, tempFiles, until, upload, type Running } from "../support/server";
 
 const pool = workerProcessor(2);
 afterAll(() => pool.close());
@@ -181,7 +181,7 @@ onEvery("what an upload is answered", () => {
     const body = await res.text();
     if (text) expect(body).toMatch(text);
     if (expected !== 200) expect(await blobNames(s.server, "inputs")).toEqual([]);
-    expect(await fs.readdir(path.join(s.dataDir, "tmp"))).toEqual([]);
+    expect(await tempFiles(s.dataDir)).toEqual([]);
   });
 
   it("a name already received is refused, also when both uploads arrive at once and after the job is done", async () => {

@@ -65,6 +65,14 @@ export async function blobNames(server: VantrelServer, kind: BlobKind): Promise<
   return (await server.store.list(kind)).map((b) => b.name).sort();
 }
 
+/** The files under the data folder's temporary folder (each process writes under a folder of its own there), with their sizes. */
+export async function tempFiles(dataDir: string): Promise<{ file: string; size: number }[]> {
+  const tmp = path.join(dataDir, "tmp");
+  const entries = await fs.readdir(tmp, { recursive: true, withFileTypes: true }).catch(() => []);
+  const files = entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+  return Promise.all(files.map(async (file) => ({ file: path.relative(tmp, file), size: (await fs.stat(file).catch(() => ({ size: 0 }))).size })));
+}
+
 export const hex = () => crypto.randomUUID().replaceAll("-", "");
 export const photo = (name: string) => fs.readFile(path.join(PHOTOS, name));
 
