@@ -29,7 +29,7 @@ import { makeQueue, makeStore, type QueueExtras } from "./backends";
 import type { ServerConfig } from "./config";
 import { HttpError, readForm, readWhole, streamToFile } from "./form";
 import { addClientLogRoute } from "./clientLog";
-import { addHealthRoute, healthCheck } from "./health";
+import { addHealthRoute, hasRoom, healthCheck } from "./health";
 import { photoChecker } from "./imageCheck";
 import { failureKind, type JobQueuePort, type Processor, type StopOutcome } from "./queue";
 import { sweepOldFiles } from "./retention";
@@ -239,8 +239,9 @@ export async function buildServer(
     return queued ? plain(reply, 200, "queued") : reply.code(404).send();
   });
 
-  // for load balancers: 200 while the store and the queue answer and the server takes uploads
-  addHealthRoute(app, healthCheck(store, queue, log));
+  // for load balancers and orchestrators: alive, and ready while the store and the queue answer, the server takes
+  // uploads and its disk has room for one
+  addHealthRoute(app, healthCheck(store, queue, log), () => hasRoom(config.dataDir, config.maxUploadBytes));
 
   // a written result or face never changes: a second look is free; "not there yet" is never kept
   const serveBlob = async (reply: FastifyReply, kind: BlobKind, name: string, pattern: RegExp, type: string) => {

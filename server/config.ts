@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -136,6 +136,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
 
   const machineCores = os.availableParallelism?.() ?? os.cpus().length;
   const cores = num("CORES", machineCores, 1, 4096);
+  // read by the pipeline where it runs; checked here so a typo stops the start instead of falling back unseen
+  num("NEURAL_BUDGET_MS", 40_000, 0, 3_600_000);
+  num("NEURAL_THREADS", cores, 1, 1024);
   const fdLimit = openFileLimit();
   // each upload in flight holds its socket and its temporary file
   const connectionsByFiles = fdLimit === undefined ? 10_000 : Math.max(16, Math.floor((fdLimit - FD_RESERVE) / 2));
@@ -190,6 +193,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     // the address may hold a password: it is never shown
     if (!u || !(u.protocol === "redis:" || u.protocol === "rediss:") || !u.hostname)
       problems.push(`QUEUE_URL=${JSON.stringify(redactedUrl(queueUrl))}: expected redis://[user:password@]host[:port][/db] (or rediss:// for TLS)`);
+    else if (u.pathname.length > 1 && !/^\/[0-9]{1,5}$/.test(u.pathname))
+      problems.push(`QUEUE_URL=${JSON.stringify(redactedUrl(queueUrl))}: the database after the last "/" must be a number`);
     queue = { url: queueUrl, prefix: queuePrefix, attempts, lockMs, keepFailedMs };
   } else if (role !== "all") {
     problems.push(`ROLE=${role}: needs QUEUE_URL, the Redis queue that web fronts feed and workers take jobs from`);
@@ -268,4 +273,45 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   }
   if (problems.length) throw new ConfigError(problems);
   return config;
+}
+
+/**
+ * The settings of this process's environment, checked before anything heavy is loaded, with the data folder made
+ * and tried for writing; a wrong one ends the process with a message naming every setting that is wrong.
+ */
+export function configOrExit(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  let config: ServerConfig;
+  try {
+    config = configFromEnv(env);
+    checkDataDir(config.dataDir);
+  } catch (e) {
+    if (!(e instanceof ConfigError)) throw e;
+    console.error(`The Vantrel server cannot start: ${e.problems.length === 1 ? "a setting is wrong" : "some settings are wrong"}.`);
+    for (const problem of e.problems) console.error(`  ${problem}`);
+    process.exit(1);
+  }
+  return config;
+}
+
+/** The data folder exists (made when missing) and takes a file. */
+function checkDataDir(dir: string): void {
+  const probe = path.join(dir, `.write-check-${process.pid}`);
+  try {
+    makeFolders(dir);
+    writeFileSync(probe, "");
+    rmSync(probe, { force: true });
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    throw new ConfigError([`DATA_DIR=${JSON.stringify(dir)}: cannot be made or written to (${code ?? (e instanceof Error ? e.message : e)})`]);
+  }
+}
+
+/** Makes a folder and its missing parents one by one (a recursive mkdir can spin for ever where the kernel refuses oddly, as in /proc). */
+function makeFolders(dir: string): void {
+  const missing: string[] = [];
+  for (let d = path.resolve(dir); !existsSync(d); d = path.dirname(d)) {
+    missing.unshift(d);
+    if (path.dirname(d) === d) break;
+  }
+  for (const d of missing) mkdirSync(d);
 }

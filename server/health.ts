@@ -1,3 +1,4 @@
+import { promises as fs } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import type { JobQueuePort } from "./queue";
 import type { BlobStore } from "./storage";
@@ -38,13 +39,37 @@ export function healthCheck(store: BlobStore, queue: JobQueuePort, log: (line: s
   };
 }
 
-/** GET /healthz: the check's answer, 200 or 503, never cached. */
-export function addHealthRoute(app: FastifyInstance, health: () => Promise<Health>): void {
+/** Whether the folder's file system has room for `bytes` more (an upload in flight on a front); true where it cannot be told. */
+export async function hasRoom(dir: string, bytes: number): Promise<boolean> {
+  try {
+    const st = await fs.statfs(dir);
+    return st.bavail * st.bsize >= bytes;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The health endpoints, never cached:
+ * - GET /livez: 200 while the process is alive and its event loop turns (an orchestrator restarts it otherwise);
+ * - GET /readyz: 200 while it can do its work (the check's answer, and on a front room on disk for an upload),
+ *   503 naming what is missing otherwise (an orchestrator sends it no work meanwhile);
+ * - GET /healthz: the check's answer alone, as before /readyz was there.
+ */
+export function addHealthRoute(app: FastifyInstance, health: () => Promise<Health>, room?: () => Promise<boolean>): void {
+  app.get("/livez", async (_, reply) => reply.code(200).header("cache-control", "no-store").send({ live: true }));
   app.get("/healthz", async (_, reply) => {
     const { ok, body } = await health();
     return reply
       .code(ok ? 200 : 503)
       .header("cache-control", "no-store")
       .send(body);
+  });
+  app.get("/readyz", async (_, reply) => {
+    const [{ ok, body }, roomy] = await Promise.all([health(), room ? room() : Promise.resolve(true)]);
+    return reply
+      .code(ok && roomy ? 200 : 503)
+      .header("cache-control", "no-store")
+      .send(room ? { ...body, disk: roomy ? "ok" : "full" } : body);
   });
 }

@@ -1,6 +1,13 @@
 import "./threadpool";
-/** Starts the processing server (or one of its roles) with the real enhancement pipeline on a pool of worker threads. */
-import { workerProcessor } from "./processor";
-import { runProgram } from "./program";
+/**
+ * Starts the processing server (or one of its roles) with the real enhancement pipeline on a pool of worker threads.
+ * The settings are checked first, before the server, the queue and the pipeline are loaded (seconds on a busy
+ * machine), so a typo is told at once.
+ */
+import { configOrExit } from "./config";
+
+configOrExit();
+const { workerProcessor } = await import("./processor");
+const { runProgram } = await import("./program");
 
 await runProgram((config) => workerProcessor(config.concurrency, { stripLocation: config.stripLocation }));

@@ -10,7 +10,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { buildServer } from "./app";
 import { makeQueue, makeStore } from "./backends";
-import { ConfigError, configFromEnv, type ServerConfig } from "./config";
+import { configOrExit, type ServerConfig } from "./config";
 import { addHealthRoute, healthCheck, type Health } from "./health";
 import { WORKER_NAME, type Processor, type StopOutcome } from "./queue";
 
@@ -21,17 +21,6 @@ export interface ProcessorHandle {
 }
 
 const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
-
-function settingsOrExit(): ServerConfig {
-  try {
-    return configFromEnv();
-  } catch (e) {
-    if (!(e instanceof ConfigError)) throw e;
-    console.error(`The Vantrel server cannot start: ${e.problems.length === 1 ? "a setting is wrong" : "some settings are wrong"}.`);
-    for (const problem of e.problems) console.error(`  ${problem}`);
-    process.exit(1);
-  }
-}
 
 /** Runs `stop` on the first SIGINT or SIGTERM, and exits at once on a second one a second or more later. */
 function onStopSignals(stop: (signal: string) => Promise<void>): void {
@@ -64,7 +53,7 @@ const stopped = (o: StopOutcome) =>
   `stopped: ${o.finished} job(s) finished, ${o.interrupted} interrupted and ${o.waiting} waiting left queued for the next start`;
 
 export async function runProgram(makeProcessor: (config: ServerConfig) => ProcessorHandle): Promise<void> {
-  const config = settingsOrExit();
+  const config = configOrExit();
   const pool = config.role === "web" ? undefined : makeProcessor(config);
   try {
     if (config.role === "worker") await runWorker(config, pool!);

@@ -107,6 +107,9 @@ export class RedisJobQueue implements JobQueuePort {
   async init(): Promise<void> {
     try {
       await this.check(5000);
+      // a database the server does not have is refused by Redis only when it is chosen
+      const db = Number(new URL(this.options.url).pathname.slice(1) || 0);
+      if (db > 0) await this.client.select(db);
     } catch (e) {
       this.client.disconnect();
       throw new Error(`the queue ${redactedUrl(this.options.url)} cannot be reached: ${e instanceof Error ? e.message : e}`, { cause: e });

@@ -173,10 +173,15 @@ describe("a front whose queue goes away", () => {
       const job = `M-N-${hex()}.jpeg`;
       expect((await upload(s.url, job, await photo("chelsea.png"))).status).toBe(200);
       expect(await status(`${s.url}/healthz`)).toBe(200);
+      expect(await status(`${s.url}/readyz`)).toBe(200);
       await own.stop();
       stopped = true;
       const health = await fetch(`${s.url}/healthz`);
       expect([health.status, await health.json()]).toEqual([503, { storage: "ok", queue: "unreachable", accepting: true }]);
+      // not ready, but alive: an orchestrator sends it no work and does not restart it
+      const ready = await fetch(`${s.url}/readyz`);
+      expect([ready.status, await ready.json()]).toEqual([503, { storage: "ok", queue: "unreachable", accepting: true, disk: "ok" }]);
+      expect(await status(`${s.url}/livez`)).toBe(200);
       expect(await status(queueUrl(s.url, job))).toBe(200);
       const refused = await upload(s.url, `M-N-${hex()}.jpeg`, await photo("chelsea.png"));
       expect([refused.status, refused.headers.get("retry-after")]).toEqual([503, "30"]);

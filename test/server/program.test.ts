@@ -76,6 +76,10 @@ describe("settings", () => {
     ["STRIP_LOCATION", "gps", /STRIP_LOCATION="gps": expected 1 or 0/],
     ["CORES", "0", /CORES="0": expected a whole number from 1/],
     ["HEALTH_PORT", "9100", /HEALTH_PORT: only for ROLE=worker/],
+    ["NEURAL_BUDGET_MS", "abc", /NEURAL_BUDGET_MS="abc": expected a whole number from 0/],
+    ["NEURAL_THREADS", "-3", /NEURAL_THREADS="-3": expected a whole number from 1/],
+    ["QUEUE_URL", "redis://127.0.0.1:6379/x", /QUEUE_URL="redis:\/\/127.0.0.1:6379\/x": the database after the last "\/" must be a number/],
+    ["DATA_DIR", "/proc/vantrel-data", /DATA_DIR="\/proc\/vantrel-data": cannot be made or written to/],
   ])("%s=%s stops the start with a message saying what is wrong", async (name, value, message, extra: Record<string, string> = {}) => {
     const p = run("server", { DATA_DIR: await tempDir("settings"), PORT: "0", ...extra, [name]: value });
     expect(await p.exited).toBe(1);

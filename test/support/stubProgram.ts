@@ -1,7 +1,10 @@
 /** The server program in any role, with the stub processor: each job takes STUB_JOB_MS and gives stubFacesOf(model) faces. */
 import "../../server/threadpool";
-import { runProgram } from "../../server/program";
+import { configOrExit } from "../../server/config";
 import { stubFacesOf, stubOutput } from "./stub";
+
+configOrExit();
+const { runProgram } = await import("../../server/program");
 
 const jobMs = Number(process.env.STUB_JOB_MS ?? 0);
 
