@@ -124,6 +124,21 @@ describe("app bars and menus", () => {
   });
 });
 
+describe("sign-in", () => {
+  it("without a Firebase project: both buttons disabled, and the page says why", async () => {
+    const s = await open("desktop");
+    await s.page.getByRole("button", { name: "Profile" }).click();
+    const profile = s.page.getByRole("main", { name: "Profile" });
+    const reason = profile.getByText("Sign-in is not available on this server.");
+    await reason.waitFor();
+    for (const name of ["Sign in with Google", "Sign in with Apple  "]) {
+      const button = profile.getByRole("button", { name, exact: true });
+      expect(await button.isDisabled(), name).toBe(true);
+      expect(await button.getAttribute("aria-describedby"), name).toBe(await reason.getAttribute("id"));
+    }
+  });
+});
+
 describe("dialogs and messages", () => {
   it("transient messages queue one after the other, each for its own time", async () => {
     const s = await open();
