@@ -60,6 +60,8 @@ describe("profile page", () => {
   it("Google sign-in shows picture, name and e-mail, survives a reload, and Sign out returns to the signed-out view", async () => {
     const page = await openProfile();
     await expect(page.getByRole("button", { name: "Sign in with Apple  " }).textContent()).resolves.toBe("Sign in with Apple  ");
+    // a build with a project offers sign-in as it is
+    expect(await page.getByText("Sign-in is not available").count()).toBe(0);
     const photo = `${product.url}/assets/logo.png`;
     await signIn(page, "Sign in with Google", { email: "ada@example.com", name: "Ada Lovelace", photo });
     await page.getByTestId("profile-name").filter({ hasText: "Ada Lovelace" }).waitFor();

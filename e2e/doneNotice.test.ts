@@ -71,4 +71,32 @@ describe("the notice that a job has ended", () => {
     await s.page.getByRole("dialog").filter({ hasText: "Photo 2 magic is generated." }).waitFor({ timeout: 60_000 });
     expect(await explained.count()).toBe(0);
   });
+
+  it.each(["OK", "closed"] as const)("in a new profile, is explained before the first job, which then shows its progress and its result (%s)", async (how) => {
+    // a profile that has never been asked: notifications are not allowed up front
+    const s = await suite.open({ context: { permissions: undefined } });
+    expect(await s.page.evaluate(() => Notification.permission)).toBe("default");
+    // the server serves every test of this file: count this test's uploads only
+    const uploads = () => suite.product.requests().filter((r) => r.startsWith("POST /u2-api.php")).length;
+    const earlier = uploads();
+    await importPhoto(s.page, "coffee.png");
+    await s.page.getByRole("button", { name: "Let Fix It" }).click();
+    const explained = s.page.getByRole("dialog").filter({ hasText: "Vantrel can tell you when your photo is ready" });
+    await explained.waitFor();
+    // nothing of the job yet: no progress hidden under the explanation, no upload
+    await s.page.waitForTimeout(500);
+    expect(await s.page.getByText("Processing...").count()).toBe(0);
+    expect(uploads()).toBe(earlier);
+    if (how === "OK") await explained.getByRole("button", { name: "OK" }).click();
+    else await s.page.keyboard.press("Escape");
+    await explained.waitFor({ state: "hidden" });
+
+    await s.page.getByText("Processing...").waitFor();
+    expect(await s.page.getByRole("dialog").count()).toBe(0);
+    const done = s.page.getByRole("dialog").filter({ hasText: "Photo 1 magic is generated." });
+    await done.waitFor({ timeout: 60_000 });
+    expect(await s.page.getByRole("dialog").count()).toBe(1);
+    await done.getByRole("button", { name: "OK" }).click();
+    expect(uploads()).toBe(earlier + 1);
+  });
 });

@@ -196,6 +196,41 @@ describe("the back gesture", () => {
   });
 });
 
+describe("the rating panel", () => {
+  it("a hurried second tap of the one that opened it does not close it; a later tap beside it, or its close button, does", async () => {
+    const s = await suite.open();
+    const { page } = s;
+    const panel = page.getByRole("dialog", { name: "RATING" });
+    const box = (await page.getByRole("button", { name: "Rate" }).boundingBox())!;
+    const tapRate = () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    const stillOpen = async () => {
+      await page.waitForTimeout(600);
+      return panel.count();
+    };
+
+    // a double tap, and a second tap the moment the panel appears
+    await tapRate();
+    await page.waitForTimeout(120);
+    await tapRate();
+    expect(await stillOpen()).toBe(1);
+    await page.getByRole("button", { name: "Close" }).click();
+    await panel.waitFor({ state: "detached" });
+    await tapRate();
+    await panel.waitFor();
+    await tapRate();
+    expect(await stillOpen()).toBe(1);
+    // the same tap, unhurried, closes it as a tap beside any dialog does
+    await tapRate();
+    await panel.waitFor({ state: "detached" });
+
+    // the close button needs no wait
+    await tapRate();
+    await panel.waitFor();
+    await panel.getByRole("button", { name: "Close" }).click();
+    await panel.waitFor({ state: "detached" });
+  });
+});
+
 describe("overlays and the keyboard", () => {
   it("focus moves into an overlay and back out, and Escape closes it (desktop)", async () => {
     const s = await suite.open({ kind: "desktop" });

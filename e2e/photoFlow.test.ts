@@ -232,7 +232,7 @@ describe("export, rating and deletion", () => {
     const reports = Object.values(await storedReports(suite.product));
     expect(
       reports.some((r) =>
-        /^Type: Vantrel-ImageFeedback \nHashFilename: L-C-[0-9a-f]{32} \nRating:: 4 \nSystem Info: Operating System: Android \nDevice: .+ \nLocal: en_US \nVer: 1\.0\.0$/.test(
+        /^Type: Vantrel-ImageFeedback \nHashFilename: L-C-[0-9a-f]{32} \nRating:: 4 \nSystem Info: Operating System: Linux \nDevice: [\w ]+ on Linux \nLocal: en_US \nVer: 1\.0\.0$/.test(
           r,
         ),
       ),

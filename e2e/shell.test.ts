@@ -124,6 +124,21 @@ describe("app bars and menus", () => {
   });
 });
 
+describe("sign-in", () => {
+  it("without a Firebase project: both buttons disabled, and the page says why", async () => {
+    const s = await open("desktop");
+    await s.page.getByRole("button", { name: "Profile" }).click();
+    const profile = s.page.getByRole("main", { name: "Profile" });
+    const reason = profile.getByText("Sign-in is not available on this server.");
+    await reason.waitFor();
+    for (const name of ["Sign in with Google", "Sign in with Apple  "]) {
+      const button = profile.getByRole("button", { name, exact: true });
+      expect(await button.isDisabled(), name).toBe(true);
+      expect(await button.getAttribute("aria-describedby"), name).toBe(await reason.getAttribute("id"));
+    }
+  });
+});
+
 describe("dialogs and messages", () => {
   it("transient messages queue one after the other, each for its own time", async () => {
     const s = await open();
@@ -169,7 +184,7 @@ describe("feedback and About", () => {
     const message = s.page.getByLabel("Message");
     await s.page.waitForFunction(() => (document.getElementById("fb-message") as HTMLTextAreaElement | null)?.value.includes("Ver: 1.0.0"));
     expect(await message.inputValue()).toMatch(
-      /^Please write your valuable suggestions and feedback here\.\nThanks for using Vantrel!\n\nOperating System: Android\nDevice: .+\nLocal: en_US\nVer: 1\.0\.0$/,
+      /^Please write your valuable suggestions and feedback here\.\nThanks for using Vantrel!\n\nOperating System: Linux\nDevice: [\w ]+ on Linux\nLocal: en_US\nVer: 1\.0\.0$/,
     );
     await typeText(s.page.getByLabel("E-mail"), "ada@example.com");
     await s.page.getByLabel("E-mail").press("Enter");
@@ -182,6 +197,29 @@ describe("feedback and About", () => {
       "Type: Vantrel-MenuFeedback\nEmail: ada@example.com\nSubject: Lovely\nMessage: Great app\nThanks\n",
     );
     expect((await loggedEvents(s.page)).map((e) => e.name)).toContain("F_FeedbackSucceed");
+  });
+
+  it.each([
+    // Chromium gives client hints, which here tell only the platform
+    ["an Android phone", "Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36", true, "Android"],
+    // Safari gives none: only its user agent tells
+    [
+      "an iPhone",
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1",
+      false,
+      "iOS\nDevice: Safari on iPhone",
+    ],
+  ])("the feedback page names the system of %s", async (_, userAgent, clientHints, system) => {
+    const s = await suite.open({ context: { userAgent } });
+    if (!clientHints) {
+      await s.context.addInitScript(() => Object.defineProperty(Navigator.prototype, "userAgentData", { get: () => undefined }));
+      await s.page.reload();
+      await mainScreenReady(s.page);
+    }
+    await s.page.getByRole("button", { name: "Menu" }).click();
+    await s.page.getByRole("button", { name: "Feedback" }).click();
+    await s.page.waitForFunction(() => (document.getElementById("fb-message") as HTMLTextAreaElement | null)?.value.includes("Ver: 1.0.0"));
+    expect(await s.page.getByLabel("Message").inputValue()).toContain(`\n\nOperating System: ${system}\n`);
   });
 
   it("the About page: its text, its links, and Contact leading to feedback and back to the main screen", async () => {

@@ -15,6 +15,15 @@ function fill(app: App, name: string, email: string, photoUrl: string, loginType
   u.loginType = loginType;
 }
 
+/**
+ * Whether this build can sign in: it names an authentication service (a
+ * Firebase project or its emulator) and that service started. Without one
+ * the profile page offers its buttons disabled, saying why.
+ */
+export function signInAvailable(app: App): boolean {
+  return app.platform.auth !== undefined;
+}
+
 /** Says, once per tap, why a sign-in button does nothing in a build without an authentication service. */
 function unavailable(app: App): void {
   app.platform.log.debug("sign-in is unavailable: this build has no authentication service configured");

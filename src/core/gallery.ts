@@ -1,12 +1,12 @@
 import { Events, sendAnalytics } from "./analytics";
-import { spawn, type App } from "./app";
+import { reportError, spawn, type App } from "./app";
 import { leaveMultiSelect } from "./deletion";
 import { cleanTitle } from "./history/listFile";
 import { defaultTitle } from "./imports";
 import { recheckFailedJob, resumeJob } from "./jobs/polling";
-import { sendFiletoServer } from "./jobs/submit";
+import { jobOrder, sendFiletoServer } from "./jobs/submit";
 import { Messages } from "./messages";
-import { offerJobNotices } from "./notices";
+import { noticesUndecided, offerJobNotices } from "./notices";
 import { GALLERY_BODY, SilineceklerList, historylist } from "./state";
 import { STAGED_PHOTO, fullPath, imageName, isSafeRecordName } from "./storage/files";
 
@@ -111,14 +111,27 @@ export function letFixItReady(app: App): boolean {
  * "Let Fix It": starts a job from the photo on screen; a second press, or a
  * press while the photo is being prepared, does nothing. A title left empty
  * (or only blanks) takes the proposed default, so the job's records are kept.
+ * Where the one-time question about notices is still due, the job starts once
+ * it is answered, with the title, chips and photo of the press.
  */
 export function letFixIt(app: App): void {
   const s = app.state;
   if (!letFixItReady(app)) return;
   s.pickedImage = undefined;
   if (cleanTitle(s.filenameinputController.text).trim() === "") s.filenameinputController.text = defaultTitle(app);
-  spawn(app, sendFiletoServer(app));
-  spawn(app, offerJobNotices(app));
+  const order = jobOrder(app);
+  if (!noticesUndecided(app)) {
+    spawn(app, sendFiletoServer(app, order));
+    return;
+  }
+  // the job is under way already: no import, resume or deletion may slip in while the question is open
+  s.isProcessing = true;
+  app.platform.screen.redraw();
+  const asked = offerJobNotices(app).catch((e: unknown) => reportError(app, e));
+  spawn(
+    app,
+    asked.then(() => sendFiletoServer(app, order)),
+  );
 }
 
 /** The user edits the title input; typing asks for no redraw of the screen. */

@@ -28,5 +28,6 @@ export const Messages = {
   serverUnreachable: "Vantrel cannot reach its server right now. Tap the failed photo later to look for its result again.",
   newVersion: "A new version is available",
   reload: "Reload",
+  signInUnavailable: "Sign-in is not available on this server.",
   noticesExplained: "Vantrel can tell you when your photo is ready, also while you use other apps. Your browser will ask you to allow notifications.",
 } as const;

@@ -161,7 +161,10 @@ export interface StoreReview {
 }
 
 export interface DeviceInfo {
+  /** What the device is, for reports: its model, or in a browser the browser and what it runs on. */
   model(): Promise<string>;
+  /** The operating system's name: "Android", "iOS", "Windows", "macOS", "Linux", "ChromeOS" (or "unknown"). */
+  operatingSystem(): Promise<string>;
   locale(): Promise<string>;
   /** Android API level; undefined where the platform is not Android. */
   androidApiLevel(): Promise<number | undefined>;

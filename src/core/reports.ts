@@ -5,8 +5,6 @@ import type { App } from "./app";
 import { Messages } from "./messages";
 import { FORM_PATH, txtFileUpload } from "./serverIslemleri";
 
-const OPERATING_SYSTEM = "Android";
-
 /** Name of a report file: the MD5 digest of its bytes in lower-case hex, plus ".txt". */
 export function reportName(bytes: Uint8Array): string {
   return bytesToHex(md5(bytes)) + ".txt";
@@ -17,6 +15,7 @@ export function encodeReport(text: string): Uint8Array {
 }
 
 export interface DeviceFacts {
+  operatingSystem: string;
   model: string;
   locale: string;
   versionText: string;
@@ -24,7 +23,8 @@ export interface DeviceFacts {
 
 /** The rating report of one history record. */
 export function ratingReport(fileName: string, rating: number, device: DeviceFacts): string {
-  const systemInfo = "Operating System: " + OPERATING_SYSTEM + " \nDevice: " + device.model + " \nLocal: " + device.locale + " \nVer: " + device.versionText;
+  const systemInfo =
+    "Operating System: " + device.operatingSystem + " \nDevice: " + device.model + " \nLocal: " + device.locale + " \nVer: " + device.versionText;
   return "Type: Vantrel-ImageFeedback \nHashFilename: " + fileName + " \nRating:: " + rating + " \nSystem Info: " + systemInfo;
 }
 
@@ -32,7 +32,7 @@ export function ratingReport(fileName: string, rating: number, device: DeviceFac
 export function feedbackPrefill(device: DeviceFacts): string {
   return (
     "Please write your valuable suggestions and feedback here.\nThanks for using Vantrel!\n\nOperating System: " +
-    OPERATING_SYSTEM +
+    device.operatingSystem +
     "\nDevice: " +
     device.model +
     "\nLocal: " +
@@ -49,8 +49,9 @@ export function feedbackReport(email: string, subject: string, message: string):
 
 /** Reads the device facts that reports carry. */
 export async function deviceFacts(app: App): Promise<DeviceFacts> {
-  const [locale, model] = await Promise.all([app.platform.device.locale(), app.platform.device.model()]);
-  return { model, locale, versionText: app.state.versionText };
+  const { device } = app.platform;
+  const [locale, model, operatingSystem] = await Promise.all([device.locale(), device.model(), device.operatingSystem()]);
+  return { operatingSystem, model, locale, versionText: app.state.versionText };
 }
 
 /** Encodes, names and sends one report to the form endpoint. */

@@ -1,6 +1,6 @@
 import Star from "@mui/icons-material/Star";
 import { Box, Button, Dialog, Typography } from "@mui/material";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { rateSubmitButton, ratingChanged, ratingMessage } from "../core/reports";
@@ -64,8 +64,20 @@ export function StarBar({ onChange }: { onChange: (value: number) => void }) {
   );
 }
 
+/**
+ * A tap beside the panel this soon after it appeared is the hurried second
+ * tap of the one that opened it (a double tap on "Rate", which lies outside
+ * the panel), not a wish to close it.
+ */
+const SETTLING_MS = 400;
+
 /** The rating panel over the main screen. */
 export function RatingPanel({ app, onClose }: { app: App; onClose: () => void }) {
+  // when the panel was first drawn; until then a tap beside it is too early as well
+  const shownAt = useRef(Infinity);
+  useEffect(() => {
+    shownAt.current = performance.now();
+  }, []);
   const submit = async () => {
     const outcome = await rateSubmitButton(app);
     if (outcome === "noRating") return;
@@ -78,7 +90,16 @@ export function RatingPanel({ app, onClose }: { app: App; onClose: () => void })
     }
   };
   return (
-    <Dialog open onClose={onClose} aria-labelledby="rating-title" sx={{ "& .MuiDialog-paper": { mx: "15px", my: "30px" } }}>
+    <Dialog
+      open
+      onClose={(_, reason) => {
+        // the close button, Escape and the back gesture close it at any time
+        if (reason === "backdropClick" && performance.now() - shownAt.current < SETTLING_MS) return;
+        onClose();
+      }}
+      aria-labelledby="rating-title"
+      sx={{ "& .MuiDialog-paper": { mx: "15px", my: "30px" } }}
+    >
       <Box sx={{ pb: "16px", display: "flex", flexDirection: "column", alignItems: "center", position: "relative" }}>
         <Box sx={{ position: "absolute", top: 0, right: 0 }}>
           <MyCloseButton onClick={onClose} />

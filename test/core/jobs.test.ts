@@ -8,8 +8,9 @@ import { sendFiletoServer } from "../../src/core/jobs/submit";
 import { SENDING_FILE, SENDING_STALE_MS, recoverInterruptedJobs, whileSending } from "../../src/core/jobs/interrupted";
 import { SAMPLE_MARKER } from "../../src/core/storage/files";
 import { letFixIt } from "../../src/core/gallery";
+import { importImages } from "../../src/core/imports";
 import { Messages } from "../../src/core/messages";
-import { listenToNotices } from "../../src/core/notices";
+import { NOTICES_ANSWER_WAIT_MS, listenToNotices } from "../../src/core/notices";
 import type { NoticePermission } from "../../src/core/ports";
 import { historylist } from "../../src/core/state";
 import { rebuildDisplayList } from "../../src/core/history/history";
@@ -549,29 +550,76 @@ describe("the notice that a job has ended", () => {
   });
 
   it.each([
-    ["allowed", "granted", true],
-    ["declined", "denied", true],
-    ["explanation closed without OK", "granted", false],
-  ] as const)("is asked about once, at the first Let Fix It, after the explanation: %s", async (_, answer, okPressed) => {
-    const { server: srv } = await setup(ready);
-    const n = notices("default", true, answer);
-    t.platform.screen.message = async (text) => {
+    ["allowed", "granted" as const, true],
+    ["declined", "denied" as const, true],
+    ["explanation closed without OK", "granted" as const, false],
+    ["the system's question left open: the job starts after a while", undefined, true],
+  ])("is asked about once, at the first Let Fix It, before the job starts: %s", async (_, answer, okPressed) => {
+    const { server: srv, times } = await setup(ready);
+    const n = notices("default", true, answer ?? "default");
+    if (answer === undefined) t.platform.notices!.request = () => new Promise(() => {});
+    const s = t.app.state;
+    // what the screen shows: the explanation waits for the test's answer, every other message is closed with OK
+    let explanationOpen = false;
+    let closeExplanation!: (okPressed: boolean) => void;
+    const shownOverExplanation: string[] = [];
+    const overlays: boolean[] = [];
+    t.platform.screen.message = (text) => {
       t.seen.messages.push(text);
-      return { okPressed: text === Messages.noticesExplained ? okPressed : true };
+      if (explanationOpen) shownOverExplanation.push(text);
+      if (text !== Messages.noticesExplained) return Promise.resolve({ okPressed: true });
+      explanationOpen = true;
+      return new Promise((resolve) => {
+        closeExplanation = (ok) => {
+          explanationOpen = false;
+          resolve({ okPressed: ok });
+        };
+      });
     };
-    for (let job = 1; job <= 2; job++) {
-      const s = t.app.state;
+    t.platform.screen.redraw = () => void overlays.push(s.busyOverlay);
+    const press = () => {
       s.pickedImage = new Uint8Array([1]);
       s.shownImageFile = `${t.root}/myimages/temp.jpg`;
       letFixIt(t.app);
-      await runClock(t, () => !s.isProcessing);
-      await quiet(t.app);
+    };
+
+    press();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(t.seen.messages).toEqual([Messages.noticesExplained]);
+    // nothing runs under the explanation, and nothing else can start meanwhile
+    expect([srv.requests.length, s.busyOverlay, s.isProcessing]).toEqual([0, false, true]);
+    letFixIt(t.app);
+    await importImages(t.app, "gallery");
+    expect(t.seen.toasts.map((m) => m.text)).toEqual([Messages.waitForProcess]);
+    // what the screen shows is changed meanwhile: the job is the one the press asked for
+    s.filenameinputController.text = "Another title";
+    s.selectedResolution = 2;
+    s.selectedModel = 2;
+    expect(overlays).not.toContain(true);
+
+    closeExplanation(okPressed);
+    if (answer === undefined) {
+      await new Promise((r) => setTimeout(r, 30));
+      expect(srv.requests).toHaveLength(0);
+      t.clock.fireNext();
     }
-    expect(t.seen.messages.filter((m) => m === Messages.noticesExplained)).toHaveLength(1);
-    expect(n.asked).toBe(okPressed ? 1 : 0);
-    // the jobs themselves went as ever
+    await runClock(t, () => !s.isProcessing);
+    await quiet(t.app);
+    expect(shownOverExplanation).toEqual([]);
+    expect(overlays).toContain(true);
+    expect(times).toEqual([answer === undefined ? NOTICES_ANSWER_WAIT_MS : 0, ...times.slice(1)]);
+    expect(jobNameOf(srv)).toMatch(/^M-A-/);
+    expect(t.seen.messages).toEqual([Messages.noticesExplained, "Photo 1 magic is generated."]);
+    expect(n.asked).toBe(okPressed && answer !== undefined ? 1 : 0);
+
+    // the next job goes straight on, as every job after the first
+    s.filenameinputController.text = "Photo 2";
+    press();
+    await runClock(t, () => !s.isProcessing);
+    await quiet(t.app);
     expect(srv.requests.filter((r) => r.method === "POST")).toHaveLength(2);
-    expect(t.seen.messages.filter((m) => m.endsWith(" is generated."))).toHaveLength(2);
+    expect(t.seen.messages.slice(2)).toEqual(["Photo 2 magic is generated."]);
+    expect(n.asked).toBe(okPressed && answer !== undefined ? 1 : 0);
     expect(n.shown.length).toBe(answer === "granted" && okPressed ? 2 : 0);
   });
 });

@@ -144,6 +144,9 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
       async model() {
         return "Pixel Test";
       },
+      async operatingSystem() {
+        return "Android";
+      },
       async locale() {
         return "en_US";
       },

@@ -12,11 +12,27 @@ import { addJobRecord } from "./record";
 import { generateID, jobNames } from "./naming";
 import { dosyaIndirmeIslemleri, newJob } from "./polling";
 
+/** What a job is made of: the title, the chips and the staged photo as they were when "Let Fix It" was pressed. */
+export interface JobOrder {
+  title: string;
+  resolution: number;
+  model: number;
+  /** The bytes this window staged; undefined: the staged files as they are when the job starts. */
+  staged: { photo: Uint8Array; thumb: Uint8Array } | undefined;
+}
+
+/** The job the screen describes now. */
+export function jobOrder(app: App): JobOrder {
+  const s = app.state;
+  return { title: cleanTitle(s.filenameinputController.text), resolution: s.selectedResolution, model: s.selectedModel, staged: s.stagedFiles };
+}
+
 /**
  * Starts a job from the staged photo: names it, copies the staged files under
- * its local name and starts the upload without waiting for it.
+ * its local name and starts the upload without waiting for it. `order` is
+ * what the screen describes when no other is given.
  */
-export async function sendFiletoServer(app: App): Promise<void> {
+export async function sendFiletoServer(app: App, order: JobOrder = jobOrder(app)): Promise<void> {
   const s = app.state;
   s.preparationMode = false;
   s.uploadCompleted = false;
@@ -28,22 +44,22 @@ export async function sendFiletoServer(app: App): Promise<void> {
   let localName: string | undefined;
   try {
     const names = jobNames(
-      s.selectedResolution,
-      s.selectedModel,
+      order.resolution,
+      order.model,
       generateID(() => app.platform.ids.uuidV4()),
     );
     localName = names.localName;
     app.platform.log.debug(names.jobName);
     const { files } = app.platform.storage;
-    if (s.stagedFiles) {
+    if (order.staged) {
       // the bytes this window staged, whatever another window may have staged since
-      await files.writeBytes(imageName(localName), s.stagedFiles.photo);
-      await files.writeBytes(thumbName(localName), s.stagedFiles.thumb);
+      await files.writeBytes(imageName(localName), order.staged.photo);
+      await files.writeBytes(thumbName(localName), order.staged.thumb);
     } else {
       await files.copy(STAGED_PHOTO, imageName(localName));
       await files.copy(STAGED_THUMB, thumbName(localName));
     }
-    started = { title: cleanTitle(s.filenameinputController.text), jobName: names.jobName, localName };
+    started = { title: order.title, jobName: names.jobName, localName };
   } catch (e) {
     app.platform.log.debug(`the job could not be started: ${errorText(e)}`);
     if (localName !== undefined && isStorageFull(e)) {

@@ -3,8 +3,9 @@ import "@fontsource/roboto/latin-500.css";
 import Logout from "@mui/icons-material/Logout";
 import { Avatar, Box, Button, Typography } from "@mui/material";
 import type { App } from "../../core/app";
-import { requestSignIn, signInWithApple, signOut } from "../../core/accounts";
+import { requestSignIn, signInAvailable, signInWithApple, signOut } from "../../core/accounts";
 import { spawn } from "../../core/app";
+import { Messages } from "../../core/messages";
 import { PLACEHOLDER_URL } from "../images";
 import { BACKGROUND, MAIN, SANS } from "../theme";
 import { Page } from "./Page";
@@ -19,12 +20,17 @@ const pill = {
   fontSize: 16,
   justifyContent: "center",
   gap: 1.5,
+  // a build without sign-in shows the buttons as they are, faded, with the reason below
+  "&.Mui-disabled": { opacity: 0.45 },
 } as const;
+const UNAVAILABLE_ID = "sign-in-unavailable";
 
 /** The profile page: sign-in buttons, or the signed-in user with "Sign out". */
 export function Logins({ app, onBack }: { app: App; onBack: () => void }) {
   const s = app.state;
   const user = s.loginUser;
+  const available = signInAvailable(app);
+  const reason = available ? undefined : UNAVAILABLE_ID;
   return (
     <Page title="Profile" onBack={onBack}>
       {s.isLoggedIn ? (
@@ -58,20 +64,43 @@ export function Logins({ app, onBack }: { app: App; onBack: () => void }) {
       ) : (
         <Box sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
           <Button
+            disabled={!available}
+            aria-describedby={reason}
             onClick={() => spawn(app, requestSignIn(app))}
-            sx={{ ...pill, bgcolor: "#fff", color: "#000", boxShadow: 2, "&:hover": { bgcolor: "#f5f5f5" } }}
+            sx={{
+              ...pill,
+              bgcolor: "#fff",
+              color: "#000",
+              boxShadow: 2,
+              "&:hover": { bgcolor: "#f5f5f5" },
+              "&.Mui-disabled": { ...pill["&.Mui-disabled"], color: "#000" },
+            }}
           >
             <img src={asset("glogo.png")} alt="" width={32} height={32} />
             {"Sign in with Google"}
           </Button>
           <Box sx={{ height: 20 }} />
           <Button
+            disabled={!available}
+            aria-describedby={reason}
             onClick={() => spawn(app, signInWithApple(app))}
-            sx={{ ...pill, bgcolor: "#000", color: "#fff", whiteSpace: "pre", "&:hover": { bgcolor: "#222" } }}
+            sx={{
+              ...pill,
+              bgcolor: "#000",
+              color: "#fff",
+              whiteSpace: "pre",
+              "&:hover": { bgcolor: "#222" },
+              "&.Mui-disabled": { ...pill["&.Mui-disabled"], color: "#fff" },
+            }}
           >
             <img src={asset("appleicon.png")} alt="" width={32} height={32} />
             {"Sign in with Apple  "}
           </Button>
+          {!available && (
+            <Typography id={UNAVAILABLE_ID} sx={{ mt: "20px", mx: 2, color: "#424242", fontSize: 16, textAlign: "center" }}>
+              {Messages.signInUnavailable}
+            </Typography>
+          )}
         </Box>
       )}
     </Page>
