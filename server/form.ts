@@ -93,10 +93,18 @@ export async function streamToFile(file: MultipartFile, temp: string): Promise<n
     const fh = await fs.open(temp, "wx");
     try {
       for await (const chunk of file.file) {
-        bytes += (chunk as Buffer).length;
-        await fh.write(chunk as Buffer);
+        const data = chunk as Buffer;
+        bytes += data.length;
+        // a nearly full disk takes part of a write and says so only by its count: the rest is written, or the disk is full
+        for (let done = 0; done < data.length;) {
+          const { bytesWritten } = await fh.write(data, done, data.length - done);
+          if (bytesWritten <= 0) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+          done += bytesWritten;
+        }
       }
       await fh.sync();
+      const { size } = await fh.stat();
+      if (size !== bytes) throw Object.assign(new Error(`EIO: ${size} of ${bytes} bytes reached the disk`), { code: "EIO" });
     } finally {
       await fh.close();
     }

@@ -287,6 +287,53 @@ describe("the request log", () => {
   });
 });
 
+describe("a nearly full disk", () => {
+  /** A file system of 256 KB for the data folder, filled up to `freeKb`; undefined where this user may not mount one. */
+  async function smallDisk(freeKb: number): Promise<string | undefined> {
+    const dir = await mkdtemp(path.join(tmpdir(), "vantrel-small-disk-"));
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", dir], { stdio: "ignore" });
+    } catch {
+      await rm(dir, { recursive: true, force: true });
+      return undefined;
+    }
+    mounted.push(dir);
+    for (const sub of ["inputs_ap", "results/restored_imgs", "results/cmp", "reports", "tmp"]) await fs.mkdir(path.join(dir, sub), { recursive: true });
+    const { bavail, bsize } = await fs.statfs(dir);
+    await fs.writeFile(path.join(dir, "filler"), Buffer.alloc(bavail * bsize - freeKb * 1024));
+    return dir;
+  }
+  const mounted: string[] = [];
+  afterEach(async () => {
+    for (const r of open.splice(0)) await r.close();
+    for (const dir of mounted.splice(0)) {
+      // lazily: a file the server still holds open must not keep the mount (nor fail the test)
+      execFileSync("umount", ["-l", dir]);
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.for([4, 8, 12, 16, 20])(
+    "with %i KB free, a photo larger than that is answered 503 with Retry-After, never as a damaged picture",
+    async (freeKb, { skip }) => {
+      const dir = await smallDisk(freeKb);
+      if (!dir) return skip("mounting a small file system needs root");
+      const photoBytes = await sharp({
+        create: { width: 220, height: 170, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 60 } },
+      } as const)
+        .jpeg({ quality: 90 })
+        .toBuffer();
+      expect(photoBytes.length).toBeGreaterThan(22 * 1024);
+      const s = await startServer({}, stubProcessor(), { dataDir: dir });
+      open.push(s);
+      const res = await upload(s.url, `M-N-${hex()}.jpeg`, photoBytes);
+      expect([res.status, res.headers.get("retry-after")]).toEqual([503, "30"]);
+      expect(await tempFiles(dir)).toEqual([]);
+      expect(await blobNames(s.server, "inputs")).toEqual([]);
+    },
+  );
+});
+
 describe("a slow answer", () => {
   it("to an upload that has arrived whole is sent when ready, not cut off by the idle time that is meant for silent clients", async () => {
     // the store takes longer to keep the photo than a client may stay silent: the server is slow here, not the client
