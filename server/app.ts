@@ -81,6 +81,9 @@ export async function buildServer(
     trustProxy: config.trustProxy as boolean | string[],
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
+    // the header and request time-outs are checked this often (Node's default, 30 s, let a trickle of header
+    // lines hold a connection for far longer than the header time-out)
+    http: { connectionsCheckingInterval: 1000 },
     forceCloseConnections: "idle",
     clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
       if (err.code !== "ECONNRESET" && !socket.destroyed) {
@@ -332,6 +335,9 @@ function plain(reply: FastifyReply, status: number, text: string) {
  * limit, so jobs and polls still get files), and logs what is dropped: a
  * stalled upload, a request that never arrives, a client over its cap.
  */
+/** How long a connection over its address's cap may take to send the request that is answered 503. */
+const OVER_CAP_WAIT_MS = 2000;
+
 function guardConnections(app: FastifyInstance, config: ServerConfig, log: (line: string) => void) {
   const server = app.server;
   server.maxConnections = config.maxConnections;
@@ -346,13 +352,22 @@ function guardConnections(app: FastifyInstance, config: ServerConfig, log: (line
   };
   /** Sockets with a request under way (a timeout there is worth a line; an idle keep-alive's is not). */
   const busy = new WeakSet<Socket>();
+  /** Connections over their address's cap: their request is answered 503 and they are closed. */
+  const overCap = new WeakSet<Socket>();
+  app.addHook("onRequest", async (request, reply) => {
+    if (!overCap.has(request.raw.socket)) return;
+    reply.header("retry-after", "5").header("connection", "close");
+    return plain(reply, 503, "too many connections from this address; try again shortly");
+  });
   server.on("connection", (socket: Socket) => {
     // counted like the rate limits: an IPv6 /64 network is one address
     const address = rateLimitKey(addressOf(socket));
     const count = (open.get(address) ?? 0) + 1;
     if (config.maxConnectionsPerAddress > 0 && count > config.maxConnectionsPerAddress) {
       complain(address, `refused: over ${config.maxConnectionsPerAddress} open connections from one address`);
-      socket.destroy();
+      // its request gets an answer the client can act on (wait and try again), not a bare reset; one that sends none soon is dropped
+      overCap.add(socket);
+      socket.setTimeout(OVER_CAP_WAIT_MS, () => socket.destroy());
       return;
     }
     open.set(address, count);

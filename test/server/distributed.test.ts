@@ -100,7 +100,7 @@ describe("web fronts and workers on Redis and a bucket", () => {
     // while it changes hands the job shows as waiting, until it is done
     expect([await status(queueUrl(url, taken)), await status(resultUrl(url, taken))]).toContain(200);
     await delivered(url, jobs);
-    expect(doneLines(second, taken)).toHaveLength(1);
+    expect(doneLines(second, taken), `the second worker's log:\n${second.output()}\nthe first's:\n${first.output()}`).toHaveLength(1);
     expect(doneLines(first, taken)).toHaveLength(0);
     expect((signal === "SIGKILL" ? second : first).output()).toMatch(said);
   });
@@ -156,7 +156,8 @@ describe("a Redis that comes back empty", () => {
       await own.restart();
       await delivered(url, jobs);
       expect(worker.output()).toMatch(/input\(s\) in the store had no job in the queue; queued again/);
-      for (const job of jobs) expect(await status(queueUrl(url, job))).toBe(404);
+      // a job that was running at the restart is queued again too; its second run finds the result and only tidies up
+      await until(async () => (await Promise.all(jobs.map((j) => status(queueUrl(url, j))))).every((code) => code === 404), 30_000, "the queue to empty");
     } finally {
       await own.stop();
     }

@@ -111,6 +111,9 @@ describe("STRIP_LOCATION", () => {
   });
 });
 
+/** What each stalled upload's connection received. */
+const answers = new WeakMap<Socket, string>();
+
 /** Opens a connection (from `from`) that starts an upload of `size` bytes, sends `sent` of them and then stalls. */
 function stalledUpload(port: number, size: number, sent: number, from = "127.0.0.1"): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -132,6 +135,8 @@ function stalledUpload(port: number, size: number, sent: number, from = "127.0.0
       pump();
     });
     socket.on("error", () => {});
+    // what the server answers, read as a client reads it (a client that never reads sees no close either)
+    socket.on("data", (d) => answers.set(socket, (answers.get(socket) ?? "") + d));
     socket.once("close", () => resolve(socket));
     socket.setTimeout(0);
     void reject;
@@ -191,8 +196,11 @@ describe("under stalled and costly uploads", () => {
     const url = await p.url();
     const port = Number(new URL(url).port);
     const sockets = await Promise.all(Array.from({ length: 40 }, () => stalledUpload(port, 1024 * 1024, 1000)));
-    // beyond the cap, connections are closed at once; another address is still served
+    // beyond the cap, connections are answered 503 and closed at once; another address is still served
     await until(() => sockets.filter((s) => s.destroyed).length >= 30, 5_000, "connections over the cap to be refused");
+    const refused = sockets.filter((s) => answers.get(s)?.startsWith("HTTP/1.1 503 "));
+    expect(refused.length).toBeGreaterThanOrEqual(30);
+    expect(answers.get(refused[0])).toMatch(/\r\nretry-after: 5\r\n/i);
     const other = await fetchFrom("127.0.0.2", port, `${QUEUE_PATH}M-A-${hex()}.jpeg`);
     expect(other).toBe(404);
     await Promise.all(sockets.map(closed));

@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { get, type IncomingHttpHeaders } from "node:http";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
@@ -284,6 +285,44 @@ describe("the request log", () => {
     expect(s.logs).toContainEqual(
       expect.stringMatching(new RegExp(`^${address.replaceAll(".", "\\.")} GET /data/inputs_ap/M-A-[0-9a-f]{32}\\.jpeg 404 \\d+ ms$`)),
     );
+  });
+});
+
+describe("one address's connections", () => {
+  /** A connection that sends a request's header lines one by one, one every `everyMs`, and never ends them. */
+  function trickle(url: string, everyMs: number): Socket {
+    const { port } = new URL(url);
+    const socket = connect({ host: "127.0.0.1", port: Number(port) }, () => socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`));
+    const timer = setInterval(() => socket.writable && socket.write(`X-Slow: ${Date.now()}\r\n`), everyMs);
+    socket.on("close", () => clearInterval(timer));
+    socket.on("error", () => {});
+    return socket;
+  }
+
+  it("trickled header lines do not hold a connection past the header time-out, and other clients of the address are served all along", async () => {
+    const s = await start({ idleTimeoutMs: 2000, maxConnectionsPerAddress: 4 });
+    const slow = Array.from({ length: 4 }, () => trickle(s.url, 300));
+    await until(() => slow.every((c) => c.readyState === "open"), 5000, "the slow connections to open");
+    // over the cap meanwhile: an answer to wait for, not a reset
+    const over = await fetch(`${s.url}${QUEUE_PATH}M-A-${hex()}.jpeg`);
+    expect([over.status, over.headers.get("retry-after")]).toEqual([503, "5"]);
+    await until(() => slow.every((c) => c.destroyed), 15_000, "the trickling connections to be closed");
+    expect(await status(`${s.url}${QUEUE_PATH}M-A-${hex()}.jpeg`)).toBe(404);
+  });
+
+  it("a burst of uploads from one address past its cap: every one gets an HTTP answer, accepted or 503 with Retry-After", async () => {
+    const s = await start({ maxConnectionsPerAddress: 8 });
+    const png = await photo("chelsea.png");
+    const jobs = Array.from({ length: 40 }, () => `M-N-${hex()}.jpeg`);
+    const answers = await Promise.all(jobs.map((j) => upload(s.url, j, png)));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.every((code) => code === 200 || code === 503)).toBe(true);
+    expect(statuses).toContain(200);
+    for (const a of answers.filter((x) => x.status === 503)) expect(a.headers.get("retry-after")).toBe("5");
+    // what was refused was not taken: only the accepted ones are queued
+    const accepted = jobs.filter((_, i) => statuses[i] === 200);
+    await s.server.queue.idle();
+    expect(await blobNames(s.server, "results")).toEqual([...accepted].sort());
   });
 });
 
