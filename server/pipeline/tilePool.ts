@@ -77,7 +77,7 @@ class TilePool {
   private batches = new Set<Batch>();
   private inFlight = 0;
   private size = 0;
-  readonly stats = { created: 0, peakThreads: 0, loads: 0, stopped: 0 };
+  readonly stats = { created: 0, peakThreads: 0, loads: 0, stopped: 0, deblocked: 0 };
 
   private piscina(): Piscina {
     if (!this.pool) {
@@ -167,8 +167,10 @@ class TilePool {
     running
       .then(
         (result: TileRun | false | undefined) => {
-          if (batch.name === "deblock") batch.results[index] = true;
-          else if (result) {
+          if (batch.name === "deblock") {
+            batch.results[index] = true;
+            this.stats.deblocked++;
+          } else if (result) {
             const t = task as TileTask;
             batch.results[index] = result;
             if (result.loaded) this.stats.loads++;
@@ -236,7 +238,7 @@ export const expectedMs = (scale: Scale, pixels: number) => local.expectedMs(sca
 /** Gives up the tiles under way and ends the pool's threads (the next pass starts new ones). */
 export const closeNeuralPool = () => local.close();
 
-/** What the pool of this thread has done: pools made, threads now and at most, network loads by its threads, tiles stopped while running. */
+/** What the pool of this thread has done: pools made, threads now and at most, network loads by its threads, tiles stopped while running, deblocking tiles. */
 export function neuralPoolStats() {
   return { ...local.stats, threads: local.threads };
 }

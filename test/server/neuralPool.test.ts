@@ -18,7 +18,7 @@ const lanczos = async (src: Raw, scale: number) =>
     .resize(src.width * scale, src.height * scale, { kernel: "lanczos3", fit: "fill" })
     .raw()
     .toBuffer();
-const photo = async (name: string) => new Uint8Array(await sharp(path.join(PHOTOS, name)).jpeg({ quality: 95 }).toBuffer());
+const photo = async (name: string, quality = 95) => new Uint8Array(await sharp(path.join(PHOTOS, name)).jpeg({ quality }).toBuffer());
 
 afterAll(() => closeNeuralPool());
 
@@ -28,11 +28,14 @@ describe("one pool per process", () => {
     const before = neuralPoolStats();
     const processor = workerProcessor(2);
     try {
-      const outs = await Promise.all([photo("chelsea.png"), photo("coffee.png")].map(async (p) => processor.process(await p, { resolution: "M", model: "N" })));
+      // the blocky one is deblocked in tiles on the pool too
+      const inputs = [await photo("chelsea.png"), await photo("coffee.png", 50)];
+      const outs = await Promise.all(inputs.map((input) => processor.process(input, { resolution: "M", model: "N" })));
       expect(outs.map((o) => [o.width, o.height])).toEqual([
         [902, 600],
         [1200, 800],
       ]);
+      expect(Object.keys(outs[1].timings)).toContain("deblock");
       // every tile of both ran on the network (a cut pass would say how many of its tiles did)
       for (const o of outs) expect(Object.keys(o.timings)).toContain("neural x2");
       const after = neuralPoolStats();
@@ -40,6 +43,7 @@ describe("one pool per process", () => {
       expect(after.peakThreads).toBeGreaterThan(0);
       expect(after.peakThreads).toBeLessThanOrEqual(neuralThreads());
       expect(after.loads - before.loads).toBeLessThanOrEqual(neuralThreads());
+      expect(after.deblocked).toBeGreaterThan(before.deblocked);
     } finally {
       await processor.close();
     }
