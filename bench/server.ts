@@ -3,7 +3,8 @@
  * fixtures: a "Mid" job next to sharp's bare decode + resize + encode of the
  * same photo, the neural face path, an "X-Large" job, the throughput of 8
  * jobs at once against one at a time, all through the real worker pool, and
- * two whole-machine jobs queued together against one after the other.
+ * two whole-machine jobs queued together against one after the other; and
+ * what the neural pool costs (neuralPool.ts).
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -14,6 +15,7 @@ import { headerSize } from "../server/imageCheck";
 import { workerProcessor } from "../server/processor";
 import { JobQueue, type Processor } from "../server/queue";
 import { DiskStore } from "../server/storage";
+import { benchNeuralPool } from "./neuralPool";
 
 const PHOTOS = path.resolve("test/fixtures/photos");
 
@@ -56,6 +58,8 @@ export async function benchServer() {
   const coffee = await twelveMegapixels("coffee.png");
   const portrait = await twelveMegapixels("astronaut.png");
   const concurrency = configFromEnv().concurrency;
+  console.log(`server, neural pool on ${cores} cores:`);
+  const poolResults = await benchNeuralPool(cores);
   const pool = workerProcessor(concurrency);
   try {
     // warm every worker up (model loading is a one-time cost per worker)
@@ -98,6 +102,7 @@ export async function benchServer() {
       `  2 X-Large Aggressive jobs queued together (default: ${concurrency} at a time, one whole-machine job at once) ${heavyQueued.toFixed(0)} ms vs one after the other ${heavyAlone.toFixed(0)} ms: ratio ${(heavyQueued / heavyAlone).toFixed(2)} (target <= 1.1)`,
     );
     return [
+      ...poolResults,
       { name: "Mid job vs bare sharp", ratio, target: 2, better: "lower" as const },
       { name: "two whole-machine jobs queued vs one after the other", ratio: heavyQueued / heavyAlone, target: 1.1, better: "lower" as const },
       { name: "throughput of 8 jobs at once", ratio: throughput, target: 5, better: "higher" as const },

@@ -1,14 +1,20 @@
+import { MessageChannel } from "node:worker_threads";
 import { Piscina } from "piscina";
 import sharp from "sharp";
 import type { EnhanceOptions } from "./pipeline";
+import { closeNeuralPool } from "./pipeline/neural";
+import { serveTiles } from "./pipeline/tilePort";
 import { usableCores } from "./cores";
 import type { Processor } from "./queue";
+import type { WorkerTask } from "./worker";
 
 /**
  * A pool of worker threads running the enhancement pipeline, one job per
  * worker. libvips' thread count is one setting for the whole process, so it
  * follows the load: a lone job may use every core, jobs running side by side
- * share them.
+ * share them. The network's and the deblocking's tiles of every job run on
+ * the one tile pool of this thread, each job reaching it through a port of
+ * its own.
  */
 export function workerProcessor(
   concurrency: number,
@@ -30,13 +36,21 @@ export function workerProcessor(
     async process(input, options) {
       running++;
       share();
+      const { port1, port2 } = new MessageChannel();
+      const tiles = serveTiles(port1);
       try {
-        return await pool.run({ input, options: { ...options, ...common } });
+        const task: WorkerTask = { input, options: { ...options, ...common }, tiles: port2 };
+        return await pool.run(task, { transferList: [port2] });
       } finally {
+        // a job thread that is gone (ended by a stop) leaves no tiles behind it
+        tiles.close();
         running--;
         share();
       }
     },
-    close: () => pool.destroy(),
+    // the tiles stop at once; a job thread ends once the image operation it is in has returned
+    close: async () => {
+      await Promise.all([closeNeuralPool(), pool.destroy()]);
+    },
   };
 }

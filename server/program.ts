@@ -4,7 +4,9 @@
  * (`ROLE=web`) or the processing alone (`ROLE=worker`). SIGTERM or SIGINT
  * stops it gracefully: no new uploads or jobs, running jobs get the grace
  * period to finish, whatever is left stays queued (a worker hands its
- * unfinished jobs back for another). A second signal (a second later or
+ * unfinished jobs back for another). At the end of the grace the running
+ * work is cut (the network's tiles stop at once) and the process exits,
+ * PAST_GRACE_MS later at the latest. A second signal (a second later or
  * more) stops at once, which is just as safe for the queue.
  */
 import Fastify, { type FastifyInstance } from "fastify";
@@ -16,11 +18,29 @@ import { WORKER_NAME, type Processor, type StopOutcome } from "./queue";
 
 export interface ProcessorHandle {
   process: Processor;
-  /** Ends its threads; a job cut off by it stays queued. */
+  /** Ends its threads at once, cutting the work under way; a job cut off by it stays queued. */
   close(): Promise<void>;
 }
 
 const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
+
+/**
+ * How long a stop may go on past its grace period. Cutting the work takes a
+ * moment, but an image operation under way in a job thread cannot be cut
+ * short: ending the thread, and even exiting the process, waits until it
+ * returns, and a queue or store that does not answer holds the stop too.
+ * Past this the process ends itself the hard way, which leaves the queue as
+ * safe as a crash does.
+ */
+export const PAST_GRACE_MS = 8000;
+
+/** Ends the process the hard way if the stop has not ended it `PAST_GRACE_MS` after the grace period. */
+function endAfterGrace(graceMs: number): void {
+  setTimeout(() => {
+    log(`still stopping ${PAST_GRACE_MS / 1000} s after the grace period: ending at once; unfinished jobs stay queued`);
+    process.kill(process.pid, "SIGKILL");
+  }, graceMs + PAST_GRACE_MS).unref();
+}
 
 /** Runs `stop` on the first SIGINT or SIGTERM, and exits at once on a second one a second or more later. */
 function onStopSignals(stop: (signal: string) => Promise<void>): void {
@@ -79,6 +99,7 @@ async function runServer(config: ServerConfig, pool: ProcessorHandle | undefined
     log(
       `${signal}: stopping; no new uploads${pool ? `, ${running} running job(s) get up to ${config.stopGraceMs / 1000} s, ${waiting} waiting job(s) stay queued` : ""}`,
     );
+    endAfterGrace(config.stopGraceMs);
     const outcome = await server.stop(config.stopGraceMs);
     // only now may the workers go: a job cut off here keeps its input and runs again after the restart
     await pool?.close();
@@ -104,6 +125,7 @@ async function runWorker(config: ServerConfig, pool: ProcessorHandle): Promise<v
 
   onStopSignals(async (signal) => {
     log(`${signal}: stopping; no new jobs, ${queue.counts().running} running job(s) get up to ${config.stopGraceMs / 1000} s, then go back to the queue`);
+    endAfterGrace(config.stopGraceMs);
     const outcome = await queue.stop(config.stopGraceMs);
     await pool.close();
     await queue.settled(2000);

@@ -5,7 +5,7 @@
  */
 import sharp, { type OverlayOptions } from "sharp";
 import { faceDetector, type FaceBox } from "../faces";
-import { upscale } from "./neural";
+import { upscale, type TileRunner } from "./neural";
 import { applyTone, type Tone } from "./tone";
 import { fromRaw, rawInput, toRaw, type Raw, type Size } from "./raw";
 
@@ -66,7 +66,14 @@ function ovalMask(width: number, height: number): Promise<Buffer> {
  * it), toned like the result and blended in
  * through a feathered oval. Faces past the deadline keep the plain result.
  */
-export async function faceCloseups(result: Raw, restored: Raw, faces: FaceBox[], tone: Tone, deadline: number): Promise<{ image: Raw; count: number }> {
+export async function faceCloseups(
+  result: Raw,
+  restored: Raw,
+  faces: FaceBox[],
+  tone: Tone,
+  deadline: number,
+  tiles?: TileRunner,
+): Promise<{ image: Raw; count: number }> {
   const scale = result.width / restored.width;
   const overlays: OverlayOptions[] = [];
   for (const f of faces) {
@@ -77,7 +84,7 @@ export async function faceCloseups(result: Raw, restored: Raw, faces: FaceBox[],
     // the network doubles: it is given the face at half its size in the result (or as it is, when smaller)
     const half = { width: Math.min(from.width, Math.ceil(to.width / 2)), height: Math.min(from.height, Math.ceil(to.height / 2)) };
     const crop = await toRaw(fromRaw(restored).extract(from).resize(half.width, half.height, { fit: "fill", kernel: "lanczos3" }));
-    const pass = await upscale(crop, 2, deadline);
+    const pass = await upscale(crop, 2, deadline, tiles);
     if (pass.skipped > 0) break;
     const face = await toRaw(fromRaw(pass.image).resize(to.width, to.height, { fit: "fill", kernel: "lanczos3" }));
     applyTone(face, tone);

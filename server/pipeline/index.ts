@@ -11,7 +11,7 @@ import type { FaceBox } from "../faces";
 import type { Scale } from "./esrgan";
 import { detectFaces, faceCloseups, faceComparison } from "./faceImages";
 import { RECIPES, type Model } from "./models";
-import { deblockPicture, expectedMs, hasWeights, upscale } from "./neural";
+import { deblockPicture, expectedMs, hasWeights, upscale, type TileRunner } from "./neural";
 import { resultExif } from "../../src/core/exif";
 import { withApp1 } from "../../src/core/jpeg";
 import { xmpPayload } from "../../src/core/metadata";
@@ -41,6 +41,8 @@ export interface EnhanceOptions {
   neuralBudgetMs?: number;
   /** Leave the photo's GPS position out of the result's EXIF. */
   stripLocation?: boolean;
+  /** Where the network's and the deblocking's tiles run: the pool of this thread unless given (a job thread's port to the process's pool). */
+  tiles?: TileRunner;
 }
 
 /**
@@ -137,16 +139,20 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   if (deblocking) {
     const pixels = restored.width * restored.height;
     const orientation = meta.orientation ?? 1;
-    await deblockPicture(restored, {
-      table: tables!.luma,
-      origin: gridOrigin(orientation, meta.width, meta.height),
-      threshold: recipe.deblock,
-      chroma:
-        tables!.chroma && tables!.halfChroma && !sideways
-          ? { table: tables!.chroma, threshold: recipe.deblockChroma, origin: gridOrigin(orientation, meta.width, meta.height, 16) }
-          : undefined,
-      shifts: pixels <= 4_000_000 ? 4 : 2,
-    });
+    await deblockPicture(
+      restored,
+      {
+        table: tables!.luma,
+        origin: gridOrigin(orientation, meta.width, meta.height),
+        threshold: recipe.deblock,
+        chroma:
+          tables!.chroma && tables!.halfChroma && !sideways
+            ? { table: tables!.chroma, threshold: recipe.deblockChroma, origin: gridOrigin(orientation, meta.width, meta.height, 16) }
+            : undefined,
+        shifts: pixels <= 4_000_000 ? 4 : 2,
+      },
+      options.tiles,
+    );
     lap("deblock");
   }
   const tone = recipe.tone(pictureStats(await toRaw(fromRaw(restored).resize(fitInside(restored, TONE_SIDE)))));
@@ -154,19 +160,23 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   // enlarge by the network while time allows: the best plan that is expected to fit, else a cheaper one
   let picture = restored;
   const passes: string[] = [];
-  const plan = plans.find((p) => {
+  let plan: Scale[] | undefined;
+  for (const p of plans) {
     let pixels = restored.width * restored.height;
     let ms = 0;
     for (const s of p) {
-      ms += expectedMs(s, pixels);
+      ms += await expectedMs(s, pixels, options.tiles);
       pixels *= s * s;
     }
-    return Date.now() + ms <= deadline;
-  });
+    if (Date.now() + ms <= deadline) {
+      plan = p;
+      break;
+    }
+  }
   for (const s of plan ?? []) {
     let pass: Awaited<ReturnType<typeof upscale>>;
     try {
-      pass = await upscale(picture, s, deadline);
+      pass = await upscale(picture, s, deadline, options.tiles);
     } catch {
       // a network that cannot run (broken weights, a worker that died) leaves the rest to Lanczos3
       passes.push(`x${s} failed`);
@@ -190,7 +200,7 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   lap("faces");
   let neuralFaces = 0;
   if (recipe.faceCare && !neural && wanted.length > 0 && size.scale >= 1.2 && hasWeights(2)) {
-    const care = await faceCloseups(out, restored, wanted, tone, deadline).catch(() => undefined);
+    const care = await faceCloseups(out, restored, wanted, tone, deadline, options.tiles).catch(() => undefined);
     if (care) {
       out = care.image;
       neuralFaces = care.count;

@@ -1,66 +1,30 @@
 /**
- * Neural super-resolution over the whole picture on a pool of worker
- * threads: the picture is shared with every worker, cut into tiles of 128
- * pixels that each see 12 pixels of their neighbours (so the result equals
- * the untiled one), and the tiles are handed out from one queue. A tile
- * does not start once the job's time is up; the tiles that did not run are
- * filled from a Lanczos3 enlargement, so a job never waits past its budget
- * for the network.
+ * Neural super-resolution over the whole picture on the process's pool of
+ * threads (tilePool.ts): the picture is shared with every thread, cut into
+ * tiles of 128 pixels that each see 12 pixels of their neighbours (so the
+ * result equals the untiled one), and the tiles take their turns with those
+ * of other jobs. At the job's deadline the tiles still running are stopped
+ * and those that did not run are filled from a Lanczos3 enlargement, so a
+ * job never waits past its budget for the network.
  */
-import { Piscina } from "piscina";
 import sharp from "sharp";
-import { usableCores } from "../cores";
 import { weightsDir, type Scale } from "./esrgan";
 import type { DeblockTask, TileTask } from "./neuralWorker";
 import type { Raw } from "./raw";
 import { deblock, type DeblockOptions } from "./restore";
+import { localTiles, type TileRunner } from "./tilePool";
+
+export { closeNeuralPool, neuralPoolStats, neuralThreads, type TileRunner } from "./tilePool";
 
 const TILE = 128;
 const OVERLAP = 12;
 
-/** Worker threads for the network: NEURAL_THREADS, else one per core this process may use. */
-export function neuralThreads(): number {
-  const set = Number(process.env.NEURAL_THREADS);
-  return Number.isInteger(set) && set > 0 ? set : usableCores();
-}
-
-let pool: Piscina | undefined;
-
-function tilePool(): Piscina {
-  if (!pool) {
-    const isTs = import.meta.url.endsWith(".ts");
-    const threads = neuralThreads();
-    pool = new Piscina({
-      filename: new URL(isTs ? "./neuralWorker.ts" : "./neuralWorker.js", import.meta.url).href,
-      minThreads: 0,
-      maxThreads: threads,
-      // starting a thread and loading the network takes seconds: keep them while jobs keep coming
-      idleTimeout: 300_000,
-      execArgv: isTs ? ["--import", "tsx"] : [],
-    });
-  }
-  return pool;
-}
-
-/** Ends the worker threads (the next pass starts new ones). */
-export async function closeNeuralPool(): Promise<void> {
-  const p = pool;
-  pool = undefined;
-  await p?.destroy();
-}
-
 /** Whether the weights for a scale are installed. */
 export const hasWeights = (scale: Scale) => weightsDir(scale) !== undefined;
 
-/**
- * Milliseconds of one thread's work per input pixel, by scale; starts from
- * what was measured on an ordinary x86 core and follows what the passes take.
- */
-const cost: Record<Scale, number> = { 2: 0.04, 3: 0.045, 4: 0.048 };
-
-/** How long a pass over a picture of this many pixels is expected to take with the pool. */
-export function expectedMs(scale: Scale, pixels: number): number {
-  return (pixels * cost[scale]) / neuralThreads();
+/** How long a pass over a picture of this many pixels is expected to take, on the pool as busy as it is now. */
+export function expectedMs(scale: Scale, pixels: number, tiles: TileRunner = localTiles): Promise<number> {
+  return tiles.expectedMs(scale, pixels);
 }
 
 export interface Pass {
@@ -71,8 +35,7 @@ export interface Pass {
 }
 
 /** Enlarges the picture `scale` times by the network, tile by tile, until the deadline (ms since the epoch). */
-export async function upscale(src: Raw, scale: Scale, deadline: number): Promise<Pass> {
-  const started = Date.now();
+export async function upscale(src: Raw, scale: Scale, deadline: number, tiles: TileRunner = localTiles): Promise<Pass> {
   const shared = new SharedArrayBuffer(src.data.length);
   new Uint8Array(shared).set(src.data);
   const out = new SharedArrayBuffer(src.data.length * scale * scale);
@@ -94,10 +57,11 @@ export async function upscale(src: Raw, scale: Scale, deadline: number): Promise
       });
     }
   }
-  const p = tilePool();
-  const ran: boolean[] = await Promise.all(tasks.map((t) => p.run(t)));
-  const image: Raw = { data: Buffer.from(out), width: src.width * scale, height: src.height * scale };
+  const ran = await tiles.upscale(tasks, deadline);
   const missing = tasks.filter((_, i) => !ran[i]);
+  // a thread stopped at the deadline may still be writing its tile for a moment: a cut pass takes its own copy
+  const data = missing.length > 0 ? Buffer.from(new Uint8Array(out)) : Buffer.from(out);
+  const image: Raw = { data, width: src.width * scale, height: src.height * scale };
   if (missing.length > 0) {
     const plain = await sharp(src.data, { raw: { width: src.width, height: src.height, channels: 3 } })
       .resize(image.width, image.height, { kernel: "lanczos3", fit: "fill" })
@@ -109,10 +73,6 @@ export async function upscale(src: Raw, scale: Scale, deadline: number): Promise
         plain.copy(image.data, from, from, from + t.w * scale * 3);
       }
     }
-  } else if (tasks.length >= 4 * neuralThreads()) {
-    // learn the machine's speed from passes long enough to show it (an average, so one busy moment does not swing it)
-    const measured = ((Date.now() - started) * neuralThreads()) / (src.width * src.height);
-    cost[scale] = 0.7 * cost[scale] + 0.3 * measured;
   }
   return { image, skipped: missing.length, tiles: tasks.length };
 }
@@ -120,7 +80,7 @@ export async function upscale(src: Raw, scale: Scale, deadline: number): Promise
 const DEBLOCK_TILE = 256;
 
 /** Deblocks a picture in place, on the pool when it is large enough to gain from it. */
-export async function deblockPicture(img: Raw, options: DeblockOptions): Promise<void> {
+export async function deblockPicture(img: Raw, options: DeblockOptions, tiles: TileRunner = localTiles): Promise<void> {
   if (img.width * img.height <= 2 * DEBLOCK_TILE * DEBLOCK_TILE) {
     deblock(img.data, img.width, img.height, options);
     return;
@@ -141,7 +101,6 @@ export async function deblockPicture(img: Raw, options: DeblockOptions): Promise
       });
     }
   }
-  const p = tilePool();
-  await Promise.all(tasks.map((t) => p.run(t, { name: "deblockTile" })));
+  await tiles.deblock(tasks);
   img.data.set(new Uint8Array(dst));
 }

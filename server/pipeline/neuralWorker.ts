@@ -1,4 +1,4 @@
-/** One tile of a super-resolution or deblocking pass, in a worker thread of the pool in neural.ts. */
+/** One tile of a super-resolution or deblocking pass, in a thread of the process's pool (tilePool.ts). */
 import { network, type Scale } from "./esrgan";
 import { deblockArea, type Area, type DeblockOptions } from "./restore";
 
@@ -20,10 +20,29 @@ export interface TileTask {
   deadline: number;
 }
 
-export default async function upscaleTile(t: TileTask): Promise<boolean> {
+/** What a tile that ran reports: its time on this thread, and whether it had to load the network first. */
+export interface TileRun {
+  ms: number;
+  loaded: boolean;
+}
+
+/**
+ * Makes every tile this slow (a blocking wait, as a machine too busy for the
+ * tile would): tests use it to show that a deadline or a stop cuts a running tile.
+ */
+const testDelayMs = Number(process.env.NEURAL_TEST_TILE_DELAY_MS) || 0;
+
+const loadedScales = new Set<Scale>();
+
+/** Runs one tile; answers false when its time was up before it could start. */
+export default async function upscaleTile(t: TileTask): Promise<TileRun | false> {
   if (Date.now() > t.deadline) return false;
+  const loaded = !loadedScales.has(t.scale);
   const net = await network(t.scale);
+  loadedScales.add(t.scale);
   if (Date.now() > t.deadline) return false;
+  const started = performance.now();
+  if (testDelayMs > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, testDelayMs);
   const src = new Uint8Array(t.src);
   const dst = new Uint8Array(t.dst);
   const x0 = Math.max(0, t.x - t.overlap);
@@ -49,7 +68,7 @@ export default async function upscaleTile(t: TileTask): Promise<boolean> {
     const to = ((t.y * s + y) * outW + t.x * s) * 3;
     for (let i = 0; i < t.w * s * 3; i++) dst[to + i] = Math.round(out[from + i]);
   }
-  return true;
+  return { ms: performance.now() - started, loaded };
 }
 
 export interface DeblockTask {

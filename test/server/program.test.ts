@@ -6,6 +6,7 @@ import exifReader from "exif-reader";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { FILE_FIELD, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER, SUBMIT_FIELD, UPLOAD_PATH } from "../../src/contract/wire";
+import { PAST_GRACE_MS } from "../../server/program";
 import { hex, photo, programsPerTest, residentBytes, status, tempFiles, until, upload } from "../support/server";
 
 const { run, tempDir } = programsPerTest();
@@ -52,6 +53,32 @@ describe("a stop", () => {
       expect(await second.exited).toBe(0);
     },
   );
+
+  it("SIGTERM while the network's tiles run long: they are cut at the end of the grace, the process is gone soon after and its jobs stay queued", async () => {
+    const dataDir = await tempDir("grace-data");
+    const grace = 2;
+    // every tile blocks its thread for ten minutes and the jobs' budget is longer still: only cutting the tiles lets the process go
+    const p = run("server", {
+      PORT: "0",
+      DATA_DIR: dataDir,
+      WEB_DIR: await tempDir("grace-web"),
+      CONCURRENCY: "2",
+      STOP_GRACE_SECONDS: String(grace),
+      NEURAL_BUDGET_MS: "1200000",
+      NEURAL_TEST_TILE_DELAY_MS: "600000",
+    });
+    const url = await p.url();
+    for (let i = 0; i < 2; i++) expect((await upload(url, `M-N-${hex()}.jpeg`, await photo("chelsea.png"))).status).toBe(200);
+    await until(() => (p.output().match(/ started/g) ?? []).length >= 2, 30_000, "both jobs to start");
+    const signalled = Date.now();
+    p.child.kill("SIGTERM");
+    // a clean exit: the stop ended by itself, not by its last resort past the grace
+    expect(await p.exited).toBe(0);
+    expect(Date.now() - signalled).toBeLessThan(grace * 1000 + PAST_GRACE_MS);
+    expect(p.output()).toMatch(/stopped: 0 job\(s\) finished, 2 interrupted/);
+    expect(await inputs(dataDir)).toHaveLength(2);
+    expect(await results(dataDir)).toEqual([]);
+  });
 });
 
 describe("settings", () => {

@@ -1,0 +1,244 @@
+/**
+ * The process's one pool of threads for the network and the deblocking,
+ * shared by every running job. It lives in the thread that owns the job
+ * threads (the main thread of a server); a job thread hands it its tiles
+ * through a port (tilePort.ts). Each thread holds its own copy of the network
+ * and its WebAssembly heap, so the pool's size is what the process's memory
+ * follows, not the number of jobs.
+ *
+ * Tiles of the passes under way are started in turn, one pass after the
+ * other, never more at once than the pool has threads: two jobs share the
+ * pool fairly, and a tile that is cut at its pass's deadline (its thread is
+ * ended; a fresh one starts when needed) holds up nobody else. What the tiles
+ * really take on this machine is learnt as they run, so a busy machine plans
+ * fewer of them.
+ */
+import os from "node:os";
+import { Piscina } from "piscina";
+import { usableCores } from "../cores";
+import type { Scale } from "./esrgan";
+import type { DeblockTask, TileRun, TileTask } from "./neuralWorker";
+
+/**
+ * Resident memory one neural thread adds once it has run the network: its
+ * WebAssembly heap, the weights and the tile's tensors (measured with
+ * `npm run bench server`: about 150 MB with the x2 network, 175 MB with x2 and x3).
+ */
+export const THREAD_BYTES = 175 * 1024 * 1024;
+/** Share of the machine's (or the container's) memory the neural threads may take at most. */
+const MEMORY_SHARE = 0.5;
+
+/** Threads for the network: NEURAL_THREADS, else one per core this process may use, as far as memory allows. */
+export function neuralThreads(): number {
+  const set = Number(process.env.NEURAL_THREADS);
+  if (Number.isInteger(set) && set > 0) return set;
+  const limit = process.constrainedMemory?.();
+  const memory = limit && limit > 0 ? Math.min(limit, os.totalmem()) : os.totalmem();
+  return Math.max(1, Math.min(usableCores(), Math.floor((memory * MEMORY_SHARE) / THREAD_BYTES)));
+}
+
+/** Where a job's tiles run: this thread's pool, or the pool of the thread that owns it, through a port. */
+export interface TileRunner {
+  /** Runs the tiles until the deadline; answers, tile by tile, whether it ran (the others are left as they were). */
+  upscale(tasks: TileTask[], deadline: number): Promise<boolean[]>;
+  deblock(tasks: DeblockTask[]): Promise<void>;
+  /** How long a pass over a picture of this many pixels is expected to take, with the pool as busy as it is now. */
+  expectedMs(scale: Scale, pixels: number): Promise<number>;
+}
+
+/**
+ * Milliseconds of one thread's work per input pixel, by scale; starts from
+ * what was measured on an ordinary x86 core and follows what the tiles take.
+ */
+const cost: Record<Scale, number> = { 2: 0.04, 3: 0.045, 4: 0.048 };
+/** Weight of one tile's time in the average: a pass of a dozen tiles moves it most of the way. */
+const LEARN = 0.1;
+
+function learn(scale: Scale, msPerPixel: number): void {
+  cost[scale] += LEARN * (msPerPixel - cost[scale]);
+}
+
+interface Batch {
+  name: "upscale" | "deblock";
+  tasks: (TileTask | DeblockTask)[];
+  /** The next task to start. */
+  next: number;
+  /** Per task: how it ran, undefined while it has not (or never will). */
+  results: (TileRun | true | undefined)[];
+  running: Map<number, { abort: AbortController; started: number }>;
+  timer?: NodeJS.Timeout;
+  settle(error?: unknown): void;
+}
+
+class TilePool {
+  private pool: Piscina | undefined;
+  /** Batches with tasks still to start, in the order they take turns. */
+  private turns: Batch[] = [];
+  private batches = new Set<Batch>();
+  private inFlight = 0;
+  private size = 0;
+  readonly stats = { created: 0, peakThreads: 0, loads: 0, stopped: 0, deblocked: 0 };
+
+  private piscina(): Piscina {
+    if (!this.pool) {
+      const isTs = import.meta.url.endsWith(".ts");
+      this.size = neuralThreads();
+      this.inFlight = 0;
+      this.pool = new Piscina({
+        filename: new URL(isTs ? "./neuralWorker.ts" : "./neuralWorker.js", import.meta.url).href,
+        minThreads: 0,
+        maxThreads: this.size,
+        // a thread holds a hundred megabytes or more: give it back soon after the work stops
+        idleTimeout: 10_000,
+        execArgv: isTs ? ["--import", "tsx"] : [],
+      });
+      this.stats.created++;
+    }
+    return this.pool;
+  }
+
+  get threads(): number {
+    return this.pool?.threads.length ?? 0;
+  }
+
+  get upscaling(): number {
+    let n = 0;
+    for (const b of this.batches) if (b.name === "upscale") n++;
+    return n;
+  }
+
+  /** Runs the tasks; a task not started (or cut) by the deadline has no result. `signal` gives the batch up. */
+  run(name: Batch["name"], tasks: Batch["tasks"], deadline?: number, signal?: AbortSignal): Promise<Batch["results"]> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(signal.reason);
+      const batch: Batch = {
+        name,
+        tasks,
+        next: 0,
+        results: new Array(tasks.length).fill(undefined),
+        running: new Map(),
+        settle: (error) => {
+          if (!this.batches.delete(batch)) return;
+          clearTimeout(batch.timer);
+          signal?.removeEventListener("abort", onAbort);
+          this.turns = this.turns.filter((b) => b !== batch);
+          if (error !== undefined) {
+            for (const r of batch.running.values()) r.abort.abort();
+            reject(error);
+          } else resolve(batch.results);
+        },
+      };
+      const onAbort = () => batch.settle(signal!.reason ?? new Error("given up"));
+      signal?.addEventListener("abort", onAbort, { once: true });
+      this.batches.add(batch);
+      if (tasks.length === 0) return batch.settle();
+      this.turns.push(batch);
+      if (deadline !== undefined) batch.timer = setTimeout(() => this.cut(batch), Math.max(0, deadline - Date.now()));
+      this.fill();
+    });
+  }
+
+  /** The batch's time is up: what has not started never does, what runs is stopped. */
+  private cut(batch: Batch): void {
+    batch.next = batch.tasks.length;
+    this.turns = this.turns.filter((b) => b !== batch);
+    for (const r of batch.running.values()) r.abort.abort();
+    if (batch.running.size === 0) batch.settle();
+  }
+
+  private fill(): void {
+    const pool = this.piscina();
+    while (this.inFlight < this.size && this.turns.length > 0) {
+      const batch = this.turns.shift()!;
+      const index = batch.next++;
+      if (batch.next < batch.tasks.length) this.turns.push(batch);
+      this.start(pool, batch, index);
+    }
+  }
+
+  private start(pool: Piscina, batch: Batch, index: number): void {
+    const abort = new AbortController();
+    const started = performance.now();
+    batch.running.set(index, { abort, started });
+    this.inFlight++;
+    const task = batch.tasks[index];
+    const running = pool.run(task, { name: batch.name === "upscale" ? undefined : "deblockTile", signal: abort.signal });
+    this.stats.peakThreads = Math.max(this.stats.peakThreads, pool.threads.length);
+    running
+      .then(
+        (result: TileRun | false | undefined) => {
+          if (batch.name === "deblock") {
+            batch.results[index] = true;
+            this.stats.deblocked++;
+          } else if (result) {
+            const t = task as TileTask;
+            batch.results[index] = result;
+            if (result.loaded) this.stats.loads++;
+            learn(t.scale, result.ms / (t.w * t.h));
+          }
+        },
+        (e) => {
+          if (!abort.signal.aborted) return batch.settle(e);
+          this.stats.stopped++;
+          // a tile cut at the deadline took at least this long: enough to show a machine slower than thought
+          if (batch.name === "upscale") {
+            const t = task as TileTask;
+            const atLeast = (performance.now() - started) / (t.w * t.h);
+            if (atLeast > cost[t.scale]) learn(t.scale, atLeast);
+          }
+        },
+      )
+      .finally(() => {
+        batch.running.delete(index);
+        if (batch.running.size === 0 && batch.next >= batch.tasks.length) batch.settle();
+        // a pool closed meanwhile has nothing more to start
+        if (this.pool !== pool) return;
+        this.inFlight--;
+        this.fill();
+      });
+  }
+
+  expectedMs(scale: Scale, pixels: number): number {
+    // passes under way take their turns with this one
+    return (pixels * cost[scale] * (this.upscaling + 1)) / neuralThreads();
+  }
+
+  /** Gives up every batch (their tiles stop at once) and ends the threads. */
+  async close(): Promise<void> {
+    const pool = this.pool;
+    this.pool = undefined;
+    for (const b of [...this.batches]) b.settle(new Error("the neural pool was closed"));
+    await pool?.destroy();
+  }
+}
+
+const local = new TilePool();
+
+/** The pool of this thread, created when first needed. */
+export const localTiles: TileRunner = {
+  async upscale(tasks, deadline) {
+    return (await local.run("upscale", tasks, deadline)).map((r) => r !== undefined);
+  },
+  async deblock(tasks) {
+    await local.run("deblock", tasks);
+  },
+  async expectedMs(scale, pixels) {
+    return local.expectedMs(scale, pixels);
+  },
+};
+
+/** Runs a job thread's batch on this thread's pool, given up when `signal` aborts (the job is over). */
+export function runBatch(name: Batch["name"], tasks: Batch["tasks"], deadline: number | undefined, signal: AbortSignal): Promise<boolean[]> {
+  return local.run(name, tasks, deadline, signal).then((r) => r.map((x) => x !== undefined));
+}
+
+/** How long a pass is expected to take on this thread's pool. */
+export const expectedMs = (scale: Scale, pixels: number) => local.expectedMs(scale, pixels);
+
+/** Gives up the tiles under way and ends the pool's threads (the next pass starts new ones). */
+export const closeNeuralPool = () => local.close();
+
+/** What the pool of this thread has done: pools made, threads now and at most, network loads by its threads, tiles stopped while running, deblocking tiles. */
+export function neuralPoolStats() {
+  return { ...local.stats, threads: local.threads };
+}
