@@ -67,9 +67,12 @@ describe("web fronts and workers on Redis and a bucket", () => {
         expect([job, i, faceCode]).toEqual([job, i, i < count ? 200 : 404]);
         if (i < count) expect(faceBody.equals(Buffer.from(faces[i]))).toBe(true);
       }
-      expect(await status(queueUrl(url, job))).toBe(404);
     }
+    // the queue marks a job done a moment after its result is written
+    await until(async () => (await Promise.all(jobs.map((j) => status(queueUrl(url, j))))).every((code) => code === 404), 10_000, "the queue to empty");
     const pids = workers.map((w) => w.child.pid!);
+    // a worker logs a job once its result is written: the line may reach us a moment after the result is served
+    await until(() => jobs.every((job) => workers.some((w) => doneLines(w, job).length > 0)), 10_000, "a log line for every job");
     for (const job of jobs) {
       const lines = workers.flatMap((w) => doneLines(w, job));
       expect(lines).toHaveLength(1);
@@ -100,7 +103,9 @@ describe("web fronts and workers on Redis and a bucket", () => {
     // while it changes hands the job shows as waiting, until it is done
     expect([await status(queueUrl(url, taken)), await status(resultUrl(url, taken))]).toContain(200);
     await delivered(url, jobs);
-    expect(doneLines(second, taken), `the second worker's log:\n${second.output()}\nthe first's:\n${first.output()}`).toHaveLength(1);
+    // a worker logs a job once its result is written: the line may reach us a moment after the result is served
+    await second.says(new RegExp(`job ${taken} done in`), 10_000);
+    expect(doneLines(second, taken)).toHaveLength(1);
     expect(doneLines(first, taken)).toHaveLength(0);
     expect((signal === "SIGKILL" ? second : first).output()).toMatch(said);
   });
