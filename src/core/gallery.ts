@@ -191,3 +191,9 @@ export function escapeOverModes(app: App): boolean {
   else return false;
   return true;
 }
+
+/** A tap on a notice: the app is in front again with the job's record selected (when it is still listed). */
+export function noticeTapped(app: App, fileName: string): void {
+  const index = app.state.listelenecekResimListesi.findIndex((r) => r.fileName === fileName && r.title !== "");
+  if (index >= 0) itemTap(app, index);
+}

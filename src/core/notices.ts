@@ -8,7 +8,6 @@
  * message is enough, so no notice is shown.
  */
 import { spawn, type App } from "./app";
-import { itemTap } from "./gallery";
 import { Messages } from "./messages";
 
 /** Preference: the question has been put once, whatever the answer. */
@@ -61,13 +60,7 @@ export function jobEnded(app: App, text: string, fileName?: string): void {
   spawn(app, notices.show(text, fileName ?? ""));
 }
 
-/** A tap on a notice: the app is in front again with the job's record selected (when it is still listed). */
-export function noticeTapped(app: App, fileName: string): void {
-  const index = app.state.listelenecekResimListesi.findIndex((r) => r.fileName === fileName && r.title !== "");
-  if (index >= 0) itemTap(app, index);
-}
-
-/** Connects taps on notices to the app; once per start. */
-export function listenToNotices(app: App): void {
-  app.platform.notices?.onTap((fileName) => noticeTapped(app, fileName));
+/** Connects taps on notices to what brings their record back (the gallery's `noticeTapped`); once per start. */
+export function listenToNotices(app: App, tapped: (fileName: string) => void): void {
+  app.platform.notices?.onTap(tapped);
 }

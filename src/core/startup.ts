@@ -4,6 +4,7 @@
  * itself, and every wait runs on the timers port.
  */
 import { spawn, type App } from "./app";
+import { noticeTapped } from "./gallery";
 import { sharedPhotoArrived } from "./imports";
 import { Messages } from "./messages";
 import { SENDING_CHECK_DELAY_MS, recoverInterruptedJobs } from "./jobs/interrupted";
@@ -51,7 +52,7 @@ export function mainScreenCreated(app: App): void {
   s.queueCheckAttempts = 0;
   s.placeholderImageFile = PLACEHOLDER_IMAGE;
   s.shownImageFile = PLACEHOLDER_IMAGE;
-  listenToNotices(app);
+  listenToNotices(app, (fileName) => noticeTapped(app, fileName));
   spawn(
     app,
     app.platform.device.appVersion().then((v) => {

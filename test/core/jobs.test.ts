@@ -15,7 +15,7 @@ import type { NoticePermission } from "../../src/core/ports";
 import { historylist } from "../../src/core/state";
 import { rebuildDisplayList } from "../../src/core/history/history";
 import { FIRST_TIME_OPEN } from "../../src/core/review";
-import { itemTap } from "../../src/core/gallery";
+import { itemTap, noticeTapped } from "../../src/core/gallery";
 import { NO_ANSWER_LIMIT_MS } from "../../src/core/jobs/polling";
 import { uploadTimeoutMs } from "../../src/core/serverIslemleri";
 import { PHOTOS, eventNames, makeTestApp, quotaStore, runClock, quiet, type TestApp, type TestAppOptions } from "../support/platform";
@@ -537,7 +537,7 @@ describe("the notice that a job has ended", () => {
   it("a failed job says so, and a tap brings back the job's record selected", async () => {
     await setup((req) => (req.method === "POST" ? { status: 200, body: "ok" } : { status: 404 }));
     const n = notices("granted", true);
-    listenToNotices(t.app);
+    listenToNotices(t.app, (fileName) => noticeTapped(t.app, fileName));
     await runJob();
     const s = t.app.state;
     const own = s.resimlistesi.find((r) => r.status === "Failed")!;
