@@ -6,7 +6,7 @@ import { defineConfig, loadEnv, type Plugin } from "vite";
 import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 import { CSP_SOURCES_FILE, cspSourcesForBuild } from "./server/webPolicy.js";
-import { SHARE_TARGET_PATH } from "./src/contract/wire.js";
+import { SHARE_FIELD, SHARE_TARGET_PATH } from "./src/contract/wire.js";
 
 /** Writes the outside hosts this build talks to beside it, for the server's content security policy. */
 function cspSources(env: Record<string, string>): Plugin {
@@ -71,7 +71,7 @@ export default defineConfig(({ mode }) => ({
           action: SHARE_TARGET_PATH,
           method: "POST",
           enctype: "multipart/form-data",
-          params: { files: [{ name: "photo", accept: ["image/*"] }] },
+          params: { files: [{ name: SHARE_FIELD, accept: ["image/*"] }] },
         },
         icons: [
           { src: "/assets/logo.png", sizes: "512x512", type: "image/png", purpose: "any" },

@@ -16,6 +16,17 @@ export const FORM_PATH = "/u2-form.php";
  */
 export const SHARE_TARGET_PATH = "/share-target";
 export const SHARE_LOST_URL = "/?shared=lost";
+/** The form field of a shared photo (the manifest's share target names it). */
+export const SHARE_FIELD = "photo";
+
+/**
+ * What the app and its service worker (public/sw-app.js, a plain script that
+ * cannot import this module: a test holds its copies to these) call the
+ * shared photo's cache and key, and the message of a tapped notice.
+ */
+export const SHARE_CACHE = "vantrel-shared";
+export const SHARED_KEY = "/shared-photo";
+export const NOTICE_MESSAGE = "vantrel-notice-tap";
 
 /**
  * POST: what the app records where no analytics or crash service is set up

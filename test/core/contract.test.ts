@@ -6,7 +6,21 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { FACE_FOLDER, MAX_FACES, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER, UPLOAD_PATH, faceBaseName } from "../../src/contract/wire";
+import {
+  FACE_FOLDER,
+  MAX_FACES,
+  NOTICE_MESSAGE,
+  QUEUE_PATH,
+  RESULTS_PATH,
+  RESULT_FOLDER,
+  SHARED_KEY,
+  SHARE_CACHE,
+  SHARE_FIELD,
+  SHARE_LOST_URL,
+  SHARE_TARGET_PATH,
+  UPLOAD_PATH,
+  faceBaseName,
+} from "../../src/contract/wire";
 import { rebuildDisplayList } from "../../src/core/history/history";
 import { resumeJob } from "../../src/core/jobs/polling";
 import { sendFiletoServer } from "../../src/core/jobs/submit";
@@ -117,5 +131,21 @@ describe("the app's job code against the real server", () => {
     expect(await txtFileUpload(app, bytes, name, server!.url + FORM_PATH)).toBe(true);
     expect(await fs.readFile(path.join(server!.dataDir, "reports", name), "utf8")).toBe("Type: Vantrel-Rating\nRating: 5\n");
     expect(await txtFileUpload(app, new TextEncoder().encode("other"), name, server!.url + FORM_PATH)).toBe(false);
+  });
+});
+
+describe("the service worker", () => {
+  it("names the share path, field, cache and key and the notice message as the app does", async () => {
+    // a plain script loaded by the generated worker: it holds its own copies of these names
+    const source = await fs.readFile(path.resolve("public/sw-app.js"), "utf8");
+    const constant = (name: string) => new RegExp(`^const ${name} = "([^"]*)";$`, "m").exec(source)?.[1];
+    expect({
+      SHARE_PATH: constant("SHARE_PATH"),
+      SHARE_FIELD: constant("SHARE_FIELD"),
+      SHARE_CACHE: constant("SHARE_CACHE"),
+      SHARED_KEY: constant("SHARED_KEY"),
+      NOTICE_MESSAGE: constant("NOTICE_MESSAGE"),
+    }).toEqual({ SHARE_PATH: SHARE_TARGET_PATH, SHARE_FIELD, SHARE_CACHE, SHARED_KEY, NOTICE_MESSAGE });
+    expect(source).toContain(`"${SHARE_LOST_URL}"`);
   });
 });

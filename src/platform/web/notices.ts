@@ -1,7 +1,6 @@
 import type { NoticePermission, Notices } from "../../core/ports";
+import { NOTICE_MESSAGE } from "../../contract/wire";
 
-/** The message the service worker (public/sw-app.js) sends to the app when a notice is tapped. */
-const NOTICE_MESSAGE = "vantrel-notice-tap";
 const TITLE = "Vantrel";
 /** One notice at a time: a later job's replaces the earlier one. */
 const TAG = "vantrel-job";

@@ -1,8 +1,7 @@
 import type { PickedPhoto, SharedPhotos } from "../../core/ports";
+import { SHARE_CACHE, SHARED_KEY } from "../../contract/wire";
 
-/** Where the service worker (public/sw-app.js) keeps a photo shared to the installed app. */
-const SHARE_CACHE = "vantrel-shared";
-const SHARED_KEY = "/shared-photo";
+/** The mark in the address the service worker (public/sw-app.js) opens the app with. */
 const SHARED_PARAM = "shared";
 /** The mark's value when the photo did not arrive (the service worker could not read it, or none was there to take it). */
 const LOST = "lost";
