@@ -20,7 +20,7 @@ import { RECIPES } from "../server/pipeline/models";
 import { closeNeuralPool, hasWeights, upscale } from "../server/pipeline/neural";
 import { deblock, jpegTables } from "../server/pipeline/restore";
 import { workerProcessor } from "../server/processor";
-import { colourfulness, deltaE76, luma, psnr, ssim, type Rgb } from "./imageMetrics";
+import { colourfulness, deltaE76, luma, psnr, ssim, type Rgb } from "../test/support/imageMetrics";
 
 /** Worker threads for the network, pinned so runs on machines of different sizes compare. */
 const NEURAL_THREADS = 8;

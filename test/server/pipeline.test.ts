@@ -1,7 +1,7 @@
 import path from "node:path";
 import sharp, { type Sharp } from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { deltaE76, luma, psnr } from "../../bench/imageMetrics";
+import { deltaE76, luma, psnr } from "../support/imageMetrics";
 import { enhance } from "../../server/pipeline";
 import { detectFaces } from "../../server/pipeline/faceImages";
 import { closeNeuralPool, deblockPicture, upscale } from "../../server/pipeline/neural";
