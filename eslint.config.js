@@ -53,6 +53,17 @@ export default tseslint.config(
     },
   },
   {
+    // photo files' segments and metadata, shared by the app's core and the server: platform-free, and neither side's
+    files: ["src/media/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [...platformFree, { group: ["**/core/**", "**/ui/**"], message: "Media code is shared by the app and the server: it imports neither." }] },
+      ],
+      "no-restricted-globals": ["error", ...browserAndNodeGlobals],
+    },
+  },
+  {
     // the wire contract is shared by the core and the server: plain data, importing nothing of either
     files: ["src/contract/**/*.ts"],
     rules: {

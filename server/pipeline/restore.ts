@@ -6,7 +6,7 @@
  * nor the ringing, and it is then brought back inside what the file's own
  * quantised coefficients allow, so real detail the file kept stays.
  */
-import { jpegSegments } from "../../src/core/jpeg";
+import { jpegSegments } from "../../src/media/jpeg";
 import { cbOf, clampByte, crOf, yOf } from "./colour";
 
 export interface JpegTables {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { keptXmp } from "../../src/core/xmp";
+import { keptXmp } from "../../src/media/xmp";
 import { PHOTO_XMP, keptOfPhotoXmp, xmpProperties } from "../support/xmp";
 
 describe("what of a photo's XMP a made picture keeps", () => {

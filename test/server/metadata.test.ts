@@ -3,7 +3,7 @@ import exifReader from "exif-reader";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { enhance } from "../../server/pipeline";
-import { resultExif } from "../../src/core/exif";
+import { resultExif } from "../../src/media/exif";
 import { closeNeuralPool } from "../../server/pipeline/neural";
 import { PHOTO_XMP, keptOfPhotoXmp, xmpProperties } from "../support/xmp";
 
