@@ -54,6 +54,10 @@ function remoteConfigService(app: App, builtInEndpoint: string): FirebaseRemoteC
   return wrapper;
 }
 
+/**
+ * The remote-configuration step at start ("İşlemleri": operations): starts the remote configuration and sets the
+ * server's address to the built-in one; a configuration that cannot start is reported as an analytics event.
+ */
 export async function firebase_RemoteConfig_Islemleri(app: App, builtInEndpoint: string): Promise<void> {
   try {
     await remoteConfigService(app, builtInEndpoint).initialize();

@@ -122,6 +122,7 @@ export function AppBarTextCreation({ app }: { app: App }) {
   );
 }
 
+/** The app bar of multi-select mode ("çoklu silme": multiple delete): how many are ticked, Delete, and the way out. */
 export function AppBarcokluSilme({ app }: { app: App }) {
   return (
     <AppBar position="static" sx={barSx}>
