@@ -161,7 +161,7 @@ describe("review prompt", () => {
   });
 });
 
-describe("the core stays platform-free", () => {
+describe("the core and the code it shares stay platform-free", () => {
   const srcDir = path.resolve("src");
   const sources = (dir: string): string[] =>
     readdirSync(dir).flatMap((n) => {
@@ -169,10 +169,11 @@ describe("the core stays platform-free", () => {
       return statSync(p).isDirectory() ? sources(p) : p.endsWith(".ts") ? [p] : [];
     });
   const forbiddenGlobals = /\b(window|document|navigator|localStorage|process|require|Buffer|fetch|XMLHttpRequest|globalThis)\b\s*[.(]/;
-  // the core may use itself and the wire contract; the contract uses nothing but itself
+  // the core may use itself, the wire contract and the photo metadata code; those two use nothing but themselves
   const layers: [string, string[]][] = [
-    ["core", ["core", "contract"]],
+    ["core", ["core", "contract", "media"]],
     ["contract", ["contract"]],
+    ["media", ["media"]],
   ];
   const files = layers.flatMap(([layer, reach]) => sources(path.join(srcDir, layer)).map((p) => [path.relative(srcDir, p), p, reach] as const));
 
