@@ -15,7 +15,21 @@ const platformFree = [
 const browserAndNodeGlobals = ["window", "document", "navigator", "localStorage", "indexedDB", "fetch", "XMLHttpRequest", "process"];
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "data/", "coverage/", "test-results/", ".tmp/", "public/", "e2e/support/gapiStandIn.js"] },
+  {
+    ignores: [
+      "dist/",
+      "dist-native/",
+      "android/",
+      "ios/",
+      "node_modules/",
+      "data/",
+      "coverage/",
+      "test-results/",
+      ".tmp/",
+      "public/",
+      "e2e/support/gapiStandIn.js",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -3,12 +3,13 @@ import os, { tmpdir } from "node:os";
 import path from "node:path";
 import { defineConfig } from "vitest/config";
 
-// Three projects: the core's unit tests run in seconds, the server's start real processes,
-// and only the browser project builds the web app before it starts. The core's files run
-// first, as wide as the machine; then the heavy ones, as many at once as the cores and the
-// memory hold. Each test file owns the same small share of the machine whatever its size:
-// every program a test starts (the server in the test's own process, `npm start`, a worker)
-// inherits the settings below, so a file costs the same on 8 cores as on 64.
+// Four projects: the core's unit tests and the checks of the native projects run in seconds,
+// the server's start real processes, and only the browser project builds the web app before
+// it starts. The first two run first, as wide as the machine; then the heavy ones, as many at
+// once as the cores and the memory hold. Each test file owns the same small share of the
+// machine whatever its size: every program a test starts (the server in the test's own
+// process, `npm start`, a worker) inherits the settings below, so a file costs the same on 8
+// cores as on 64.
 
 /** Settings every test process and the programs it starts get, unless a test sets its own. */
 const TEST_BUDGET_ENV = {
@@ -43,6 +44,8 @@ export default defineConfig({
     reporters: ["default", "./test/support/summaryReporter.ts"],
     projects: [
       { extends: true, test: { name: "core", include: ["test/core/**/*.test.ts"], sequence: { groupOrder: 0 } } },
+      // the committed Android and iOS projects, read as files (and synced once with Capacitor's command line)
+      { extends: true, test: { name: "native", include: ["test/native/**/*.test.ts"], sequence: { groupOrder: 0 } } },
       {
         extends: true,
         test: { name: "server", include: ["test/server/**/*.test.ts"], globalSetup: [cleanup], maxWorkers: heavy, sequence: { groupOrder: 1 } },

@@ -83,6 +83,19 @@ function urlOf(raw: string): URL | undefined {
   }
 }
 
+/**
+ * Whether the text is an origin written as browsers send it in the Origin header:
+ * scheme://host[:port] in lower case, nothing after it. Any scheme: the app's
+ * Android and iOS shells serve their pages from https://localhost and
+ * capacitor://localhost, and the URL standard gives a scheme of its own no
+ * origin of its own ("null"), so the text is compared with its parts instead.
+ */
+export function isExactOrigin(text: string): boolean {
+  const url = urlOf(text);
+  if (!url || !url.host || url.username || url.password) return false;
+  return `${url.protocol}//${url.host}` === text && text === text.toLowerCase();
+}
+
 /** An address for the log or a message: its password left out. */
 export function redactedUrl(url: string): string {
   try {
@@ -148,13 +161,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     .map((s) => s.trim())
     .filter(Boolean);
   for (const origin of corsOrigins) {
-    let ok: boolean;
-    try {
-      ok = new URL(origin).origin === origin;
-    } catch {
-      ok = false;
-    }
-    if (!ok) problems.push(`CORS_ORIGINS: ${JSON.stringify(origin)} is not an origin (scheme://host[:port], no path)`);
+    if (!isExactOrigin(origin)) problems.push(`CORS_ORIGINS: ${JSON.stringify(origin)} is not an origin (scheme://host[:port], no path)`);
   }
 
   let trustProxy: ServerConfig["trustProxy"] = false;

@@ -23,7 +23,7 @@ import {
   baseNameOf,
   faceFileName,
 } from "../../src/contract/wire";
-import type { ServerConfig } from "../../server/config";
+import { configFromEnv, type ServerConfig } from "../../server/config";
 import { workerProcessor } from "../../server/processor";
 import type { Processor } from "../../server/queue";
 import type { BlobStore } from "../../server/storage";
@@ -229,6 +229,56 @@ onEvery("what an upload is answered", () => {
     const res = await upload(s.url, `M-A-${hex()}.jpeg`, png);
     expect([res.status, await res.text()]).toEqual([500, "internal error"]);
     expect(s.logs.some((l) => /POST \/u2-api\.php failed: Error: ENOTDIR/.test(l))).toBe(true);
+  });
+});
+
+describe("the app's Android and iOS shells as origins", () => {
+  const SHELLS = "capacitor://localhost, https://localhost";
+
+  it.each([
+    ["capacitor://localhost", ["capacitor://localhost"]],
+    [SHELLS, ["capacitor://localhost", "https://localhost"]],
+    ["http://localhost", ["http://localhost"]],
+    ["http://127.0.0.1:5173,https://[::1]:8443", ["http://127.0.0.1:5173", "https://[::1]:8443"]],
+  ])("CORS_ORIGINS=%s is taken as it is written", (value, origins) => {
+    expect(configFromEnv({ CORS_ORIGINS: value }).corsOrigins).toEqual(origins);
+  });
+
+  it.each([
+    "capacitor://localhost/",
+    "capacitor://localhost/app",
+    "https://localhost?from=app",
+    "capacitor://localhost#top",
+    "capacitor:localhost",
+    "Capacitor://localhost",
+    "capacitor://LocalHost",
+    "https://localhost:443",
+    "https://user@localhost",
+    "file:///index.html",
+    "null",
+  ])("CORS_ORIGINS=%s is refused: browsers never send it as an Origin", (value) => {
+    expect(() => configFromEnv({ CORS_ORIGINS: value })).toThrow(`CORS_ORIGINS: ${JSON.stringify(value)} is not an origin`);
+  });
+
+  it.each<[string, string | undefined, string, number]>([
+    ["the iOS shell, listed", SHELLS, "capacitor://localhost", 200],
+    ["the Android shell, listed", SHELLS, "https://localhost", 200],
+    ["the iOS shell, not listed", undefined, "capacitor://localhost", 403],
+    ["the Android shell, not listed", undefined, "https://localhost", 403],
+    ["another app's shell", SHELLS, "capacitor://elsewhere", 403],
+  ])("a POST and a poll from %s", async (_, corsOrigins, origin, expected) => {
+    const s = await startServer({}, stubProcessor(), { env: corsOrigins ? { CORS_ORIGINS: corsOrigins } : {} });
+    open.push(s);
+    const allowed = expected === 200 ? origin : null;
+    const jobName = `M-A-${hex()}.jpeg`;
+    const res = await upload(s.url, jobName, await photo("chelsea.png"), { headers: { origin } });
+    expect([res.status, res.headers.get("access-control-allow-origin")]).toEqual([expected, allowed]);
+    const report = new TextEncoder().encode(`report ${hex()}`);
+    expect((await sendReport(s.url, md5Name(report), report, { origin })).status).toBe(expected);
+    // the app reads its results from the same origin: their answers name it too, or the shell's page cannot read them
+    const poll = await fetch(queueUrl(s, jobName), { headers: { origin } });
+    await poll.body?.cancel();
+    expect(poll.headers.get("access-control-allow-origin")).toBe(allowed);
   });
 });
 
