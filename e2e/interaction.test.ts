@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { swipe, typeText } from "./support/input";
+import { swipe, touchHold, typeText } from "./support/input";
 import { messageDialog } from "./support/jobs";
 import { importPhoto, loggedEvents, longPressFirstItem, mainScreenReady, pickPhoto, readStoredText, stripLabels, type Session } from "./support/product";
 import { productSuite } from "./support/suite";
@@ -260,6 +260,39 @@ describe("overlays and the keyboard", () => {
     await page.keyboard.press("Escape");
     await page.getByRole("main", { name: "Feedback" }).waitFor({ state: "detached" });
     expect(await exitQuestion(page).count()).toBe(0);
+  });
+});
+
+describe("multi-select by touch", () => {
+  it("a held finger brings up the check boxes without ticking or choosing what it lifts from; the next tap ticks, another hold clears", async () => {
+    const s = await suite.open();
+    const { page } = s;
+    const items = page.getByTestId("gallery-item");
+    const ticks = () => page.getByRole("checkbox").evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked));
+    const settled = () => page.waitForTimeout(400);
+    const first = (await items.first().boundingBox())!;
+    const second = (await items.nth(1).boundingBox())!;
+    // the corner where the check box comes up under the finger
+    const corner = (box: { x: number; y: number }) => ({ x: box.x + 12, y: box.y + 12 });
+
+    await touchHold(page, corner(first));
+    await page.getByRole("checkbox").first().waitFor();
+    await settled();
+    expect(await ticks()).not.toContain(true);
+    expect(await ticks()).not.toHaveLength(0);
+
+    await page.touchscreen.tap(corner(first).x, corner(first).y);
+    await expect.poll(async () => (await ticks())[0], { message: "a tap after the hold ticks" }).toBe(true);
+
+    // held over the middle of another item: its release neither ticks nor selects it, and the earlier tick goes
+    const selectedBefore = await items.evaluateAll((all) => all.map((i) => i.getAttribute("aria-pressed")));
+    await touchHold(page, { x: second.x + 40, y: second.y + 45 });
+    await settled();
+    expect(await ticks()).not.toContain(true);
+    expect(await items.evaluateAll((all) => all.map((i) => i.getAttribute("aria-pressed")))).toEqual(selectedBefore);
+    await touchHold(page, corner(second));
+    await settled();
+    expect(await ticks()).not.toContain(true);
   });
 });
 

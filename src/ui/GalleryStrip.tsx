@@ -22,6 +22,40 @@ export const getColor = (states: Set<"pressed" | "hovered" | "focused">) => (sta
 
 const CHECK_SQUARE = 30;
 
+/** How long after the release of a long press its click may still arrive. */
+const RELEASE_CLICK_MS = 400;
+
+/**
+ * A long press brings up the check boxes while the finger is still down, one
+ * of them right under it. The click that the release makes belongs to the long
+ * press, not to that check box: it is swallowed before anything sees it. A new
+ * press, or a moment after the release, ends the watch, so the next tap ticks.
+ */
+function swallowReleaseClick(): void {
+  let timer: number | undefined;
+  const stop = () => {
+    window.clearTimeout(timer);
+    window.removeEventListener("click", swallow, true);
+    window.removeEventListener("pointerdown", stop, true);
+    window.removeEventListener("pointerup", released, true);
+    window.removeEventListener("pointercancel", released, true);
+  };
+  const swallow = (e: MouseEvent) => {
+    // the browser undoes a check box's change when its click is cancelled
+    e.preventDefault();
+    e.stopPropagation();
+    stop();
+  };
+  const released = () => {
+    window.clearTimeout(timer);
+    timer = window.setTimeout(stop, RELEASE_CLICK_MS);
+  };
+  window.addEventListener("click", swallow, true);
+  window.addEventListener("pointerdown", stop, true);
+  window.addEventListener("pointerup", released, true);
+  window.addEventListener("pointercancel", released, true);
+}
+
 /** The check box's look: a box in `color` on the dark square, filled with a solid white tick when ticked. */
 function CheckSquare({ checked }: { checked: boolean }) {
   return (
@@ -65,7 +99,6 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
   // read while the item is drawn (in or near view); let go when it is scrolled far away
   const url = useImageUrl(app, fullPath(app, thumbName(fileName)));
   const timer = useRef<number | undefined>(undefined);
-  const longPressed = useRef(false);
   const pressStart = useRef<{ x: number; y: number } | undefined>(undefined);
   const cancel = () => {
     window.clearTimeout(timer.current);
@@ -85,10 +118,10 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
           onFocus={() => onFocusIndex(index)}
           onBlur={() => onFocusIndex(undefined)}
           onPointerDown={(e) => {
-            longPressed.current = false;
             pressStart.current = { x: e.clientX, y: e.clientY };
             timer.current = window.setTimeout(() => {
-              longPressed.current = true;
+              timer.current = undefined;
+              swallowReleaseClick();
               itemLongPress(app);
             }, LONG_PRESS_MS);
           }}
@@ -98,11 +131,7 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
           onPointerUp={cancel}
           onPointerLeave={cancel}
           onPointerCancel={cancel}
-          onContextMenu={(e) => e.preventDefault()}
-          onClick={() => {
-            if (longPressed.current) return;
-            itemTap(app, index);
-          }}
+          onClick={() => itemTap(app, index)}
           onKeyDown={(e) => {
             if (e.key === "Enter" || e.key === " ") {
               e.preventDefault();
@@ -271,6 +300,8 @@ export function GalleryStrip({ app }: { app: App }) {
       role="list"
       aria-label="History"
       data-own-gestures
+      // a held finger is a long press here, never the browser's own menu (also over a check box that came up under it)
+      onContextMenu={(e) => e.preventDefault()}
       sx={STRIP_STYLE}
       // an empty history keeps its strip, unseen and without height but as wide as ever, so the first records find it made and measured
       style={list.length === 0 ? { height: 0, visibility: "hidden" } : undefined}
