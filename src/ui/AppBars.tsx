@@ -1,5 +1,6 @@
 import AccountCircle from "@mui/icons-material/AccountCircle";
 import ArrowBack from "@mui/icons-material/ArrowBack";
+import Checklist from "@mui/icons-material/Checklist";
 import DeleteForever from "@mui/icons-material/DeleteForever";
 import MenuIcon from "@mui/icons-material/Menu";
 import { AppBar, Box, ButtonBase, Divider, Drawer, IconButton, List, ListItemButton, Toolbar, Tooltip, Typography } from "@mui/material";
@@ -64,9 +65,49 @@ export const WebMenu = WebMenuItem;
 /** App bars reach under a notch and the rounded corners, their controls stay clear of them. */
 export const barSx = { bgcolor: TITLE_BAR, boxShadow: "none", pt: inset("top"), pl: inset("left"), pr: inset("right") } as const;
 
+/**
+ * The way into multi-select mode that needs no long press (a keyboard, a
+ * switch, a screen reader): shown while the strip has items, unavailable
+ * while a job runs, as the long press is.
+ */
+function SelectControl({ select }: { select: Selectable }) {
+  if (select.state === "none") return <Box sx={{ width: TOUCH_TARGET, flex: "0 0 auto" }} />;
+  return (
+    <Tooltip title="Select">
+      {/* the tooltip needs an element that takes the pointer even while the button is unavailable */}
+      <span>
+        <IconButton
+          aria-label="Select"
+          disabled={select.state === "busy"}
+          onClick={select.onSelect}
+          sx={{ color: "#fff", "&.Mui-disabled": { color: "#fff8" } }}
+        >
+          <Checklist />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** Whether the strip's items can be selected now ("busy": a job runs), and what does it. */
+export interface Selectable {
+  state: "none" | "busy" | "on";
+  onSelect: () => void;
+}
+
 /** The default app bar: menu button and title below desktop width; logo, menu items and profile at desktop width. */
-/** The default app bar: drawn again only when the layout size or its callbacks change. */
-export const AppbarDefault = memo(function AppbarDefault({ actions, onMenu, desktop }: { actions: MenuActions; onMenu: () => void; desktop: boolean }) {
+/** The default app bar: drawn again only when the layout size, what can be selected or its callbacks change. */
+export const AppbarDefault = memo(function AppbarDefault({
+  actions,
+  onMenu,
+  desktop,
+  select,
+}: {
+  actions: MenuActions;
+  onMenu: () => void;
+  desktop: boolean;
+  select: Selectable;
+}) {
   if (!desktop) {
     return (
       <AppBar position="static" sx={barSx}>
@@ -74,9 +115,10 @@ export const AppbarDefault = memo(function AppbarDefault({ actions, onMenu, desk
           <IconButton edge="start" aria-label="Menu" onClick={onMenu} sx={{ color: "#fff" }}>
             <MenuIcon />
           </IconButton>
-          <Typography component="h1" sx={{ flex: 1, textAlign: "center", color: "#fff", fontSize: 18, fontWeight: 700, mr: "40px" }}>
+          <Typography component="h1" sx={{ flex: 1, textAlign: "center", color: "#fff", fontSize: 18, fontWeight: 700 }}>
             Vantrel
           </Typography>
+          <SelectControl select={select} />
         </Toolbar>
       </AppBar>
     );
@@ -97,6 +139,7 @@ export const AppbarDefault = memo(function AppbarDefault({ actions, onMenu, desk
           <WebMenu label="Share App" position={3} onTap={() => actions.shareApp()} />
           <WebMenu label="Delete History" position={4} onTap={actions.deleteHistory} />
         </Box>
+        <SelectControl select={select} />
         <Tooltip title="Profile">
           <IconButton aria-label="Profile" onClick={actions.profile} sx={{ color: "#fff", "&:hover": { bgcolor: "#fff3" } }}>
             <AccountCircle sx={{ fontSize: 30 }} />

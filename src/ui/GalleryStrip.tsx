@@ -1,6 +1,6 @@
 import { Box, Checkbox, CircularProgress } from "@mui/material";
 import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { App } from "../core/app";
 import { itemChecked, itemLabel, itemLongPress, itemTap } from "../core/gallery";
 import { fullPath, thumbName } from "../core/storage/files";
@@ -78,6 +78,36 @@ function CheckSquare({ checked }: { checked: boolean }) {
   );
 }
 
+/**
+ * What a key does on a strip item: Enter chooses it, Space ticks it in
+ * multi-select mode (else chooses it), and Shift+Enter or the context-menu key
+ * (Shift+F10 where there is none) is the keyboard's long press.
+ */
+function itemKey(e: KeyboardEvent<HTMLElement>): "tap" | "tick" | "multiSelect" | undefined {
+  if (e.altKey || e.ctrlKey || e.metaKey) return undefined;
+  if (e.key === "ContextMenu" || (e.key === "Enter" && e.shiftKey) || (e.key === "F10" && e.shiftKey)) return "multiSelect";
+  if (e.key === "Enter") return "tap";
+  if (e.key === " ") return "tick";
+  return undefined;
+}
+
+/** Where an arrow key (or Home, End) moves the keyboard from item `index` of `count`; undefined for any other key. */
+export function stripStep(key: string, index: number, count: number): number | undefined {
+  const to = key === "ArrowRight" ? index + 1 : key === "ArrowLeft" ? index - 1 : key === "Home" ? 0 : key === "End" ? count - 1 : undefined;
+  return to === undefined ? undefined : Math.max(0, Math.min(count - 1, to));
+}
+
+/**
+ * Puts the keyboard focus on a strip item: the chosen one when it is drawn,
+ * else the first one drawn. For the controls outside the strip that hand the
+ * keyboard over to it (the multi-select control).
+ */
+export function focusStripItem(): void {
+  const items = document.querySelectorAll<HTMLElement>('[data-testid="gallery-item"]');
+  const chosen = Array.from(items).find((i) => i.getAttribute("aria-pressed") === "true");
+  (chosen ?? items[0])?.focus();
+}
+
 interface ItemProps {
   app: App;
   fileName: string;
@@ -106,7 +136,14 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
   };
   useEffect(() => cancel, []);
   return (
-    <div role="listitem" aria-setsize={count} aria-posinset={index + 1} className="strip-item" style={{ transform: `translateX(${start}px)` }}>
+    <div
+      role="listitem"
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      data-index={index}
+      className="strip-item"
+      style={{ transform: `translateX(${start}px)` }}
+    >
       <div className="strip-slot">
         <div
           role="button"
@@ -133,10 +170,13 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
           onPointerCancel={cancel}
           onClick={() => itemTap(app, index)}
           onKeyDown={(e) => {
-            if (e.key === "Enter" || e.key === " ") {
-              e.preventDefault();
-              itemTap(app, index);
-            }
+            const action = itemKey(e);
+            if (!action) return;
+            e.preventDefault();
+            if (action === "multiSelect") itemLongPress(app);
+            // in multi-select mode Space ticks, as on the check box itself; Enter still chooses
+            else if (action === "tick" && checked !== undefined) itemChecked(app, index, !checked);
+            else itemTap(app, index);
           }}
         >
           <div className={selected ? "strip-thumb selected" : "strip-thumb"}>
@@ -243,6 +283,8 @@ export function GalleryStrip({ app }: { app: App }) {
   const scroller = useRef<HTMLDivElement>(null);
   useDragScroll(scroller);
   const [focused, setFocused] = useState<number | undefined>(undefined);
+  // the item an arrow key moves to: drawn (wherever it is) until it has taken the focus
+  const [focusTarget, setFocusTarget] = useState<number | undefined>(undefined);
   const scrollAsked = useRef(false);
   // the strip's first drawing with records holds only the items in view (and one beyond); those around
   // them follow once it is on screen, long before a scroll can reach them
@@ -260,10 +302,10 @@ export function GalleryStrip({ app }: { app: App }) {
   const rangeExtractor = useCallback(
     (range: Range) => {
       const indexes = defaultRangeExtractor(range);
-      if (focused === undefined || focused >= range.count || indexes.includes(focused)) return indexes;
-      return [...indexes, focused].sort((a, b) => a - b);
+      const kept = [focused, focusTarget].filter((i): i is number => i !== undefined && i < range.count && !indexes.includes(i));
+      return kept.length === 0 ? indexes : [...new Set([...indexes, ...kept])].sort((a, b) => a - b);
     },
-    [focused],
+    [focused, focusTarget],
   );
   // the app is not compiled by the React Compiler; the strip redraws from the virtualizer's own state
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -276,6 +318,20 @@ export function GalleryStrip({ app }: { app: App }) {
     rangeExtractor,
     initialRect: { width: typeof window === "undefined" ? 0 : window.innerWidth, height: 100 },
   });
+  useLayoutEffect(() => {
+    if (focusTarget === undefined) return;
+    scroller.current?.querySelector<HTMLElement>(`[data-index="${focusTarget}"] [data-testid="gallery-item"]`)?.focus();
+    setFocusTarget(undefined);
+  }, [focusTarget]);
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    const from = e.target instanceof Element ? e.target.closest<HTMLElement>("[data-index]") : null;
+    if (!from || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    const to = stripStep(e.key, Number(from.dataset.index), list.length);
+    if (to === undefined) return;
+    e.preventDefault();
+    virtualizer.scrollToIndex(to, { align: "auto" });
+    setFocusTarget(to);
+  };
   const selection = `${s.tiklananID}:${s.tiklananElemanList.fileName}`;
   useEffect(() => {
     const i = s.tiklananID;
@@ -302,6 +358,8 @@ export function GalleryStrip({ app }: { app: App }) {
       data-own-gestures
       // a held finger is a long press here, never the browser's own menu (also over a check box that came up under it)
       onContextMenu={(e) => e.preventDefault()}
+      // the arrow keys move along the strip, from an item or its check box
+      onKeyDown={onKeyDown}
       sx={STRIP_STYLE}
       // an empty history keeps its strip, unseen and without height but as wide as ever, so the first records find it made and measured
       style={list.length === 0 ? { height: 0, visibility: "hidden" } : undefined}
