@@ -11,7 +11,7 @@ import { deleteGalleryButton, leaveMultiSelect, multiDeleteAction } from "../cor
 import { leavePreparation } from "../core/gallery";
 import { _shareAppButton, menuInstaButton, menuWebsiteButton } from "../core/links";
 import { settings } from "./settings";
-import { MAIN, Responsive, SERIF, TITLE_BAR, TOUCH_TARGET, inset } from "./theme";
+import { MAIN, ON_MAIN, Responsive, SERIF, TITLE_BAR, TOUCH_TARGET, inset } from "./theme";
 import type { UiStore } from "./uiStore";
 
 const asset = (name: string) => new URL(`assets/${name}`, document.baseURI).href;
@@ -46,7 +46,7 @@ export function WebMenuItem({ label, onTap, position }: { label: string; onTap: 
       sx={{
         py: "10px",
         px: "20px",
-        color: "#fff",
+        color: ON_MAIN,
         fontFamily: SERIF,
         fontSize: 18,
         fontWeight: position === 0 ? 600 : 400,
@@ -63,7 +63,7 @@ export function WebMenuItem({ label, onTap, position }: { label: string; onTap: 
 export const WebMenu = WebMenuItem;
 
 /** App bars reach under a notch and the rounded corners, their controls stay clear of them. */
-export const barSx = { bgcolor: TITLE_BAR, boxShadow: "none", pt: inset("top"), pl: inset("left"), pr: inset("right") } as const;
+export const barSx = { bgcolor: TITLE_BAR, color: ON_MAIN, boxShadow: "none", pt: inset("top"), pl: inset("left"), pr: inset("right") } as const;
 
 /**
  * The way into multi-select mode that needs no long press (a keyboard, a
@@ -80,7 +80,7 @@ function SelectControl({ select }: { select: Selectable }) {
           aria-label="Select"
           disabled={select.state === "busy"}
           onClick={select.onSelect}
-          sx={{ color: "#fff", "&.Mui-disabled": { color: "#fff8" } }}
+          sx={{ color: ON_MAIN, "&.Mui-disabled": { color: "#0008" } }}
         >
           <Checklist />
         </IconButton>
@@ -112,10 +112,10 @@ export const AppbarDefault = memo(function AppbarDefault({
     return (
       <AppBar position="static" sx={barSx}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Menu" onClick={onMenu} sx={{ color: "#fff" }}>
+          <IconButton edge="start" aria-label="Menu" onClick={onMenu} sx={{ color: ON_MAIN }}>
             <MenuIcon />
           </IconButton>
-          <Typography component="h1" sx={{ flex: 1, textAlign: "center", color: "#fff", fontSize: 18, fontWeight: 700 }}>
+          <Typography component="h1" sx={{ flex: 1, textAlign: "center", color: ON_MAIN, fontSize: 18, fontWeight: 700 }}>
             Vantrel
           </Typography>
           <SelectControl select={select} />
@@ -129,7 +129,7 @@ export const AppbarDefault = memo(function AppbarDefault({
         <Box sx={{ width: 160, height: 50, display: "flex", alignItems: "center" }}>
           <img src={asset("logo.png")} alt="" style={{ height: 40, width: 40, borderRadius: 8 }} />
           <Box sx={{ width: 10 }} />
-          <Typography component="h1" sx={{ color: "#fff", fontSize: 18, fontWeight: 700 }}>
+          <Typography component="h1" sx={{ color: ON_MAIN, fontSize: 18, fontWeight: 700 }}>
             Vantrel
           </Typography>
         </Box>
@@ -141,7 +141,7 @@ export const AppbarDefault = memo(function AppbarDefault({
         </Box>
         <SelectControl select={select} />
         <Tooltip title="Profile">
-          <IconButton aria-label="Profile" onClick={actions.profile} sx={{ color: "#fff", "&:hover": { bgcolor: "#fff3" } }}>
+          <IconButton aria-label="Profile" onClick={actions.profile} sx={{ color: ON_MAIN, "&:hover": { bgcolor: "#fff3" } }}>
             <AccountCircle sx={{ fontSize: 30 }} />
           </IconButton>
         </Tooltip>
@@ -154,10 +154,10 @@ export function AppBarTextCreation({ app }: { app: App }) {
   return (
     <AppBar position="static" sx={barSx}>
       <Toolbar>
-        <IconButton edge="start" aria-label="Back" onClick={() => leavePreparation(app)} sx={{ color: "#fff" }}>
+        <IconButton edge="start" aria-label="Back" onClick={() => leavePreparation(app)} sx={{ color: ON_MAIN }}>
           <ArrowBack />
         </IconButton>
-        <Typography component="h1" sx={{ flex: 1, textAlign: "center", color: "#fff", fontFamily: SERIF, fontSize: 20, fontWeight: 700, mr: "40px" }}>
+        <Typography component="h1" sx={{ flex: 1, textAlign: "center", color: ON_MAIN, fontFamily: SERIF, fontSize: 20, fontWeight: 700, mr: "40px" }}>
           {app.state.appBarTitle}
         </Typography>
       </Toolbar>
@@ -169,15 +169,15 @@ export function AppBarcokluSilme({ app }: { app: App }) {
   return (
     <AppBar position="static" sx={barSx}>
       <Toolbar>
-        <IconButton edge="start" aria-label="Back" onClick={() => leaveMultiSelect(app)} sx={{ color: "#fff" }}>
+        <IconButton edge="start" aria-label="Back" onClick={() => leaveMultiSelect(app)} sx={{ color: ON_MAIN }}>
           <ArrowBack />
         </IconButton>
         <Box sx={{ flex: 1 }} />
         <ButtonBase
           onClick={() => multiDeleteAction(app)}
-          sx={{ mr: "10px", px: "4px", minHeight: TOUCH_TARGET, color: "#fff", display: "flex", alignItems: "center" }}
+          sx={{ mr: "10px", px: "4px", minHeight: TOUCH_TARGET, color: ON_MAIN, display: "flex", alignItems: "center" }}
         >
-          <Typography sx={{ fontSize: 18, color: "#fff" }}>Delete</Typography>
+          <Typography sx={{ fontSize: 18, color: ON_MAIN }}>Delete</Typography>
           <Box sx={{ width: 2 }} />
           <DeleteForever />
         </ButtonBase>

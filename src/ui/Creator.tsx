@@ -4,7 +4,7 @@ import type { App } from "../core/app";
 import { editTitle, letFixIt, letFixItReady, selectOption } from "../core/gallery";
 import { MODELS, RESOLUTIONS } from "../core/jobs/naming";
 import { Viewer } from "./Viewer";
-import { MAIN, SERIF } from "./theme";
+import { MAIN, ON_MAIN, SERIF } from "./theme";
 
 function Altbaslik({ text }: { text: string }) {
   return (
@@ -149,7 +149,7 @@ function TitleRow({ app }: { app: App }) {
           height: 44,
           bgcolor: MAIN,
           borderRadius: "12px",
-          color: "#fff",
+          color: ON_MAIN,
           fontFamily: SERIF,
           fontSize: 20,
           fontWeight: 600,

@@ -3,10 +3,10 @@ import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, Ic
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { App } from "../core/app";
 import { closeBusyOverlay } from "../core/gallery";
-import { MAIN, TOUCH_TARGET, inset } from "./theme";
+import { MAIN, MAIN_TEXT, TOUCH_TARGET, inset } from "./theme";
 import type { UiStore } from "./uiStore";
 
-const textButton = { color: MAIN, fontSize: 18, textTransform: "none" } as const;
+const textButton = { color: MAIN_TEXT, fontSize: 18, textTransform: "none" } as const;
 
 /** The message, permission and confirmation dialogs the core is waiting on, one at a time. */
 export function DialogHost({ ui, app }: { ui: UiStore; app: App }) {
@@ -44,7 +44,7 @@ export function DialogHost({ ui, app }: { ui: UiStore; app: App }) {
         {permission && (
           <Link
             component="button"
-            sx={{ color: MAIN, fontSize: 18, mt: "10px", minHeight: TOUCH_TARGET, textAlign: "start", cursor: "pointer" }}
+            sx={{ color: MAIN_TEXT, fontSize: 18, mt: "10px", minHeight: TOUCH_TARGET, textAlign: "start", cursor: "pointer" }}
             onClick={() => void app.platform.permissions.openAppSettings()}
           >
             Open App Settings

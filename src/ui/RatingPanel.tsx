@@ -5,7 +5,7 @@ import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { rateSubmitButton, ratingChanged, ratingMessage } from "../core/reports";
 import { MyCloseButton } from "./Dialogs";
-import { MAIN } from "./theme";
+import { MAIN, ON_MAIN } from "./theme";
 
 const STAR = 45;
 const STAR_GAP = 4;
@@ -115,7 +115,7 @@ export function RatingPanel({ app, onClose }: { app: App; onClose: () => void })
         <Box sx={{ height: 20 }} />
         <StarBar onChange={(v) => ratingChanged(app, v)} />
         <Box sx={{ height: 15 }} />
-        <Button onClick={() => void submit()} sx={{ width: 160, bgcolor: MAIN, color: "#fff", fontSize: 18, "&:hover": { bgcolor: MAIN } }}>
+        <Button onClick={() => void submit()} sx={{ width: 160, bgcolor: MAIN, color: ON_MAIN, fontSize: 18, "&:hover": { bgcolor: MAIN } }}>
           SUBMIT
         </Button>
         <Box sx={{ height: 15 }} />

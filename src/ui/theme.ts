@@ -4,6 +4,16 @@ import { cssColor, mainBackgroundColor, mainColor, titleBarColor } from "../core
 export const MAIN = cssColor(mainColor);
 export const TITLE_BAR = cssColor(titleBarColor);
 export const BACKGROUND = cssColor(mainBackgroundColor);
+/*
+ * Text with the brand pink. White on the pink gives 4.0:1, short of the 4.5:1
+ * that text needs, and the pink stays as it is where it is a fill (bars,
+ * buttons): so whatever is drawn on it, text and icons alike, is black
+ * (5.2:1). Text in pink on a light surface takes a deeper shade of it
+ * (5.0:1 on white), on a dark surface a lighter one (5.0:1 on the background).
+ */
+export const ON_MAIN = "#000";
+export const MAIN_TEXT = "#C23E6B";
+export const MAIN_ON_DARK = "#E77EA2";
 export const SERIF = '"Crimson Pro", Georgia, serif';
 export const SANS = 'Roboto, "Helvetica Neue", Arial, sans-serif';
 

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import type { App } from "../../core/app";
 import { reportError, spawn } from "../../core/app";
 import { deviceFacts, feedbackPrefill, submitFeedback } from "../../core/reports";
-import { MAIN } from "../theme";
+import { MAIN, ON_MAIN } from "../theme";
 import { Page } from "./Page";
 
 function Baslik({ text, htmlFor }: { text: string; htmlFor: string }) {
@@ -86,7 +86,7 @@ export function FeedbackPage({ app, onBack, onSent }: { app: App; onBack: () => 
         <Button
           onClick={() => void submit()}
           fullWidth
-          sx={{ height: 40, borderRadius: "5px", bgcolor: MAIN, color: "#fff", fontSize: 18, "&:hover": { bgcolor: MAIN } }}
+          sx={{ height: 40, borderRadius: "5px", bgcolor: MAIN, color: ON_MAIN, fontSize: 18, "&:hover": { bgcolor: MAIN } }}
         >
           SUBMIT
         </Button>

@@ -7,7 +7,7 @@ import { requestSignIn, signInAvailable, signInWithApple, signOut } from "../../
 import { spawn } from "../../core/app";
 import { Messages } from "../../core/messages";
 import { PLACEHOLDER_URL } from "../images";
-import { BACKGROUND, MAIN, SANS } from "../theme";
+import { BACKGROUND, MAIN, ON_MAIN, SANS } from "../theme";
 import { Page } from "./Page";
 
 const asset = (name: string) => new URL(`assets/${name}`, document.baseURI).href;
@@ -50,7 +50,7 @@ export function Logins({ app, onBack }: { app: App; onBack: () => void }) {
             sx={{
               mt: 3,
               bgcolor: MAIN,
-              color: "#fff",
+              color: ON_MAIN,
               width: "min(360px, 90vw)",
               height: 48,
               textTransform: "none",
