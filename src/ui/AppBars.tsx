@@ -11,7 +11,7 @@ import { deleteGalleryButton, leaveMultiSelect, multiDeleteAction } from "../cor
 import { leavePreparation } from "../core/gallery";
 import { _shareAppButton, menuInstaButton, menuWebsiteButton } from "../core/links";
 import { settings } from "./settings";
-import { MAIN, ON_MAIN, Responsive, SERIF, TITLE_BAR, TOUCH_TARGET, inset } from "./theme";
+import { MAIN, ON_MAIN, Responsive, SERIF, TITLE_BAR, TOUCH_TARGET, inset, rem } from "./theme";
 import type { UiStore } from "./uiStore";
 
 const asset = (name: string) => new URL(`assets/${name}`, document.baseURI).href;
@@ -48,7 +48,7 @@ export function WebMenuItem({ label, onTap, position }: { label: string; onTap: 
         px: "20px",
         color: ON_MAIN,
         fontFamily: SERIF,
-        fontSize: 18,
+        fontSize: rem(18),
         fontWeight: position === 0 ? 600 : 400,
         borderBottom: "3px solid",
         borderBottomColor: _borderColor(),
@@ -115,7 +115,7 @@ export const AppbarDefault = memo(function AppbarDefault({
           <IconButton edge="start" aria-label="Menu" onClick={onMenu} sx={{ color: ON_MAIN }}>
             <MenuIcon />
           </IconButton>
-          <Typography component="h1" sx={{ flex: 1, textAlign: "center", color: ON_MAIN, fontSize: 18, fontWeight: 700 }}>
+          <Typography component="h1" sx={{ flex: 1, textAlign: "center", color: ON_MAIN, fontSize: rem(18), fontWeight: 700 }}>
             Vantrel
           </Typography>
           <SelectControl select={select} />
@@ -129,7 +129,7 @@ export const AppbarDefault = memo(function AppbarDefault({
         <Box sx={{ width: 160, height: 50, display: "flex", alignItems: "center" }}>
           <img src={asset("logo.png")} alt="" style={{ height: 40, width: 40, borderRadius: 8 }} />
           <Box sx={{ width: 10 }} />
-          <Typography component="h1" sx={{ color: ON_MAIN, fontSize: 18, fontWeight: 700 }}>
+          <Typography component="h1" sx={{ color: ON_MAIN, fontSize: rem(18), fontWeight: 700 }}>
             Vantrel
           </Typography>
         </Box>
@@ -157,7 +157,7 @@ export function AppBarTextCreation({ app }: { app: App }) {
         <IconButton edge="start" aria-label="Back" onClick={() => leavePreparation(app)} sx={{ color: ON_MAIN }}>
           <ArrowBack />
         </IconButton>
-        <Typography component="h1" sx={{ flex: 1, textAlign: "center", color: ON_MAIN, fontFamily: SERIF, fontSize: 20, fontWeight: 700, mr: "40px" }}>
+        <Typography component="h1" sx={{ flex: 1, textAlign: "center", color: ON_MAIN, fontFamily: SERIF, fontSize: rem(20), fontWeight: 700, mr: "40px" }}>
           {app.state.appBarTitle}
         </Typography>
       </Toolbar>
@@ -177,7 +177,7 @@ export function AppBarcokluSilme({ app }: { app: App }) {
           onClick={() => multiDeleteAction(app)}
           sx={{ mr: "10px", px: "4px", minHeight: TOUCH_TARGET, color: ON_MAIN, display: "flex", alignItems: "center" }}
         >
-          <Typography sx={{ fontSize: 18, color: ON_MAIN }}>Delete</Typography>
+          <Typography sx={{ fontSize: rem(18), color: ON_MAIN }}>Delete</Typography>
           <Box sx={{ width: 2 }} />
           <DeleteForever />
         </ButtonBase>
@@ -210,8 +210,8 @@ export function SideMenu({ app, open, onClose, actions }: { app: App; open: bool
         >
           <Box sx={{ p: 2, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
             <img src={asset("logo.png")} alt="Vantrel logo" style={{ width: 72, height: 72, borderRadius: "50%", objectFit: "cover" }} />
-            <Typography sx={{ color: "#000", fontSize: 20, mt: 1 }}>Vantrel</Typography>
-            <Typography sx={{ color: "#000", fontSize: 14 }}>{"Ver: " + app.state.versionText}</Typography>
+            <Typography sx={{ color: "#000", fontSize: rem(20), mt: 1 }}>Vantrel</Typography>
+            <Typography sx={{ color: "#000", fontSize: rem(14) }}>{"Ver: " + app.state.versionText}</Typography>
           </Box>
           <Divider />
           <List dense component="div">

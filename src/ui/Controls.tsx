@@ -15,7 +15,7 @@ import { resimKaydet, shareImageButton } from "../core/export";
 import { closeSourcePanel, kaynaklariGoster, ratingPaneli } from "../core/gallery";
 import { cameraButton, galleryButton } from "../core/imports";
 import { useFocusInside } from "./layers";
-import { MAIN, ON_MAIN } from "./theme";
+import { MAIN, ON_MAIN, rem } from "./theme";
 
 /** The square buttons' icons, by button: the two sources, then the five middle buttons. */
 const ButtonIcon = { camera: 0, photos: 1, share: 2, save: 3, rate: 4, delete: 5, newPhoto: 6 } as const;
@@ -107,10 +107,10 @@ export const MiddleButtons = memo(function MiddleButtons({
 
 function KaynakSecenek({ label, index, action }: { label: string; index: ButtonIcon; action: () => void }) {
   return (
-    <ButtonBase onClick={action} sx={{ width: 130, height: 80, bgcolor: MAIN, borderRadius: "5px", display: "flex", flexDirection: "column" }}>
+    <ButtonBase onClick={action} sx={{ width: 130, minHeight: 80, py: "6px", bgcolor: MAIN, borderRadius: "5px", display: "flex", flexDirection: "column" }}>
       {iconFor(index)}
       <Box sx={{ height: 15 }} />
-      <Typography sx={{ color: ON_MAIN, fontSize: 18 }}>{label}</Typography>
+      <Typography sx={{ color: ON_MAIN, fontSize: rem(18) }}>{label}</Typography>
     </ButtonBase>
   );
 }

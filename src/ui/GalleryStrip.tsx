@@ -6,7 +6,7 @@ import { itemChecked, itemLabel, itemLongPress, itemTap } from "../core/gallery"
 import { fullPath, thumbName } from "../core/storage/files";
 import { useDragScroll } from "./dragScroll";
 import { useImageUrl } from "./images";
-import { MAIN, SERIF, TOUCH_TARGET } from "./theme";
+import { MAIN, SERIF, TOUCH_TARGET, rem } from "./theme";
 
 const LONG_PRESS_MS = 500;
 /** One item every 96: 8 free at each side of an 80-wide item. */
@@ -220,13 +220,17 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
   );
 });
 
+/** The height of an item's label line. */
+const LABEL_LINE = rem(14 * 1.25);
+
 /*
  * Every item is drawn from the same few rules, set once on the strip rather
  * than computed again for each item: a history's first frame and a quick
  * scroll draw dozens of items at once.
  */
 const STRIP_STYLE = {
-  height: 100,
+  // 100 at the usual text size; taller when a larger text needs more room for the labels
+  height: `max(100px, calc(80px + ${LABEL_LINE}))`,
   flex: "0 0 auto",
   overflowX: "auto",
   overflowY: "hidden",
@@ -264,9 +268,9 @@ const STRIP_STYLE = {
     textAlign: "center",
     color: "#fff",
     fontFamily: SERIF,
-    fontSize: 14,
+    fontSize: rem(14),
     fontWeight: 500,
-    lineHeight: 1.5,
+    lineHeight: LABEL_LINE,
   },
 } as const;
 
