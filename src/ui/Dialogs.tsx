@@ -1,9 +1,10 @@
 import CloseIcon from "@mui/icons-material/Close";
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, IconButton, Link, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, IconButton, Link, Snackbar, Typography } from "@mui/material";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { App } from "../core/app";
 import { closeBusyOverlay } from "../core/gallery";
-import { MAIN, MAIN_TEXT, TOUCH_TARGET, inset, rem } from "./theme";
+import { Messages } from "../core/messages";
+import { MAIN, MAIN_ON_DARK, MAIN_TEXT, TOUCH_TARGET, inset, rem } from "./theme";
 import type { UiStore } from "./uiStore";
 
 const textButton = { color: MAIN_TEXT, fontSize: rem(18), textTransform: "none" } as const;
@@ -110,6 +111,29 @@ export function ToastHost({ ui }: { ui: UiStore }) {
         <ShrinkingText key={toast.id} text={toast.text} />
       </Box>
     </Box>
+  );
+}
+
+/**
+ * The offer to take back the last delete, at the bottom of the screen. The
+ * core decides how long it stays (and withdraws it); a new offer replaces it.
+ */
+export function UndoHost({ ui }: { ui: UiStore }) {
+  const offer = ui.undoOffer;
+  if (!offer) return null;
+  return (
+    <Snackbar
+      key={offer.id}
+      open
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      sx={{ bottom: `calc(24px + ${inset("bottom")})` }}
+      message={offer.text}
+      action={
+        <Button sx={{ color: MAIN_ON_DARK, fontWeight: 600, fontSize: rem(16) }} onClick={() => ui.takeUndo(offer.id)}>
+          {Messages.undo}
+        </Button>
+      }
+    />
   );
 }
 

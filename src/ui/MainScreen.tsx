@@ -2,6 +2,7 @@ import { Box } from "@mui/material";
 import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
+import { finishPendingDelete } from "../core/deletion";
 import { itemLongPress } from "../core/gallery";
 import { GALLERY_BODY } from "../core/state";
 import { keyboardVisibilityChanged, mainScreenCreated, mainScreenFirstFrame } from "../core/startup";
@@ -45,7 +46,14 @@ export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
     // the layout size (phone, tablet, desktop) is read at each build
     const onResize = () => ui.redraw();
     window.addEventListener("resize", onResize);
+    // an app out of sight may never come back to finish a delete that waits for its undo: it is finished now
+    const finishDelete = () => spawn(app, finishPendingDelete(app));
+    const onVisibility = () => document.visibilityState === "hidden" && finishDelete();
+    document.addEventListener("visibilitychange", onVisibility);
+    window.addEventListener("pagehide", finishDelete);
     return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      window.removeEventListener("pagehide", finishDelete);
       window.removeEventListener("resize", onResize);
       cancelAnimationFrame(frame);
       vv?.removeEventListener("resize", onViewport);

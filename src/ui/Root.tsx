@@ -7,7 +7,7 @@ import { backOverModes, escapeOverModes } from "../core/gallery";
 import { Messages } from "../core/messages";
 import { rootFirstFrame, rootStarted } from "../core/startup";
 import { BusyIndicator } from "./Busy";
-import { DialogHost, ToastHost } from "./Dialogs";
+import { DialogHost, ToastHost, UndoHost } from "./Dialogs";
 import { ErrorBoundary, Trouble } from "./ErrorBoundary";
 import { isTextField } from "./layers";
 import { Page } from "./pages/Page";
@@ -173,6 +173,7 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
       )}
       <DialogHost ui={ui} app={app} />
       <ToastHost ui={ui} />
+      <UndoHost ui={ui} />
       <UpdateBanner app={app} ui={ui} />
     </ThemeProvider>
   );
