@@ -73,19 +73,9 @@ export const barSx = { bgcolor: TITLE_BAR, color: ON_MAIN, boxShadow: "none", pt
 function SelectControl({ select }: { select: Selectable }) {
   if (select.state === "none") return <Box sx={{ width: TOUCH_TARGET, flex: "0 0 auto" }} />;
   return (
-    <Tooltip title="Select">
-      {/* the tooltip needs an element that takes the pointer even while the button is unavailable */}
-      <span>
-        <IconButton
-          aria-label="Select"
-          disabled={select.state === "busy"}
-          onClick={select.onSelect}
-          sx={{ color: ON_MAIN, "&.Mui-disabled": { color: "#0008" } }}
-        >
-          <Checklist />
-        </IconButton>
-      </span>
-    </Tooltip>
+    <IconButton aria-label="Select" disabled={select.state === "busy"} onClick={select.onSelect} sx={{ color: ON_MAIN, "&.Mui-disabled": { color: "#0008" } }}>
+      <Checklist />
+    </IconButton>
   );
 }
 
