@@ -157,7 +157,7 @@ export function BusyOverlay({ app }: { app: App }) {
       sx={{ position: "absolute", top: "calc(100vh / 3)", left: 0, right: 0, display: "flex", justifyContent: "center", zIndex: 20, pointerEvents: "none" }}
     >
       <Box sx={{ position: "relative", bgcolor: "#fff", borderRadius: "4px", boxShadow: 8, width: 260, pointerEvents: "auto" }}>
-        <Box sx={{ minHeight: 100, pb: "10px", boxSizing: "border-box", display: "flex", flexDirection: "column", alignItems: "center" }}>
+        <Box sx={{ minHeight: 100, display: "flex", flexDirection: "column", alignItems: "center" }}>
           <Box sx={{ height: 10 }} />
           <Typography sx={{ fontSize: rem(18), color: "#000" }}>Processing...</Typography>
           <Box sx={{ height: 20 }} />
