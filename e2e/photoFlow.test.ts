@@ -297,7 +297,7 @@ describe("export, rating and deletion", () => {
     await offer.getByRole("button", { name: "Undo" }).click();
     await expect.poll(() => stripLabels(page)).toEqual(labels);
     await offer.waitFor({ state: "detached" });
-    expect(await storedFiles(page)).toEqual(initial);
+    await expect.poll(() => storedFiles(page)).toEqual(initial);
     // the pictures are still shown: their files were never removed
     await page.getByTestId("gallery-item").first().click();
     await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-testid="viewer"] img')?.src.startsWith("blob:"));
