@@ -144,7 +144,24 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
       className="strip-item"
       style={{ transform: `translateX(${start}px)` }}
     >
-      <div className="strip-slot">
+      <div
+        className="strip-slot"
+        // a long press anywhere on the item, its check box too
+        onPointerDown={(e) => {
+          pressStart.current = { x: e.clientX, y: e.clientY };
+          timer.current = window.setTimeout(() => {
+            timer.current = undefined;
+            swallowReleaseClick();
+            itemLongPress(app);
+          }, LONG_PRESS_MS);
+        }}
+        onPointerMove={(e) => {
+          if (pressStart.current && Math.hypot(e.clientX - pressStart.current.x, e.clientY - pressStart.current.y) > 10) cancel();
+        }}
+        onPointerUp={cancel}
+        onPointerLeave={cancel}
+        onPointerCancel={cancel}
+      >
         <div
           role="button"
           tabIndex={0}
@@ -154,20 +171,6 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
           className="strip-press"
           onFocus={() => onFocusIndex(index)}
           onBlur={() => onFocusIndex(undefined)}
-          onPointerDown={(e) => {
-            pressStart.current = { x: e.clientX, y: e.clientY };
-            timer.current = window.setTimeout(() => {
-              timer.current = undefined;
-              swallowReleaseClick();
-              itemLongPress(app);
-            }, LONG_PRESS_MS);
-          }}
-          onPointerMove={(e) => {
-            if (pressStart.current && Math.hypot(e.clientX - pressStart.current.x, e.clientY - pressStart.current.y) > 10) cancel();
-          }}
-          onPointerUp={cancel}
-          onPointerLeave={cancel}
-          onPointerCancel={cancel}
           onClick={() => itemTap(app, index)}
           onKeyDown={(e) => {
             const action = itemKey(e);
@@ -190,7 +193,6 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
           <Checkbox
             checked={checked}
             onClick={(e) => e.stopPropagation()}
-            onPointerDown={(e) => e.stopPropagation()}
             onChange={(e) => itemChecked(app, index, e.target.checked)}
             onFocus={() => onFocusIndex(index)}
             onBlur={() => onFocusIndex(undefined)}
