@@ -258,7 +258,6 @@ describe("taking a delete back", () => {
     expect(t.app.state.listelenecekResimListesi.map((r) => r.fileName)).not.toContain(gone[0]);
     expect(await present(...gone)).toEqual(pictures(...gone));
     expect(await pending()).toBe(gone.map((n) => `${n}#${UNDO_MS}\n`).join(""));
-    expect(t.clock.nextAt()).toBe(UNDO_MS);
 
     offer().undo();
     await quiet(t.app);
@@ -278,9 +277,11 @@ describe("taking a delete back", () => {
     await remove();
     await quiet(t.app);
     const after = await list();
-    t.clock.fireNext();
-    await quiet(t.app);
-    expect(t.clock.now()).toBe(UNDO_MS);
+    // the clock up to just before the time is up, then on to it
+    await runClock(t, () => (t.clock.nextAt() ?? Infinity) >= UNDO_MS);
+    expect(await present(...gone)).toEqual(pictures(...gone));
+    expect(offer().shown).toBe(true);
+    await runClock(t, () => t.clock.now() >= UNDO_MS);
     expect(await present(...gone)).toEqual([]);
     expect([offer().shown, await pending()]).toEqual([false, undefined]);
     offer().undo();
@@ -315,8 +316,11 @@ describe("taking a delete back", () => {
     await then();
     await quiet(t.app);
     expect(offer().shown).toBe(false);
-    expect((await stored()).filter((f) => f !== "temp.jpg" && f !== "temp_thumb.jpg")).toEqual(left);
-    expect(t.clock.pendingCount).toBe(0);
+    const files = async () => (await stored()).filter((f) => f !== "temp.jpg" && f !== "temp_thumb.jpg");
+    expect(await files()).toEqual(left);
+    // the time that was offered running out changes nothing more
+    await runClock(t);
+    expect(await files()).toEqual(left);
   });
 
   it("a delete the app did not live to finish is finished by the next start once its time is up; one taken back keeps its files", async () => {
