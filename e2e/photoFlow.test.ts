@@ -294,7 +294,10 @@ describe("export, rating and deletion", () => {
     const offer = page.getByRole("alert").filter({ hasText: "The image has been deleted." });
 
     await deleteSelected();
-    await offer.getByRole("button", { name: "Undo" }).click();
+    await offer.waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: "test-results/undo-offer.png" });
+    await offer.getByRole("button", { name: "Undo", exact: true }).click();
     await expect.poll(() => stripLabels(page)).toEqual(labels);
     await offer.waitFor({ state: "detached" });
     await expect.poll(() => storedFiles(page)).toEqual(initial);

@@ -128,8 +128,10 @@ export function UndoHost({ ui }: { ui: UiStore }) {
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       sx={{ bottom: `calc(24px + ${inset("bottom")})` }}
       message={offer.text}
+      // black like the transient messages, so it stands out from the dark screen under it
+      slotProps={{ content: { sx: { bgcolor: "#000", color: "#fff", fontSize: rem(16) } } }}
       action={
-        <Button sx={{ color: MAIN_ON_DARK, fontWeight: 600, fontSize: rem(16) }} onClick={() => ui.takeUndo(offer.id)}>
+        <Button sx={{ color: MAIN_ON_DARK, fontWeight: 600, fontSize: rem(16), textTransform: "none" }} onClick={() => ui.takeUndo(offer.id)}>
           {Messages.undo}
         </Button>
       }
