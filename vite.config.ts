@@ -73,9 +73,12 @@ export default defineConfig(({ mode }) => ({
           enctype: "multipart/form-data",
           params: { files: [{ name: SHARE_FIELD, accept: ["image/*"] }] },
         },
+        // the maskable ones keep the logo inside the middle 80 % that any launcher's shape leaves (tools/make-app-icons.ts)
         icons: [
+          { src: "/assets/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
           { src: "/assets/logo.png", sizes: "512x512", type: "image/png", purpose: "any" },
-          { src: "/assets/logo.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          { src: "/assets/icon-maskable-192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
+          { src: "/assets/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
       },
       workbox: {

@@ -6,20 +6,13 @@ import { productSuite } from "./support/suite";
 
 const suite = productSuite();
 
-/** The product's own colours stay as they are, even where they give less contrast than the guidelines ask. */
-const BRAND = ["#dd467a"];
-
-/** Critical and serious findings of axe on the page as it is now, brand-colour contrast left aside. */
+/** Critical and serious findings of axe on the page as it is now, colour contrast among them. */
 async function seriousFindings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   const found: string[] = [];
   for (const v of violations) {
     if (v.impact !== "critical" && v.impact !== "serious") continue;
     for (const node of v.nodes) {
-      if (v.id === "color-contrast") {
-        const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
-        if (BRAND.includes(data?.fgColor ?? "") || BRAND.includes(data?.bgColor ?? "")) continue;
-      }
       found.push(`${v.id}: ${node.target.join(" ")} (${node.failureSummary?.split("\n")[1]?.trim() ?? v.help})`);
     }
   }

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { swipe, typeText } from "./support/input";
+import { swipe, touchHold, typeText } from "./support/input";
 import { messageDialog } from "./support/jobs";
 import { importPhoto, loggedEvents, longPressFirstItem, mainScreenReady, pickPhoto, readStoredText, stripLabels, type Session } from "./support/product";
 import { productSuite } from "./support/suite";
@@ -260,6 +260,102 @@ describe("overlays and the keyboard", () => {
     await page.keyboard.press("Escape");
     await page.getByRole("main", { name: "Feedback" }).waitFor({ state: "detached" });
     expect(await exitQuestion(page).count()).toBe(0);
+  });
+});
+
+describe("multi-select", () => {
+  const ticks = (page: Page) => page.getByRole("checkbox").evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked));
+  /** The place in the strip (from 1) of the item or check box holding the keyboard focus. */
+  const focusedItem = (page: Page) => page.evaluate(() => Number(document.activeElement?.closest("[aria-posinset]")?.getAttribute("aria-posinset") ?? 0));
+  /** Presses `key` until `reached` holds (a bounded number of times). */
+  const pressUntil = async (page: Page, key: string, reached: () => Promise<boolean>) => {
+    for (let i = 0; i < 40 && !(await reached()); i++) await page.keyboard.press(key);
+    expect(await reached(), `${key} reaches its control`).toBe(true);
+  };
+
+  it("by keyboard alone: Shift+Enter on an item, the arrows along the strip, Space ticks, and the bar's Delete removes the ticked", async () => {
+    const s = await suite.open({ kind: "desktop" });
+    const { page } = s;
+    const before = await stripLabels(page);
+    await pressUntil(page, "Tab", async () => (await focusedItem(page)) === 1);
+    await page.keyboard.press("Shift+Enter");
+    await page.getByRole("checkbox").first().waitFor();
+    expect(await ticks(page)).toEqual(before.map(() => false));
+    const steps: [string, number][] = [
+      ["ArrowRight", 2],
+      ["Space", 2],
+      ["ArrowRight", 3],
+      ["ArrowRight", 4],
+      ["Space", 4],
+      ["ArrowLeft", 3],
+      ["End", before.length],
+      ["ArrowRight", before.length],
+      ["Home", 1],
+      ["ArrowLeft", 1],
+    ];
+    for (const [key, place] of steps) {
+      await page.keyboard.press(key);
+      expect(await focusedItem(page), key).toBe(place);
+    }
+    expect(await ticks(page)).toEqual(before.map((_, i) => i === 1 || i === 3));
+    // a second Space takes a tick back, a third gives it again
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("Space");
+    await page.keyboard.press("Space");
+    expect(await ticks(page)).toEqual(before.map((_, i) => i === 1 || i === 3));
+    const barDelete = () => page.evaluate(() => !!document.activeElement?.closest("header") && document.activeElement?.textContent?.trim() === "Delete");
+    await pressUntil(page, "Shift+Tab", barDelete);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => stripLabels(page)).toEqual(before.filter((_, i) => i !== 1 && i !== 3));
+    expect(await page.getByRole("checkbox").count()).toBe(0);
+  });
+
+  it("the Select control of the bar and the context-menu key lead in as well; the key clears what was ticked, Escape leads out", async () => {
+    const s = await suite.open({ kind: "desktop" });
+    const { page } = s;
+    await pressUntil(page, "Tab", () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") === "Select"));
+    await page.keyboard.press("Enter");
+    await page.getByRole("checkbox").first().waitFor();
+    // the keyboard goes on in the strip
+    await expect.poll(() => focusedItem(page)).toBeGreaterThan(0);
+    const at = await focusedItem(page);
+    await page.keyboard.press("Space");
+    expect((await ticks(page)).map((t, i) => (t ? i + 1 : 0)).filter(Boolean)).toEqual([at]);
+    await page.keyboard.press("ContextMenu");
+    await expect.poll(async () => (await ticks(page)).includes(true)).toBe(false);
+    await page.keyboard.press("Escape");
+    await page.getByRole("checkbox").first().waitFor({ state: "detached" });
+    expect(await page.getByRole("button", { name: "Select", exact: true }).count()).toBe(1);
+  });
+
+  it("a held finger brings up the check boxes without ticking or choosing what it lifts from; the next tap ticks, another hold clears", async () => {
+    const s = await suite.open();
+    const { page } = s;
+    const items = page.getByTestId("gallery-item");
+    const settled = () => page.waitForTimeout(400);
+    const first = (await items.first().boundingBox())!;
+    const second = (await items.nth(1).boundingBox())!;
+    // the corner where the check box comes up under the finger
+    const corner = (box: { x: number; y: number }) => ({ x: box.x + 12, y: box.y + 12 });
+
+    await touchHold(page, corner(first));
+    await page.getByRole("checkbox").first().waitFor();
+    await settled();
+    expect(await ticks(page)).not.toContain(true);
+    expect(await ticks(page)).not.toHaveLength(0);
+
+    await page.touchscreen.tap(corner(first).x, corner(first).y);
+    await expect.poll(async () => (await ticks(page))[0], { message: "a tap after the hold ticks" }).toBe(true);
+
+    // held over the middle of another item: its release neither ticks nor selects it, and the earlier tick goes
+    const selectedBefore = await items.evaluateAll((all) => all.map((i) => i.getAttribute("aria-pressed")));
+    await touchHold(page, { x: second.x + 40, y: second.y + 45 });
+    await settled();
+    expect(await ticks(page)).not.toContain(true);
+    expect(await items.evaluateAll((all) => all.map((i) => i.getAttribute("aria-pressed")))).toEqual(selectedBefore);
+    await touchHold(page, corner(second));
+    await settled();
+    expect(await ticks(page)).not.toContain(true);
   });
 });
 

@@ -248,8 +248,12 @@ describe("export, rating and deletion", () => {
     await s.page.getByRole("button", { name: "Yes" }).click();
     await s.page.waitForFunction((n) => document.querySelectorAll('[data-testid="gallery-item"]').length === n, labels.length - 1);
     expect(await stripLabels(s.page)).toEqual(labels.slice(1));
-    const afterOne = await storedFiles(s.page);
-    expect(initial.filter((f) => !afterOne.includes(f))).toHaveLength(2);
+    // its picture and thumbnail go once the time to take the delete back is over
+    const gone = async () => {
+      const now = await storedFiles(s.page);
+      return initial.filter((f) => !now.includes(f)).length;
+    };
+    await expect.poll(gone, { timeout: 10_000 }).toBe(2);
     // two, ticked in multi-select mode
     await longPressFirstItem(s.page);
     await s.page.getByRole("checkbox", { name: labels[1] }).check();
@@ -276,5 +280,42 @@ describe("export, rating and deletion", () => {
     await s.page.getByRole("button", { name: "Menu" }).click();
     await s.page.getByRole("button", { name: "Delete History" }).click();
     await s.page.getByRole("status").filter({ hasText: "There are no images in the gallery!" }).waitFor();
+  });
+  it("a delete is taken back with Undo while it is offered; one not taken back is final, also after a reload at once", async () => {
+    const s = await open();
+    const { page } = s;
+    const initial = await storedFiles(page);
+    const labels = await stripLabels(page);
+    const deleteSelected = async () => {
+      await page.getByRole("button", { name: "Delete" }).click();
+      await page.getByRole("button", { name: "Yes" }).click();
+      await page.waitForFunction((n) => document.querySelectorAll('[data-testid="gallery-item"]').length === n, labels.length - 1);
+    };
+    const offer = page.getByRole("alert").filter({ hasText: "The image has been deleted." });
+
+    await deleteSelected();
+    await offer.waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: "test-results/undo-offer.png" });
+    await offer.getByRole("button", { name: "Undo", exact: true }).click();
+    await expect.poll(() => stripLabels(page)).toEqual(labels);
+    await offer.waitFor({ state: "detached" });
+    await expect.poll(() => storedFiles(page)).toEqual(initial);
+    // the pictures are still shown: their files were never removed
+    await page.getByTestId("gallery-item").first().click();
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-testid="viewer"] img')?.src.startsWith("blob:"));
+
+    await deleteSelected();
+    await offer.waitFor();
+    await page.reload();
+    await mainScreenReady(page);
+    expect(await stripLabels(page)).toEqual(labels.slice(1));
+    const gone = async () => {
+      const now = await storedFiles(page);
+      return initial.filter((f) => !now.includes(f)).length;
+    };
+    await expect.poll(gone, { timeout: 10_000 }).toBe(2);
+    expect(await storedFiles(page)).not.toContain("pendingRemovals.kvt");
+    expect(await offer.count()).toBe(0);
   });
 });

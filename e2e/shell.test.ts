@@ -1,3 +1,4 @@
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { launch, newContext, LOCAL_TEST_HOST } from "./support/browser";
 import { REVIEW_QUESTION } from "../src/platform/web/review";
@@ -299,6 +300,40 @@ describe("error reporting", () => {
 });
 
 describe("installable and offline", () => {
+  it("offers icons of 192 and 512 px, and maskable ones apart that keep the logo inside the safe zone", async () => {
+    const manifest = (await (await fetch(suite.product.url + "/manifest.webmanifest")).json()) as {
+      icons: { src: string; sizes: string; type: string; purpose: string }[];
+    };
+    const byPurpose = (purpose: string) => manifest.icons.filter((i) => i.purpose.split(" ").includes(purpose));
+    expect(
+      byPurpose("any")
+        .map((i) => i.sizes)
+        .sort(),
+    ).toEqual(["192x192", "512x512"]);
+    expect(
+      byPurpose("maskable")
+        .map((i) => i.sizes)
+        .sort(),
+    ).toEqual(["192x192", "512x512"]);
+    const anySources = byPurpose("any").map((i) => i.src);
+    for (const icon of manifest.icons) {
+      const response = await fetch(new URL(icon.src, suite.product.url));
+      expect(response.status, icon.src).toBe(200);
+      const picture = sharp(Buffer.from(await response.arrayBuffer()));
+      const { width, height, format } = await picture.metadata();
+      expect(`${width}x${height}`, icon.src).toBe(icon.sizes);
+      expect([format, icon.type]).toEqual(["png", "image/png"]);
+      if (!icon.purpose.includes("maskable")) continue;
+      expect(anySources, "a maskable icon is a picture of its own").not.toContain(icon.src);
+      // what a circle cut leaves out, the corners and the edges' middles, is the brand pink, without transparency
+      const { data, info } = await picture.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 4, (y * info.width + x) * 4 + 4)];
+      const w = info.width - 1;
+      const outside = [at(0, 0), at(w, 0), at(0, w), at(w, w), at(Math.round(w / 2), 1), at(1, Math.round(w / 2)), at(Math.round(w * 0.08), Math.round(w / 2))];
+      for (const pixel of outside) expect(pixel, icon.src).toEqual([0xdd, 0x46, 0x7a, 255]);
+    }
+  });
+
   it("opens offline and shows its history once the app shell is cached", async () => {
     const s = await open();
     await s.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

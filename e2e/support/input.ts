@@ -27,3 +27,12 @@ export async function swipe(page: Page, from: { x: number; y: number }, to: { x:
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
+
+/** A finger held on the touch screen at `at` for `ms`, then lifted where it was. */
+export async function touchHold(page: Page, at: { x: number; y: number }, ms = 700) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: at.x, y: at.y, id: 1 }] });
+  await page.waitForTimeout(ms);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}

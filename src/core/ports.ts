@@ -265,6 +265,11 @@ export interface Screen {
   toast(text: string, seconds?: number): void;
   /** Asks the main screen to draw itself again from the state. */
   redraw(): void;
+  /**
+   * Shows `text` with an "Undo" action until the answer is called; `undo`
+   * runs (once) when the action is pressed. A newer offer replaces an older one.
+   */
+  offerUndo(text: string, undo: () => void): () => void;
 }
 
 /**

@@ -12,6 +12,7 @@ import { listenToNotices } from "./notices";
 import { firebase_RemoteConfig_Islemleri } from "./remoteConfig";
 import { isSecondTimeOpen, showRating } from "./review";
 import { PLACEHOLDER_IMAGE } from "./state";
+import { finishInterruptedDeletes } from "./deletion";
 import { _createDirectory, createMainDirectories, historyShown, sampleGalleryInstalled } from "./storage/tree";
 
 /** How long the root keeps its start-up indicator after its first frame, at the least. */
@@ -84,6 +85,8 @@ export async function mainScreenFirstFrame(app: App, builtInEndpoint: string): P
     app.platform.screen.redraw();
     historyShown(app);
   }
+  // deletes an earlier run noted and did not live to finish
+  spawn(app, finishInterruptedDeletes(app));
   // jobs an earlier start was sending when it went away, once the history is on screen
   app.platform.timers.setTimeout(() => spawn(app, recoverInterruptedJobs(app)), SENDING_CHECK_DELAY_MS);
   const shared = await app.platform.shared?.take();

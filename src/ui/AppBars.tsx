@@ -1,5 +1,6 @@
 import AccountCircle from "@mui/icons-material/AccountCircle";
 import ArrowBack from "@mui/icons-material/ArrowBack";
+import Checklist from "@mui/icons-material/Checklist";
 import DeleteForever from "@mui/icons-material/DeleteForever";
 import MenuIcon from "@mui/icons-material/Menu";
 import { AppBar, Box, ButtonBase, Divider, Drawer, IconButton, List, ListItemButton, Toolbar, Tooltip, Typography } from "@mui/material";
@@ -10,7 +11,7 @@ import { deleteGalleryButton, leaveMultiSelect, multiDeleteAction } from "../cor
 import { leavePreparation } from "../core/gallery";
 import { _shareAppButton, menuInstaButton, menuWebsiteButton } from "../core/links";
 import { settings } from "./settings";
-import { MAIN, Responsive, SERIF, TITLE_BAR, TOUCH_TARGET, inset } from "./theme";
+import { MAIN, ON_MAIN, Responsive, SERIF, TITLE_BAR, TOUCH_TARGET, inset, rem } from "./theme";
 import type { UiStore } from "./uiStore";
 
 const asset = (name: string) => new URL(`assets/${name}`, document.baseURI).href;
@@ -45,9 +46,9 @@ export function WebMenuItem({ label, onTap, position }: { label: string; onTap: 
       sx={{
         py: "10px",
         px: "20px",
-        color: "#fff",
+        color: ON_MAIN,
         fontFamily: SERIF,
-        fontSize: 18,
+        fontSize: rem(18),
         fontWeight: position === 0 ? 600 : 400,
         borderBottom: "3px solid",
         borderBottomColor: _borderColor(),
@@ -62,21 +63,52 @@ export function WebMenuItem({ label, onTap, position }: { label: string; onTap: 
 export const WebMenu = WebMenuItem;
 
 /** App bars reach under a notch and the rounded corners, their controls stay clear of them. */
-export const barSx = { bgcolor: TITLE_BAR, boxShadow: "none", pt: inset("top"), pl: inset("left"), pr: inset("right") } as const;
+export const barSx = { bgcolor: TITLE_BAR, color: ON_MAIN, boxShadow: "none", pt: inset("top"), pl: inset("left"), pr: inset("right") } as const;
+
+/**
+ * The way into multi-select mode that needs no long press (a keyboard, a
+ * switch, a screen reader): shown while the strip has items, unavailable
+ * while a job runs, as the long press is.
+ */
+function SelectControl({ select }: { select: Selectable }) {
+  if (select.state === "none") return <Box sx={{ width: TOUCH_TARGET, flex: "0 0 auto" }} />;
+  return (
+    <IconButton aria-label="Select" disabled={select.state === "busy"} onClick={select.onSelect} sx={{ color: ON_MAIN, "&.Mui-disabled": { color: "#0008" } }}>
+      <Checklist />
+    </IconButton>
+  );
+}
+
+/** Whether the strip's items can be selected now ("busy": a job runs), and what does it. */
+export interface Selectable {
+  state: "none" | "busy" | "on";
+  onSelect: () => void;
+}
 
 /** The default app bar: menu button and title below desktop width; logo, menu items and profile at desktop width. */
-/** The default app bar: drawn again only when the layout size or its callbacks change. */
-export const AppbarDefault = memo(function AppbarDefault({ actions, onMenu, desktop }: { actions: MenuActions; onMenu: () => void; desktop: boolean }) {
+/** The default app bar: drawn again only when the layout size, what can be selected or its callbacks change. */
+export const AppbarDefault = memo(function AppbarDefault({
+  actions,
+  onMenu,
+  desktop,
+  select,
+}: {
+  actions: MenuActions;
+  onMenu: () => void;
+  desktop: boolean;
+  select: Selectable;
+}) {
   if (!desktop) {
     return (
       <AppBar position="static" sx={barSx}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Menu" onClick={onMenu} sx={{ color: "#fff" }}>
+          <IconButton edge="start" aria-label="Menu" onClick={onMenu} sx={{ color: ON_MAIN }}>
             <MenuIcon />
           </IconButton>
-          <Typography component="h1" sx={{ flex: 1, textAlign: "center", color: "#fff", fontSize: 18, fontWeight: 700, mr: "40px" }}>
+          <Typography component="h1" sx={{ flex: 1, textAlign: "center", color: ON_MAIN, fontSize: rem(18), fontWeight: 700 }}>
             Vantrel
           </Typography>
+          <SelectControl select={select} />
         </Toolbar>
       </AppBar>
     );
@@ -87,7 +119,7 @@ export const AppbarDefault = memo(function AppbarDefault({ actions, onMenu, desk
         <Box sx={{ width: 160, height: 50, display: "flex", alignItems: "center" }}>
           <img src={asset("logo.png")} alt="" style={{ height: 40, width: 40, borderRadius: 8 }} />
           <Box sx={{ width: 10 }} />
-          <Typography component="h1" sx={{ color: "#fff", fontSize: 18, fontWeight: 700 }}>
+          <Typography component="h1" sx={{ color: ON_MAIN, fontSize: rem(18), fontWeight: 700 }}>
             Vantrel
           </Typography>
         </Box>
@@ -97,8 +129,9 @@ export const AppbarDefault = memo(function AppbarDefault({ actions, onMenu, desk
           <WebMenu label="Share App" position={3} onTap={() => actions.shareApp()} />
           <WebMenu label="Delete History" position={4} onTap={actions.deleteHistory} />
         </Box>
+        <SelectControl select={select} />
         <Tooltip title="Profile">
-          <IconButton aria-label="Profile" onClick={actions.profile} sx={{ color: "#fff", "&:hover": { bgcolor: "#fff3" } }}>
+          <IconButton aria-label="Profile" onClick={actions.profile} sx={{ color: ON_MAIN, "&:hover": { bgcolor: "#fff3" } }}>
             <AccountCircle sx={{ fontSize: 30 }} />
           </IconButton>
         </Tooltip>
@@ -111,10 +144,10 @@ export function AppBarTextCreation({ app }: { app: App }) {
   return (
     <AppBar position="static" sx={barSx}>
       <Toolbar>
-        <IconButton edge="start" aria-label="Back" onClick={() => leavePreparation(app)} sx={{ color: "#fff" }}>
+        <IconButton edge="start" aria-label="Back" onClick={() => leavePreparation(app)} sx={{ color: ON_MAIN }}>
           <ArrowBack />
         </IconButton>
-        <Typography component="h1" sx={{ flex: 1, textAlign: "center", color: "#fff", fontFamily: SERIF, fontSize: 20, fontWeight: 700, mr: "40px" }}>
+        <Typography component="h1" sx={{ flex: 1, textAlign: "center", color: ON_MAIN, fontFamily: SERIF, fontSize: rem(20), fontWeight: 700, mr: "40px" }}>
           {app.state.appBarTitle}
         </Typography>
       </Toolbar>
@@ -127,15 +160,15 @@ export function AppBarcokluSilme({ app }: { app: App }) {
   return (
     <AppBar position="static" sx={barSx}>
       <Toolbar>
-        <IconButton edge="start" aria-label="Back" onClick={() => leaveMultiSelect(app)} sx={{ color: "#fff" }}>
+        <IconButton edge="start" aria-label="Back" onClick={() => leaveMultiSelect(app)} sx={{ color: ON_MAIN }}>
           <ArrowBack />
         </IconButton>
         <Box sx={{ flex: 1 }} />
         <ButtonBase
           onClick={() => multiDeleteAction(app)}
-          sx={{ mr: "10px", px: "4px", minHeight: TOUCH_TARGET, color: "#fff", display: "flex", alignItems: "center" }}
+          sx={{ mr: "10px", px: "4px", minHeight: TOUCH_TARGET, color: ON_MAIN, display: "flex", alignItems: "center" }}
         >
-          <Typography sx={{ fontSize: 18, color: "#fff" }}>Delete</Typography>
+          <Typography sx={{ fontSize: rem(18), color: ON_MAIN }}>Delete</Typography>
           <Box sx={{ width: 2 }} />
           <DeleteForever />
         </ButtonBase>
@@ -168,8 +201,8 @@ export function SideMenu({ app, open, onClose, actions }: { app: App; open: bool
         >
           <Box sx={{ p: 2, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
             <img src={asset("logo.png")} alt="Vantrel logo" style={{ width: 72, height: 72, borderRadius: "50%", objectFit: "cover" }} />
-            <Typography sx={{ color: "#000", fontSize: 20, mt: 1 }}>Vantrel</Typography>
-            <Typography sx={{ color: "#000", fontSize: 14 }}>{"Ver: " + app.state.versionText}</Typography>
+            <Typography sx={{ color: "#000", fontSize: rem(20), mt: 1 }}>Vantrel</Typography>
+            <Typography sx={{ color: "#000", fontSize: rem(14) }}>{"Ver: " + app.state.versionText}</Typography>
           </Box>
           <Divider />
           <List dense component="div">

@@ -15,20 +15,20 @@ import { resimKaydet, shareImageButton } from "../core/export";
 import { closeSourcePanel, kaynaklariGoster, ratingPaneli } from "../core/gallery";
 import { cameraButton, galleryButton } from "../core/imports";
 import { useFocusInside } from "./layers";
-import { MAIN } from "./theme";
+import { MAIN, ON_MAIN, rem } from "./theme";
 
 /** The square buttons' icons, by button: the two sources, then the five middle buttons. */
 const ButtonIcon = { camera: 0, photos: 1, share: 2, save: 3, rate: 4, delete: 5, newPhoto: 6 } as const;
 type ButtonIcon = (typeof ButtonIcon)[keyof typeof ButtonIcon];
 
 const ICONS: Record<ButtonIcon, ReactElement> = {
-  [ButtonIcon.camera]: <CameraAltOutlined sx={{ fontSize: 22, color: "#fff" }} />,
-  [ButtonIcon.photos]: <ImageIcon sx={{ fontSize: 22, color: "#fff" }} />,
-  [ButtonIcon.share]: <IosShareRounded sx={{ fontSize: 22, color: "#fff" }} />,
-  [ButtonIcon.save]: <SaveAltRounded sx={{ fontSize: 22, color: "#fff" }} />,
-  [ButtonIcon.rate]: <ThumbUpAltOutlined sx={{ fontSize: 22, color: "#fff" }} />,
-  [ButtonIcon.delete]: <Delete sx={{ fontSize: 22, color: "#fff" }} />,
-  [ButtonIcon.newPhoto]: <AutoFixHigh sx={{ fontSize: 22, color: "#fff" }} />,
+  [ButtonIcon.camera]: <CameraAltOutlined sx={{ fontSize: 22, color: ON_MAIN }} />,
+  [ButtonIcon.photos]: <ImageIcon sx={{ fontSize: 22, color: ON_MAIN }} />,
+  [ButtonIcon.share]: <IosShareRounded sx={{ fontSize: 22, color: ON_MAIN }} />,
+  [ButtonIcon.save]: <SaveAltRounded sx={{ fontSize: 22, color: ON_MAIN }} />,
+  [ButtonIcon.rate]: <ThumbUpAltOutlined sx={{ fontSize: 22, color: ON_MAIN }} />,
+  [ButtonIcon.delete]: <Delete sx={{ fontSize: 22, color: ON_MAIN }} />,
+  [ButtonIcon.newPhoto]: <AutoFixHigh sx={{ fontSize: 22, color: ON_MAIN }} />,
 };
 const iconFor = (index: ButtonIcon) => ICONS[index];
 
@@ -107,10 +107,10 @@ export const MiddleButtons = memo(function MiddleButtons({
 
 function KaynakSecenek({ label, index, action }: { label: string; index: ButtonIcon; action: () => void }) {
   return (
-    <ButtonBase onClick={action} sx={{ width: 130, height: 80, bgcolor: MAIN, borderRadius: "5px", display: "flex", flexDirection: "column" }}>
+    <ButtonBase onClick={action} sx={{ width: 130, minHeight: 80, py: "6px", bgcolor: MAIN, borderRadius: "5px", display: "flex", flexDirection: "column" }}>
       {iconFor(index)}
       <Box sx={{ height: 15 }} />
-      <Typography sx={{ color: "#fff", fontSize: 18 }}>{label}</Typography>
+      <Typography sx={{ color: ON_MAIN, fontSize: rem(18) }}>{label}</Typography>
     </ButtonBase>
   );
 }

@@ -4,12 +4,12 @@ import type { App } from "../core/app";
 import { editTitle, letFixIt, letFixItReady, selectOption } from "../core/gallery";
 import { MODELS, RESOLUTIONS } from "../core/jobs/naming";
 import { Viewer } from "./Viewer";
-import { MAIN, SERIF } from "./theme";
+import { MAIN, ON_MAIN, SERIF, rem } from "./theme";
 
 function Altbaslik({ text }: { text: string }) {
   return (
     <Box sx={{ display: "flex" }}>
-      <Typography sx={{ color: "#fff", fontFamily: SERIF, fontSize: 16, fontWeight: 700 }}>{text}</Typography>
+      <Typography sx={{ color: "#fff", fontFamily: SERIF, fontSize: rem(16), fontWeight: 700 }}>{text}</Typography>
     </Box>
   );
 }
@@ -24,8 +24,10 @@ export function CreatorPanelSecenek(props: { app: App; optionIndex: number; sele
       aria-label={props.label}
       onClick={() => selectOption(props.app, props.optionGroup, props.optionIndex)}
       sx={{
-        width: 100,
-        height: 50,
+        // 100 x 50, and larger where a larger text needs it
+        minWidth: 100,
+        maxWidth: "100%",
+        minHeight: 50,
         borderRadius: "5px",
         boxSizing: "border-box",
         border: chosen ? `4px solid ${MAIN}` : "0.3px solid grey",
@@ -52,7 +54,7 @@ function FadingLabel({ text }: { text: string }) {
       sx={{
         color: "#fff",
         fontFamily: SERIF,
-        fontSize: 12,
+        fontSize: rem(12),
         fontWeight: 500,
         whiteSpace: "nowrap",
         overflow: "hidden",
@@ -67,7 +69,21 @@ function FadingLabel({ text }: { text: string }) {
 
 function ChipRow({ app, group, labels, selected, name }: { app: App; group: number; labels: readonly string[]; selected: number; name: string }) {
   return (
-    <Box role="radiogroup" aria-label={name} sx={{ height: 74, display: "flex", alignItems: "center", justifyContent: "space-around" }}>
+    <Box
+      role="radiogroup"
+      aria-label={name}
+      // the chips take a second line only when a large text makes them too wide for one
+      sx={{
+        minHeight: 74,
+        py: "12px",
+        boxSizing: "border-box",
+        display: "flex",
+        flexWrap: "wrap",
+        gap: "12px 0",
+        alignItems: "center",
+        justifyContent: "space-around",
+      }}
+    >
       {labels.map((label, i) => (
         <CreatorPanelSecenek key={label} app={app} optionIndex={i} selectedIndex={selected} label={label} optionGroup={group} />
       ))}
@@ -111,7 +127,8 @@ function TitleRow({ app }: { app: App }) {
       <Box
         sx={{
           flex: 1,
-          height: 44,
+          minWidth: 0,
+          minHeight: 44,
           bgcolor: "#fff",
           borderRadius: "12px",
           display: "flex",
@@ -137,7 +154,7 @@ function TitleRow({ app }: { app: App }) {
             }
           }}
           inputProps={{ "aria-label": "Title", enterKeyHint: "done" }}
-          sx={{ fontFamily: SERIF, fontSize: 20, "& input:focus-visible": { outline: "none" } }}
+          sx={{ fontFamily: SERIF, fontSize: rem(20), "& input:focus-visible": { outline: "none" } }}
         />
       </Box>
       <Button
@@ -146,15 +163,17 @@ function TitleRow({ app }: { app: App }) {
         onClick={() => letFixIt(app)}
         sx={{
           flex: 1,
-          height: 44,
+          minWidth: 0,
+          minHeight: 44,
           bgcolor: MAIN,
           borderRadius: "12px",
-          color: "#fff",
+          color: ON_MAIN,
           fontFamily: SERIF,
-          fontSize: 20,
+          fontSize: rem(20),
           fontWeight: 600,
           textTransform: "none",
-          whiteSpace: "nowrap",
+          // one line at the usual text size; a larger text may take two rather than leave the button
+          lineHeight: 1.1,
           // while the picked photo is being prepared the button is visibly unavailable
           opacity: ready ? 1 : 0.45,
           cursor: ready ? "pointer" : "default",

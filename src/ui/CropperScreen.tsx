@@ -6,7 +6,7 @@ import ReactCrop, { centerCrop, makeAspectCrop, type Crop, type PixelCrop } from
 import "react-image-crop/dist/ReactCrop.css";
 import { barSx } from "./AppBars";
 import { useFocusInside } from "./layers";
-import { MAIN, inset } from "./theme";
+import { MAIN, MAIN_ON_DARK, ON_MAIN, inset, rem } from "./theme";
 import type { CropRequest } from "./uiStore";
 
 const TITLE = "Import From Gallery";
@@ -72,11 +72,11 @@ export function CropperScreen({ request }: { request: CropRequest }) {
     >
       <AppBar position="static" sx={{ ...barSx, bgcolor: MAIN }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => request.resolve(undefined)} sx={{ color: "#fff" }}>
+          <IconButton edge="start" aria-label="Back" onClick={() => request.resolve(undefined)} sx={{ color: ON_MAIN }}>
             <ArrowBack />
           </IconButton>
-          <Typography sx={{ flex: 1, color: "#fff", fontSize: 20 }}>{TITLE}</Typography>
-          <IconButton aria-label="Crop" onClick={accept} sx={{ color: "#fff" }}>
+          <Typography sx={{ flex: 1, color: ON_MAIN, fontSize: rem(20) }}>{TITLE}</Typography>
+          <IconButton aria-label="Crop" onClick={accept} sx={{ color: ON_MAIN }}>
             <Check />
           </IconButton>
         </Toolbar>
@@ -105,7 +105,7 @@ export function CropperScreen({ request }: { request: CropRequest }) {
             role="radio"
             aria-checked={aspect === p.aspect}
             onClick={() => choose(p.aspect)}
-            sx={{ color: aspect === p.aspect ? MAIN : "#fff", textTransform: "none", fontSize: 16 }}
+            sx={{ color: aspect === p.aspect ? MAIN_ON_DARK : "#fff", textTransform: "none", fontSize: rem(16) }}
           >
             {p.label}
           </Button>

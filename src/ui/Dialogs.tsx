@@ -1,12 +1,13 @@
 import CloseIcon from "@mui/icons-material/Close";
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, IconButton, Link, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, IconButton, Link, Snackbar, Typography } from "@mui/material";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { App } from "../core/app";
 import { closeBusyOverlay } from "../core/gallery";
-import { MAIN, TOUCH_TARGET, inset } from "./theme";
+import { Messages } from "../core/messages";
+import { MAIN, MAIN_ON_DARK, MAIN_TEXT, TOUCH_TARGET, inset, rem } from "./theme";
 import type { UiStore } from "./uiStore";
 
-const textButton = { color: MAIN, fontSize: 18, textTransform: "none" } as const;
+const textButton = { color: MAIN_TEXT, fontSize: rem(18), textTransform: "none" } as const;
 
 /** The message, permission and confirmation dialogs the core is waiting on, one at a time. */
 export function DialogHost({ ui, app }: { ui: UiStore; app: App }) {
@@ -17,7 +18,7 @@ export function DialogHost({ ui, app }: { ui: UiStore; app: App }) {
     return (
       <Dialog open onClose={() => close(false)} aria-labelledby={`dlg-${d.id}`}>
         <DialogContent sx={{ px: "20px", pt: "25px", pb: 0 }}>
-          <Typography id={`dlg-${d.id}`} sx={{ fontSize: 16 }}>
+          <Typography id={`dlg-${d.id}`} sx={{ fontSize: rem(16) }}>
             {d.text}
           </Typography>
         </DialogContent>
@@ -38,13 +39,13 @@ export function DialogHost({ ui, app }: { ui: UiStore; app: App }) {
   return (
     <Dialog open onClose={() => close(false)} aria-labelledby={`dlg-${d.id}`}>
       <Box sx={{ px: "20px", pt: "20px", display: "flex", flexDirection: "column", alignItems: "stretch", minWidth: 240 }}>
-        <Typography id={`dlg-${d.id}`} sx={{ color: "#000", fontSize: 18, textAlign: permission ? "start" : "center" }}>
+        <Typography id={`dlg-${d.id}`} sx={{ color: "#000", fontSize: rem(18), textAlign: permission ? "start" : "center" }}>
           {d.text}
         </Typography>
         {permission && (
           <Link
             component="button"
-            sx={{ color: MAIN, fontSize: 18, mt: "10px", minHeight: TOUCH_TARGET, textAlign: "start", cursor: "pointer" }}
+            sx={{ color: MAIN_TEXT, fontSize: rem(18), mt: "10px", minHeight: TOUCH_TARGET, textAlign: "start", cursor: "pointer" }}
             onClick={() => void app.platform.permissions.openAppSettings()}
           >
             Open App Settings
@@ -60,16 +61,20 @@ export function DialogHost({ ui, app }: { ui: UiStore; app: App }) {
   );
 }
 
-/** Text that shrinks (down to 12) until it fits its box; keyed by its text, so a new text starts at full size. */
-function ShrinkingText({ text, height }: { text: string; height: number }) {
+/**
+ * Text that shrinks (down to 12, at the usual text size) until it fits the box
+ * it is in; keyed by its text, so a new text starts at full size.
+ */
+function ShrinkingText({ text }: { text: string }) {
   const ref = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState(16);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el && el.scrollHeight > height && size > 12) setSize((s) => s - 1);
-  }, [size, text, height]);
+    const room = el?.parentElement?.clientHeight ?? 0;
+    if (el && el.scrollHeight > room && size > 12) setSize((s) => s - 1);
+  }, [size, text]);
   return (
-    <div ref={ref} style={{ fontSize: size, lineHeight: 1.2, color: "#fff", textAlign: "center", maxHeight: height, overflow: "hidden" }}>
+    <div ref={ref} style={{ fontSize: rem(size), lineHeight: 1.2, color: "#fff", textAlign: "center", maxHeight: "100%", overflow: "hidden" }}>
       {text}
     </div>
   );
@@ -101,10 +106,36 @@ export function ToastHost({ ui }: { ui: UiStore }) {
         boxShadow: 6,
       }}
     >
-      <Box sx={{ width: "100%", height: 55, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <ShrinkingText key={toast.id} text={toast.text} height={55} />
+      {/* 55 high at the usual text size, in step with the text at any other */}
+      <Box sx={{ width: "100%", height: rem(55), display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <ShrinkingText key={toast.id} text={toast.text} />
       </Box>
     </Box>
+  );
+}
+
+/**
+ * The offer to take back the last delete, at the bottom of the screen. The
+ * core decides how long it stays (and withdraws it); a new offer replaces it.
+ */
+export function UndoHost({ ui }: { ui: UiStore }) {
+  const offer = ui.undoOffer;
+  if (!offer) return null;
+  return (
+    <Snackbar
+      key={offer.id}
+      open
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      sx={{ bottom: `calc(24px + ${inset("bottom")})` }}
+      message={offer.text}
+      // black like the transient messages, so it stands out from the dark screen under it
+      slotProps={{ content: { sx: { bgcolor: "#000", color: "#fff", fontSize: rem(16) } } }}
+      action={
+        <Button sx={{ color: MAIN_ON_DARK, fontWeight: 600, fontSize: rem(16), textTransform: "none" }} onClick={() => ui.takeUndo(offer.id)}>
+          {Messages.undo}
+        </Button>
+      }
+    />
   );
 }
 
@@ -128,9 +159,9 @@ export function BusyOverlay({ app }: { app: App }) {
       sx={{ position: "absolute", top: "calc(100vh / 3)", left: 0, right: 0, display: "flex", justifyContent: "center", zIndex: 20, pointerEvents: "none" }}
     >
       <Box sx={{ position: "relative", bgcolor: "#fff", borderRadius: "4px", boxShadow: 8, width: 260, pointerEvents: "auto" }}>
-        <Box sx={{ height: 100, display: "flex", flexDirection: "column", alignItems: "center" }}>
+        <Box sx={{ minHeight: 100, display: "flex", flexDirection: "column", alignItems: "center" }}>
           <Box sx={{ height: 10 }} />
-          <Typography sx={{ fontSize: 18, color: "#000" }}>Processing...</Typography>
+          <Typography sx={{ fontSize: rem(18), color: "#000" }}>Processing...</Typography>
           <Box sx={{ height: 20 }} />
           {progress !== undefined && progress < 1 ? (
             <CircularProgress variant="determinate" value={Math.round(progress * 100)} aria-label="Uploading" sx={{ color: MAIN }} />

@@ -1,4 +1,5 @@
 import { Box, Button, Typography } from "@mui/material";
+import { rem } from "./theme";
 import { Component, type ReactNode } from "react";
 
 /**
@@ -22,11 +23,11 @@ export class ErrorBoundary extends Component<{ children: ReactNode; fallback: (r
 export function Trouble({ text, onReload, dark }: { text: string; onReload: () => void; dark?: boolean }) {
   return (
     <Box role="alert" sx={{ p: "24px", display: "flex", flexDirection: "column", alignItems: "center", gap: "16px", textAlign: "center" }}>
-      <Typography sx={{ fontSize: 18, color: dark ? "#fff" : "#000" }}>{text}</Typography>
+      <Typography sx={{ fontSize: rem(18), color: dark ? "#fff" : "#000" }}>{text}</Typography>
       <Button
         variant="contained"
         onClick={onReload}
-        sx={{ bgcolor: "#fff", color: "#000", fontSize: 16, textTransform: "none", "&:hover": { bgcolor: "#eee" } }}
+        sx={{ bgcolor: "#fff", color: "#000", fontSize: rem(16), textTransform: "none", "&:hover": { bgcolor: "#eee" } }}
       >
         Reload
       </Button>

@@ -1,12 +1,12 @@
 import { Box, Checkbox, CircularProgress } from "@mui/material";
 import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { App } from "../core/app";
 import { itemChecked, itemLabel, itemLongPress, itemTap } from "../core/gallery";
 import { fullPath, thumbName } from "../core/storage/files";
 import { useDragScroll } from "./dragScroll";
 import { useImageUrl } from "./images";
-import { MAIN, SERIF, TOUCH_TARGET } from "./theme";
+import { MAIN, SERIF, TOUCH_TARGET, rem } from "./theme";
 
 const LONG_PRESS_MS = 500;
 /** One item every 96: 8 free at each side of an 80-wide item. */
@@ -21,6 +21,40 @@ const OVERSCAN = 8;
 export const getColor = (states: Set<"pressed" | "hovered" | "focused">) => (states.size > 0 ? "#F44336" : "#1E88E5");
 
 const CHECK_SQUARE = 30;
+
+/** How long after the release of a long press its click may still arrive. */
+const RELEASE_CLICK_MS = 400;
+
+/**
+ * A long press brings up the check boxes while the finger is still down, one
+ * of them right under it. The click that the release makes belongs to the long
+ * press, not to that check box: it is swallowed before anything sees it. A new
+ * press, or a moment after the release, ends the watch, so the next tap ticks.
+ */
+function swallowReleaseClick(): void {
+  let timer: number | undefined;
+  const stop = () => {
+    window.clearTimeout(timer);
+    window.removeEventListener("click", swallow, true);
+    window.removeEventListener("pointerdown", stop, true);
+    window.removeEventListener("pointerup", released, true);
+    window.removeEventListener("pointercancel", released, true);
+  };
+  const swallow = (e: MouseEvent) => {
+    // the browser undoes a check box's change when its click is cancelled
+    e.preventDefault();
+    e.stopPropagation();
+    stop();
+  };
+  const released = () => {
+    window.clearTimeout(timer);
+    timer = window.setTimeout(stop, RELEASE_CLICK_MS);
+  };
+  window.addEventListener("click", swallow, true);
+  window.addEventListener("pointerdown", stop, true);
+  window.addEventListener("pointerup", released, true);
+  window.addEventListener("pointercancel", released, true);
+}
 
 /** The check box's look: a box in `color` on the dark square, filled with a solid white tick when ticked. */
 function CheckSquare({ checked }: { checked: boolean }) {
@@ -44,6 +78,36 @@ function CheckSquare({ checked }: { checked: boolean }) {
   );
 }
 
+/**
+ * What a key does on a strip item: Enter chooses it, Space ticks it in
+ * multi-select mode (else chooses it), and Shift+Enter or the context-menu key
+ * (Shift+F10 where there is none) is the keyboard's long press.
+ */
+function itemKey(e: KeyboardEvent<HTMLElement>): "tap" | "tick" | "multiSelect" | undefined {
+  if (e.altKey || e.ctrlKey || e.metaKey) return undefined;
+  if (e.key === "ContextMenu" || (e.key === "Enter" && e.shiftKey) || (e.key === "F10" && e.shiftKey)) return "multiSelect";
+  if (e.key === "Enter") return "tap";
+  if (e.key === " ") return "tick";
+  return undefined;
+}
+
+/** Where an arrow key (or Home, End) moves the keyboard from item `index` of `count`; undefined for any other key. */
+export function stripStep(key: string, index: number, count: number): number | undefined {
+  const to = key === "ArrowRight" ? index + 1 : key === "ArrowLeft" ? index - 1 : key === "Home" ? 0 : key === "End" ? count - 1 : undefined;
+  return to === undefined ? undefined : Math.max(0, Math.min(count - 1, to));
+}
+
+/**
+ * Puts the keyboard focus on a strip item: the chosen one when it is drawn,
+ * else the first one drawn. For the controls outside the strip that hand the
+ * keyboard over to it (the multi-select control).
+ */
+export function focusStripItem(): void {
+  const items = document.querySelectorAll<HTMLElement>('[data-testid="gallery-item"]');
+  const chosen = Array.from(items).find((i) => i.getAttribute("aria-pressed") === "true");
+  (chosen ?? items[0])?.focus();
+}
+
 interface ItemProps {
   app: App;
   fileName: string;
@@ -65,7 +129,6 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
   // read while the item is drawn (in or near view); let go when it is scrolled far away
   const url = useImageUrl(app, fullPath(app, thumbName(fileName)));
   const timer = useRef<number | undefined>(undefined);
-  const longPressed = useRef(false);
   const pressStart = useRef<{ x: number; y: number } | undefined>(undefined);
   const cancel = () => {
     window.clearTimeout(timer.current);
@@ -73,8 +136,32 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
   };
   useEffect(() => cancel, []);
   return (
-    <div role="listitem" aria-setsize={count} aria-posinset={index + 1} className="strip-item" style={{ transform: `translateX(${start}px)` }}>
-      <div className="strip-slot">
+    <div
+      role="listitem"
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      data-index={index}
+      className="strip-item"
+      style={{ transform: `translateX(${start}px)` }}
+    >
+      <div
+        className="strip-slot"
+        // a long press anywhere on the item, its check box too
+        onPointerDown={(e) => {
+          pressStart.current = { x: e.clientX, y: e.clientY };
+          timer.current = window.setTimeout(() => {
+            timer.current = undefined;
+            swallowReleaseClick();
+            itemLongPress(app);
+          }, LONG_PRESS_MS);
+        }}
+        onPointerMove={(e) => {
+          if (pressStart.current && Math.hypot(e.clientX - pressStart.current.x, e.clientY - pressStart.current.y) > 10) cancel();
+        }}
+        onPointerUp={cancel}
+        onPointerLeave={cancel}
+        onPointerCancel={cancel}
+      >
         <div
           role="button"
           tabIndex={0}
@@ -84,30 +171,15 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
           className="strip-press"
           onFocus={() => onFocusIndex(index)}
           onBlur={() => onFocusIndex(undefined)}
-          onPointerDown={(e) => {
-            longPressed.current = false;
-            pressStart.current = { x: e.clientX, y: e.clientY };
-            timer.current = window.setTimeout(() => {
-              longPressed.current = true;
-              itemLongPress(app);
-            }, LONG_PRESS_MS);
-          }}
-          onPointerMove={(e) => {
-            if (pressStart.current && Math.hypot(e.clientX - pressStart.current.x, e.clientY - pressStart.current.y) > 10) cancel();
-          }}
-          onPointerUp={cancel}
-          onPointerLeave={cancel}
-          onPointerCancel={cancel}
-          onContextMenu={(e) => e.preventDefault()}
-          onClick={() => {
-            if (longPressed.current) return;
-            itemTap(app, index);
-          }}
+          onClick={() => itemTap(app, index)}
           onKeyDown={(e) => {
-            if (e.key === "Enter" || e.key === " ") {
-              e.preventDefault();
-              itemTap(app, index);
-            }
+            const action = itemKey(e);
+            if (!action) return;
+            e.preventDefault();
+            if (action === "multiSelect") itemLongPress(app);
+            // in multi-select mode Space ticks, as on the check box itself; Enter still chooses
+            else if (action === "tick" && checked !== undefined) itemChecked(app, index, !checked);
+            else itemTap(app, index);
           }}
         >
           <div className={selected ? "strip-thumb selected" : "strip-thumb"}>
@@ -121,7 +193,6 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
           <Checkbox
             checked={checked}
             onClick={(e) => e.stopPropagation()}
-            onPointerDown={(e) => e.stopPropagation()}
             onChange={(e) => itemChecked(app, index, e.target.checked)}
             onFocus={() => onFocusIndex(index)}
             onBlur={() => onFocusIndex(undefined)}
@@ -151,13 +222,17 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
   );
 });
 
+/** The height of an item's label line. */
+const LABEL_LINE = rem(14 * 1.25);
+
 /*
  * Every item is drawn from the same few rules, set once on the strip rather
  * than computed again for each item: a history's first frame and a quick
  * scroll draw dozens of items at once.
  */
 const STRIP_STYLE = {
-  height: 100,
+  // 100 at the usual text size; taller when a larger text needs more room for the labels
+  height: `max(100px, calc(80px + ${LABEL_LINE}))`,
   flex: "0 0 auto",
   overflowX: "auto",
   overflowY: "hidden",
@@ -195,9 +270,9 @@ const STRIP_STYLE = {
     textAlign: "center",
     color: "#fff",
     fontFamily: SERIF,
-    fontSize: 14,
+    fontSize: rem(14),
     fontWeight: 500,
-    lineHeight: 1.5,
+    lineHeight: LABEL_LINE,
   },
 } as const;
 
@@ -214,6 +289,8 @@ export function GalleryStrip({ app }: { app: App }) {
   const scroller = useRef<HTMLDivElement>(null);
   useDragScroll(scroller);
   const [focused, setFocused] = useState<number | undefined>(undefined);
+  // the item an arrow key moves to: drawn (wherever it is) until it has taken the focus
+  const [focusTarget, setFocusTarget] = useState<number | undefined>(undefined);
   const scrollAsked = useRef(false);
   // the strip's first drawing with records holds only the items in view (and one beyond); those around
   // them follow once it is on screen, long before a scroll can reach them
@@ -231,10 +308,10 @@ export function GalleryStrip({ app }: { app: App }) {
   const rangeExtractor = useCallback(
     (range: Range) => {
       const indexes = defaultRangeExtractor(range);
-      if (focused === undefined || focused >= range.count || indexes.includes(focused)) return indexes;
-      return [...indexes, focused].sort((a, b) => a - b);
+      const kept = [focused, focusTarget].filter((i): i is number => i !== undefined && i < range.count && !indexes.includes(i));
+      return kept.length === 0 ? indexes : [...new Set([...indexes, ...kept])].sort((a, b) => a - b);
     },
-    [focused],
+    [focused, focusTarget],
   );
   // the app is not compiled by the React Compiler; the strip redraws from the virtualizer's own state
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -247,6 +324,20 @@ export function GalleryStrip({ app }: { app: App }) {
     rangeExtractor,
     initialRect: { width: typeof window === "undefined" ? 0 : window.innerWidth, height: 100 },
   });
+  useLayoutEffect(() => {
+    if (focusTarget === undefined) return;
+    scroller.current?.querySelector<HTMLElement>(`[data-index="${focusTarget}"] [data-testid="gallery-item"]`)?.focus();
+    setFocusTarget(undefined);
+  }, [focusTarget]);
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    const from = e.target instanceof Element ? e.target.closest<HTMLElement>("[data-index]") : null;
+    if (!from || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    const to = stripStep(e.key, Number(from.dataset.index), list.length);
+    if (to === undefined) return;
+    e.preventDefault();
+    virtualizer.scrollToIndex(to, { align: "auto" });
+    setFocusTarget(to);
+  };
   const selection = `${s.tiklananID}:${s.tiklananElemanList.fileName}`;
   useEffect(() => {
     const i = s.tiklananID;
@@ -271,6 +362,10 @@ export function GalleryStrip({ app }: { app: App }) {
       role="list"
       aria-label="History"
       data-own-gestures
+      // a held finger is a long press here, never the browser's own menu (also over a check box that came up under it)
+      onContextMenu={(e) => e.preventDefault()}
+      // the arrow keys move along the strip, from an item or its check box
+      onKeyDown={onKeyDown}
       sx={STRIP_STYLE}
       // an empty history keeps its strip, unseen and without height but as wide as ever, so the first records find it made and measured
       style={list.length === 0 ? { height: 0, visibility: "hidden" } : undefined}

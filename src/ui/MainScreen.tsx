@@ -2,14 +2,16 @@ import { Box } from "@mui/material";
 import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
+import { finishPendingDelete } from "../core/deletion";
+import { itemLongPress } from "../core/gallery";
 import { GALLERY_BODY } from "../core/state";
 import { keyboardVisibilityChanged, mainScreenCreated, mainScreenFirstFrame } from "../core/startup";
-import { AppBarcokluSilme, AppBarTextCreation, AppbarDefault, SideMenu, menuActions } from "./AppBars";
+import { AppBarcokluSilme, AppBarTextCreation, AppbarDefault, SideMenu, menuActions, type Selectable } from "./AppBars";
 import { BusyIndicator } from "./Busy";
 import { BusyOverlay } from "./Dialogs";
 import { CreatorPanel } from "./Creator";
 import { useDragScroll } from "./dragScroll";
-import { GalleryStrip } from "./GalleryStrip";
+import { GalleryStrip, focusStripItem } from "./GalleryStrip";
 import { MiddleButtons, SourcePanel } from "./Controls";
 import { Viewer } from "./Viewer";
 import { settings } from "./settings";
@@ -44,7 +46,14 @@ export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
     // the layout size (phone, tablet, desktop) is read at each build
     const onResize = () => ui.redraw();
     window.addEventListener("resize", onResize);
+    // an app out of sight may never come back to finish a delete that waits for its undo: it is finished now
+    const finishDelete = () => spawn(app, finishPendingDelete(app));
+    const onVisibility = () => document.visibilityState === "hidden" && finishDelete();
+    document.addEventListener("visibilitychange", onVisibility);
+    window.addEventListener("pagehide", finishDelete);
     return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      window.removeEventListener("pagehide", finishDelete);
       window.removeEventListener("resize", onResize);
       cancelAnimationFrame(frame);
       vv?.removeEventListener("resize", onViewport);
@@ -98,6 +107,18 @@ const NormalLayout = memo(function NormalLayout({ app, ui, waiting, screenRef, m
   const openMenu = useCallback(() => setMenuOpen(true), [setMenuOpen]);
   const openRating = useCallback(() => setRating(true), [setRating]);
   const anchor = useCallback(() => screenRef.current?.getBoundingClientRect(), [screenRef]);
+  const selectState: Selectable["state"] = s.listelenecekResimListesi.length === 0 ? "none" : s.isProcessing ? "busy" : "on";
+  const select = useMemo(
+    () => ({
+      state: selectState,
+      onSelect: () => {
+        itemLongPress(app);
+        // the bar that held the control gives way to the multi-delete bar: the keyboard goes on in the strip
+        requestAnimationFrame(focusStripItem);
+      },
+    }),
+    [app, selectState],
+  );
   // every refresh returns the viewer to its fitted view; nothing is mounted anew for it
   const redraws = ui.getRefreshes();
   const appBar = s.preparationMode ? (
@@ -105,7 +126,7 @@ const NormalLayout = memo(function NormalLayout({ app, ui, waiting, screenRef, m
   ) : s.multiSelectMode ? (
     <AppBarcokluSilme app={app} />
   ) : (
-    <AppbarDefault actions={actions} onMenu={openMenu} desktop={Responsive.isDesktopSize()} />
+    <AppbarDefault actions={actions} onMenu={openMenu} desktop={Responsive.isDesktopSize()} select={select} />
   );
   return (
     <Box

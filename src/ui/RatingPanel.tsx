@@ -5,7 +5,7 @@ import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { rateSubmitButton, ratingChanged, ratingMessage } from "../core/reports";
 import { MyCloseButton } from "./Dialogs";
-import { MAIN } from "./theme";
+import { MAIN, ON_MAIN, rem } from "./theme";
 
 const STAR = 45;
 const STAR_GAP = 4;
@@ -105,17 +105,17 @@ export function RatingPanel({ app, onClose }: { app: App; onClose: () => void })
           <MyCloseButton onClick={onClose} />
         </Box>
         <Box sx={{ height: 16 }} />
-        <Typography id="rating-title" sx={{ color: "#000", fontSize: 19 }}>
+        <Typography id="rating-title" sx={{ color: "#000", fontSize: rem(19) }}>
           RATING
         </Typography>
         <Box sx={{ height: 12 }} />
-        <Typography sx={{ color: "#000", fontSize: 16, textAlign: "center", whiteSpace: "pre" }}>
+        <Typography sx={{ color: "#000", fontSize: rem(16), textAlign: "center", whiteSpace: "pre-wrap" }}>
           {"    How happy are you with the final result?    "}
         </Typography>
         <Box sx={{ height: 20 }} />
         <StarBar onChange={(v) => ratingChanged(app, v)} />
         <Box sx={{ height: 15 }} />
-        <Button onClick={() => void submit()} sx={{ width: 160, bgcolor: MAIN, color: "#fff", fontSize: 18, "&:hover": { bgcolor: MAIN } }}>
+        <Button onClick={() => void submit()} sx={{ width: 160, bgcolor: MAIN, color: ON_MAIN, fontSize: rem(18), "&:hover": { bgcolor: MAIN } }}>
           SUBMIT
         </Button>
         <Box sx={{ height: 15 }} />

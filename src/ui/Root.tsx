@@ -1,4 +1,4 @@
-import { Box, CssBaseline, ThemeProvider } from "@mui/material";
+import { Box, CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
 import { Activity, lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from "react";
 import type { App } from "../core/app";
 import { homePageShown } from "../core/analytics";
@@ -7,12 +7,12 @@ import { backOverModes, escapeOverModes } from "../core/gallery";
 import { Messages } from "../core/messages";
 import { rootFirstFrame, rootStarted } from "../core/startup";
 import { BusyIndicator } from "./Busy";
-import { DialogHost, ToastHost } from "./Dialogs";
+import { DialogHost, ToastHost, UndoHost } from "./Dialogs";
 import { ErrorBoundary, Trouble } from "./ErrorBoundary";
 import { isTextField } from "./layers";
 import { Page } from "./pages/Page";
 import { UpdateBanner } from "./UpdateBanner";
-import { BACKGROUND, _buildTheme } from "./theme";
+import { BACKGROUND, REDUCED_MOTION, _buildTheme } from "./theme";
 import type { Page as PageName, UiStore } from "./uiStore";
 
 /*
@@ -83,7 +83,9 @@ const PAGE_TITLES: Record<PageName, string> = { about: "About", feedback: "Feedb
 /** The root: start-up indicator for at least a second, then the main screen with its pages and dialogs. */
 export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
   useSyncExternalStore(ui.subscribe, ui.getVersion);
-  const theme = useMemo(() => _buildTheme(), []);
+  // the system's "reduce motion" setting, followed as it changes
+  const reducedMotion = useMediaQuery(REDUCED_MOTION, { noSsr: true });
+  const theme = useMemo(() => _buildTheme(reducedMotion), [reducedMotion]);
   const s = app.state;
 
   useEffect(() => {
@@ -171,6 +173,7 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
       )}
       <DialogHost ui={ui} app={app} />
       <ToastHost ui={ui} />
+      <UndoHost ui={ui} />
       <UpdateBanner app={app} ui={ui} />
     </ThemeProvider>
   );

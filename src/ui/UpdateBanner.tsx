@@ -2,7 +2,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import { Button, IconButton, Snackbar } from "@mui/material";
 import type { App } from "../core/app";
 import { Messages } from "../core/messages";
-import { MAIN } from "./theme";
+import { MAIN_ON_DARK } from "./theme";
 import type { UiStore } from "./uiStore";
 
 /**
@@ -19,7 +19,7 @@ export function UpdateBanner({ app, ui }: { app: App; ui: UiStore }) {
       message={Messages.newVersion}
       action={
         <>
-          <Button sx={{ color: MAIN, fontWeight: 600 }} onClick={apply}>
+          <Button sx={{ color: MAIN_ON_DARK, fontWeight: 600 }} onClick={apply}>
             {Messages.reload}
           </Button>
           <IconButton aria-label="Close" size="small" sx={{ color: "#fff" }} onClick={() => ui.dismissUpdate()}>

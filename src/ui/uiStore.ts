@@ -6,6 +6,13 @@ export type DialogRequest =
   | { kind: "permission"; id: number; text: string; resolve: () => void }
   | { kind: "confirm"; id: number; text: string; resolve: (yes: boolean) => void };
 
+/** The offer to take back the last delete. */
+export interface UndoOffer {
+  id: number;
+  text: string;
+  undo: () => void;
+}
+
 export interface Toast {
   id: number;
   text: string;
@@ -36,6 +43,7 @@ export class UiStore implements Screen {
   private layers: { id: number; close: () => void }[] = [];
   dialogs: DialogRequest[] = [];
   toasts: Toast[] = [];
+  undoOffer: UndoOffer | undefined;
   pages: Page[] = [];
   crop: CropRequest | undefined;
   /** Set while a new version of the app is ready: switches to it (the page reloads). */
@@ -72,6 +80,26 @@ export class UiStore implements Screen {
   toast(text: string, seconds = 3): void {
     this.toasts = [...this.toasts, { id: this.nextId++, text, seconds }];
     this.changed();
+  }
+
+  offerUndo(text: string, undo: () => void): () => void {
+    const id = this.nextId++;
+    this.undoOffer = { id, text, undo };
+    this.changed();
+    return () => {
+      if (this.undoOffer?.id !== id) return;
+      this.undoOffer = undefined;
+      this.changed();
+    };
+  }
+
+  /** "Undo" pressed: the offer goes and its undo runs. */
+  takeUndo(id: number) {
+    const offer = this.undoOffer;
+    if (offer?.id !== id) return;
+    this.undoOffer = undefined;
+    this.changed();
+    offer.undo();
   }
 
   private open(d: DialogRequest) {

@@ -1,11 +1,21 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { deleteButtonControl, deleteGalleryButton, deleteOperationStart, multiDeleteAction } from "../../src/core/deletion";
+import {
+  PENDING_REMOVALS,
+  UNDO_MS,
+  deleteButtonControl,
+  deleteGalleryButton,
+  deleteOperationStart,
+  finishPendingDelete,
+  multiDeleteAction,
+} from "../../src/core/deletion";
 import { Messages } from "../../src/core/messages";
+import { girisKontrolleri, mainScreenCreated, mainScreenFirstFrame } from "../../src/core/startup";
 import { SilineceklerList, PLACEHOLDER_IMAGE } from "../../src/core/state";
+import { ManualClock } from "../../src/platform/node/manualClock";
 import { _createDirectory, createMainDirectories } from "../../src/core/storage/tree";
-import { PHOTOS, eventNames, makeTestApp, quiet, quotaStore, type TestApp, type TestAppOptions } from "../support/platform";
+import { PHOTOS, eventNames, makeTestApp, quiet, quotaStore, runClock, type TestApp, type TestAppOptions } from "../support/platform";
 
 let t: TestApp;
 afterEach(() => t?.cleanup());
@@ -47,6 +57,7 @@ describe("deleting the selected item", () => {
     await quiet(t.app);
     expect(t.seen.confirmations).toEqual([Messages.deleteOne]);
     expect(await list()).toBe("a#Title a#Success\nc#Title c#Success\n");
+    await runClock(t);
     expect(await stored()).toEqual(["a.jpg", "a_thumb.jpg", "c.jpg", "c_thumb.jpg", "list.kvt", "temp.jpg", "temp_thumb.jpg"]);
     const s = t.app.state;
     expect(s.tiklananID).toBe(0);
@@ -116,7 +127,9 @@ describe("deleting with a full store", () => {
     await deleteButtonControl(t.app);
     await quiet(t.app);
     expect(await list()).toBe("a#Title a#Success\nc#Title c#Success\n");
+    // with no room to note the files for later they go at once, and there is nothing to take back
     expect(await stored()).toEqual(["a.jpg", "a_thumb.jpg", "c.jpg", "c_thumb.jpg", "list.kvt", "temp.jpg", "temp_thumb.jpg"]);
+    expect(t.seen.undoOffers).toEqual([]);
     expect(t.seen.messages).toEqual([]);
     room = Infinity;
   });
@@ -154,6 +167,7 @@ describe("multi-delete", () => {
     expect(t.app.state.multiSelectMode).toBe(false);
     await quiet(t.app);
     expect(await list()).toBe("a#Title a#Success\nc#Title c#Success\n");
+    await runClock(t);
     expect(await stored()).toEqual(["a.jpg", "a_thumb.jpg", "c.jpg", "c_thumb.jpg", "list.kvt"]);
     expect(t.app.state.tiklananElemanList.fileName).toBe("c");
     expect(eventNames(t.seen)).toEqual(["F_Multiple_Delete_Button"]);
@@ -199,5 +213,134 @@ describe("Delete History", () => {
     await deleteGalleryButton(t.app);
     expect(t.seen.toasts).toEqual([{ text: message, seconds: 2 }]);
     expect(await stored()).toContain("a.jpg");
+  });
+});
+
+describe("taking a delete back", () => {
+  const pictures = (...names: string[]) => names.flatMap((n) => [`${n}.jpg`, `${n}_thumb.jpg`]);
+  const present = async (...names: string[]) => {
+    const files = await stored();
+    return pictures(...names).filter((f) => files.includes(f));
+  };
+  const pending = () => fs.readFile(file(PENDING_REMOVALS), "utf8").catch(() => undefined);
+  const original = "a#Title a#Success\nb#Title b#Success\nc#Title c#Success\nd#Title d#Success\n";
+  const offer = () => t.seen.undoOffers[t.seen.undoOffers.length - 1];
+
+  const deletes: [string, () => Promise<void>, string[], string][] = [
+    [
+      "one item",
+      async () => {
+        select(2); // b
+        await deleteButtonControl(t.app);
+      },
+      ["b"],
+      "The image has been deleted.",
+    ],
+    [
+      "two ticked items",
+      async () => {
+        t.app.state.multiSelectMode = true;
+        t.app.state.silinecekDosyalar = t.app.state.listelenecekResimListesi.map((r) => new SilineceklerList(r.fileName, ["a", "c"].includes(r.fileName)));
+        multiDeleteAction(t.app);
+      },
+      // noted in the order of the strip, newest first
+      ["c", "a"],
+      "2 images have been deleted.",
+    ],
+  ];
+
+  it.each(deletes)("%s: offered for 5 s with the files kept and noted; Undo puts the records back in their places", async (_, remove, gone, text) => {
+    await storeWith(["a", "b", "c", "d"]);
+    await remove();
+    await quiet(t.app);
+    expect(t.seen.undoOffers.map((o) => [o.text, o.shown])).toEqual([[text, true]]);
+    expect(await list()).not.toContain(`${gone[0]}#`);
+    expect(t.app.state.listelenecekResimListesi.map((r) => r.fileName)).not.toContain(gone[0]);
+    expect(await present(...gone)).toEqual(pictures(...gone));
+    expect(await pending()).toBe(gone.map((n) => `${n}#${UNDO_MS}\n`).join(""));
+
+    offer().undo();
+    await quiet(t.app);
+    expect(await list()).toBe(original);
+    expect(t.app.state.listelenecekResimListesi.map((r) => r.fileName)).toEqual(["d", "c", "b", "a"]);
+    expect([offer().shown, await pending()]).toEqual([false, undefined]);
+    // the time running out afterwards removes nothing, and a second Undo does nothing
+    await runClock(t);
+    offer().undo();
+    await quiet(t.app);
+    expect(await present(...gone)).toEqual(pictures(...gone));
+    expect(await list()).toBe(original);
+  });
+
+  it.each(deletes)("%s: not taken back, the files go when the time is up, and a late Undo changes nothing", async (_, remove, gone) => {
+    await storeWith(["a", "b", "c", "d"]);
+    await remove();
+    await quiet(t.app);
+    const after = await list();
+    // the clock up to just before the time is up, then on to it
+    await runClock(t, () => (t.clock.nextAt() ?? Infinity) >= UNDO_MS);
+    expect(await present(...gone)).toEqual(pictures(...gone));
+    expect(offer().shown).toBe(true);
+    await runClock(t, () => t.clock.now() >= UNDO_MS);
+    expect(await present(...gone)).toEqual([]);
+    expect([offer().shown, await pending()]).toEqual([false, undefined]);
+    offer().undo();
+    await quiet(t.app);
+    expect(await list()).toBe(after);
+  });
+
+  it("a second delete while the first is offered makes the first final at once and offers the second", async () => {
+    await storeWith(["a", "b", "c", "d"]);
+    select(0); // d
+    await deleteButtonControl(t.app);
+    await quiet(t.app);
+    select(0); // c
+    await deleteButtonControl(t.app);
+    await quiet(t.app);
+    expect(await present("d")).toEqual([]);
+    expect(t.seen.undoOffers.map((o) => o.shown)).toEqual([false, true]);
+    expect(await pending()).toBe(`c#${UNDO_MS}\n`);
+    offer().undo();
+    await quiet(t.app);
+    expect(await list()).toBe("a#Title a#Success\nb#Title b#Success\nc#Title c#Success\n");
+  });
+
+  it.each([
+    ["the app going out of sight", () => finishPendingDelete(t.app), ["a.jpg", "a_thumb.jpg", "c.jpg", "c_thumb.jpg", "d.jpg", "d_thumb.jpg", "list.kvt"]],
+    ["Delete History", () => deleteGalleryButton(t.app), []],
+  ] as const)("%s while a delete is offered ends the offer and removes its files", async (_, then, left) => {
+    await storeWith(["a", "b", "c", "d"]);
+    select(2);
+    await deleteButtonControl(t.app);
+    await quiet(t.app);
+    await then();
+    await quiet(t.app);
+    expect(offer().shown).toBe(false);
+    const files = async () => (await stored()).filter((f) => f !== "temp.jpg" && f !== "temp_thumb.jpg");
+    expect(await files()).toEqual(left);
+    // the time that was offered running out changes nothing more
+    await runClock(t);
+    expect(await files()).toEqual(left);
+  });
+
+  it("a delete the app did not live to finish is finished by the next start once its time is up; one taken back keeps its files", async () => {
+    await storeWith(["a", "b", "c", "d"]);
+    select(2); // b
+    await deleteButtonControl(t.app);
+    await quiet(t.app);
+    // an Undo of c that wrote the list but went away before its note was updated
+    await fs.appendFile(file(PENDING_REMOVALS), `c#${UNDO_MS}\n`);
+    // the window goes away with b on offer; the next start runs on a clock of its own
+    const later = await makeTestApp({ sharedWith: t, clock: new ManualClock() });
+    await girisKontrolleri(later.app);
+    mainScreenCreated(later.app);
+    await mainScreenFirstFrame(later.app, "http://127.0.0.1:9");
+    await quiet(later.app);
+    expect(later.app.state.listelenecekResimListesi.map((r) => r.fileName)).toEqual(["d", "c", "a"]);
+    // not before the time the first window offered
+    expect(await present("b", "c")).toEqual(pictures("b", "c"));
+    await runClock(later);
+    expect(await present("b", "c")).toEqual(pictures("c"));
+    expect(await pending()).toBeUndefined();
   });
 });

@@ -28,6 +28,8 @@ export interface Observed {
   permissionDialogs: string[];
   confirmations: string[];
   toasts: { text: string; seconds: number }[];
+  /** the offers to take back a delete, with whether each is still shown and what taking it does */
+  undoOffers: { text: string; shown: boolean; undo: () => void }[];
   redraws: number;
   crashes: { error: unknown; fatal: boolean }[];
   debug: string[];
@@ -53,6 +55,8 @@ export interface TestAppOptions {
   assetsDir?: string;
   /** the storage root of another test app: a second window on the same store */
   sharedWith?: TestApp;
+  /** a clock of its own for a window on a shared store (one started after the other went away) */
+  clock?: ManualClock;
   /** upper bound for every request's time-out, so a hung request is given up in test time */
   httpTimeoutMs?: number;
   /** wraps the file store (given with its folder), for instance to give it a quota */
@@ -75,7 +79,7 @@ let uuidCounter = 0;
 export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const shared = options.sharedWith;
   const root = shared ? path.dirname(shared.root) : await mkdtemp(path.join(tmpdir(), "vantrel-"));
-  const clock = shared?.clock ?? new ManualClock();
+  const clock = options.clock ?? shared?.clock ?? new ManualClock();
   const windows = shared?.windows ?? new WindowGroup();
   const storage = nodeStorage(path.join(root, "app"));
   if (options.files) storage.files = options.files(storage.files, path.join(root, "app"));
@@ -85,6 +89,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     permissionDialogs: [],
     confirmations: [],
     toasts: [],
+    undoOffers: [],
     redraws: 0,
     crashes: [],
     debug: [],
@@ -222,6 +227,11 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
       },
       redraw() {
         seen.redraws++;
+      },
+      offerUndo(text, undo) {
+        const offer = { text, shown: true, undo };
+        seen.undoOffers.push(offer);
+        return () => void (offer.shown = false);
       },
     },
     windows: windows.join(),

@@ -3,18 +3,18 @@ import { useEffect, useRef, useState } from "react";
 import type { App } from "../../core/app";
 import { reportError, spawn } from "../../core/app";
 import { deviceFacts, feedbackPrefill, submitFeedback } from "../../core/reports";
-import { MAIN } from "../theme";
+import { MAIN, ON_MAIN, rem } from "../theme";
 import { Page } from "./Page";
 
 function Baslik({ text, htmlFor }: { text: string; htmlFor: string }) {
   return (
-    <Typography component="label" htmlFor={htmlFor} sx={{ fontSize: 16, display: "block" }}>
+    <Typography component="label" htmlFor={htmlFor} sx={{ fontSize: rem(16), display: "block" }}>
       {text}
     </Typography>
   );
 }
 
-const boxSx = { bgcolor: "#fff", border: `1px solid ${MAIN}`, borderRadius: "5px", width: "100%", fontSize: 16, px: "8px" } as const;
+const boxSx = { bgcolor: "#fff", border: `1px solid ${MAIN}`, borderRadius: "5px", width: "100%", fontSize: rem(16), px: "8px" } as const;
 
 /** The feedback page: e-mail, subject and a message prefilled with the device facts. */
 export function FeedbackPage({ app, onBack, onSent }: { app: App; onBack: () => void; onSent: () => void }) {
@@ -55,7 +55,7 @@ export function FeedbackPage({ app, onBack, onSent }: { app: App; onBack: () => 
           onChange={(e) => setEmail(e.target.value)}
           onKeyDown={(e) => e.key === "Enter" && subjectRef.current?.focus()}
           inputProps={{ enterKeyHint: "next", inputMode: "text" }}
-          sx={{ ...boxSx, height: 40, pb: "0px" }}
+          sx={{ ...boxSx, minHeight: 40, pb: "0px" }}
         />
         <Box sx={{ height: 10 }} />
         <Baslik text="Subject" htmlFor="fb-subject" />
@@ -67,7 +67,7 @@ export function FeedbackPage({ app, onBack, onSent }: { app: App; onBack: () => 
           onChange={(e) => setSubject(e.target.value)}
           onKeyDown={(e) => e.key === "Enter" && messageRef.current?.focus()}
           inputProps={{ enterKeyHint: "next" }}
-          sx={{ ...boxSx, height: 40 }}
+          sx={{ ...boxSx, minHeight: 40 }}
         />
         <Box sx={{ height: 10 }} />
         <Baslik text="Message" htmlFor="fb-message" />
@@ -86,7 +86,7 @@ export function FeedbackPage({ app, onBack, onSent }: { app: App; onBack: () => 
         <Button
           onClick={() => void submit()}
           fullWidth
-          sx={{ height: 40, borderRadius: "5px", bgcolor: MAIN, color: "#fff", fontSize: 18, "&:hover": { bgcolor: MAIN } }}
+          sx={{ minHeight: 40, borderRadius: "5px", bgcolor: MAIN, color: ON_MAIN, fontSize: rem(18), "&:hover": { bgcolor: MAIN } }}
         >
           SUBMIT
         </Button>

@@ -4,7 +4,7 @@ import { useRef, type ReactNode } from "react";
 import { barSx } from "../AppBars";
 import { useDragScroll } from "../dragScroll";
 import { useFocusInside } from "../layers";
-import { inset, lightSurface } from "../theme";
+import { ON_MAIN, inset, lightSurface, rem } from "../theme";
 
 /** A page pushed over the main screen: app bar with back arrow and title, then the body. The keyboard focus starts on its back arrow. */
 export function Page({ title, onBack, children }: { title: string; onBack: () => void; children: ReactNode }) {
@@ -21,10 +21,10 @@ export function Page({ title, onBack, children }: { title: string; onBack: () =>
     >
       <AppBar position="static" sx={barSx}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: "#fff" }}>
+          <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: ON_MAIN }}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" sx={{ color: "#fff", fontSize: 20, ml: 1 }}>
+          <Typography component="h1" sx={{ color: ON_MAIN, fontSize: rem(20), ml: 1 }}>
             {title}
           </Typography>
         </Toolbar>

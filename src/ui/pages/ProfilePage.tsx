@@ -7,7 +7,7 @@ import { requestSignIn, signInAvailable, signInWithApple, signOut } from "../../
 import { spawn } from "../../core/app";
 import { Messages } from "../../core/messages";
 import { PLACEHOLDER_URL } from "../images";
-import { BACKGROUND, MAIN, SANS } from "../theme";
+import { BACKGROUND, MAIN, ON_MAIN, SANS, rem } from "../theme";
 import { Page } from "./Page";
 
 const asset = (name: string) => new URL(`assets/${name}`, document.baseURI).href;
@@ -17,7 +17,7 @@ const pill = {
   height: 48,
   fontFamily: SANS,
   textTransform: "none",
-  fontSize: 16,
+  fontSize: rem(16),
   justifyContent: "center",
   gap: 1.5,
   // a build without sign-in shows the buttons as they are, faded, with the reason below
@@ -37,7 +37,7 @@ export function Logins({ app, onBack }: { app: App; onBack: () => void }) {
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
           <Box sx={{ width: "100%", bgcolor: "#fff", display: "flex", flexDirection: "column", alignItems: "center", py: 3 }}>
             <Avatar src={user.photoUrl || PLACEHOLDER_URL} alt="Profile picture" sx={{ width: 96, height: 96, bgcolor: BACKGROUND }} />
-            <Typography sx={{ color: "#000", mt: 1, fontSize: 20 }} data-testid="profile-name">
+            <Typography sx={{ color: "#000", mt: 1, fontSize: rem(20) }} data-testid="profile-name">
               {user.name}
             </Typography>
             <Typography sx={{ color: "#000" }} data-testid="profile-email">
@@ -50,11 +50,11 @@ export function Logins({ app, onBack }: { app: App; onBack: () => void }) {
             sx={{
               mt: 3,
               bgcolor: MAIN,
-              color: "#fff",
+              color: ON_MAIN,
               width: "min(360px, 90vw)",
               height: 48,
               textTransform: "none",
-              fontSize: 16,
+              fontSize: rem(16),
               "&:hover": { bgcolor: MAIN },
             }}
           >
@@ -97,7 +97,7 @@ export function Logins({ app, onBack }: { app: App; onBack: () => void }) {
             {"Sign in with Apple  "}
           </Button>
           {!available && (
-            <Typography id={UNAVAILABLE_ID} sx={{ mt: "20px", mx: 2, color: "#424242", fontSize: 16, textAlign: "center" }}>
+            <Typography id={UNAVAILABLE_ID} sx={{ mt: "20px", mx: 2, color: "#424242", fontSize: rem(16), textAlign: "center" }}>
               {Messages.signInUnavailable}
             </Typography>
           )}
