@@ -185,6 +185,34 @@ onEvery("what an upload is answered", () => {
     expect(await tempFiles(s.dataDir)).toEqual([]);
   });
 
+  /** A JPEG of 320 x 240 whose frame header says another size: its data runs out part of the way through the declared picture. */
+  async function jpegClaiming(width: number, height: number, progressive = false): Promise<Buffer> {
+    const bytes = await sharp({
+      create: { width: 320, height: 240, channels: 3, background: "#8a6040", noise: { type: "gaussian", mean: 128, sigma: 40 } },
+    } as const)
+      .jpeg({ quality: 85, progressive })
+      .toBuffer();
+    // walk the segments to the frame header (baseline FF C0, progressive FF C2): length, precision, then height and width
+    let at = 2;
+    while (bytes[at] === 0xff && bytes[at + 1] !== 0xc0 && bytes[at + 1] !== 0xc2) at += 2 + bytes.readUInt16BE(at + 2);
+    expect(bytes[at + 1]).toBe(progressive ? 0xc2 : 0xc0);
+    bytes.writeUInt16BE(height, at + 5);
+    bytes.writeUInt16BE(width, at + 7);
+    return bytes;
+  }
+
+  it.each<[string, () => Promise<Buffer>, number]>([
+    ["the photo as it was made", () => jpegClaiming(320, 240), 200],
+    ["a header that claims 6000 x 6000", () => jpegClaiming(6000, 6000), 415],
+    ["a progressive JPEG's header that claims 6000 x 6000", () => jpegClaiming(6000, 6000, true), 415],
+    ["a header that claims twice the height", () => jpegClaiming(320, 480), 415],
+  ])("a 320 x 240 JPEG with %s: accepted only when its data fills the picture it declares", async (_, bytes, expected) => {
+    s = await start();
+    const res = await upload(s.url, `M-N-${hex()}.jpeg`, await bytes());
+    expect([res.status, await res.text()]).toEqual([expected, expected === 200 ? "OK" : "not a picture (its data is damaged or cut short)"]);
+    expect(await blobNames(s.server, "inputs")).toHaveLength(expected === 200 ? 1 : 0);
+  });
+
   it("a name already received is refused, also when both uploads arrive at once and after the job is done", async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
