@@ -31,6 +31,7 @@ import { HttpError, readForm, readWhole, streamToFile } from "./form";
 import { addClientLogRoute } from "./clientLog";
 import { addHealthRoute, hasRoom, healthCheck } from "./health";
 import { photoChecker } from "./imageCheck";
+import type { Resolution } from "./pipeline";
 import { failureKind, type JobQueuePort, type Processor, type StopOutcome } from "./queue";
 import { sweepOldFiles } from "./retention";
 import type { BlobKind, BlobStore } from "./storage";
@@ -184,7 +185,7 @@ export async function buildServer(
       );
       const name = form.fileName;
       if ((await store.exists("results", name)) || (await store.exists("inputs", name))) throw already();
-      const checked = await checkPhoto(form.content);
+      const checked = await checkPhoto(form.content, JOB_NAME.exec(name)![1] as Resolution);
       if (!checked.ok) throw new HttpError(checked.status, checked.message);
       temp = undefined;
       if (!(await store.commitNew("inputs", name, form.content))) throw already();

@@ -5,6 +5,7 @@
  * at once, however many uploads arrive together.
  */
 import sharp, { type Metadata } from "sharp";
+import { outputSize, type Resolution } from "./pipeline";
 import type { PixelSize } from "./queue";
 
 const ACCEPTED_FORMATS = new Set(["jpeg", "png", "webp", "heif", "tiff", "gif", "avif"]);
@@ -45,7 +46,7 @@ export async function headerSize(file: string): Promise<PixelSize | undefined> {
 export function photoChecker(maxPixels: number, decodesAtOnce: number) {
   const gate = new Gate(decodesAtOnce);
   const megapixels = (n: number) => `${Math.round(n / 100_000) / 10} megapixels`;
-  return async function check(file: string): Promise<CheckOutcome> {
+  return async function check(file: string, resolution: Resolution): Promise<CheckOutcome> {
     let meta: Metadata;
     try {
       meta = await sharp(file).metadata();
@@ -58,6 +59,14 @@ export function photoChecker(maxPixels: number, decodesAtOnce: number) {
       return { ok: false, status: 422, message: `the photo has too many pixels (${megapixels(pixels)}; at most ${megapixels(maxPixels)})` };
     if (meta.width < MIN_SIDE || meta.height < MIN_SIDE)
       return { ok: false, status: 422, message: `the photo is too small (at least ${MIN_SIDE} x ${MIN_SIDE} pixels)` };
+    // a very long, thin photo shrinks to a line at the result's size cap: its result would be of no use
+    const out = outputSize(meta.width, meta.height, resolution);
+    if (out.width < MIN_SIDE || out.height < MIN_SIDE)
+      return {
+        ok: false,
+        status: 422,
+        message: `the photo is too narrow for its length: its result at this resolution would be ${out.width} x ${out.height} pixels (at least ${MIN_SIDE} on each side)`,
+      };
     if (!(await gate.run(() => decodesWhole(file, maxPixels)))) return { ok: false, status: 415, message: "not a picture (its data is damaged or cut short)" };
     return { ok: true, size: { width: meta.width, height: meta.height } };
   };

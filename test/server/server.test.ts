@@ -213,6 +213,26 @@ onEvery("what an upload is answered", () => {
     expect(await blobNames(s.server, "inputs")).toHaveLength(expected === 200 ? 1 : 0);
   });
 
+  it.each<[number, number, string, number]>([
+    [100_000, 4, "M", 422],
+    [4, 100_000, "M", 422],
+    [100_000, 4, "X", 422],
+    // a result 2048 x 3 at Mid, 3072 x 4 at Large, 4096 x 5 at X-Large
+    [4000, 5, "M", 422],
+    [5, 4000, "M", 422],
+    [4000, 5, "L", 200],
+    [4000, 5, "X", 200],
+    // 2048 x 4 at Mid: just enough
+    [2000, 4, "M", 200],
+    [4, 4, "M", 200],
+    [1, 100_000, "M", 422],
+  ])("a %i x %i photo at %s: refused when its result would be under 4 pixels on a side", async (width, height, resolution, expected) => {
+    s = await start();
+    const res = await upload(s.url, `${resolution}-N-${hex()}.jpeg`, await tiny(width, height));
+    const text = await res.text();
+    expect([res.status, expected === 200 ? text : /too (narrow|small)/.test(text)]).toEqual([expected, expected === 200 ? "OK" : true]);
+  });
+
   it("a name already received is refused, also when both uploads arrive at once and after the job is done", async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
