@@ -472,6 +472,8 @@ onEvery("what is served under /data/", () => {
     const results = path.join(s.dataDir, "results", RESULT_FOLDER);
     const linked = `M-A-${hex()}.jpeg`;
     await fs.symlink(path.join(s.dataDir, "secret.txt"), path.join(results, linked));
+    const hardLinked = `M-A-${hex()}.jpeg`;
+    await fs.link(path.join(s.dataDir, "secret.txt"), path.join(results, hardLinked));
     const fifo = `M-A-${hex()}.jpeg`;
     execFileSync("mkfifo", [path.join(results, fifo)]);
     await fs.mkdir(path.join(results, `X-A-${hex()}.jpeg`));
@@ -498,6 +500,7 @@ onEvery("what is served under /data/", () => {
       "/data/tmp/",
       "/..%2Fpackage.json",
       `/data/results/restored_imgs/${linked}`,
+      `/data/results/restored_imgs/${hardLinked}`,
       `/data/results/restored_imgs/${fifo}`,
       `/data/results/restored_imgs/${dirName}`,
       `/data/results/cmp/${face}`,
