@@ -2,9 +2,9 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { get, type IncomingHttpHeaders } from "node:http";
+import { get, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { connect, type Socket } from "node:net";
-import { tmpdir } from "node:os";
+import { hostname, networkInterfaces, tmpdir } from "node:os";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import sharp from "sharp";
@@ -277,6 +277,88 @@ onEvery("what an upload is answered", () => {
     const res = await upload(s.url, `M-A-${hex()}.jpeg`, png);
     expect([res.status, await res.text()]).toEqual([500, "internal error"]);
     expect(s.logs.some((l) => /POST \/u2-api\.php failed: Error: ENOTDIR/.test(l))).toBe(true);
+  });
+});
+
+describe("the names and sites a POST is taken from", () => {
+  /** The app's form with the headers as given: fetch would set Host itself. */
+  async function postWith(url: string, headers: Record<string, string>): Promise<[number, string]> {
+    const form = new FormData();
+    form.append(SUBMIT_FIELD.name, SUBMIT_FIELD.value);
+    form.append(FILE_FIELD, new Blob([new Uint8Array(await photo("chelsea.png"))], { type: "image/jpeg" }), `M-N-${hex()}.jpeg`);
+    const prepared = new Request(url + UPLOAD_PATH, { method: "POST", body: form });
+    const body = Buffer.from(await prepared.arrayBuffer());
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        url + UPLOAD_PATH,
+        { method: "POST", headers: { "content-type": prepared.headers.get("content-type")!, "content-length": String(body.length), ...headers } },
+        (res) => {
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (c: string) => (text += c));
+          res.on("end", () => resolve([res.statusCode!, text]));
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+  }
+  /** An IPv4 address of this machine other than loopback, if it has one. */
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === "IPv4" && !a.internal)?.address;
+
+  it.for<[string, Partial<ServerConfig>, (port: string) => Record<string, string> | undefined, 200 | 403 | 421]>([
+    ["the listening address, with no Origin", {}, (p) => ({ host: `127.0.0.1:${p}` }), 200],
+    ["localhost, from its own page", {}, (p) => ({ host: `localhost:${p}`, origin: `http://localhost:${p}` }), 200],
+    ["[::1], from its own page", {}, (p) => ({ host: `[::1]:${p}`, origin: `http://[::1]:${p}` }), 200],
+    ["the machine's name, from its own page", {}, (p) => ({ host: `${hostname()}:${p}`, origin: `http://${hostname()}:${p}` }), 200],
+    [
+      "a name in ALLOWED_HOSTS, from its own page",
+      { allowedHosts: ["vantrel.test"] },
+      (p) => ({ host: `vantrel.test:${p}`, origin: `http://vantrel.test:${p}` }),
+      200,
+    ],
+    ["a name another site pointed at this machine, from its page", {}, (p) => ({ host: `rebound.test:${p}`, origin: `http://rebound.test:${p}` }), 421],
+    ["a name another site pointed at this machine, with no Origin", {}, (p) => ({ host: `rebound.test:${p}` }), 421],
+    ["a Host that is not a name", {}, (p) => ({ host: `rebound.test@127.0.0.1:${p}` }), 421],
+    ["the server's host with another scheme", {}, (p) => ({ host: `127.0.0.1:${p}`, origin: `https://127.0.0.1:${p}` }), 403],
+    ["the server's host on another port", {}, (p) => ({ host: `127.0.0.1:${p}`, origin: "http://127.0.0.1:1" }), 403],
+    [
+      "a site in CORS_ORIGINS, by whatever name it calls the server",
+      { corsOrigins: ["https://app.friend.test"] },
+      () => ({ host: "api.friend.test", origin: "https://app.friend.test" }),
+      200,
+    ],
+    [
+      "a page behind a trusted TLS proxy, by the scheme and name the proxy forwards",
+      { trustProxy: true, allowedHosts: ["photos.test"] },
+      (p) => ({ host: `127.0.0.1:${p}`, "x-forwarded-proto": "https", "x-forwarded-host": "photos.test", origin: "https://photos.test" }),
+      200,
+    ],
+    [
+      "the same forwarded scheme and name from a proxy that is not trusted",
+      { allowedHosts: ["photos.test"] },
+      (p) => ({ host: `127.0.0.1:${p}`, "x-forwarded-proto": "https", "x-forwarded-host": "photos.test", origin: "https://photos.test" }),
+      403,
+    ],
+    [
+      "the machine's network address, listening on every interface",
+      { host: "0.0.0.0" },
+      (p) => (lan ? { host: `${lan}:${p}`, origin: `http://${lan}:${p}` } : undefined),
+      200,
+    ],
+    ["the machine's network address, listening on loopback only", {}, (p) => (lan ? { host: `${lan}:${p}`, origin: `http://${lan}:${p}` } : undefined), 421],
+  ])("%s", async ([, overrides, headersFor, expected], { skip }) => {
+    const s = await start(overrides);
+    const headers = headersFor(new URL(s.url).port);
+    if (!headers) return skip("this machine has no network address but loopback");
+    const [code, text] = await postWith(s.url, headers);
+    expect([code, code === 200 ? "" : text]).toEqual([
+      expected,
+      { 200: "", 403: "requests from other sites are refused", 421: "this server does not answer to that host name" }[expected],
+    ]);
+    expect(await blobNames(s.server, "inputs")).toHaveLength(expected === 200 ? 1 : 0);
   });
 });
 
