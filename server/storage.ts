@@ -67,6 +67,8 @@ export interface BlobStore {
   list(kind: BlobKind): Promise<StoredBlob[]>;
   /** Opens a blob to send it; undefined when there is none. */
   open(kind: BlobKind, name: string): Promise<OpenBlob | undefined>;
+  /** For an error of the store that says its settings are wrong (not the job's fault): what is wrong, naming the setting. */
+  setupProblem?(e: unknown): string | undefined;
 }
 
 const errorCode = (e: unknown) => (e as { code?: string }).code;
