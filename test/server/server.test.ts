@@ -226,7 +226,7 @@ onEvery("what an upload is answered", () => {
     [2000, 4, "M", 200],
     [4, 4, "M", 200],
     [1, 100_000, "M", 422],
-  ])("a %i x %i photo at %s: refused when its result would be under 4 pixels on a side", async (width, height, resolution, expected) => {
+  ])("a %i x %i photo at %s is answered %i: refused only when its result would be under 4 pixels on a side", async (width, height, resolution, expected) => {
     s = await start();
     const res = await upload(s.url, `${resolution}-N-${hex()}.jpeg`, await tiny(width, height));
     const text = await res.text();
