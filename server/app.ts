@@ -30,7 +30,9 @@ import type { ServerConfig } from "./config";
 import { HttpError, readForm, readWhole, streamToFile } from "./form";
 import { addClientLogRoute } from "./clientLog";
 import { addHealthRoute, hasRoom, healthCheck } from "./health";
+import { hostAllowance, originOf } from "./hosts";
 import { photoChecker } from "./imageCheck";
+import type { Resolution } from "./pipeline";
 import { failureKind, type JobQueuePort, type Processor, type StopOutcome } from "./queue";
 import { sweepOldFiles } from "./retention";
 import type { BlobKind, BlobStore } from "./storage";
@@ -142,18 +144,19 @@ export async function buildServer(
 
   // a page of another site must not queue jobs or store reports through the user's browser
   const allowedOrigins = new Set(config.corsOrigins);
+  const answersTo = hostAllowance(config.host, config.allowedHosts);
   app.addHook("onRequest", async (request, reply) => {
     // a share only sends the browser on to the app, so it is taken from wherever the system sends it
     if (request.method !== "POST" || request.url.split("?")[0] === SHARE_TARGET_PATH) return;
     const origin = request.headers.origin;
-    if (origin === undefined || allowedOrigins.has(origin)) return;
-    let host: string | undefined;
-    try {
-      host = new URL(origin).host;
-    } catch {
-      host = undefined;
-    }
-    if (host && host === request.host) return;
+    // a site listed in CORS_ORIGINS calls from its own pages, by whatever name it knows this server
+    if (origin !== undefined && allowedOrigins.has(origin)) return;
+    // a page whose own name was made to point at this machine sends that name
+    if (!answersTo(request.host)) return plain(reply, 421, "this server does not answer to that host name");
+    if (origin === undefined) return;
+    // scheme, host and port as the client reached this server (through a trusted proxy: as the proxy says)
+    const own = originOf(`${request.protocol}://${request.host}`);
+    if (own !== undefined && originOf(origin) === own) return;
     return plain(reply, 403, "requests from other sites are refused");
   });
 
@@ -184,7 +187,7 @@ export async function buildServer(
       );
       const name = form.fileName;
       if ((await store.exists("results", name)) || (await store.exists("inputs", name))) throw already();
-      const checked = await checkPhoto(form.content);
+      const checked = await checkPhoto(form.content, JOB_NAME.exec(name)![1] as Resolution);
       if (!checked.ok) throw new HttpError(checked.status, checked.message);
       temp = undefined;
       if (!(await store.commitNew("inputs", name, form.content))) throw already();

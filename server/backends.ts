@@ -13,6 +13,10 @@ export function makeStore(config: ServerConfig): BlobStore {
 export interface QueueExtras {
   /** Wait before the first retry of a job that failed for a passing reason (tests shorten it). */
   retryBaseMs?: number;
+  /** The store's settings were found wrong at the start (naming the setting): a worker takes no job until it answers. */
+  setupProblem?: string;
+  /** How often such a worker looks at the store again (tests shorten it). */
+  setupRecheckMs?: number;
 }
 
 /** A web front (`ROLE=web`) only queues jobs; every other role works on them too, with `processor`. */
@@ -24,7 +28,12 @@ export function makeQueue(
   extras: QueueExtras = {},
 ): JobQueuePort {
   const common = { concurrency: config.concurrency, holdJobsMs: config.holdJobsMs, log, retryBaseMs: extras.retryBaseMs };
-  if (config.queue) return new RedisJobQueue(store, { ...config.queue, ...common }, config.role === "web" ? undefined : processor);
+  if (config.queue)
+    return new RedisJobQueue(
+      store,
+      { ...config.queue, ...common, setupProblem: extras.setupProblem, setupRecheckMs: extras.setupRecheckMs },
+      config.role === "web" ? undefined : processor,
+    );
   if (!processor) throw new Error("the queue kept in the store needs this process to work on its jobs");
   return new JobQueue(store, common, processor);
 }

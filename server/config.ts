@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { isIP } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { hostOfName } from "./hosts";
 import type { S3Settings } from "./s3Store";
 
 /** What one process does: everything (the default), only the HTTP front, or only the processing. */
@@ -24,6 +25,8 @@ export interface ServerConfig {
   maxInputPixels: number;
   /** Origins allowed to call the API from another origin; none by default. */
   corsOrigins: string[];
+  /** Names (besides its own address, the loopback names and the machine's name) this server takes changes under. */
+  allowedHosts: string[];
   /** Extra wait before each job starts, in milliseconds (for demos and tests of the queue). */
   holdJobsMs: number;
   /** Whether to log one line per request. */
@@ -164,6 +167,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     if (!isExactOrigin(origin)) problems.push(`CORS_ORIGINS: ${JSON.stringify(origin)} is not an origin (scheme://host[:port], no path)`);
   }
 
+  const allowedHosts = (given("ALLOWED_HOSTS") ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const name of allowedHosts)
+    if (hostOfName(name) === undefined) problems.push(`ALLOWED_HOSTS: ${JSON.stringify(name)} is not a host name or address (no scheme, port or path)`);
+
   let trustProxy: ServerConfig["trustProxy"] = false;
   const proxy = given("TRUST_PROXY");
   if (proxy !== undefined) {
@@ -256,6 +266,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     maxReportBytes: Math.round(num("MAX_REPORT_KB", 64, 1, 100_000, false) * 1024),
     maxInputPixels: Math.round(num("MAX_INPUT_MEGAPIXELS", 50, 0.01, 1000, false) * 1_000_000),
     corsOrigins,
+    allowedHosts,
     holdJobsMs: num("HOLD_JOBS_MS", 0, 0, 3_600_000),
     logRequests: flag("LOG_REQUESTS", true),
     stopGraceMs: Math.round(num("STOP_GRACE_SECONDS", 30, 0, 86_400, false) * 1000),

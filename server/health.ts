@@ -5,14 +5,16 @@ import type { BlobStore } from "./storage";
 
 export interface Health {
   ok: boolean;
-  body: { storage: "ok" | "unreachable"; queue: "ok" | "unreachable"; accepting: boolean };
+  /** `problem`: why a worker takes no jobs while its settings are wrong, naming the setting. */
+  body: { storage: "ok" | "unreachable"; queue: "ok" | "unreachable"; accepting: boolean; problem?: string };
 }
 
 /**
  * What /healthz tells a load balancer or an orchestrator: 200 while the store
  * and the queue answer and this process takes work (uploads on a front, jobs
  * on a worker). Each part's change is logged once, either way; the answer
- * names the part that is missing and nothing of why.
+ * names the part that is missing and nothing of why, but for a worker whose
+ * settings are wrong: it says which setting to look at.
  */
 export function healthCheck(store: BlobStore, queue: JobQueuePort, log: (line: string) => void): () => Promise<Health> {
   const healthy = { storage: true, queue: true };
@@ -30,11 +32,13 @@ export function healthCheck(store: BlobStore, queue: JobQueuePort, log: (line: s
       }
       healthy[part] = ok;
     }
-    const body = {
+    const problem = queue.setupProblem;
+    const body: Health["body"] = {
       storage: storage.status === "fulfilled" ? "ok" : "unreachable",
       queue: queueCheck.status === "fulfilled" ? "ok" : "unreachable",
-      accepting: !queue.stoppingNow,
-    } as const;
+      accepting: !queue.stoppingNow && problem === undefined,
+      ...(problem === undefined ? {} : { problem }),
+    };
     return { ok: body.storage === "ok" && body.queue === "ok" && body.accepting, body };
   };
 }

@@ -114,14 +114,22 @@ async function runServer(config: ServerConfig, pool: ProcessorHandle | undefined
 
 async function runWorker(config: ServerConfig, pool: ProcessorHandle): Promise<void> {
   const store = makeStore(config);
-  await store.init();
-  const queue = makeQueue(config, store, pool.process, log);
+  let setupProblem: string | undefined;
+  try {
+    await store.init();
+  } catch (e) {
+    // a bucket that is not there, or keys it refuses: the worker waits, not ready, until they are put right
+    setupProblem = store.setupProblem?.((e as Error).cause ?? e);
+    if (!setupProblem) throw e;
+  }
+  const queue = makeQueue(config, store, pool.process, log, { setupProblem });
   // its port is taken before the first job: a port in use stops the start, not a worker under way
   const healthServer = config.healthPort === undefined ? undefined : await serveHealth(config, healthCheck(store, queue, log));
   await queue.init();
-  log(
-    `worker ${WORKER_NAME} taking jobs from the queue ${queue.description}, ${config.concurrency} job(s) at once on ${config.cores} cores; storage ${store.description}`,
-  );
+  if (!setupProblem)
+    log(
+      `worker ${WORKER_NAME} taking jobs from the queue ${queue.description}, ${config.concurrency} job(s) at once on ${config.cores} cores; storage ${store.description}`,
+    );
 
   onStopSignals(async (signal) => {
     log(`${signal}: stopping; no new jobs, ${queue.counts().running} running job(s) get up to ${config.stopGraceMs / 1000} s, then go back to the queue`);

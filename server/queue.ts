@@ -13,6 +13,7 @@ import os from "node:os";
 import { imageSize } from "image-size";
 import { JOB_NAME, MAX_FACES, baseNameOf, faceFileName } from "../src/contract/wire";
 import { outputSize, type Model, type Resolution } from "./pipeline";
+import { isSetupError } from "./s3Store";
 import type { BlobStore } from "./storage";
 
 export interface JobOutput {
@@ -66,6 +67,8 @@ export interface JobQueuePort {
   /** Takes a job that is not running out of the queue and removes its input (retention). False while it runs. */
   drop(jobName: string): Promise<boolean>;
   readonly stoppingNow: boolean;
+  /** Why this process takes no jobs while its settings are wrong (naming the setting); undefined while it takes them. */
+  readonly setupProblem?: string;
   /** Jobs of this process, for logs. */
   counts(): { running: number; waiting: number };
   /** Resolves when no job waits, runs or waits for a retry (tests and benchmarks). */
@@ -110,10 +113,14 @@ const PASSING_CODES = new Set([
   "EHOSTUNREACH",
 ]);
 
-/** Why a job did not finish: worth trying again (the machine's state), or not (the input's). */
-export function failureKind(e: unknown): "passing" | "crash" | "final" {
+/**
+ * Why a job did not finish: worth trying again (the machine's state), the settings' fault (a bucket that is not there,
+ * keys it refuses: no job does better until they are put right), or the input's.
+ */
+export function failureKind(e: unknown): "passing" | "setup" | "crash" | "final" {
   const code = (e as { code?: string }).code;
   if (code && PASSING_CODES.has(code)) return "passing";
+  if (isSetupError(e)) return "setup";
   // the queue's connection is down for longer than one request waits
   if ((e as { name?: string }).name === "MaxRetriesPerRequestError") return "passing";
   // an object store that is busy or failing for a moment
@@ -191,7 +198,17 @@ export async function runJob(ctx: RunContext, jobName: string, heavy: boolean): 
   }
   log(`job ${jobName} started on ${WORKER_NAME}${heavy ? " (whole machine)" : ""}`);
   if (ctx.holdJobsMs > 0) await hold(ctx.holdJobsMs, ctx.signal);
-  const bytes = new Uint8Array(await store.read("inputs", jobName));
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await store.read("inputs", jobName));
+  } catch (e) {
+    // another run finished the job and removed its input since the look above
+    if (await store.exists("results", jobName).catch(() => false)) {
+      log(`job ${jobName} was finished meanwhile by another run`);
+      return;
+    }
+    throw e;
+  }
   const processing = ctx.processor(bytes, { resolution, model });
   const out = ctx.leaveOnStop ? await untilAborted(processing, ctx.signal) : await processing;
   if (await store.exists("results", jobName)) {
@@ -412,7 +429,8 @@ export class JobQueue implements JobQueuePort {
         return;
       }
       const kind = failureKind(e);
-      if (kind === "passing" || (kind === "crash" && entry.crashes + 1 < MAX_CRASHES)) {
+      // this process alone works on its queue: a store whose settings are wrong is waited for like one that is away
+      if (kind === "passing" || kind === "setup" || (kind === "crash" && entry.crashes + 1 < MAX_CRASHES)) {
         if (kind === "crash") entry.crashes++;
         else entry.retries++;
         const wait = backoffMs(entry.retries + entry.crashes, this.options.retryBaseMs, this.options.retryMaxMs);

@@ -27,6 +27,7 @@ import {
   type Processor,
   type StopOutcome,
 } from "./queue";
+import { s3ErrorCode } from "./s3Store";
 import type { BlobStore } from "./storage";
 
 export interface RedisQueueOptions {
@@ -46,12 +47,18 @@ export interface RedisQueueOptions {
   keepFailedMs: number;
   retryBaseMs?: number;
   retryMaxMs?: number;
+  /** The store's settings are wrong already at the start (naming the setting): the worker takes no job until it answers. */
+  setupProblem?: string;
+  /** How often a worker whose store's settings are wrong looks again. */
+  setupRecheckMs?: number;
 }
 
 interface JobData {
   size?: PixelSize;
   /** Times the job's worker thread died under it. */
   crashes?: number;
+  /** The store the front put its input in (its description): a worker that looks elsewhere has the wrong settings. */
+  store?: string;
 }
 
 const QUEUE_NAME = "jobs";
@@ -70,6 +77,8 @@ const ORPHAN_SWEEP_MS = 5 * 60_000;
 const COMPLETED_KEPT_SECONDS = 3600;
 /** A whole-machine job that finds another running here goes back for this long, for this worker's light jobs or another worker. */
 const HEAVY_BACK_OFF_MS = 250;
+/** How often a worker that takes no jobs because its store's settings are wrong looks whether the store answers now. */
+const SETUP_RECHECK_MS = 30_000;
 
 export class RedisJobQueue implements JobQueuePort {
   /** For the front's commands: gives up quickly while Redis is away, so an upload is answered 503 rather than held. */
@@ -87,6 +96,10 @@ export class RedisJobQueue implements JobQueuePort {
   private readonly renewals = new Map<string, NodeJS.Timeout>();
   private sweeper: NodeJS.Timeout | undefined;
   private sweeping: Promise<void> | undefined;
+  /** Why this worker takes no jobs: its store's settings are wrong (a bucket that is not there, keys it refuses, another prefix). */
+  private setupTrouble: string | undefined;
+  private recheckTimer: NodeJS.Timeout | undefined;
+  private rechecking = false;
 
   /** Without a processor, this process only queues jobs (a web front). */
   constructor(
@@ -98,6 +111,11 @@ export class RedisJobQueue implements JobQueuePort {
     this.client.on("error", (e) => this.complain(e));
     this.queue = new Queue(QUEUE_NAME, { connection: this.client, prefix: options.prefix });
     this.queue.on("error", (e) => this.complain(e));
+    this.setupTrouble = processor ? options.setupProblem : undefined;
+  }
+
+  get setupProblem(): string | undefined {
+    return this.setupTrouble;
   }
 
   get description(): string {
@@ -117,6 +135,7 @@ export class RedisJobQueue implements JobQueuePort {
     if (this.processor) {
       void this.warnAboutPersistence();
       this.startWorker(this.processor);
+      if (this.setupTrouble) this.holdForSetup(this.setupTrouble);
       this.sweepSoon();
       this.sweeper = setInterval(() => this.sweepSoon(), ORPHAN_SWEEP_MS).unref();
       // a Redis that restarted may have come back without its jobs: look at once
@@ -141,7 +160,8 @@ export class RedisJobQueue implements JobQueuePort {
   }
 
   private sweepSoon(now = false): void {
-    if (this.stopping || this.sweeping) return;
+    // a store looked at with the wrong settings tells nothing of what the queue lacks
+    if (this.stopping || this.sweeping || this.setupTrouble) return;
     this.sweeping = this.requeueOrphans(now)
       .then(() => {})
       .catch((e) => this.complain(e instanceof Error ? e : new Error(String(e))))
@@ -213,7 +233,7 @@ export class RedisJobQueue implements JobQueuePort {
   /** Called with the name reserved: no other front adds the same job meanwhile. */
   async add(jobName: string, size: PixelSize | undefined): Promise<boolean> {
     if ((await this.queue.getJobState(jobName)) !== "unknown") return false;
-    const data: JobData = size ? { size } : {};
+    const data: JobData = { ...(size ? { size } : {}), store: this.store.description };
     await this.queue.add(QUEUE_NAME, data, {
       jobId: jobName,
       attempts: this.options.attempts,
@@ -258,6 +278,7 @@ export class RedisJobQueue implements JobQueuePort {
   /** Stops taking jobs; running ones get `graceMs`, then go back to the queue at once for another worker. */
   async stop(graceMs: number): Promise<StopOutcome> {
     this.stopping = true;
+    clearInterval(this.recheckTimer);
     const waitingCount = async () => this.queue.getJobCounts("waiting", "delayed", "prioritized").then((c) => Object.values(c).reduce((a, b) => a + b, 0));
     // a front has nothing running, and what waits is the workers' business
     if (!this.worker) return { finished: 0, interrupted: 0, waiting: 0 };
@@ -292,6 +313,7 @@ export class RedisJobQueue implements JobQueuePort {
 
   async close(): Promise<void> {
     clearInterval(this.sweeper);
+    clearInterval(this.recheckTimer);
     for (const renew of this.renewals.values()) clearInterval(renew);
     await this.sweeping;
     await this.worker?.close(true).catch(() => {});
@@ -320,6 +342,8 @@ export class RedisJobQueue implements JobQueuePort {
       prefix: this.options.prefix,
       name: WORKER_NAME,
       concurrency: this.options.concurrency,
+      // a worker whose store's settings are wrong starts only once the store answers
+      autorun: this.setupTrouble === undefined,
       lockDuration: this.options.lockMs,
       stalledInterval: this.options.lockMs,
       // a job whose worker process died under it this often is given up, as one whose thread died
@@ -365,6 +389,19 @@ export class RedisJobQueue implements JobQueuePort {
         throw new WaitingError();
       }
       const kind = failureKind(e);
+      if (kind === "setup") {
+        // an input missing where the front that queued it put it is lost: that is the job's end, not the settings'
+        const missing = s3ErrorCode(e) === "NoSuchKey";
+        if (missing && job.data.store === this.store.description) return this.giveUp(job, ms, why);
+        const problem = missing
+          ? `STORAGE_URL: the input of job ${jobName} is not in ${this.store.description}${job.data.store ? `, where the front that queued it put it in ${job.data.store}` : ""} (NoSuchKey)`
+          : (this.store.setupProblem?.(e) ?? `the store ${this.store.description} answers ${s3ErrorCode(e)}`);
+        this.holdForSetup(problem);
+        // not a try of the job's: it waits for a worker whose settings are right
+        await job.moveToWait(token);
+        log(`job ${jobName} handed back to the queue after ${ms} ms on ${WORKER_NAME}: ${problem}`);
+        throw new WaitingError();
+      }
       if (kind === "crash") {
         const crashes = (job.data.crashes ?? 0) + 1;
         await job.updateData({ ...job.data, crashes });
@@ -385,6 +422,60 @@ export class RedisJobQueue implements JobQueuePort {
       this.running.delete(jobName);
       if (heavy) this.heavyRunning = false;
     }
+  }
+
+  /**
+   * Takes no more jobs while the store's settings are wrong (the running ones end as they will), says so in the log
+   * and the health check, and looks again every SETUP_RECHECK_MS.
+   */
+  private holdForSetup(problem: string): void {
+    const first = this.recheckTimer === undefined;
+    this.setupTrouble = problem;
+    if (!first || this.stopping) return;
+    const every = this.options.setupRecheckMs ?? SETUP_RECHECK_MS;
+    this.options.log(`worker ${WORKER_NAME} takes no jobs: ${problem}; the store is looked at again every ${every / 1000} s`);
+    if (this.worker?.isRunning()) void this.worker.pause(true).catch((e) => this.complain(e));
+    this.recheckTimer = setInterval(() => void this.recheckSetup(), every).unref();
+  }
+
+  /**
+   * Whether the store answers now: the bucket with these keys, and, when jobs wait, the input of one of them (a wrong
+   * prefix answers everything but finds none). Then the worker takes jobs again.
+   */
+  private async recheckSetup(): Promise<void> {
+    if (this.rechecking || this.stopping || !this.setupTrouble) return;
+    this.rechecking = true;
+    try {
+      await this.store.check();
+      const waiting = ((await this.queue.getJobs(["waiting", "prioritized", "delayed"], 0, 4)) as Job<JobData>[]).filter((j) => JOB_NAME.test(j.id ?? ""));
+      if (waiting.length > 0 && !(await Promise.all(waiting.map((j) => this.store.exists("inputs", j.id!)))).includes(true)) {
+        const put = waiting.find((j) => j.data.store && j.data.store !== this.store.description)?.data.store;
+        this.noteTrouble(
+          `STORAGE_URL: none of the inputs of the jobs waiting in the queue is in ${this.store.description}${put ? `, where the fronts put them in ${put}` : ""} (NoSuchKey)`,
+        );
+        return;
+      }
+    } catch (e) {
+      const problem = this.store.setupProblem?.(e);
+      // a store that does not answer at all says nothing of the settings: the last word on them stands
+      if (problem) this.noteTrouble(problem);
+      return;
+    } finally {
+      this.rechecking = false;
+    }
+    if (this.stopping) return;
+    clearInterval(this.recheckTimer);
+    this.recheckTimer = undefined;
+    this.setupTrouble = undefined;
+    this.options.log(`worker ${WORKER_NAME}: the store answers with these settings again; taking jobs`);
+    await this.worker?.resume();
+    this.sweepSoon(true);
+  }
+
+  /** A new word on what is wrong with the settings, logged when it says something else. */
+  private noteTrouble(problem: string): void {
+    if (problem !== this.setupTrouble) this.options.log(`worker ${WORKER_NAME} still takes no jobs: ${problem}`);
+    this.setupTrouble = problem;
   }
 
   private async giveUp(job: Job<JobData>, ms: number, why: string): Promise<never> {

@@ -10,7 +10,6 @@ import type { Readable } from "node:stream";
 import {
   DeleteObjectCommand,
   GetObjectCommand,
-  HeadBucketCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
@@ -40,6 +39,30 @@ const TYPES: Record<BlobKind, string> = {
 };
 
 const statusOf = (e: unknown) => (e as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+
+/**
+ * The error code an answer of the store gave (NoSuchBucket, AccessDenied, SignatureDoesNotMatch...); undefined for
+ * an error that is no answer (a connection refused). An answer without a body (to a HEAD) gives only its status.
+ */
+export function s3ErrorCode(e: unknown): string | undefined {
+  if (typeof e !== "object" || e === null || !("$fault" in e)) return undefined;
+  const { name, Code } = e as { name?: string; Code?: string };
+  const named = Code ?? name;
+  if (named && named !== "UnknownError" && named !== "NotFound" && named !== "Forbidden" && !/^[0-9]+$/.test(named)) return named;
+  const status = statusOf(e);
+  return status === 403 ? "AccessDenied" : status === 404 ? "NotFound" : status === undefined ? named : `HTTP ${status}`;
+}
+
+/**
+ * Answers that say the settings are wrong (the bucket, its prefix, the keys), not the job: trying the job again on
+ * this process does no good until the settings or the store are put right.
+ */
+const SETUP_CODES = new Set(["NoSuchBucket", "AccessDenied", "InvalidAccessKeyId", "SignatureDoesNotMatch", "NoSuchKey"]);
+
+export function isSetupError(e: unknown): boolean {
+  const code = s3ErrorCode(e);
+  return code !== undefined && (SETUP_CODES.has(code) || statusOf(e) === 403);
+}
 const isMissing = (e: unknown) => {
   const name = (e as { name?: string }).name;
   return name === "NoSuchKey" || name === "NotFound" || statusOf(e) === 404;
@@ -78,16 +101,33 @@ export class S3Store implements BlobStore {
     try {
       await this.check();
     } catch (e) {
-      throw new Error(`the bucket ${this.description} cannot be reached: ${e instanceof Error ? e.message || e.name : e}`, { cause: e });
+      throw new Error(`the bucket ${this.description} cannot be reached: ${s3ErrorCode(e) ?? (e instanceof Error ? e.message || e.name : e)}`, {
+        cause: e,
+      });
     }
+  }
+
+  /** What is wrong with the settings when the store gives a setup error, naming the setting to look at. */
+  setupProblem(e: unknown): string | undefined {
+    if (!isSetupError(e)) return undefined;
+    const code = s3ErrorCode(e)!;
+    const where = `the bucket ${this.settings.bucket}${this.settings.endpoint ? ` at ${this.settings.endpoint}` : ""}`;
+    if (code === "NoSuchBucket") return `STORAGE_URL: ${where} answers NoSuchBucket`;
+    if (code === "InvalidAccessKeyId" || code === "SignatureDoesNotMatch") return `S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY: ${where} answers ${code}`;
+    if (code === "NoSuchKey") return `STORAGE_URL: an input is not under ${this.description} (NoSuchKey)`;
+    return `S3_ACCESS_KEY_ID, STORAGE_URL: ${where} answers ${code} (the keys may not use the bucket or its prefix)`;
   }
 
   close(): Promise<void> {
     return this.temp.close();
   }
 
+  /**
+   * A list under the prefix that finds nothing (no blob's folder starts with a dot): it needs the rights list() needs,
+   * costs the store no work, and unlike a HEAD its error answers say their code.
+   */
   async check(): Promise<void> {
-    await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }));
+    await this.client.send(new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: `${this.settings.prefix}.check/`, MaxKeys: 1 }));
   }
 
   tempPath(): Promise<string> {

@@ -67,6 +67,8 @@ export interface BlobStore {
   list(kind: BlobKind): Promise<StoredBlob[]>;
   /** Opens a blob to send it; undefined when there is none. */
   open(kind: BlobKind, name: string): Promise<OpenBlob | undefined>;
+  /** For an error of the store that says its settings are wrong (not the job's fault): what is wrong, naming the setting. */
+  setupProblem?(e: unknown): string | undefined;
 }
 
 const errorCode = (e: unknown) => (e as { code?: string }).code;
@@ -298,8 +300,9 @@ export class DiskStore implements BlobStore {
   }
 
   /**
-   * Opens a blob to send it: only a regular file, reached without following a
-   * link anywhere below the data folder. Undefined when there is no such file.
+   * Opens a blob to send it: only a regular file with no other link, reached
+   * without following a link anywhere below the data folder. Undefined when
+   * there is no such file.
    */
   async open(kind: BlobKind, name: string): Promise<OpenBlob | undefined> {
     const file = this.pathOf(kind, name);
@@ -310,7 +313,9 @@ export class DiskStore implements BlobStore {
       if ((await fs.realpath(path.dirname(file))) !== path.join(this.realRoot, path.relative(this.root, path.dirname(file)))) return undefined;
       fh = await fs.open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
       const st = await fh.stat();
-      if (!st.isFile()) {
+      // a second link is a way in from elsewhere (a hard link to a file outside the data folder): the server's own
+      // files have one each, as results and faces are renamed into place
+      if (!st.isFile() || st.nlink > 1) {
         await fh.close();
         return undefined;
       }

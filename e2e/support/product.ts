@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { buildServer } from "../../server/app";
 import { configFromEnv, type ServerConfig } from "../../server/config";
 import { workerProcessor } from "../../server/processor";
-import { launch, newContext } from "./browser";
+import { LOCAL_TEST_HOST, launch, newContext } from "./browser";
 
 export const PHOTOS = path.resolve("test/fixtures/photos");
 
@@ -24,7 +24,16 @@ export async function startProduct(overrides: Partial<ServerConfig> = {}): Promi
   const dataDir = await mkdtemp(path.join(tmpdir(), "vantrel-e2e-"));
   const logs: string[] = [];
   const pool = workerProcessor(2);
-  const config: ServerConfig = { ...configFromEnv({}), dataDir, webDir: path.resolve("dist"), concurrency: 2, logRequests: true, ...overrides };
+  const config: ServerConfig = {
+    ...configFromEnv({}),
+    dataDir,
+    webDir: path.resolve("dist"),
+    concurrency: 2,
+    logRequests: true,
+    // the name tests map to this machine, to load the app from an origin that is not a secure context
+    allowedHosts: [LOCAL_TEST_HOST],
+    ...overrides,
+  };
   const { app } = await buildServer(config, pool.process, (l) => logs.push(l));
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as { port: number };

@@ -5,6 +5,10 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { FACE_FOLDER, MODEL_LETTERS, QUEUE_PATH, RESOLUTION_LETTERS, RESULTS_PATH, RESULT_FOLDER, baseNameOf, faceFileName } from "../../src/contract/wire";
+import { CreateBucketCommand, S3Client } from "@aws-sdk/client-s3";
+import { makeQueue, makeStore } from "../../server/backends";
+import { configFromEnv } from "../../server/config";
+import { healthCheck } from "../../server/health";
 import { distributedEnv, startRedis, useDistributedParts } from "../support/distributed";
 import { hex, photo, programsPerTest, startServer, status, stubOutput, stubProcessor, until, upload, type Program, type Running } from "../support/server";
 import { stubFacesOf } from "../support/stub";
@@ -141,6 +145,100 @@ describe("web fronts and workers on Redis and a bucket", () => {
     await site.worker({ CONCURRENCY: "2" });
     await delivered(urls[0], jobs);
     for (const u of urls) expect((await upload(u, jobs[0], png)).status).toBe(409);
+  });
+});
+
+describe("a worker whose store settings are wrong", () => {
+  it.each<[string, (env: Record<string, string>) => Record<string, string>, RegExp, boolean]>([
+    [
+      "a bucket that is not there",
+      () => ({ STORAGE_URL: "s3://vantrel-elsewhere/photos" }),
+      /STORAGE_URL: the bucket vantrel-elsewhere at \S+ answers NoSuchBucket/,
+      false,
+    ],
+    ["keys the store does not know", () => ({ S3_ACCESS_KEY_ID: "WRONGKEY" }), /S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY: .* answers InvalidAccessKeyId/, false],
+    // the bucket answers, but the inputs are not where it looks: the first job it takes tells
+    [
+      "another prefix",
+      (env) => ({ STORAGE_URL: `${env.STORAGE_URL}-elsewhere` }),
+      /STORAGE_URL: the input of job \S+ is not in .*-elsewhere.* where the front that queued it put it in/,
+      true,
+    ],
+  ])(
+    "%s: it says so, is not ready, takes no job for good and loses none; started again with the right settings, every job is delivered",
+    async (_, wrong, problem, takesOne) => {
+      const site = installation();
+      const url = await (await site.web()).url();
+      const jobs = mixedJobs(4);
+      const png = await photo("chelsea.png");
+      for (const job of jobs) expect((await upload(url, job, png)).status).toBe(200);
+      const worker = programs.run("stub", {
+        ...site.env,
+        ...wrong(site.env),
+        ROLE: "worker",
+        PORT: "0",
+        HEALTH_PORT: "0",
+        DATA_DIR: await programs.tempDir("worker"),
+        CONCURRENCY: "2",
+        STUB_JOB_MS: "50",
+      });
+      await worker.says(/takes no jobs: /);
+      expect(worker.output()).toMatch(problem);
+      const address = /health on (http:\/\/\S+\/healthz)/.exec(worker.output())![1];
+      const health = await fetch(address);
+      const body = (await health.json()) as { accepting: boolean; problem?: string };
+      expect([health.status, body.accepting, body.problem]).toEqual([503, false, expect.stringMatching(problem)]);
+      if (takesOne) await worker.says(/handed back to the queue/);
+      // every job still waits, its input kept
+      for (const job of jobs) expect([job, await status(queueUrl(url, job))]).toEqual([job, 200]);
+      expect(worker.output()).not.toMatch(/ done in | leaves the queue/);
+      if (!takesOne) expect(worker.output()).not.toMatch(/job \S+ started/);
+      worker.child.kill("SIGTERM");
+      expect(await worker.exited).toBe(0);
+
+      await site.worker({ CONCURRENCY: "2", STUB_JOB_MS: "50" });
+      await delivered(url, jobs);
+    },
+  );
+});
+
+describe("a worker that waits for its store", () => {
+  it("takes jobs once the bucket it was given is there, and delivers them", async () => {
+    const bucket = `vantrel-later-${hex().slice(0, 8)}`;
+    const env: Record<string, string> = { ...distributedEnv(parts().redis, parts().s3), ROLE: "worker" };
+    const config = { ...configFromEnv({ ...env, STORAGE_URL: `s3://${bucket}/photos` }), dataDir: await programs.tempDir("worker") };
+    const store = makeStore(config);
+    const problem = await store.init().then(
+      () => undefined,
+      (e: Error) => store.setupProblem?.(e.cause),
+    );
+    expect(problem).toMatch(new RegExp(`STORAGE_URL: the bucket ${bucket} at \\S+ answers NoSuchBucket`));
+    const logs: string[] = [];
+    const queue = makeQueue(config, store, stubProcessor(), (l) => logs.push(l), { setupProblem: problem, setupRecheckMs: 100 });
+    const health = healthCheck(store, queue, () => {});
+    try {
+      await queue.init();
+      expect((await health()).body).toEqual({ storage: "unreachable", queue: "ok", accepting: false, problem });
+      const s3 = new S3Client({
+        endpoint: parts().s3.endpoint,
+        region: "us-east-1",
+        forcePathStyle: true,
+        credentials: { accessKeyId: env.S3_ACCESS_KEY_ID, secretAccessKey: env.S3_SECRET_ACCESS_KEY },
+      });
+      await s3.send(new CreateBucketCommand({ Bucket: bucket }));
+      s3.destroy();
+      const front = await startServer({}, stubProcessor(), { env: { ...env, ROLE: "web", STORAGE_URL: `s3://${bucket}/photos` } });
+      servers.push(front);
+      const jobs = mixedJobs(3);
+      for (const job of jobs) expect((await upload(front.url, job, await photo("chelsea.png"))).status).toBe(200);
+      await delivered(front.url, jobs);
+      expect(logs).toContainEqual(expect.stringMatching(/the store answers with these settings again; taking jobs/));
+      expect((await health()).body).toEqual({ storage: "ok", queue: "ok", accepting: true });
+    } finally {
+      await queue.stop(0);
+      await queue.close();
+      await store.close();
+    }
   });
 });
 

@@ -89,6 +89,7 @@ describe("settings", () => {
     ["CORS_ORIGINS", "https://example.com/app", /CORS_ORIGINS: "https:\/\/example.com\/app" is not an origin/],
     ["STOP_GRACE_SECONDS", "-1", /STOP_GRACE_SECONDS="-1"/],
     ["TRUST_PROXY", "sometimes", /TRUST_PROXY="sometimes"/],
+    ["ALLOWED_HOSTS", "photos.example.com,https://photos.example.com", /ALLOWED_HOSTS: "https:\/\/photos.example.com" is not a host name/],
     ["LOG_REQUESTS", "maybe", /LOG_REQUESTS="maybe": expected 1 or 0/],
     ["ROLE", "cook", /ROLE="cook": expected web, worker or all/],
     ["ROLE", "worker", /ROLE=worker: needs QUEUE_URL/],

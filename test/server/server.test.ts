@@ -2,9 +2,9 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { get, type IncomingHttpHeaders } from "node:http";
+import { get, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { connect, type Socket } from "node:net";
-import { tmpdir } from "node:os";
+import { hostname, networkInterfaces, tmpdir } from "node:os";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import sharp from "sharp";
@@ -185,6 +185,54 @@ onEvery("what an upload is answered", () => {
     expect(await tempFiles(s.dataDir)).toEqual([]);
   });
 
+  /** A JPEG of 320 x 240 whose frame header says another size: its data runs out part of the way through the declared picture. */
+  async function jpegClaiming(width: number, height: number, progressive = false): Promise<Buffer> {
+    const bytes = await sharp({
+      create: { width: 320, height: 240, channels: 3, background: "#8a6040", noise: { type: "gaussian", mean: 128, sigma: 40 } },
+    } as const)
+      .jpeg({ quality: 85, progressive })
+      .toBuffer();
+    // walk the segments to the frame header (baseline FF C0, progressive FF C2): length, precision, then height and width
+    let at = 2;
+    while (bytes[at] === 0xff && bytes[at + 1] !== 0xc0 && bytes[at + 1] !== 0xc2) at += 2 + bytes.readUInt16BE(at + 2);
+    expect(bytes[at + 1]).toBe(progressive ? 0xc2 : 0xc0);
+    bytes.writeUInt16BE(height, at + 5);
+    bytes.writeUInt16BE(width, at + 7);
+    return bytes;
+  }
+
+  it.each<[string, () => Promise<Buffer>, number]>([
+    ["the photo as it was made", () => jpegClaiming(320, 240), 200],
+    ["a header that claims 6000 x 6000", () => jpegClaiming(6000, 6000), 415],
+    ["a progressive JPEG's header that claims 6000 x 6000", () => jpegClaiming(6000, 6000, true), 415],
+    ["a header that claims twice the height", () => jpegClaiming(320, 480), 415],
+  ])("a 320 x 240 JPEG with %s: accepted only when its data fills the picture it declares", async (_, bytes, expected) => {
+    s = await start();
+    const res = await upload(s.url, `M-N-${hex()}.jpeg`, await bytes());
+    expect([res.status, await res.text()]).toEqual([expected, expected === 200 ? "OK" : "not a picture (its data is damaged or cut short)"]);
+    expect(await blobNames(s.server, "inputs")).toHaveLength(expected === 200 ? 1 : 0);
+  });
+
+  it.each<[number, number, string, number]>([
+    [100_000, 4, "M", 422],
+    [4, 100_000, "M", 422],
+    [100_000, 4, "X", 422],
+    // a result 2048 x 3 at Mid, 3072 x 4 at Large, 4096 x 5 at X-Large
+    [4000, 5, "M", 422],
+    [5, 4000, "M", 422],
+    [4000, 5, "L", 200],
+    [4000, 5, "X", 200],
+    // 2048 x 4 at Mid: just enough
+    [2000, 4, "M", 200],
+    [4, 4, "M", 200],
+    [1, 100_000, "M", 422],
+  ])("a %i x %i photo at %s is answered %i: refused only when its result would be under 4 pixels on a side", async (width, height, resolution, expected) => {
+    s = await start();
+    const res = await upload(s.url, `${resolution}-N-${hex()}.jpeg`, await tiny(width, height));
+    const text = await res.text();
+    expect([res.status, expected === 200 ? text : /too (narrow|small)/.test(text)]).toEqual([expected, expected === 200 ? "OK" : true]);
+  });
+
   it("a name already received is refused, also when both uploads arrive at once and after the job is done", async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -279,6 +327,88 @@ describe("the app's Android and iOS shells as origins", () => {
     const poll = await fetch(queueUrl(s, jobName), { headers: { origin } });
     await poll.body?.cancel();
     expect(poll.headers.get("access-control-allow-origin")).toBe(allowed);
+  });
+});
+
+describe("the names and sites a POST is taken from", () => {
+  /** The app's form with the headers as given: fetch would set Host itself. */
+  async function postWith(url: string, headers: Record<string, string>): Promise<[number, string]> {
+    const form = new FormData();
+    form.append(SUBMIT_FIELD.name, SUBMIT_FIELD.value);
+    form.append(FILE_FIELD, new Blob([new Uint8Array(await photo("chelsea.png"))], { type: "image/jpeg" }), `M-N-${hex()}.jpeg`);
+    const prepared = new Request(url + UPLOAD_PATH, { method: "POST", body: form });
+    const body = Buffer.from(await prepared.arrayBuffer());
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        url + UPLOAD_PATH,
+        { method: "POST", headers: { "content-type": prepared.headers.get("content-type")!, "content-length": String(body.length), ...headers } },
+        (res) => {
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (c: string) => (text += c));
+          res.on("end", () => resolve([res.statusCode!, text]));
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+  }
+  /** An IPv4 address of this machine other than loopback, if it has one. */
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === "IPv4" && !a.internal)?.address;
+
+  it.for<[string, Partial<ServerConfig>, (port: string) => Record<string, string> | undefined, 200 | 403 | 421]>([
+    ["the listening address, with no Origin", {}, (p) => ({ host: `127.0.0.1:${p}` }), 200],
+    ["localhost, from its own page", {}, (p) => ({ host: `localhost:${p}`, origin: `http://localhost:${p}` }), 200],
+    ["[::1], from its own page", {}, (p) => ({ host: `[::1]:${p}`, origin: `http://[::1]:${p}` }), 200],
+    ["the machine's name, from its own page", {}, (p) => ({ host: `${hostname()}:${p}`, origin: `http://${hostname()}:${p}` }), 200],
+    [
+      "a name in ALLOWED_HOSTS, from its own page",
+      { allowedHosts: ["vantrel.test"] },
+      (p) => ({ host: `vantrel.test:${p}`, origin: `http://vantrel.test:${p}` }),
+      200,
+    ],
+    ["a name another site pointed at this machine, from its page", {}, (p) => ({ host: `rebound.test:${p}`, origin: `http://rebound.test:${p}` }), 421],
+    ["a name another site pointed at this machine, with no Origin", {}, (p) => ({ host: `rebound.test:${p}` }), 421],
+    ["a Host that is not a name", {}, (p) => ({ host: `rebound.test@127.0.0.1:${p}` }), 421],
+    ["the server's host with another scheme", {}, (p) => ({ host: `127.0.0.1:${p}`, origin: `https://127.0.0.1:${p}` }), 403],
+    ["the server's host on another port", {}, (p) => ({ host: `127.0.0.1:${p}`, origin: "http://127.0.0.1:1" }), 403],
+    [
+      "a site in CORS_ORIGINS, by whatever name it calls the server",
+      { corsOrigins: ["https://app.friend.test"] },
+      () => ({ host: "api.friend.test", origin: "https://app.friend.test" }),
+      200,
+    ],
+    [
+      "a page behind a trusted TLS proxy, by the scheme and name the proxy forwards",
+      { trustProxy: true, allowedHosts: ["photos.test"] },
+      (p) => ({ host: `127.0.0.1:${p}`, "x-forwarded-proto": "https", "x-forwarded-host": "photos.test", origin: "https://photos.test" }),
+      200,
+    ],
+    [
+      "the same forwarded scheme and name from a proxy that is not trusted",
+      { allowedHosts: ["photos.test"] },
+      (p) => ({ host: `127.0.0.1:${p}`, "x-forwarded-proto": "https", "x-forwarded-host": "photos.test", origin: "https://photos.test" }),
+      403,
+    ],
+    [
+      "the machine's network address, listening on every interface",
+      { host: "0.0.0.0" },
+      (p) => (lan ? { host: `${lan}:${p}`, origin: `http://${lan}:${p}` } : undefined),
+      200,
+    ],
+    ["the machine's network address, listening on loopback only", {}, (p) => (lan ? { host: `${lan}:${p}`, origin: `http://${lan}:${p}` } : undefined), 421],
+  ])("%s", async ([, overrides, headersFor, expected], { skip }) => {
+    const s = await start(overrides);
+    const headers = headersFor(new URL(s.url).port);
+    if (!headers) return skip("this machine has no network address but loopback");
+    const [code, text] = await postWith(s.url, headers);
+    expect([code, code === 200 ? "" : text]).toEqual([
+      expected,
+      { 200: "", 403: "requests from other sites are refused", 421: "this server does not answer to that host name" }[expected],
+    ]);
+    expect(await blobNames(s.server, "inputs")).toHaveLength(expected === 200 ? 1 : 0);
   });
 });
 
@@ -474,6 +604,8 @@ onEvery("what is served under /data/", () => {
     const results = path.join(s.dataDir, "results", RESULT_FOLDER);
     const linked = `M-A-${hex()}.jpeg`;
     await fs.symlink(path.join(s.dataDir, "secret.txt"), path.join(results, linked));
+    const hardLinked = `M-A-${hex()}.jpeg`;
+    await fs.link(path.join(s.dataDir, "secret.txt"), path.join(results, hardLinked));
     const fifo = `M-A-${hex()}.jpeg`;
     execFileSync("mkfifo", [path.join(results, fifo)]);
     await fs.mkdir(path.join(results, `X-A-${hex()}.jpeg`));
@@ -500,6 +632,7 @@ onEvery("what is served under /data/", () => {
       "/data/tmp/",
       "/..%2Fpackage.json",
       `/data/results/restored_imgs/${linked}`,
+      `/data/results/restored_imgs/${hardLinked}`,
       `/data/results/restored_imgs/${fifo}`,
       `/data/results/restored_imgs/${dirName}`,
       `/data/results/cmp/${face}`,
