@@ -1,4 +1,4 @@
-import type { Locator, Page } from "playwright-core";
+import type { BrowserContextOptions as ContextOptions, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PHONE } from "./support/browser";
 import { importPhoto, mainScreenReady, type Session } from "./support/product";
@@ -95,25 +95,26 @@ async function everyScreen(page: Page, check: (screen: string, controls: [string
 }
 
 describe("the screen at other text sizes and in landscape", () => {
-  it("at twice the browser's text size the text is twice as large and every main control lies whole inside the window", async () => {
-    const s = await suite.open();
-    await setTextSize(s, 32);
-    const { page } = s;
-    expect(await page.getByRole("heading", { name: "Vantrel" }).evaluate((el) => getComputedStyle(el).fontSize)).toBe("36px");
-    await everyScreen(page, async (screen, controls) => {
-      expect(await notWhollyShown(page, controls), screen).toEqual([]);
-      await page.screenshot({ path: `test-results/text-200-${screen.replace(/ /g, "-")}.png` });
-    });
-  });
-
-  it("in landscape (844 x 390) every main control lies whole inside the window; the creator scrolls to its title and Let Fix It", async () => {
-    const s = await suite.open({ context: { ...PHONE, viewport: { width: 844, height: 390 } } });
-    const { page } = s;
-    await everyScreen(page, async (screen, controls) => {
-      expect(await notWhollyShown(page, controls), screen).toEqual([]);
-      await page.screenshot({ path: `test-results/landscape-${screen.replace(/ /g, "-")}.png` });
-    });
-  });
+  const LANDSCAPE = { ...PHONE, viewport: { width: 844, height: 390 } };
+  // [name, browser context, browser text size in px (16 is the default)]
+  const layouts: [string, ContextOptions | undefined, number][] = [
+    ["text-200", undefined, 32],
+    ["landscape", LANDSCAPE, 16],
+    ["landscape-text-200", LANDSCAPE, 32],
+  ];
+  it.each(layouts)(
+    "%s: the text follows the browser's size and every main control lies whole inside the window (the creator scrolls)",
+    async (name, context, textSize) => {
+      const s = await suite.open(context ? { context } : {});
+      const { page } = s;
+      if (textSize !== 16) await setTextSize(s, textSize);
+      expect(await page.getByRole("heading", { name: "Vantrel" }).evaluate((el) => getComputedStyle(el).fontSize)).toBe(`${(18 * textSize) / 16}px`);
+      await everyScreen(page, async (screen, controls) => {
+        expect(await notWhollyShown(page, controls), screen).toEqual([]);
+        await page.screenshot({ path: `test-results/${name}-${screen.replace(/ /g, "-")}.png` });
+      });
+    },
+  );
 });
 
 describe("motion", () => {

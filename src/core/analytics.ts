@@ -28,6 +28,8 @@ export const Events = {
   deleteButton: "Delete_Button",
   multipleDeleteButton: "Multiple_Delete_Button",
   deleteHistorySuccess: "DeleteHistorySuccess",
+  /** + count: a delete taken back with "Undo" */
+  deleteUndone: "Delete_Undone",
   saveButton: "Save_Button",
   failedCommunicateGallery: "Failed_Communicate_Gallery",
   shareImage: "ShareImage",

@@ -182,6 +182,8 @@ async function undoDelete(app: App, entry: UndoableDelete): Promise<void> {
   // after the list: an undo cut short between the two leaves a note that the next start finds answered
   await forgetPendingRemovals(app, entry.fileNames);
   app.platform.screen.redraw();
+  // how often a delete is a slip tells whether the delete control sits where fingers land by mistake
+  sendAnalytics(app, Events.deleteUndone, "count", String(entry.dropped.length));
 }
 
 /**

@@ -270,6 +270,8 @@ describe("taking a delete back", () => {
     await quiet(t.app);
     expect(await present(...gone)).toEqual(pictures(...gone));
     expect(await list()).toBe(original);
+    // one event for the one delete taken back
+    expect(t.seen.events.filter((e) => e.name === "F_Delete_Undone")).toEqual([{ name: "F_Delete_Undone", params: { count: String(gone.length) } }]);
   });
 
   it.each(deletes)("%s: not taken back, the files go when the time is up, and a late Undo changes nothing", async (_, remove, gone) => {
