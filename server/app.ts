@@ -10,7 +10,7 @@ import { originGuard } from "./plugins/originGuard";
 import { rateLimits } from "./plugins/rateLimits";
 import { requestLog } from "./plugins/requestLog";
 import { securityHeaders } from "./plugins/securityHeaders";
-import type { JobQueuePort, Processor, StopOutcome } from "./queue";
+import type { JobQueuePort, Processor, StopOutcome } from "./queue/port";
 import { startSweeper } from "./retention";
 import { clientLogRoute } from "./routes/clientLog";
 import { dataRoutes } from "./routes/data";

@@ -1,5 +1,5 @@
 import { promises as fs } from "node:fs";
-import type { JobQueuePort } from "./queue";
+import type { JobQueuePort } from "./queue/port";
 import type { BlobStore } from "./storage";
 
 export interface Health {

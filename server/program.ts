@@ -15,7 +15,8 @@ import { makeQueue, makeStore } from "./backends";
 import { configOrExit, type ServerConfig } from "./config";
 import { healthCheck, type Health } from "./health";
 import { healthRoutes } from "./routes/health";
-import { WORKER_NAME, type Processor, type StopOutcome } from "./queue";
+import type { Processor, StopOutcome } from "./queue/port";
+import { WORKER_NAME } from "./queue/rules";
 
 export interface ProcessorHandle {
   process: Processor;

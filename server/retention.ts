@@ -3,7 +3,7 @@
  * setting are removed, so the data folder does not grow for ever. Off unless
  * RETENTION_DAYS is set. Works the same on folders and on a bucket.
  */
-import type { JobQueuePort } from "./queue";
+import type { JobQueuePort } from "./queue/port";
 import { BLOB_KINDS, type BlobStore } from "./storage";
 
 /** Removes every blob older than `maxAgeMs`; a waiting input leaves the queue with it, a running one is kept. */

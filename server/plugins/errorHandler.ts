@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { HttpError } from "../form";
-import { failureKind } from "../queue";
+import { failureKind } from "../queue/rules";
 import { plain } from "../reply";
 
 export interface ErrorHandlerDeps {

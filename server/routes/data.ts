@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { FACE_FOLDER, FACE_NAME, JOB_NAME, RESULTS_PATH, RESULT_FOLDER } from "../../src/contract/wire";
-import type { JobQueuePort } from "../queue";
+import type { JobQueuePort } from "../queue/port";
 import { IMMUTABLE } from "../reply";
 import type { BlobKind, BlobStore } from "../storage";
 

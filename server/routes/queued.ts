@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { JOB_NAME, QUEUE_PATH, RESUME_NAME, jobNameOfQueueName } from "../../src/contract/wire";
-import type { JobQueuePort } from "../queue";
+import type { JobQueuePort } from "../queue/port";
 import { plain } from "../reply";
 import type { BlobStore } from "../storage";
 

@@ -4,7 +4,7 @@ import { JOB_NAME, UPLOAD_PATH } from "../../src/contract/wire";
 import { HttpError, readForm, streamToFile } from "../form";
 import type { CheckOutcome } from "../imageCheck";
 import type { Resolution } from "../pipeline";
-import type { JobQueuePort } from "../queue";
+import type { JobQueuePort } from "../queue/port";
 import { plain } from "../reply";
 import type { BlobStore } from "../storage";
 

@@ -28,7 +28,7 @@ import { Messages } from "../../src/core/messages";
 import { reportName } from "../../src/core/reports";
 import { FORM_PATH, txtFileUpload } from "../../src/core/serverIslemleri";
 import { historylist } from "../../src/core/state";
-import type { Processor } from "../../server/queue";
+import type { Processor } from "../../server/queue/port";
 import { PHOTOS, makeTestApp, runClock, type TestApp } from "../support/platform";
 import { hex, photo, startServer, stubOutput, until, upload, type Running } from "../support/server";
 

@@ -7,7 +7,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { FACE_FOLDER, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER, baseNameOf, faceFileName } from "../../src/contract/wire";
 import type { ServerConfig } from "../../server/config";
-import type { Processor } from "../../server/queue";
+import type { Processor } from "../../server/queue/port";
 import type { BlobKind, BlobStore } from "../../server/storage";
 import { everySetup } from "../support/distributed";
 import {
