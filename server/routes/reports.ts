@@ -1,6 +1,5 @@
-import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { FORM_PATH, REPORT_NAME } from "../../src/contract/wire";
+import { FORM_PATH, REPORT_NAME, reportName } from "../../src/contract/wire";
 import { HttpError, readForm, readWhole } from "../form";
 import { plain } from "../reply";
 import type { BlobStore } from "../storage";
@@ -23,8 +22,7 @@ export async function reportsRoute(app: FastifyInstance, { store, maxReportBytes
   app.post(FORM_PATH, limit, async (request, reply) => {
     const form = await readForm(request, maxReportBytes, (name) => (REPORT_NAME.test(name) ? undefined : new HttpError(400, "not a report name")), readWhole);
     const bytes = form.content;
-    if (createHash("md5").update(bytes).digest("hex") + ".txt" !== form.fileName)
-      throw new HttpError(400, "the report's name is not the MD5 digest of its content");
+    if (reportName(bytes) !== form.fileName) throw new HttpError(400, "the report's name is not the MD5 digest of its content");
     if (await store.writeNew("reports", form.fileName, bytes)) {
       log(`report ${form.fileName} stored (${bytes.length} bytes)`);
       return plain(reply, 200, "OK");
