@@ -15,15 +15,19 @@ export interface OriginGuardDeps {
 
 /**
  * A page of another site must not queue jobs or store reports through the
- * user's browser: a POST is refused when it comes from another origin (403) or
+ * user's browser: a request that may change something (any method but GET,
+ * HEAD and OPTIONS) is refused when it comes from another origin (403) or
  * names a host this server does not answer to (421, a rebound name).
  */
+/** Methods that only read: a browser sends them across sites freely, and they change nothing here. */
+const READS = new Set(["GET", "HEAD", "OPTIONS"]);
+
 export const originGuard = fp(async (app: FastifyInstance, deps: OriginGuardDeps) => {
   const allowedOrigins = new Set(deps.corsOrigins);
   const answersTo = hostAllowance(deps.host, deps.allowedHosts);
   app.addHook("onRequest", async (request, reply) => {
     // a share only sends the browser on to the app, so it is taken from wherever the system sends it
-    if (request.method !== "POST" || request.url.split("?")[0] === SHARE_TARGET_PATH) return;
+    if (READS.has(request.method) || request.url.split("?")[0] === SHARE_TARGET_PATH) return;
     const origin = request.headers.origin;
     // a site listed in CORS_ORIGINS calls from its own pages, by whatever name it knows this server
     if (origin !== undefined && allowedOrigins.has(origin)) return;
