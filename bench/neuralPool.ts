@@ -20,9 +20,10 @@ const mb = (bytes: number) => bytes / 1024 / 1024;
 
 type Probe = "threads" | "jobs" | "deadline";
 
-/** Runs one probe in a child process with these settings; answers what it printed. */
-function probe(what: Probe, env: Record<string, string>): Record<string, number> {
-  const out = execFileSync(process.execPath, ["--import", "tsx", self, what], { env: { ...process.env, ...env }, encoding: "utf8" });
+/** Runs one probe in a child process, with a pool of `threads` when given; answers what it printed. */
+function probe(what: Probe, threads?: number): Record<string, number> {
+  const args = ["--import", "tsx", self, what, ...(threads === undefined ? [] : [String(threads)])];
+  const out = execFileSync(process.execPath, args, { encoding: "utf8" });
   return JSON.parse(out.trim().split("\n").pop()!);
 }
 
@@ -31,8 +32,9 @@ async function raw(name: string, width?: number) {
   return { data, width: info.width, height: info.height };
 }
 
-async function runProbe(what: Probe): Promise<Record<string, number>> {
-  const { closeNeuralPool, neuralPoolStats, upscale } = await import("../server/pipeline/neural");
+async function runProbe(what: Probe, threads: number | undefined): Promise<Record<string, number>> {
+  const { closeNeuralPool, neuralPoolStats, setNeuralThreads, upscale } = await import("../server/pipeline/neural");
+  setNeuralThreads(threads);
   const rss = () => process.memoryUsage().rss;
   if (what === "threads") {
     const src = await raw("coffee.png");
@@ -73,15 +75,15 @@ async function runProbe(what: Probe): Promise<Record<string, number>> {
 
 /** The figures, printed, and two of them against what the code plans with. */
 export async function benchNeuralPool(cores: number): Promise<Result[]> {
-  const small = probe("threads", { NEURAL_THREADS: "1" });
-  const large = probe("threads", { NEURAL_THREADS: String(Math.max(2, Math.min(cores, 8))) });
+  const small = probe("threads", 1);
+  const large = probe("threads", Math.max(2, Math.min(cores, 8)));
   const perThread = (key: "x2" | "both") => mb((large[key] - small[key]) / (large.threads - small.threads));
   console.log(
     `  neural pool: one thread adds ${perThread("x2").toFixed(0)} MB with the x2 network, ${perThread("both").toFixed(0)} MB with x2 and x3 (${small.threads} against ${large.threads} threads)`,
   );
-  const jobs = probe("jobs", {});
+  const jobs = probe("jobs");
   console.log(`  two small jobs at once: peak ${mb(jobs.peak).toFixed(0)} MB resident, ${jobs.threads} neural thread(s) for both`);
-  const cut = probe("deadline", {});
+  const cut = probe("deadline");
   console.log(`  a pass cut at its deadline (${cut.skipped} of ${cut.tiles} tiles left to Lanczos3) returned ${cut.late} ms after it`);
   return [
     { name: "memory of one neural thread vs the figure NEURAL_THREADS' default is sized by", ratio: perThread("both") / mb(THREAD_BYTES), target: 1.1 },
@@ -89,4 +91,5 @@ export async function benchNeuralPool(cores: number): Promise<Result[]> {
   ];
 }
 
-if (process.argv[1] === self && process.argv[2]) console.log(JSON.stringify(await runProbe(process.argv[2] as Probe)));
+if (process.argv[1] === self && process.argv[2])
+  console.log(JSON.stringify(await runProbe(process.argv[2] as Probe, process.argv[3] ? Number(process.argv[3]) : undefined)));

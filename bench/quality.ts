@@ -17,7 +17,7 @@ import sharp, { type OverlayOptions, type Sharp } from "sharp";
 import type { Model, Resolution } from "../server/pipeline";
 import type { Scale } from "../server/pipeline/esrgan";
 import { RECIPES } from "../server/pipeline/models";
-import { closeNeuralPool, hasWeights, upscale } from "../server/pipeline/neural";
+import { closeNeuralPool, hasWeights, setNeuralThreads, upscale } from "../server/pipeline/neural";
 import { deblock, jpegTables } from "../server/pipeline/restore";
 import { workerProcessor } from "../server/processor";
 import { colourfulness, deltaE76, luma, psnr, ssim, type Rgb } from "../test/support/imageMetrics";
@@ -130,7 +130,7 @@ const signed = (x: number, digits: number) => (x >= 0 ? "+" : "") + x.toFixed(di
 
 export async function benchQuality() {
   const quick = process.argv.includes("--quick");
-  process.env.NEURAL_THREADS = String(NEURAL_THREADS);
+  setNeuralThreads(NEURAL_THREADS);
   sharp.concurrency(NEURAL_THREADS);
   const pool = workerProcessor(1);
   const cases: Case[] = [];

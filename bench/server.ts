@@ -13,7 +13,8 @@ import sharp from "sharp";
 import { configFromEnv } from "../server/config";
 import { headerSize } from "../server/imageCheck";
 import { workerProcessor } from "../server/processor";
-import { JobQueue, type Processor } from "../server/queue";
+import type { Processor } from "../server/queue/port";
+import { JobQueue } from "../server/queue/diskQueue";
 import { DiskStore } from "../server/storage";
 import { benchNeuralPool } from "./neuralPool";
 

@@ -4,9 +4,10 @@
 // on first use (it lives outside the root's dependencies so that no npm script of
 // the product finds that node first on its PATH).
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { readJson } from "./readJson.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const cli = path.join(root, "node_modules", "@capacitor", "cli", "bin", "capacitor");
@@ -16,14 +17,6 @@ const MIN_MAJOR = 22;
 const fail = (message) => {
   console.error(`[vantrel] ${message}`);
   process.exit(1);
-};
-
-const readJson = (file) => {
-  try {
-    return JSON.parse(readFileSync(file, "utf8"));
-  } catch {
-    return undefined;
-  }
 };
 
 /** A Node binary of version 22 or later: this one if it is, else the locked one (installed when missing or not as locked). */

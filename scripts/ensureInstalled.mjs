@@ -1,18 +1,12 @@
 // Installs the locked dependencies when they are missing or differ from the lock file (a fresh clone,
 // or a pull that changed them), so "npm start" and "npm test" work right after either.
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { readJson } from "./readJson.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const readJson = (file) => {
-  try {
-    return JSON.parse(readFileSync(file, "utf8"));
-  } catch {
-    return undefined;
-  }
-};
 
 /** The first direct dependency whose installed version is not the locked one, if any. */
 function staleDependency() {

@@ -1,8 +1,9 @@
 /** The store and the queue the settings choose: folders and the queue kept in them by default, a bucket and Redis past one machine. */
 import path from "node:path";
 import type { ServerConfig } from "./config";
-import { JobQueue, type JobQueuePort, type Processor } from "./queue";
-import { RedisJobQueue } from "./redisQueue";
+import type { JobQueuePort, Processor } from "./queue/port";
+import { JobQueue } from "./queue/diskQueue";
+import { RedisJobQueue } from "./queue/redisQueue";
 import { S3Store } from "./s3Store";
 import { DiskStore, type BlobStore } from "./storage";
 

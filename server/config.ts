@@ -54,6 +54,10 @@ export interface ServerConfig {
   healthPort: number | undefined;
   /** Cores this process may use (libvips and the network's threads follow it), for machines shared by several workers. */
   cores: number;
+  /** Neural work per job before the rest falls back to Lanczos3, in milliseconds; 0 = none; undefined = the pipeline's default. */
+  neuralBudgetMs: number | undefined;
+  /** Threads of the process's one pool for the network and the deblocking; undefined = one per core, as far as memory allows. */
+  neuralThreads: number | undefined;
   /** The Redis queue; undefined = the queue in the store, worked on by this process. */
   queue: QueueSettings | undefined;
   /** The bucket; undefined = folders under the data folder. */
@@ -152,9 +156,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
 
   const machineCores = os.availableParallelism?.() ?? os.cpus().length;
   const cores = num("CORES", machineCores, 1, 4096);
-  // read by the pipeline where it runs; checked here so a typo stops the start instead of falling back unseen
-  num("NEURAL_BUDGET_MS", 40_000, 0, 3_600_000);
-  num("NEURAL_THREADS", cores, 1, 1024);
+  // unset, the pipeline's own defaults hold (they follow the machine)
+  const optional = (name: string, min: number, max: number) => (given(name) === undefined ? undefined : num(name, min, min, max));
+  const neuralBudgetMs = optional("NEURAL_BUDGET_MS", 0, 3_600_000);
+  const neuralThreads = optional("NEURAL_THREADS", 1, 1024);
   const fdLimit = openFileLimit();
   // each upload in flight holds its socket and its temporary file
   const connectionsByFiles = fdLimit === undefined ? 10_000 : Math.max(16, Math.floor((fdLimit - FD_RESERVE) / 2));
@@ -281,6 +286,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     role: role as Role,
     healthPort: given("HEALTH_PORT") === undefined ? undefined : num("HEALTH_PORT", 0, 0, 65_535),
     cores,
+    neuralBudgetMs,
+    neuralThreads,
     queue,
     s3,
   };

@@ -9,12 +9,17 @@ import type { FastifyRequest } from "fastify";
 import type { MultipartFile } from "@fastify/multipart";
 import { FILE_FIELD, SUBMIT_FIELD } from "../src/contract/wire";
 
+/** A refusal with its status; Fastify's own error handler answers it too (`statusCode`), so a route works on a bare instance. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
   ) {
     super(message);
+  }
+
+  get statusCode(): number {
+    return this.status;
   }
 }
 

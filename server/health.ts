@@ -1,6 +1,5 @@
 import { promises as fs } from "node:fs";
-import type { FastifyInstance } from "fastify";
-import type { JobQueuePort } from "./queue";
+import type { JobQueuePort } from "./queue/port";
 import type { BlobStore } from "./storage";
 
 export interface Health {
@@ -51,29 +50,4 @@ export async function hasRoom(dir: string, bytes: number): Promise<boolean> {
   } catch {
     return true;
   }
-}
-
-/**
- * The health endpoints, never cached:
- * - GET /livez: 200 while the process is alive and its event loop turns (an orchestrator restarts it otherwise);
- * - GET /readyz: 200 while it can do its work (the check's answer, and on a front room on disk for an upload),
- *   503 naming what is missing otherwise (an orchestrator sends it no work meanwhile);
- * - GET /healthz: the check's answer alone, as before /readyz was there.
- */
-export function addHealthRoute(app: FastifyInstance, health: () => Promise<Health>, room?: () => Promise<boolean>): void {
-  app.get("/livez", async (_, reply) => reply.code(200).header("cache-control", "no-store").send({ live: true }));
-  app.get("/healthz", async (_, reply) => {
-    const { ok, body } = await health();
-    return reply
-      .code(ok ? 200 : 503)
-      .header("cache-control", "no-store")
-      .send(body);
-  });
-  app.get("/readyz", async (_, reply) => {
-    const [{ ok, body }, roomy] = await Promise.all([health(), room ? room() : Promise.resolve(true)]);
-    return reply
-      .code(ok && roomy ? 200 : 503)
-      .header("cache-control", "no-store")
-      .send(room ? { ...body, disk: roomy ? "ok" : "full" } : body);
-  });
 }

@@ -6,7 +6,7 @@
  */
 import sharp, { type Metadata } from "sharp";
 import { outputSize, type Resolution } from "./pipeline";
-import type { PixelSize } from "./queue";
+import type { PixelSize } from "./queue/port";
 
 const ACCEPTED_FORMATS = new Set(["jpeg", "png", "webp", "heif", "tiff", "gif", "avif"]);
 /** The smallest photo every model can work on (local contrast needs a few pixels each way). */

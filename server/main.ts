@@ -9,5 +9,9 @@ import { configOrExit } from "./config";
 configOrExit();
 const { workerProcessor } = await import("./processor");
 const { runProgram } = await import("./program");
+const { setNeuralThreads } = await import("./pipeline/neural");
 
-await runProgram((config) => workerProcessor(config.concurrency, { stripLocation: config.stripLocation }));
+await runProgram((config) => {
+  setNeuralThreads(config.neuralThreads);
+  return workerProcessor(config.concurrency, { stripLocation: config.stripLocation, neuralBudgetMs: config.neuralBudgetMs });
+});

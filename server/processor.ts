@@ -5,7 +5,7 @@ import type { EnhanceOptions } from "./pipeline";
 import { closeNeuralPool } from "./pipeline/neural";
 import { serveTiles } from "./pipeline/tilePort";
 import { usableCores } from "./cores";
-import type { Processor } from "./queue";
+import type { Processor } from "./queue/port";
 import type { WorkerTask } from "./worker";
 
 /**

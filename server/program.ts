@@ -13,8 +13,10 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { buildServer } from "./app";
 import { makeQueue, makeStore } from "./backends";
 import { configOrExit, type ServerConfig } from "./config";
-import { addHealthRoute, healthCheck, type Health } from "./health";
-import { WORKER_NAME, type Processor, type StopOutcome } from "./queue";
+import { healthCheck, type Health } from "./health";
+import { healthRoutes } from "./routes/health";
+import type { Processor, StopOutcome } from "./queue/port";
+import { WORKER_NAME } from "./queue/rules";
 
 export interface ProcessorHandle {
   process: Processor;
@@ -147,7 +149,7 @@ async function runWorker(config: ServerConfig, pool: ProcessorHandle): Promise<v
 /** A worker's own /healthz, for an orchestrator's liveness and readiness checks; nothing else is served. */
 async function serveHealth(config: ServerConfig, health: () => Promise<Health>): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
-  addHealthRoute(app, health);
+  await app.register(healthRoutes, { health });
   await app.listen({ port: config.healthPort, host: config.host });
   const port = (app.server.address() as { port: number }).port;
   log(`health on http://${shownHost(config.host)}:${port}/healthz`);

@@ -84,9 +84,12 @@ const LEASE_RENEW_MS = 60_000;
 /** A temporary folder of another machine's process unmarked for this long belongs to a process that is gone. */
 const LEASE_LAPSED_MS = 15 * 60_000;
 
+/** This machine's name as the first part of a temporary folder's name: letters, digits and dashes only (no dot). */
+export const HOST_PART = os.hostname().replace(/[^A-Za-z0-9-]/g, "_");
+
 /** A process's own folder name under the shared temporary folder: host, process and instance (tests run several per process). */
 function ownFolderName(): string {
-  return `${os.hostname().replace(/[^A-Za-z0-9-]/g, "_")}.${process.pid}.${randomUUID().slice(0, 8)}`;
+  return `${HOST_PART}.${process.pid}.${randomUUID().slice(0, 8)}`;
 }
 
 /** Whether a process of this machine is alive (one that cannot be signalled, another user's, is). */
@@ -117,13 +120,12 @@ export class TempFolder {
   /** Makes the folder and removes what processes that are gone left behind. */
   async init(): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true });
-    const host = os.hostname().replace(/[^A-Za-z0-9-]/g, "_");
     for (const entry of await fs.readdir(this.shared, { withFileTypes: true })) {
       const full = path.join(this.shared, entry.name);
       if (full === this.dir) continue;
       const [entryHost, pid] = entry.name.split(".");
       let gone: boolean;
-      if (entry.isDirectory() && entryHost === host && /^[0-9]+$/.test(pid ?? "")) gone = !processAlive(Number(pid));
+      if (entry.isDirectory() && entryHost === HOST_PART && /^[0-9]+$/.test(pid ?? "")) gone = !processAlive(Number(pid));
       else {
         // another machine's folder, or a file an older version left directly in the shared folder
         const st = await fs.lstat(full).catch(() => undefined);

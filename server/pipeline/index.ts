@@ -50,12 +50,7 @@ export interface EnhanceOptions {
  * network twice) fits on 8 cores; past this the rest is Lanczos3, so no job
  * takes much longer, whatever its size.
  */
-export const DEFAULT_NEURAL_BUDGET_MS = budgetFromEnv(process.env.NEURAL_BUDGET_MS) ?? 40_000;
-
-function budgetFromEnv(value: string | undefined): number | undefined {
-  const ms = Number(value);
-  return value !== undefined && value !== "" && Number.isFinite(ms) && ms >= 0 ? ms : undefined;
-}
+export const DEFAULT_NEURAL_BUDGET_MS = 40_000;
 
 export interface EnhanceResult {
   result: Buffer;

@@ -14,7 +14,7 @@ import type { Raw } from "./raw";
 import { deblock, type DeblockOptions } from "./restore";
 import { localTiles, type TileRunner } from "./tilePool";
 
-export { closeNeuralPool, neuralPoolStats, neuralThreads, type TileRunner } from "./tilePool";
+export { closeNeuralPool, neuralPoolStats, neuralThreads, setNeuralThreads, type TileRunner } from "./tilePool";
 
 const TILE = 128;
 const OVERLAP = 12;

@@ -28,10 +28,16 @@ export const THREAD_BYTES = 175 * 1024 * 1024;
 /** Share of the machine's (or the container's) memory the neural threads may take at most. */
 const MEMORY_SHARE = 0.5;
 
-/** Threads for the network: NEURAL_THREADS, else one per core this process may use, as far as memory allows. */
+let threadsSet: number | undefined;
+
+/** Sets the pool's size (the NEURAL_THREADS setting), for the pool started next; undefined: as `neuralThreads` says. */
+export function setNeuralThreads(threads: number | undefined): void {
+  threadsSet = threads;
+}
+
+/** Threads for the network: as set, else one per core this process may use, as far as memory allows. */
 export function neuralThreads(): number {
-  const set = Number(process.env.NEURAL_THREADS);
-  if (Number.isInteger(set) && set > 0) return set;
+  if (threadsSet !== undefined) return threadsSet;
   const limit = process.constrainedMemory?.();
   const memory = limit && limit > 0 ? Math.min(limit, os.totalmem()) : os.totalmem();
   return Math.max(1, Math.min(usableCores(), Math.floor((memory * MEMORY_SHARE) / THREAD_BYTES)));

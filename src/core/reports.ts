@@ -1,14 +1,8 @@
-import { md5 } from "@noble/hashes/legacy.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { Events, sendAnalytics } from "./analytics";
 import type { App } from "./app";
 import { Messages } from "./messages";
+import { reportName } from "../contract/wire";
 import { FORM_PATH, txtFileUpload } from "./serverIslemleri";
-
-/** Name of a report file: the MD5 digest of its bytes in lower-case hex, plus ".txt". */
-export function reportName(bytes: Uint8Array): string {
-  return bytesToHex(md5(bytes)) + ".txt";
-}
 
 export function encodeReport(text: string): Uint8Array {
   return new TextEncoder().encode(text);

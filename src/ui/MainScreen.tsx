@@ -15,7 +15,8 @@ import { GalleryStrip, focusStripItem } from "./GalleryStrip";
 import { MiddleButtons, SourcePanel } from "./Controls";
 import { Viewer } from "./Viewer";
 import { settings } from "./settings";
-import { isTextField, useBackLayer } from "./layers";
+import { useBackLayer } from "./backGesture";
+import { isTextField } from "./layers";
 import { BACKGROUND, Responsive, inset } from "./theme";
 import type { UiStore } from "./uiStore";
 

@@ -2,14 +2,11 @@ import { Box, CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
 import { Activity, lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from "react";
 import type { App } from "../core/app";
 import { homePageShown } from "../core/analytics";
-import { spawn } from "../core/app";
-import { backOverModes, escapeOverModes } from "../core/gallery";
-import { Messages } from "../core/messages";
 import { rootFirstFrame, rootStarted } from "../core/startup";
+import { installBackGesture } from "./backGesture";
 import { BusyIndicator } from "./Busy";
 import { DialogHost, ToastHost, UndoHost } from "./Dialogs";
 import { ErrorBoundary, Trouble } from "./ErrorBoundary";
-import { isTextField } from "./layers";
 import { Page } from "./pages/Page";
 import { UpdateBanner } from "./UpdateBanner";
 import { BACKGROUND, REDUCED_MOTION, _buildTheme } from "./theme";
@@ -46,38 +43,6 @@ function fetchTheRestWhenIdle(): () => void {
   return () => clearTimeout(id);
 }
 
-/** History entry states: the app's own entry, and the guard above it that a back gesture pops. */
-const ROOT = "root";
-const GUARD = "guard";
-
-/**
- * Leaves the app: a tab that holds only the app closes, any other goes back
- * past the app's own history entries. A browser that allows neither keeps the page.
- */
-function cikisIslemi() {
-  window.close();
-  history.go(-2);
-}
-
-/**
- * Makes every back gesture arrive as a popstate on the app's root entry: the
- * guard entry above it is pushed again at once, so the app stays and decides.
- */
-function installBackGuard(onBack: () => void): () => void {
-  const state = (history.state as { vantrel?: string } | null)?.vantrel;
-  if (state === ROOT) history.pushState({ vantrel: GUARD }, "");
-  else if (state !== GUARD) {
-    history.replaceState({ vantrel: ROOT }, "");
-    history.pushState({ vantrel: GUARD }, "");
-  }
-  const onPop = () => {
-    history.pushState({ vantrel: GUARD }, "");
-    onBack();
-  };
-  window.addEventListener("popstate", onPop);
-  return () => window.removeEventListener("popstate", onPop);
-}
-
 const PAGE_TITLES: Record<PageName, string> = { about: "About", feedback: "Feedback", profile: "Profile" };
 
 /** The root: start-up indicator for at least a second, then the main screen with its pages and dialogs. */
@@ -90,32 +55,13 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
 
   useEffect(() => {
     rootStarted(app);
-    // the browser back (or Android back) is the platform's back request: the top layer closes first
-    const removeGuard = installBackGuard(() => {
-      if (ui.back() || backOverModes(app)) return;
-      spawn(
-        app,
-        ui.confirm(Messages.exitApp).then((yes) => yes && cikisIslemi()),
-      );
-    });
-    // Escape closes what lies over the screen, but never asks to leave
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== "Escape" || e.defaultPrevented) return;
-      // in a text field the first Escape only leaves the field, so nothing typed is lost by it
-      if (isTextField(e.target)) {
-        (e.target as HTMLElement).blur();
-        e.preventDefault();
-        return;
-      }
-      if (ui.back() || escapeOverModes(app)) e.preventDefault();
-    };
-    window.addEventListener("keydown", onKey);
+    // the browser back (or Android back) and Escape close the top layer first
+    const removeBackGesture = installBackGesture(app, ui);
     const frame = requestAnimationFrame(() => rootFirstFrame(app));
     const cancelFetch = fetchTheRestWhenIdle();
     return () => {
       cancelFetch();
-      removeGuard();
-      window.removeEventListener("keydown", onKey);
+      removeBackGesture();
       cancelAnimationFrame(frame);
     };
   }, [app, ui]);

@@ -1,17 +1,4 @@
 import { useEffect, useRef, type RefObject } from "react";
-import type { UiStore } from "./uiStore";
-
-/** While `open`, a back request (or Escape) runs `close` before it reaches anything below. */
-export function useBackLayer(ui: UiStore, open: boolean, close: () => void): void {
-  const latest = useRef(close);
-  useEffect(() => {
-    latest.current = close;
-  });
-  useEffect(() => {
-    if (!open) return;
-    return ui.addLayer(() => latest.current());
-  }, [ui, open]);
-}
 
 /** Whether the element takes typed text (a text field, not a check box, a button or a slider). */
 export function isTextField(el: EventTarget | null): boolean {

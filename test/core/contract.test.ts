@@ -20,15 +20,15 @@ import {
   SHARE_TARGET_PATH,
   UPLOAD_PATH,
   faceBaseName,
+  reportName,
 } from "../../src/contract/wire";
 import { rebuildDisplayList } from "../../src/core/history/history";
 import { resumeJob } from "../../src/core/jobs/polling";
 import { sendFiletoServer } from "../../src/core/jobs/submit";
 import { Messages } from "../../src/core/messages";
-import { reportName } from "../../src/core/reports";
 import { FORM_PATH, txtFileUpload } from "../../src/core/serverIslemleri";
 import { historylist } from "../../src/core/state";
-import type { Processor } from "../../server/queue";
+import type { Processor } from "../../server/queue/port";
 import { PHOTOS, makeTestApp, runClock, type TestApp } from "../support/platform";
 import { hex, photo, startServer, stubOutput, until, upload, type Running } from "../support/server";
 

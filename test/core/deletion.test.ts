@@ -49,12 +49,17 @@ function select(index: number) {
   s.tiklananElemanList = { ...r };
 }
 
+/** The item at `index` of the strip selected and its Delete button pressed, and the app settled. */
+async function deleteAt(index: number) {
+  select(index);
+  await deleteButtonControl(t.app);
+  await quiet(t.app);
+}
+
 describe("deleting the selected item", () => {
   it("removes exactly that record and its files, and selects the newest remaining", async () => {
     await storeWith(["a", "b", "c"]);
-    select(1); // b
-    await deleteButtonControl(t.app);
-    await quiet(t.app);
+    await deleteAt(1); // b
     expect(t.seen.confirmations).toEqual([Messages.deleteOne]);
     expect(await list()).toBe("a#Title a#Success\nc#Title c#Success\n");
     await runClock(t);
@@ -68,9 +73,7 @@ describe("deleting the selected item", () => {
 
   it("deleting the only item removes the list file and shows the empty state", async () => {
     await storeWith(["a"]);
-    select(0);
-    await deleteButtonControl(t.app);
-    await quiet(t.app);
+    await deleteAt(0);
     expect(await list()).toBeUndefined();
     const s = t.app.state;
     expect([s.resimlistesi.length, s.listelenecekResimListesi.length, s.screenMode, s.shownImageFile]).toEqual([0, 0, 1, PLACEHOLDER_IMAGE]);
@@ -104,9 +107,7 @@ describe("deleting the selected item", () => {
     await fs.writeFile(path.join(t.root, "..", "outside.jpg"), "keep");
     await fs.writeFile(file("myimages/list.kvt"), "../../outside#Evil#Success\na#Title a#Success\n");
     await _createDirectory(t.app);
-    select(1);
-    await deleteButtonControl(t.app);
-    await quiet(t.app);
+    await deleteAt(1);
     expect(await fs.readFile(path.join(t.root, "..", "outside.jpg"), "utf8")).toBe("keep");
   });
 });
@@ -123,9 +124,7 @@ describe("deleting with a full store", () => {
   it("with no room even for the shorter list, the record's own files make room, and the delete goes through", async () => {
     await storeWith(["a", "b", "c"], withQuota());
     room = await usage();
-    select(1);
-    await deleteButtonControl(t.app);
-    await quiet(t.app);
+    await deleteAt(1);
     expect(await list()).toBe("a#Title a#Success\nc#Title c#Success\n");
     // with no room to note the files for later they go at once, and there is nothing to take back
     expect(await stored()).toEqual(["a.jpg", "a_thumb.jpg", "c.jpg", "c_thumb.jpg", "list.kvt", "temp.jpg", "temp_thumb.jpg"]);
@@ -137,18 +136,14 @@ describe("deleting with a full store", () => {
   it("a delete that cannot be written is said plainly and blocks nothing: the next one goes through once there is room", async () => {
     await storeWith(["a", "b", "c"], withQuota());
     room = 0;
-    select(0);
-    await deleteButtonControl(t.app);
-    await quiet(t.app);
+    await deleteAt(0);
     const s = t.app.state;
     expect(t.seen.messages).toEqual([Messages.storageFull]);
     expect([s.busyOverlay, s.deleteInProgress]).toEqual([false, false]);
     expect(await list()).toBe("a#Title a#Success\nb#Title b#Success\nc#Title c#Success\n");
     expect(s.listelenecekResimListesi.map((r) => r.fileName)).toEqual(["c", "b", "a"]);
     room = Infinity;
-    select(0);
-    await deleteButtonControl(t.app);
-    await quiet(t.app);
+    await deleteAt(0);
     expect(await list()).toBe("a#Title a#Success\nb#Title b#Success\n");
   });
 });
@@ -293,12 +288,8 @@ describe("taking a delete back", () => {
 
   it("a second delete while the first is offered makes the first final at once and offers the second", async () => {
     await storeWith(["a", "b", "c", "d"]);
-    select(0); // d
-    await deleteButtonControl(t.app);
-    await quiet(t.app);
-    select(0); // c
-    await deleteButtonControl(t.app);
-    await quiet(t.app);
+    await deleteAt(0); // d
+    await deleteAt(0); // c
     expect(await present("d")).toEqual([]);
     expect(t.seen.undoOffers.map((o) => o.shown)).toEqual([false, true]);
     expect(await pending()).toBe(`c#${UNDO_MS}\n`);
@@ -312,9 +303,7 @@ describe("taking a delete back", () => {
     ["Delete History", () => deleteGalleryButton(t.app), []],
   ] as const)("%s while a delete is offered ends the offer and removes its files", async (_, then, left) => {
     await storeWith(["a", "b", "c", "d"]);
-    select(2);
-    await deleteButtonControl(t.app);
-    await quiet(t.app);
+    await deleteAt(2);
     await then();
     await quiet(t.app);
     expect(offer().shown).toBe(false);
@@ -327,9 +316,7 @@ describe("taking a delete back", () => {
 
   it("a delete the app did not live to finish is finished by the next start once its time is up; one taken back keeps its files", async () => {
     await storeWith(["a", "b", "c", "d"]);
-    select(2); // b
-    await deleteButtonControl(t.app);
-    await quiet(t.app);
+    await deleteAt(2); // b
     // an Undo of c that wrote the list but went away before its note was updated
     await fs.appendFile(file(PENDING_REMOVALS), `c#${UNDO_MS}\n`);
     // the window goes away with b on offer; the next start runs on a clock of its own

@@ -4,7 +4,8 @@ import { cleanTitle, formatListFile, parseListFile } from "../../src/core/histor
 import { thumbnailSize } from "../../src/core/history/history";
 import { generateID, jobNames, resultNameForQueue, resumeQueueName } from "../../src/core/jobs/naming";
 import { browserSystem, type BrowserFacts } from "../../src/core/browserSystem";
-import { feedbackPrefill, feedbackReport, ratingReport, reportName, encodeReport } from "../../src/core/reports";
+import { reportName } from "../../src/contract/wire";
+import { feedbackPrefill, feedbackReport, ratingReport, encodeReport } from "../../src/core/reports";
 import { historylist } from "../../src/core/state";
 
 const read = (text: string) => [...parseListFile(text)].map((l) => ("error" in l ? "ERROR" : `${l.record.fileName}|${l.record.title}|${l.record.status}`));

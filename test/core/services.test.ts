@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { firebase_RemoteConfig_Islemleri } from "../../src/core/remoteConfig";
@@ -190,5 +190,50 @@ describe("the core and the code it shares stay platform-free", () => {
     expect(outside).toEqual([]);
     const code = text.replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, "");
     expect(code.match(forbiddenGlobals)?.[0]).toBeUndefined();
+  });
+});
+
+describe("the import graph of the app and the server", () => {
+  const sources = (dir: string): string[] =>
+    readdirSync(dir).flatMap((n) => {
+      const p = path.join(dir, n);
+      return statSync(p).isDirectory() ? sources(p) : /\.tsx?$/.test(n) && !n.endsWith(".d.ts") ? [path.relative(".", p).split(path.sep).join("/")] : [];
+    });
+  const modules = [...sources("src"), ...sources("server")];
+  /** Each module's relative imports (types too: a circle of types tangles the reading just as much), as module paths. */
+  const graph = new Map(
+    modules.map((m) => {
+      const text = readFileSync(m, "utf8");
+      const specs = [...text.matchAll(/^\s*(?:import|export)\s[^"';]*?["'](\.[^"']*)["']|\bimport\(\s*["'](\.[^"']*)["']/gm)].map((x) => x[1] ?? x[2]);
+      const targets = specs.flatMap((spec) => {
+        const base = path.posix.join(path.posix.dirname(m), spec);
+        const found = [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`].find((c) => existsSync(c) && statSync(c).isFile());
+        return found ? [found] : [];
+      });
+      return [m, targets] as const;
+    }),
+  );
+
+  it("has no circle", () => {
+    const state = new Map<string, "open" | "done">();
+    const circles: string[] = [];
+    const visit = (m: string, trail: string[]) => {
+      if (state.get(m) === "done") return;
+      if (state.get(m) === "open") return void circles.push([...trail.slice(trail.indexOf(m)), m].join(" -> "));
+      state.set(m, "open");
+      for (const next of graph.get(m) ?? []) visit(next, [...trail, m]);
+      state.set(m, "done");
+    };
+    for (const m of modules) visit(m, []);
+    expect(circles).toEqual([]);
+  });
+
+  it("the server reaches the app's code only through the contract and the media code, and the app never the server", () => {
+    const crossing = [...graph].flatMap(([from, targets]) =>
+      targets
+        .filter((to) => (from.startsWith("server/") ? to.startsWith("src/") && !/^src\/(contract|media)\//.test(to) : to.startsWith("server/")))
+        .map((to) => `${from} -> ${to}`),
+    );
+    expect(crossing).toEqual([]);
   });
 });

@@ -1,14 +1,14 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import os, { tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { FACE_FOLDER, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER, baseNameOf, faceFileName } from "../../src/contract/wire";
 import type { ServerConfig } from "../../server/config";
-import type { Processor } from "../../server/queue";
-import type { BlobKind, BlobStore } from "../../server/storage";
+import type { Processor } from "../../server/queue/port";
+import { HOST_PART, type BlobKind, type BlobStore } from "../../server/storage";
 import { everySetup } from "../support/distributed";
 import {
   blobNames,
@@ -224,9 +224,8 @@ describe("the data folder", () => {
       await fs.utimes(path.join(tmp, name), at, at);
       return name;
     };
-    const host = os.hostname().replace(/[^A-Za-z0-9-]/g, "_");
     // pids beyond the kernel's largest are never alive
-    const deadHere = await planted(`${host}.4194999.deadbeef`, 0);
+    const deadHere = await planted(`${HOST_PART}.4194999.deadbeef`, 0);
     const otherFresh = await planted("another-machine.123.cafe0001", 60_000);
     const otherGone = await planted("another-machine.456.cafe0002", 60 * 60_000);
     const second = await start({}, stubProcessor(), { dataDir: dir });

@@ -25,7 +25,7 @@ import {
 } from "../../src/contract/wire";
 import { configFromEnv, type ServerConfig } from "../../server/config";
 import { workerProcessor } from "../../server/processor";
-import type { Processor } from "../../server/queue";
+import type { Processor } from "../../server/queue/port";
 import type { BlobStore } from "../../server/storage";
 import { CSP_SOURCES_FILE } from "../../server/webPolicy";
 import { everySetup } from "../support/distributed";

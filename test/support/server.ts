@@ -8,7 +8,7 @@ import { FILE_FIELD, FORM_PATH, SUBMIT_FIELD, UPLOAD_PATH } from "../../src/cont
 import { buildServer, type ServerOptions, type VantrelServer } from "../../server/app";
 import { makeStore } from "../../server/backends";
 import { configFromEnv, type ServerConfig } from "../../server/config";
-import type { Processor } from "../../server/queue";
+import type { Processor } from "../../server/queue/port";
 import type { BlobKind, BlobStore } from "../../server/storage";
 import { PHOTOS } from "./platform";
 import { killTree, spawnWatched } from "./processes";

@@ -1,7 +1,7 @@
 /** A stand-in for the enhancement pipeline: the same small result and face pictures every time, at once or after a wait. */
 import path from "node:path";
 import sharp from "sharp";
-import type { JobOutput, Processor } from "../../server/queue";
+import type { JobOutput, Processor } from "../../server/queue/port";
 
 const PHOTOS = path.resolve("test/fixtures/photos");
 

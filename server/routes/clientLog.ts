@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { CLIENT_LOG_LIMITS, CLIENT_LOG_PATH, type ClientLogEntry } from "../src/contract/wire";
+import { CLIENT_LOG_LIMITS, CLIENT_LOG_PATH, type ClientLogEntry } from "../../src/contract/wire";
 
 /** Longest text of one field that reaches the log. */
 const FIELD_MAX = 300;
@@ -37,13 +37,17 @@ function line(ip: string, e: ClientLogEntry): string | undefined {
   return undefined;
 }
 
+export interface ClientLogDeps {
+  log: (line: string) => void;
+}
+
 /**
  * POST CLIENT_LOG_PATH: the app's crash reports and analytics events where no
  * outside service takes them, one line of the server's log each. The text is
  * the client's and is treated as such: escaped, cut, limited in size and rate
  * (per address, and in lines per minute for all clients together).
  */
-export function addClientLogRoute(app: FastifyInstance, log: (line: string) => void): void {
+export async function clientLogRoute(app: FastifyInstance, { log }: ClientLogDeps) {
   let minute = 0;
   let written = 0;
   let dropped = 0;

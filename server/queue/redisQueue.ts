@@ -9,26 +9,12 @@
  */
 import { Redis } from "ioredis";
 import { DelayedError, Queue, UnrecoverableError, WaitingError, Worker, type Job } from "bullmq";
-import { JOB_NAME } from "../src/contract/wire";
-import { redactedUrl } from "./config";
-import {
-  MAX_CRASHES,
-  StoppingError,
-  WORKER_NAME,
-  backoffMs,
-  discardJob,
-  failureKind,
-  isHeavy,
-  runJob,
-  storedSize,
-  waitAtMost,
-  type JobQueuePort,
-  type PixelSize,
-  type Processor,
-  type StopOutcome,
-} from "./queue";
-import { s3ErrorCode } from "./s3Store";
-import type { BlobStore } from "./storage";
+import { JOB_NAME } from "../../src/contract/wire";
+import { redactedUrl } from "../config";
+import type { JobQueuePort, PixelSize, Processor, StopOutcome } from "./port";
+import { MAX_CRASHES, StoppingError, WORKER_NAME, backoffMs, discardJob, failureKind, isHeavy, runJob, storedSize, waitAtMost } from "./rules";
+import { s3ErrorCode } from "../s3Store";
+import type { BlobStore } from "../storage";
 
 export interface RedisQueueOptions {
   /** redis:// or rediss:// address. */

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+
+export interface RequestLogDeps {
+  /** One line per answered request too, not only per request cut off. */
+  logRequests: boolean;
+  log: (line: string) => void;
+}
+
+const pathOf = (url: string) => url.split("?")[0];
+
+/**
+ * One line per request (client, method, path, status and time; never a body
+ * or a user's text) when asked, and always one per request the client cut off.
+ */
+export const requestLog = fp(async (app: FastifyInstance, { logRequests, log }: RequestLogDeps) => {
+  if (logRequests) {
+    app.addHook("onResponse", async (request, reply) => {
+      log(`${request.ip} ${request.method} ${pathOf(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+    });
+  }
+  const started = new WeakMap<object, number>();
+  app.addHook("onRequest", async (request) => {
+    started.set(request.raw, performance.now());
+  });
+  app.addHook("onRequestAbort", async (request) => {
+    const ms = Math.round(performance.now() - (started.get(request.raw) ?? performance.now()));
+    log(`${request.ip} ${request.method} ${pathOf(request.url)} cut off before its answer, after ${ms} ms`);
+  });
+});

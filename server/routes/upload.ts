@@ -1,0 +1,73 @@
+import { promises as fs } from "node:fs";
+import type { FastifyInstance } from "fastify";
+import { JOB_NAME, UPLOAD_PATH } from "../../src/contract/wire";
+import { HttpError, readForm, streamToFile } from "../form";
+import type { CheckOutcome } from "../imageCheck";
+import type { Resolution } from "../pipeline";
+import type { JobQueuePort } from "../queue/port";
+import { plain } from "../reply";
+import type { BlobStore } from "../storage";
+
+export interface UploadDeps {
+  queue: Pick<JobQueuePort, "stoppingNow" | "reserve" | "release" | "add" | "isQueued">;
+  store: Pick<BlobStore, "tempPath" | "exists" | "commitNew" | "remove">;
+  /** The photo check before a job is queued (`imageCheck.ts`). */
+  checkPhoto: (file: string, resolution: Resolution) => Promise<CheckOutcome>;
+  maxUploadBytes: number;
+  log: (line: string) => void;
+}
+
+/**
+ * POST UPLOAD_PATH: a photo under its job name, streamed to a temporary
+ * file, checked, moved into the store's inputs and queued. A name is taken
+ * once: a second upload of it (while the first is under way, queued or done)
+ * is refused with 409. Needs the `forms` plugin.
+ */
+export async function uploadRoute(app: FastifyInstance, { queue, store, checkPhoto, maxUploadBytes, log }: UploadDeps) {
+  app.post(UPLOAD_PATH, async (request, reply) => {
+    if (queue.stoppingNow) {
+      reply.header("retry-after", "30");
+      throw new HttpError(503, "the server is stopping; try again shortly");
+    }
+    let jobName: string | undefined;
+    let temp: string | undefined;
+    const already = () => new HttpError(409, "job already received");
+    try {
+      const form = await readForm(
+        request,
+        maxUploadBytes,
+        async (name) => {
+          if (!JOB_NAME.test(name)) return new HttpError(400, "not a job name");
+          // held across every front until the job is queued: a second upload of the name is refused at once
+          if (!(await queue.reserve(name))) return already();
+          jobName = name;
+          return undefined;
+        },
+        async (file) => {
+          temp = await store.tempPath();
+          await streamToFile(file, temp);
+          return temp;
+        },
+      );
+      const name = form.fileName;
+      if ((await store.exists("results", name)) || (await store.exists("inputs", name))) throw already();
+      const checked = await checkPhoto(form.content, JOB_NAME.exec(name)![1] as Resolution);
+      if (!checked.ok) throw new HttpError(checked.status, checked.message);
+      temp = undefined;
+      if (!(await store.commitNew("inputs", name, form.content))) throw already();
+      let queued = false;
+      try {
+        queued = await queue.add(name, checked.size);
+      } finally {
+        // the input goes unless a job of its name is queued after all (found in the store and queued by a worker meanwhile)
+        if (!queued && !(await queue.isQueued(name).catch(() => false)))
+          await store.remove("inputs", name).catch((e) => log(`job ${name}: its input could not be removed: ${e}`));
+      }
+      if (!queued) throw already();
+      return plain(reply, 200, "OK");
+    } finally {
+      if (jobName) await queue.release(jobName).catch((e) => log(`job ${jobName}: its name could not be let go of: ${e}`));
+      if (temp) await fs.rm(temp, { force: true });
+    }
+  });
+}
