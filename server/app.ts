@@ -3,7 +3,7 @@ import { existsSync, promises as fs } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import path from "node:path";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
@@ -32,6 +32,11 @@ import { addClientLogRoute } from "./clientLog";
 import { addHealthRoute, hasRoom, healthCheck } from "./health";
 import { hostAllowance, originOf } from "./hosts";
 import { photoChecker } from "./imageCheck";
+import { fastifyLogging, type Log } from "./logging";
+import { ServerMetrics, type MetricSources } from "./metrics";
+import { addBackPressure } from "./plugins/backPressure";
+import { addDashboard } from "./plugins/dashboard";
+import { addMetricsRoute, countUploads } from "./plugins/metrics";
 import type { Resolution } from "./pipeline";
 import { failureKind, type JobQueuePort, type Processor, type StopOutcome } from "./queue";
 import { sweepOldFiles } from "./retention";
@@ -40,6 +45,7 @@ import { cspDirectives, readCspSources } from "./webPolicy";
 
 export interface VantrelServer {
   app: FastifyInstance;
+  metrics: ServerMetrics;
   queue: JobQueuePort;
   store: BlobStore;
   /** Takes no more uploads and lets running jobs finish within the grace period; the rest stays queued. */
@@ -51,6 +57,10 @@ export interface VantrelServer {
 export interface ServerOptions extends QueueExtras {
   /** Where inputs, results, faces and reports are kept; the settings' store by default. */
   store?: BlobStore;
+  /** The process's logger, for Fastify's own lines (JSON logs); none: Fastify logs nothing of its own. */
+  logger?: FastifyBaseLogger;
+  /** The network's tile counts of the processor, for the metrics. */
+  tiles?: MetricSources["tiles"];
 }
 
 /** Uploads checked (decoded) at once: each decode of a large photo takes a lot of memory. */
@@ -64,20 +74,18 @@ const addressOf = (socket: Socket) => (socket.remoteAddress ?? "unknown").replac
  * The processing server: the five endpoints, the job queue and the web app.
  * A web front (`ROLE=web`) gets no processor: it only queues jobs for the workers.
  */
-export async function buildServer(
-  config: ServerConfig,
-  processor: Processor | undefined,
-  log: (line: string) => void,
-  options: ServerOptions = {},
-): Promise<VantrelServer> {
+export async function buildServer(config: ServerConfig, processor: Processor | undefined, log: Log, options: ServerOptions = {}): Promise<VantrelServer> {
   const store = options.store ?? makeStore(config);
   await store.init();
-  const queue = makeQueue(config, store, processor, log, options);
+  // the queue is asked only once the metrics are read, when it is there
+  const metrics = new ServerMetrics({ queueDepth: () => queue.depth(), tiles: processor ? options.tiles : undefined });
+  const queue = makeQueue(config, store, processor, log, { ...options, metrics });
   await queue.init();
   const checkPhoto = photoChecker(config.maxInputPixels, DECODES_AT_ONCE);
 
   const app = Fastify({
-    logger: false,
+    // one line per request is written below, with the fields a collector wants
+    ...fastifyLogging(options.logger),
     bodyLimit: config.maxUploadBytes + 64 * 1024,
     // a hop count is understood too, though the types do not say so
     trustProxy: config.trustProxy as boolean | string[],
@@ -107,7 +115,8 @@ export async function buildServer(
   if (config.logRequests) {
     // one line per request: client, method, path, status and time; never a body or a user's text
     app.addHook("onResponse", async (request, reply) => {
-      log(`${request.ip} ${request.method} ${request.url.split("?")[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+      const [url, method, status, ms] = [request.url.split("?")[0], request.method, reply.statusCode, Math.round(reply.elapsedTime)];
+      log(`${request.ip} ${method} ${url} ${status} ${ms} ms`, { reqId: request.id, ip: request.ip, method, url, status, ms });
     });
   }
   const started = new WeakMap<object, number>();
@@ -141,6 +150,9 @@ export async function buildServer(
   if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins, methods: ["GET", "POST"] });
   await app.register(rateLimit, { global: false, keyGenerator: (request) => rateLimitKey(request.ip) });
   await app.register(multipart, { preservePath: true, limits: { fileSize: config.maxUploadBytes } });
+  if (config.metrics) addMetricsRoute(app, { metrics });
+  countUploads(app, { metrics });
+  await addDashboard(app, { config });
 
   // a page of another site must not queue jobs or store reports through the user's browser
   const allowedOrigins = new Set(config.corsOrigins);
@@ -159,6 +171,8 @@ export async function buildServer(
     if (own !== undefined && originOf(origin) === own) return;
     return plain(reply, 403, "requests from other sites are refused");
   });
+
+  addBackPressure(app, { queue, maxQueuedJobs: config.maxQueuedJobs, log });
 
   app.post(UPLOAD_PATH, async (request, reply) => {
     if (queue.stoppingNow) {
@@ -200,6 +214,7 @@ export async function buildServer(
           await store.remove("inputs", name).catch((e) => log(`job ${name}: its input could not be removed: ${e}`));
       }
       if (!queued) throw already();
+      metrics.accepted(name);
       return plain(reply, 200, "OK");
     } finally {
       if (jobName) await queue.release(jobName).catch((e) => log(`job ${jobName}: its name could not be let go of: ${e}`));
@@ -326,7 +341,7 @@ export async function buildServer(
     await queue.close();
     await store.close().catch((e) => log(`the temporary folder could not be removed: ${e instanceof Error ? e.message : e}`));
   });
-  return { app, queue, store, stop, sweepNow };
+  return { app, metrics, queue, store, stop, sweepNow };
 }
 
 function plain(reply: FastifyReply, status: number, text: string) {

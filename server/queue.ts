@@ -12,6 +12,8 @@
 import os from "node:os";
 import { imageSize } from "image-size";
 import { JOB_NAME, MAX_FACES, baseNameOf, faceFileName } from "../src/contract/wire";
+import type { LogFields } from "./logging";
+import type { JobMetrics, QueueDepth } from "./metrics";
 import { outputSize, type Model, type Resolution } from "./pipeline";
 import { isSetupError } from "./s3Store";
 import type { BlobStore } from "./storage";
@@ -35,7 +37,9 @@ export interface PixelSize {
 export interface QueueOptions {
   concurrency: number;
   holdJobsMs: number;
-  log: (line: string) => void;
+  log: (line: string, fields?: LogFields) => void;
+  /** Told of every job's start, end and failure. */
+  metrics?: JobMetrics;
   /** Wait before the first retry of a job that failed for a passing reason; it doubles up to `retryMaxMs`. */
   retryBaseMs?: number;
   retryMaxMs?: number;
@@ -71,6 +75,8 @@ export interface JobQueuePort {
   readonly setupProblem?: string;
   /** Jobs of this process, for logs. */
   counts(): { running: number; waiting: number };
+  /** Jobs in the queue by state (on Redis: of every process), for the metrics and back-pressure. */
+  depth(): Promise<QueueDepth>;
   /** Resolves when no job waits, runs or waits for a retry (tests and benchmarks). */
   idle(): Promise<void>;
   /** Takes no more jobs; running ones get `graceMs` to finish, the rest are left or handed back queued. */
@@ -174,7 +180,8 @@ export class StoppingError extends Error {
 export interface RunContext {
   store: BlobStore;
   processor: Processor;
-  log: (line: string) => void;
+  log: (line: string, fields?: LogFields) => void;
+  metrics?: JobMetrics;
   holdJobsMs: number;
   /** Aborted when a stop's grace period is over. */
   signal: AbortSignal;
@@ -189,8 +196,10 @@ export interface RunContext {
  * tidied up.
  */
 export async function runJob(ctx: RunContext, jobName: string, heavy: boolean): Promise<void> {
-  const { store, log } = ctx;
+  const { store } = ctx;
   const started = performance.now();
+  const fields = { job: jobName, worker: WORKER_NAME };
+  const log = (line: string, more?: LogFields) => ctx.log(line, { ...fields, ...more });
   const [, resolution, model] = JOB_NAME.exec(jobName)! as unknown as [string, Resolution, Model];
   if (await store.exists("results", jobName)) {
     await store.remove("inputs", jobName);
@@ -223,19 +232,22 @@ export async function runJob(ctx: RunContext, jobName: string, heavy: boolean): 
   for (const [i, face] of out.faces.slice(0, MAX_FACES).entries()) await store.write("faces", faceFileName(base, i), face);
   await store.write("results", jobName, out.result);
   await store.remove("inputs", jobName);
+  const ms = Math.round(performance.now() - started);
+  ctx.metrics?.done(jobName, ms);
   const timings = Object.entries(out.timings)
     .map(([k, v]) => `${k} ${v}`)
     .join(", ");
   log(
-    `job ${jobName} done in ${Math.round(performance.now() - started)} ms on ${WORKER_NAME}: ${out.width}x${out.height}, ${out.faces.length} face(s) (${out.neuralFaces ?? 0} neural), ${timings}`,
+    `job ${jobName} done in ${ms} ms on ${WORKER_NAME}: ${out.width}x${out.height}, ${out.faces.length} face(s) (${out.neuralFaces ?? 0} neural), ${timings}`,
+    { ms, width: out.width, height: out.height, faces: out.faces.length, timings: out.timings },
   );
 }
 
 /** Removes what a job that leaves the queue unfinished left behind: its faces and its input. */
-export async function discardJob(store: BlobStore, jobName: string, log: (line: string) => void): Promise<void> {
+export async function discardJob(store: BlobStore, jobName: string, log: (line: string, fields?: LogFields) => void): Promise<void> {
   const base = baseNameOf(jobName);
   for (let i = 0; i < MAX_FACES; i++) await store.remove("faces", faceFileName(base, i)).catch(() => {});
-  await store.remove("inputs", jobName).catch((err) => log(`job ${jobName}: its input could not be removed: ${err}`));
+  await store.remove("inputs", jobName).catch((err) => log(`job ${jobName}: its input could not be removed: ${err}`, { job: jobName }));
 }
 
 /** Waits before a job starts (demos and tests); cut short by the end of a stop's grace period. */
@@ -267,6 +279,8 @@ interface Entry {
   /** Passing failures so far, for the back-off. */
   retries: number;
   crashes: number;
+  /** When it was queued (performance.now()). */
+  queuedAt: number;
 }
 
 /** The queue kept in the store and worked on by this process. */
@@ -334,6 +348,10 @@ export class JobQueue implements JobQueuePort {
     return { running: this.running.size, waiting: this.waiting.length + this.retrying.size };
   }
 
+  async depth(): Promise<QueueDepth> {
+    return { waiting: this.waiting.length, active: this.running.size, delayed: this.retrying.size };
+  }
+
   async add(jobName: string, size: PixelSize | undefined): Promise<boolean> {
     if (!JOB_NAME.test(jobName)) throw new Error(`not a job name: ${jobName}`);
     if (this.isQueuedNow(jobName)) return false;
@@ -386,7 +404,7 @@ export class JobQueue implements JobQueuePort {
   }
 
   private entry(name: string, size: PixelSize | undefined): Entry {
-    return { name, heavy: isHeavy(name, size), retries: 0, crashes: 0 };
+    return { name, heavy: isHeavy(name, size), retries: 0, crashes: 0, queuedAt: performance.now() };
   }
 
   private isIdle() {
@@ -414,10 +432,11 @@ export class JobQueue implements JobQueuePort {
   private async process(entry: Entry): Promise<void> {
     const { name: jobName } = entry;
     const started = performance.now();
-    const log = this.options.log;
+    const { log, metrics } = this.options;
+    if (entry.retries === 0 && entry.crashes === 0) metrics?.started(jobName, started - entry.queuedAt);
     try {
       await runJob(
-        { store: this.store, processor: this.processor, log, holdJobsMs: this.options.holdJobsMs, signal: this.stopped.signal, leaveOnStop: false },
+        { store: this.store, processor: this.processor, log, metrics, holdJobsMs: this.options.holdJobsMs, signal: this.stopped.signal, leaveOnStop: false },
         jobName,
         entry.heavy,
       );
@@ -425,7 +444,7 @@ export class JobQueue implements JobQueuePort {
       const ms = Math.round(performance.now() - started);
       const why = e instanceof Error ? e.message : String(e);
       if (this.stopping) {
-        log(`job ${jobName} interrupted by the stop after ${ms} ms; it stays queued`);
+        log(`job ${jobName} interrupted by the stop after ${ms} ms; it stays queued`, { job: jobName });
         return;
       }
       const kind = failureKind(e);
@@ -434,11 +453,13 @@ export class JobQueue implements JobQueuePort {
         if (kind === "crash") entry.crashes++;
         else entry.retries++;
         const wait = backoffMs(entry.retries + entry.crashes, this.options.retryBaseMs, this.options.retryMaxMs);
-        log(`job ${jobName} failed after ${ms} ms on ${WORKER_NAME} for a passing reason (${why}); trying again in ${wait} ms`);
+        log(`job ${jobName} failed after ${ms} ms on ${WORKER_NAME} for a passing reason (${why}); trying again in ${wait} ms`, { job: jobName, ms });
+        metrics?.retried(jobName);
         this.retryLater(entry, wait);
         return;
       }
-      log(`job ${jobName} failed after ${ms} ms on ${WORKER_NAME} and leaves the queue: ${why}`);
+      log(`job ${jobName} failed after ${ms} ms on ${WORKER_NAME} and leaves the queue: ${why}`, { job: jobName, ms });
+      metrics?.failed(jobName);
       await discardJob(this.store, jobName, log);
     }
   }
