@@ -66,6 +66,30 @@ function allowedCpus(): number[] {
   });
 }
 
+/** CPU seconds a process has used so far, all its threads together (0 once it is gone). */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    // the fields after the command's name, which is in parentheses and may hold spaces
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** Where the CPU goes from now on: each part's processes' CPU seconds, and this process's, per job. */
+function cpuMeter(parts: Record<string, () => (number | undefined)[]>) {
+  const total = (pids: (number | undefined)[]) => pids.reduce((sum: number, pid) => sum + cpuSeconds(pid), 0);
+  const own = process.cpuUsage();
+  const start = Object.fromEntries(Object.entries(parts).map(([name, pids]) => [name, total(pids())]));
+  return (jobs: number) => {
+    const spent = Object.entries(parts).map(([name, pids]) => `${name} ${((total(pids()) - start[name]) / jobs).toFixed(2)} s`);
+    const mine = process.cpuUsage(own);
+    spent.push(`the bench (S3 server, polls) ${((mine.user + mine.system) / 1e6 / jobs).toFixed(2)} s`);
+    return spent.join(", ");
+  };
+}
+
 /** Pins every thread of a running program (and those it starts later) to the CPUs. */
 function pin(p: Program, cpus: number[]): void {
   execFileSync("taskset", ["-a", "-p", "-c", cpus.join(","), String(p.child.pid)], { stdio: "ignore" });
@@ -135,11 +159,12 @@ export async function benchScale() {
       for (let i = 0; i < 3; i++) times.push(await runJobs(url, photo, 1));
       return times.sort((a, b) => a - b)[1];
     };
-    /** Jobs per minute of `url` over JOBS jobs, after a round that warms every worker up. */
-    const jobsPerMinute = async (url: string, warm: number) => {
+    /** Jobs per minute of `url` over JOBS jobs, after a round that warms every worker up, and the CPU per job of each part. */
+    const jobsPerMinute = async (url: string, warm: number, parts: Record<string, () => (number | undefined)[]>) => {
       await runJobs(url, photo, warm, POLL_MS);
+      const cpu = cpuMeter(parts);
       const ms = await runJobs(url, photo, JOBS, POLL_MS);
-      return { ms, perMinute: (JOBS / ms) * 60_000 };
+      return { ms, perMinute: (JOBS / ms) * 60_000, cpu: cpu(JOBS) };
     };
     const embeddedOne = startProgram("server", { ...quiet, PORT: "0", DATA_DIR: await tempDir(), CORES: String(share), NEURAL_THREADS: String(share) });
     pin(embeddedOne, cpusOf(0, share));
@@ -155,7 +180,7 @@ export async function benchScale() {
       const total = workers * share;
       const together = startProgram("server", { ...quiet, PORT: "0", DATA_DIR: await tempDir(), CORES: String(total), NEURAL_THREADS: String(total) });
       pin(together, cpusOf(0, Math.min(total, cpus.length)));
-      const alone = await jobsPerMinute(await together.url(), workers * 2);
+      const alone = await jobsPerMinute(await together.url(), workers * 2, { server: () => [together.child.pid] });
       embeddedThroughput.set(workers, alone.perMinute);
       await stopAll([together]);
 
@@ -175,7 +200,11 @@ export async function benchScale() {
       const commandsBefore = await redisCommands(redis.url);
       proxy.counts.clear();
       polls = 0;
-      const { ms, perMinute } = await jobsPerMinute(url, workers * 2);
+      const { ms, perMinute, cpu } = await jobsPerMinute(url, workers * 2, {
+        workers: () => pool.map((w) => w.child.pid),
+        front: () => [front.child.pid],
+        Redis: () => [redis.pid()],
+      });
       const pollsMade = polls;
       const requests = new Map([...proxy.counts].map(([method, n]) => [method, n / (JOBS + workers * 2)]));
       throughput.set(workers, perMinute);
@@ -199,8 +228,9 @@ export async function benchScale() {
             .filter((l) => / done in /.test(l)).length,
       );
       console.log(
-        `  ${workers} worker(s) of ${share} core(s): ${JOBS} jobs in ${(ms / 1000).toFixed(1)} s${workers > 1 ? ` (jobs done by each, warm-up included: ${done.join(", ")})` : ""}; one embedded server of ${total} core(s): ${(((JOBS / alone.perMinute) * 60_000) / 1000).toFixed(1)} s`,
+        `  ${workers} worker(s) of ${share} core(s): ${JOBS} jobs in ${(ms / 1000).toFixed(1)} s${workers > 1 ? ` (jobs done by each, warm-up included: ${done.join(", ")})` : ""}; CPU per job: ${cpu}`,
       );
+      console.log(`  one embedded server of ${total} core(s): ${JOBS} jobs in ${(alone.ms / 1000).toFixed(1)} s; CPU per job: ${alone.cpu}`);
       await stopAll([front, ...pool]);
     }
 
