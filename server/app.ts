@@ -1,8 +1,13 @@
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import { makeQueue, makeStore, type QueueExtras } from "./backends";
 import type { ServerConfig } from "./config";
 import { hasRoom, healthCheck } from "./health";
 import { photoChecker } from "./imageCheck";
+import { fastifyLogging, type Log } from "./logging";
+import { ServerMetrics, type MetricSources } from "./metrics";
+import { addBackPressure } from "./plugins/backPressure";
+import { addDashboard } from "./plugins/dashboard";
+import { addMetricsRoute, countUploads } from "./plugins/metrics";
 import { clientErrorHandler, connectionGuard } from "./plugins/connectionGuard";
 import { errorHandler } from "./plugins/errorHandler";
 import { forms } from "./plugins/forms";
@@ -24,6 +29,7 @@ import type { BlobStore } from "./storage";
 
 export interface VantrelServer {
   app: FastifyInstance;
+  metrics: ServerMetrics;
   queue: JobQueuePort;
   store: BlobStore;
   /** Takes no more uploads and lets running jobs finish within the grace period; the rest stays queued. */
@@ -35,6 +41,10 @@ export interface VantrelServer {
 export interface ServerOptions extends QueueExtras {
   /** Where inputs, results, faces and reports are kept; the settings' store by default. */
   store?: BlobStore;
+  /** The process's logger, for Fastify's own lines (JSON logs); none: Fastify logs nothing of its own. */
+  logger?: FastifyBaseLogger;
+  /** The network's tile counts of the processor, for the metrics. */
+  tiles?: MetricSources["tiles"];
 }
 
 /** Uploads checked (decoded) at once: each decode of a large photo takes a lot of memory. */
@@ -45,19 +55,17 @@ const DECODES_AT_ONCE = 2;
  * endpoints (`routes/`), the job queue and the retention sweep.
  * A web front (`ROLE=web`) gets no processor: it only queues jobs for the workers.
  */
-export async function buildServer(
-  config: ServerConfig,
-  processor: Processor | undefined,
-  log: (line: string) => void,
-  options: ServerOptions = {},
-): Promise<VantrelServer> {
+export async function buildServer(config: ServerConfig, processor: Processor | undefined, log: Log, options: ServerOptions = {}): Promise<VantrelServer> {
   const store = options.store ?? makeStore(config);
   await store.init();
-  const queue = makeQueue(config, store, processor, log, options);
+  // the queue is asked only once the metrics are read, when it is there
+  const metrics = new ServerMetrics({ queueDepth: () => queue.depth(), tiles: processor ? options.tiles : undefined });
+  const queue = makeQueue(config, store, processor, log, { ...options, metrics });
   await queue.init();
 
   const app = Fastify({
-    logger: false,
+    // one line per request is written by the request log, with the fields a collector wants
+    ...fastifyLogging(options.logger),
     bodyLimit: config.maxUploadBytes + 64 * 1024,
     // a hop count is understood too, though the types do not say so
     trustProxy: config.trustProxy as boolean | string[],
@@ -78,9 +86,13 @@ export async function buildServer(
   await app.register(rateLimits);
   await app.register(forms, config);
   await app.register(originGuard, config);
+  if (config.metrics) addMetricsRoute(app, { metrics });
+  countUploads(app, { metrics });
+  await addDashboard(app, { config });
+  addBackPressure(app, { queue, maxQueuedJobs: config.maxQueuedJobs, log });
 
   const checkPhoto = photoChecker(config.maxInputPixels, DECODES_AT_ONCE);
-  await app.register(uploadRoute, { queue, store, checkPhoto, maxUploadBytes: config.maxUploadBytes, log });
+  await app.register(uploadRoute, { queue, store, checkPhoto, maxUploadBytes: config.maxUploadBytes, log, metrics });
   await app.register(clientLogRoute, { log });
   await app.register(reportsRoute, { store, maxReportBytes: config.maxReportBytes, reportsPerMinute: config.reportsPerMinute, log });
   await app.register(queuedRoute, { queue, store, log });
@@ -101,5 +113,5 @@ export async function buildServer(
     await queue.close();
     await store.close().catch((e) => log(`the temporary folder could not be removed: ${e instanceof Error ? e.message : e}`));
   });
-  return { app, queue, store, stop, sweepNow: sweeper.sweepNow };
+  return { app, metrics, queue, store, stop, sweepNow: sweeper.sweepNow };
 }

@@ -1,6 +1,8 @@
 /** The store and the queue the settings choose: folders and the queue kept in them by default, a bucket and Redis past one machine. */
 import path from "node:path";
 import type { ServerConfig } from "./config";
+import type { Log } from "./logging";
+import type { JobMetrics } from "./metrics";
 import type { JobQueuePort, Processor } from "./queue/port";
 import { JobQueue } from "./queue/diskQueue";
 import { RedisJobQueue } from "./queue/redisQueue";
@@ -18,17 +20,13 @@ export interface QueueExtras {
   setupProblem?: string;
   /** How often such a worker looks at the store again (tests shorten it). */
   setupRecheckMs?: number;
+  /** Told of the jobs queued, run, done and failed here. */
+  metrics?: JobMetrics;
 }
 
 /** A web front (`ROLE=web`) only queues jobs; every other role works on them too, with `processor`. */
-export function makeQueue(
-  config: ServerConfig,
-  store: BlobStore,
-  processor: Processor | undefined,
-  log: (line: string) => void,
-  extras: QueueExtras = {},
-): JobQueuePort {
-  const common = { concurrency: config.concurrency, holdJobsMs: config.holdJobsMs, log, retryBaseMs: extras.retryBaseMs };
+export function makeQueue(config: ServerConfig, store: BlobStore, processor: Processor | undefined, log: Log, extras: QueueExtras = {}): JobQueuePort {
+  const common = { concurrency: config.concurrency, holdJobsMs: config.holdJobsMs, log, retryBaseMs: extras.retryBaseMs, metrics: extras.metrics };
   if (config.queue)
     return new RedisJobQueue(
       store,

@@ -5,6 +5,13 @@ import path from "node:path";
 import { hostOfName } from "./hosts";
 import type { S3Settings } from "./s3Store";
 
+/**
+ * Neural work per job when `NEURAL_BUDGET_MS` is not set: an X-Large job on a
+ * 12-megapixel photo (the network twice) fits on 8 cores; past this the rest
+ * is Lanczos3, so no job takes much longer, whatever its size.
+ */
+export const DEFAULT_NEURAL_BUDGET_MS = 40_000;
+
 /** What one process does: everything (the default), only the HTTP front, or only the processing. */
 export type Role = "all" | "web" | "worker";
 
@@ -62,13 +69,26 @@ export interface ServerConfig {
   queue: QueueSettings | undefined;
   /** The bucket; undefined = folders under the data folder. */
   s3: S3Settings | undefined;
+  /** Log lines as JSON objects (one per line, for a log collector) or as readable text (for a terminal). */
+  logFormat: "json" | "pretty";
+  /** Whether GET /metrics answers (Prometheus' text format). */
+  metrics: boolean;
+  /** The queue dashboard at DASHBOARD_PATH, only with the Redis queue; undefined = off. */
+  dashboard: { token: string } | undefined;
+  /** Jobs waiting in the queue past which uploads are answered 503 with Retry-After; 0 = no limit. */
+  maxQueuedJobs: number;
+  /** How long a job may take at most (its neural budget and the work around it), in milliseconds: a worker's lock on it lasts this long. */
+  jobBudgetMs: number;
 }
 
 export interface QueueSettings {
   url: string;
   prefix: string;
   attempts: number;
+  /** How long a worker's lock on a job lasts without renewal: at least the job's budget, so a job starved of CPU keeps it. */
   lockMs: number;
+  /** How often a worker looks for jobs whose lock has lapsed (their worker is taken for dead). */
+  stalledCheckMs: number;
   keepFailedMs: number;
 }
 
@@ -81,6 +101,8 @@ export class ConfigError extends Error {
 }
 
 const FD_RESERVE = 256;
+/** Shortest dashboard token taken: one that could be guessed would open the queue to anyone. */
+export const MIN_DASHBOARD_TOKEN = 24;
 
 function urlOf(raw: string): URL | undefined {
   try {
@@ -205,7 +227,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   const queuePrefix = given("QUEUE_PREFIX") ?? "vantrel";
   if (!/^[A-Za-z0-9_.-]{1,64}$/.test(queuePrefix)) bad("QUEUE_PREFIX", "1 to 64 letters, digits, '.', '_' or '-'");
   const attempts = num("JOB_ATTEMPTS", 10, 1, 100);
-  const lockMs = Math.round(num("JOB_LOCK_SECONDS", 30, 1, 3600, false) * 1000);
+  const stalledCheckMs = Math.round(num("JOB_LOCK_SECONDS", 30, 1, 3600, false) * 1000);
+  // the work of a job besides the network, at most (decoding, deblocking, faces, the finish and the writes of a
+  // large photo on a loaded machine): with the neural budget it bounds a job, and a worker's lock lasts that long
+  const jobBudgetMs = (neuralBudgetMs ?? DEFAULT_NEURAL_BUDGET_MS) + Math.round(num("JOB_FINISH_SECONDS", 60, 0, 3600, false) * 1000);
+  const lockMs = Math.max(stalledCheckMs, jobBudgetMs);
   const keepFailedMs = Math.round(num("FAILED_JOBS_KEEP_DAYS", 7, 0.001, 3650, false) * 86_400_000);
 
   let queue: QueueSettings | undefined;
@@ -217,7 +243,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       problems.push(`QUEUE_URL=${JSON.stringify(redactedUrl(queueUrl))}: expected redis://[user:password@]host[:port][/db] (or rediss:// for TLS)`);
     else if (u.pathname.length > 1 && !/^\/[0-9]{1,5}$/.test(u.pathname))
       problems.push(`QUEUE_URL=${JSON.stringify(redactedUrl(queueUrl))}: the database after the last "/" must be a number`);
-    queue = { url: queueUrl, prefix: queuePrefix, attempts, lockMs, keepFailedMs };
+    queue = { url: queueUrl, prefix: queuePrefix, attempts, lockMs, stalledCheckMs, keepFailedMs };
   } else if (role !== "all") {
     problems.push(`ROLE=${role}: needs QUEUE_URL, the Redis queue that web fronts feed and workers take jobs from`);
   }
@@ -257,6 +283,21 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     };
   }
 
+  const logFormat = (given("LOG_FORMAT") ?? (process.stdout.isTTY ? "pretty" : "json")).toLowerCase();
+  if (logFormat !== "json" && logFormat !== "pretty") bad("LOG_FORMAT", "json or pretty");
+
+  let dashboard: ServerConfig["dashboard"];
+  if (flag("DASHBOARD", false)) {
+    // the token is a secret: its value is never repeated in a message
+    const token = given("DASHBOARD_TOKEN");
+    if (token === undefined) problems.push("DASHBOARD_TOKEN: needed with DASHBOARD=1 (the dashboard is never open without one)");
+    else if (token.length < MIN_DASHBOARD_TOKEN || /\s/.test(token))
+      problems.push(`DASHBOARD_TOKEN: expected at least ${MIN_DASHBOARD_TOKEN} characters without spaces (for example: openssl rand -hex 24)`);
+    if (queueUrl === undefined) problems.push("DASHBOARD: needs QUEUE_URL (the dashboard shows the Redis queue)");
+    if (role === "worker") problems.push("DASHBOARD: served by a front (ROLE=web or all), not by a worker");
+    if (token !== undefined) dashboard = { token };
+  } else if (given("DASHBOARD_TOKEN") !== undefined) problems.push("DASHBOARD_TOKEN: has no effect without DASHBOARD=1");
+
   const host = given("HOST") ?? "127.0.0.1";
   const retention = num("RETENTION_DAYS", 0, 0, 36_500, false);
   const config: ServerConfig = {
@@ -290,6 +331,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     neuralThreads,
     queue,
     s3,
+    logFormat: logFormat as ServerConfig["logFormat"],
+    metrics: flag("METRICS", true),
+    dashboard,
+    maxQueuedJobs: num("MAX_QUEUED_JOBS", 1000, 0, 100_000_000),
+    jobBudgetMs,
   };
   if (fdLimit !== undefined && given("MAX_CONNECTIONS") !== undefined && config.maxConnections * 2 + FD_RESERVE > fdLimit) {
     problems.push(

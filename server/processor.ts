@@ -2,7 +2,7 @@ import { MessageChannel } from "node:worker_threads";
 import { Piscina } from "piscina";
 import sharp from "sharp";
 import type { EnhanceOptions } from "./pipeline";
-import { closeNeuralPool } from "./pipeline/neural";
+import { closeNeuralPool, neuralPoolStats } from "./pipeline/neural";
 import { serveTiles } from "./pipeline/tilePort";
 import { usableCores } from "./cores";
 import type { Processor } from "./queue/port";
@@ -20,7 +20,7 @@ export function workerProcessor(
   concurrency: number,
   /** Options every job gets on top of its own (server settings). */
   common: Partial<EnhanceOptions> = {},
-): { process: Processor; close: () => Promise<void> } {
+): { process: Processor; close: () => Promise<void>; tiles: () => { run: number; fellBack: number } } {
   const cores = usableCores();
   const isTs = import.meta.url.endsWith(".ts");
   const pool = new Piscina({
@@ -47,6 +47,10 @@ export function workerProcessor(
         running--;
         share();
       }
+    },
+    tiles() {
+      const { tilesRun, tilesFellBack } = neuralPoolStats();
+      return { run: tilesRun, fellBack: tilesFellBack };
     },
     // the tiles stop at once; a job thread ends once the image operation it is in has returned
     close: async () => {

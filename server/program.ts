@@ -9,22 +9,30 @@
  * PAST_GRACE_MS later at the latest. A second signal (a second later or
  * more) stops at once, which is just as safe for the queue.
  */
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import { buildServer } from "./app";
 import { makeQueue, makeStore } from "./backends";
 import { configOrExit, type ServerConfig } from "./config";
 import { healthCheck, type Health } from "./health";
-import { healthRoutes } from "./routes/health";
+import { fastifyLogging, logTo, makeLogger, type Log } from "./logging";
+import { ServerMetrics, type MetricSources } from "./metrics";
+import { addMetricsRoute } from "./plugins/metrics";
 import type { Processor, StopOutcome } from "./queue/port";
 import { WORKER_NAME } from "./queue/rules";
+import { healthRoutes } from "./routes/health";
 
 export interface ProcessorHandle {
   process: Processor;
   /** Ends its threads at once, cutting the work under way; a job cut off by it stays queued. */
   close(): Promise<void>;
+  /** The network's tiles run and fallen back so far, for the metrics. */
+  tiles?: MetricSources["tiles"];
 }
 
-const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
+/** The process's log, in the format of LOG_FORMAT once the settings are read. */
+let log: Log = (line) => console.log(`${new Date().toISOString()} ${line}`);
+/** Fastify's logger when the log is JSON: its own lines go the same way. */
+let fastifyLogger: FastifyBaseLogger | undefined;
 
 /**
  * How long a stop may go on past its grace period. Cutting the work takes a
@@ -76,6 +84,9 @@ const stopped = (o: StopOutcome) =>
 
 export async function runProgram(makeProcessor: (config: ServerConfig) => ProcessorHandle): Promise<void> {
   const config = configOrExit();
+  const logger = makeLogger(config.logFormat, WORKER_NAME);
+  log = logTo(logger);
+  if (config.logFormat === "json") fastifyLogger = logger;
   const pool = config.role === "web" ? undefined : makeProcessor(config);
   try {
     if (config.role === "worker") await runWorker(config, pool!);
@@ -89,7 +100,7 @@ export async function runProgram(makeProcessor: (config: ServerConfig) => Proces
 }
 
 async function runServer(config: ServerConfig, pool: ProcessorHandle | undefined): Promise<void> {
-  const server = await buildServer(config, pool?.process, log);
+  const server = await buildServer(config, pool?.process, log, { logger: fastifyLogger, tiles: pool?.tiles });
   const { app } = server;
   await app.listen({ port: config.port, host: config.host });
   const port = (app.server.address() as { port: number }).port;
@@ -124,9 +135,11 @@ async function runWorker(config: ServerConfig, pool: ProcessorHandle): Promise<v
     setupProblem = store.setupProblem?.((e as Error).cause ?? e);
     if (!setupProblem) throw e;
   }
-  const queue = makeQueue(config, store, pool.process, log, { setupProblem });
+  // the queue is asked only once the metrics are read, when it is there
+  const metrics = new ServerMetrics({ queueDepth: () => queue.depth(), tiles: pool.tiles });
+  const queue = makeQueue(config, store, pool.process, log, { setupProblem, metrics });
   // its port is taken before the first job: a port in use stops the start, not a worker under way
-  const healthServer = config.healthPort === undefined ? undefined : await serveHealth(config, healthCheck(store, queue, log));
+  const healthServer = config.healthPort === undefined ? undefined : await serveHealth(config, healthCheck(store, queue, log), metrics);
   await queue.init();
   if (!setupProblem)
     log(
@@ -146,10 +159,11 @@ async function runWorker(config: ServerConfig, pool: ProcessorHandle): Promise<v
   });
 }
 
-/** A worker's own /healthz, for an orchestrator's liveness and readiness checks; nothing else is served. */
-async function serveHealth(config: ServerConfig, health: () => Promise<Health>): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+/** A worker's own health endpoints for an orchestrator, and its metrics; nothing else is served. */
+async function serveHealth(config: ServerConfig, health: () => Promise<Health>, metrics: ServerMetrics): Promise<FastifyInstance> {
+  const app = Fastify(fastifyLogging(fastifyLogger));
   await app.register(healthRoutes, { health });
+  if (config.metrics) addMetricsRoute(app, { metrics });
   await app.listen({ port: config.healthPort, host: config.host });
   const port = (app.server.address() as { port: number }).port;
   log(`health on http://${shownHost(config.host)}:${port}/healthz`);

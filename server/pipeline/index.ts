@@ -19,6 +19,7 @@ import { keptXmp } from "../../src/media/xmp";
 import { fitInside, fromRaw, toRaw, type Raw, type Size } from "./raw";
 import { gridOrigin, jpegQuality, jpegTables } from "./restore";
 import { applyTone, pictureStats } from "./tone";
+import { DEFAULT_NEURAL_BUDGET_MS } from "../config";
 
 export type { Model } from "./models";
 export type Resolution = "M" | "L" | "X";
@@ -44,13 +45,6 @@ export interface EnhanceOptions {
   /** Where the network's and the deblocking's tiles run: the pool of this thread unless given (a job thread's port to the process's pool). */
   tiles?: TileRunner;
 }
-
-/**
- * Neural work per job, in milliseconds. A 12-megapixel X-Large result (the
- * network twice) fits on 8 cores; past this the rest is Lanczos3, so no job
- * takes much longer, whatever its size.
- */
-export const DEFAULT_NEURAL_BUDGET_MS = 40_000;
 
 export interface EnhanceResult {
   result: Buffer;

@@ -83,7 +83,7 @@ class TilePool {
   private batches = new Set<Batch>();
   private inFlight = 0;
   private size = 0;
-  readonly stats = { created: 0, peakThreads: 0, loads: 0, stopped: 0, deblocked: 0 };
+  readonly stats = { created: 0, peakThreads: 0, loads: 0, stopped: 0, deblocked: 0, tilesRun: 0, tilesFellBack: 0 };
 
   private piscina(): Piscina {
     if (!this.pool) {
@@ -131,7 +131,14 @@ class TilePool {
           if (error !== undefined) {
             for (const r of batch.running.values()) r.abort.abort();
             reject(error);
-          } else resolve(batch.results);
+          } else {
+            if (name === "upscale") {
+              const ran = batch.results.filter((r) => r !== undefined).length;
+              this.stats.tilesRun += ran;
+              this.stats.tilesFellBack += tasks.length - ran;
+            }
+            resolve(batch.results);
+          }
         },
       };
       const onAbort = () => batch.settle(signal!.reason ?? new Error("given up"));
@@ -244,7 +251,10 @@ export const expectedMs = (scale: Scale, pixels: number) => local.expectedMs(sca
 /** Gives up the tiles under way and ends the pool's threads (the next pass starts new ones). */
 export const closeNeuralPool = () => local.close();
 
-/** What the pool of this thread has done: pools made, threads now and at most, network loads by its threads, tiles stopped while running, deblocking tiles. */
+/**
+ * What the pool of this thread has done: pools made, threads now and at most, network loads by its threads, tiles
+ * stopped while running, deblocking tiles, and the network's tiles run or left to Lanczos3 at their deadline.
+ */
 export function neuralPoolStats() {
   return { ...local.stats, threads: local.threads };
 }

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import type { Log } from "../logging";
 
 export interface RequestLogDeps {
   /** One line per answered request too, not only per request cut off. */
   logRequests: boolean;
-  log: (line: string) => void;
+  log: Log;
 }
 
 const pathOf = (url: string) => url.split("?")[0];
@@ -16,7 +17,8 @@ const pathOf = (url: string) => url.split("?")[0];
 export const requestLog = fp(async (app: FastifyInstance, { logRequests, log }: RequestLogDeps) => {
   if (logRequests) {
     app.addHook("onResponse", async (request, reply) => {
-      log(`${request.ip} ${request.method} ${pathOf(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+      const [url, method, status, ms] = [pathOf(request.url), request.method, reply.statusCode, Math.round(reply.elapsedTime)];
+      log(`${request.ip} ${method} ${url} ${status} ${ms} ms`, { reqId: request.id, ip: request.ip, method, url, status, ms });
     });
   }
   const started = new WeakMap<object, number>();

@@ -1,5 +1,7 @@
 /** The queue kept in the store and worked on by this process: the default, for one machine. */
 import { JOB_NAME } from "../../src/contract/wire";
+import type { LogFields } from "../logging";
+import type { JobMetrics, QueueDepth } from "../metrics";
 import type { BlobStore } from "../storage";
 import type { JobQueuePort, PixelSize, Processor, StopOutcome } from "./port";
 import { MAX_CRASHES, WORKER_NAME, backoffMs, discardJob, failureKind, isHeavy, runJob, storedSize, waitAtMost } from "./rules";
@@ -7,7 +9,9 @@ import { MAX_CRASHES, WORKER_NAME, backoffMs, discardJob, failureKind, isHeavy, 
 export interface QueueOptions {
   concurrency: number;
   holdJobsMs: number;
-  log: (line: string) => void;
+  log: (line: string, fields?: LogFields) => void;
+  /** Told of every job's start, end and failure. */
+  metrics?: JobMetrics;
   /** Wait before the first retry of a job that failed for a passing reason; it doubles up to `retryMaxMs`. */
   retryBaseMs?: number;
   retryMaxMs?: number;
@@ -19,6 +23,8 @@ interface Entry {
   /** Passing failures so far, for the back-off. */
   retries: number;
   crashes: number;
+  /** When it was queued (performance.now()). */
+  queuedAt: number;
 }
 
 /** The queue kept in the store and worked on by this process. */
@@ -86,6 +92,10 @@ export class JobQueue implements JobQueuePort {
     return { running: this.running.size, waiting: this.waiting.length + this.retrying.size };
   }
 
+  async depth(): Promise<QueueDepth> {
+    return { waiting: this.waiting.length, active: this.running.size, delayed: this.retrying.size };
+  }
+
   async add(jobName: string, size: PixelSize | undefined): Promise<boolean> {
     if (!JOB_NAME.test(jobName)) throw new Error(`not a job name: ${jobName}`);
     if (this.isQueuedNow(jobName)) return false;
@@ -138,7 +148,7 @@ export class JobQueue implements JobQueuePort {
   }
 
   private entry(name: string, size: PixelSize | undefined): Entry {
-    return { name, heavy: isHeavy(name, size), retries: 0, crashes: 0 };
+    return { name, heavy: isHeavy(name, size), retries: 0, crashes: 0, queuedAt: performance.now() };
   }
 
   private isIdle() {
@@ -166,10 +176,11 @@ export class JobQueue implements JobQueuePort {
   private async process(entry: Entry): Promise<void> {
     const { name: jobName } = entry;
     const started = performance.now();
-    const log = this.options.log;
+    const { log, metrics } = this.options;
+    if (entry.retries === 0 && entry.crashes === 0) metrics?.started(jobName, started - entry.queuedAt);
     try {
       await runJob(
-        { store: this.store, processor: this.processor, log, holdJobsMs: this.options.holdJobsMs, signal: this.stopped.signal, leaveOnStop: false },
+        { store: this.store, processor: this.processor, log, metrics, holdJobsMs: this.options.holdJobsMs, signal: this.stopped.signal, leaveOnStop: false },
         jobName,
         entry.heavy,
       );
@@ -177,7 +188,7 @@ export class JobQueue implements JobQueuePort {
       const ms = Math.round(performance.now() - started);
       const why = e instanceof Error ? e.message : String(e);
       if (this.stopping) {
-        log(`job ${jobName} interrupted by the stop after ${ms} ms; it stays queued`);
+        log(`job ${jobName} interrupted by the stop after ${ms} ms; it stays queued`, { job: jobName });
         return;
       }
       const kind = failureKind(e);
@@ -186,11 +197,13 @@ export class JobQueue implements JobQueuePort {
         if (kind === "crash") entry.crashes++;
         else entry.retries++;
         const wait = backoffMs(entry.retries + entry.crashes, this.options.retryBaseMs, this.options.retryMaxMs);
-        log(`job ${jobName} failed after ${ms} ms on ${WORKER_NAME} for a passing reason (${why}); trying again in ${wait} ms`);
+        log(`job ${jobName} failed after ${ms} ms on ${WORKER_NAME} for a passing reason (${why}); trying again in ${wait} ms`, { job: jobName, ms });
+        metrics?.retried(jobName);
         this.retryLater(entry, wait);
         return;
       }
-      log(`job ${jobName} failed after ${ms} ms on ${WORKER_NAME} and leaves the queue: ${why}`);
+      log(`job ${jobName} failed after ${ms} ms on ${WORKER_NAME} and leaves the queue: ${why}`, { job: jobName, ms });
+      metrics?.failed(jobName);
       await discardJob(this.store, jobName, log);
     }
   }

@@ -9,6 +9,7 @@
  * reason that can pass (a full disk, too many open files, a crashed worker)
  * back with a growing wait, and leave unfinished jobs queued on a stop.
  */
+import type { QueueDepth } from "../metrics";
 import type { Model, Resolution } from "../pipeline";
 
 export interface JobOutput {
@@ -57,6 +58,8 @@ export interface JobQueuePort {
   readonly setupProblem?: string;
   /** Jobs of this process, for logs. */
   counts(): { running: number; waiting: number };
+  /** Jobs in the queue by state (on Redis: of every process), for the metrics and back-pressure. */
+  depth(): Promise<QueueDepth>;
   /** Resolves when no job waits, runs or waits for a retry (tests and benchmarks). */
   idle(): Promise<void>;
   /** Takes no more jobs; running ones get `graceMs` to finish, the rest are left or handed back queued. */

@@ -11,6 +11,8 @@ import { Redis } from "ioredis";
 import { DelayedError, Queue, UnrecoverableError, WaitingError, Worker, type Job } from "bullmq";
 import { JOB_NAME } from "../../src/contract/wire";
 import { redactedUrl } from "../config";
+import type { LogFields } from "../logging";
+import type { JobMetrics, QueueDepth } from "../metrics";
 import type { JobQueuePort, PixelSize, Processor, StopOutcome } from "./port";
 import { MAX_CRASHES, StoppingError, WORKER_NAME, backoffMs, discardJob, failureKind, isHeavy, runJob, storedSize, waitAtMost } from "./rules";
 import { s3ErrorCode } from "../s3Store";
@@ -24,11 +26,18 @@ export interface RedisQueueOptions {
   /** Jobs this worker process runs at once. */
   concurrency: number;
   holdJobsMs: number;
-  log: (line: string) => void;
+  log: (line: string, fields?: LogFields) => void;
+  /** Told of every job this process queues, runs, finishes or gives up. */
+  metrics?: JobMetrics;
   /** Tries a job gets in all before it fails for good (set by the front that queues it). */
   attempts: number;
-  /** A worker that has not renewed its lock on a job for this long is taken for dead; the job goes to another. */
+  /**
+   * A worker's lock on a job lasts this long without renewal; then the worker is taken for dead and the job goes to
+   * another. At least the job's budget: a worker whose loop is starved of CPU for a while still holds its job.
+   */
   lockMs: number;
+  /** How often a worker looks for jobs whose lock has lapsed; the lock's length by default. */
+  stalledCheckMs?: number;
   /** How long failed jobs are kept with their reason (set by the front that queues it). */
   keepFailedMs: number;
   retryBaseMs?: number;
@@ -47,7 +56,7 @@ interface JobData {
   store?: string;
 }
 
-const QUEUE_NAME = "jobs";
+export const QUEUE_NAME = "jobs";
 /** States in which a job still waits for its result. */
 const QUEUED_STATES = new Set(["waiting", "active", "delayed", "prioritized", "waiting-children"]);
 /**
@@ -61,6 +70,8 @@ const RESERVATION_MS = 30_000;
  */
 const ORPHAN_SWEEP_MS = 5 * 60_000;
 const COMPLETED_KEPT_SECONDS = 3600;
+/** How often a worker renews its locks at most. */
+const LOCK_RENEW_MS = 10_000;
 /** A whole-machine job that finds another running here goes back for this long, for this worker's light jobs or another worker. */
 const HEAVY_BACK_OFF_MS = 250;
 /** How often a worker that takes no jobs because its store's settings are wrong looks whether the store answers now. */
@@ -253,6 +264,11 @@ export class RedisJobQueue implements JobQueuePort {
     return { running: this.running.size, waiting: 0 };
   }
 
+  async depth(): Promise<QueueDepth> {
+    const c = await this.queue.getJobCounts("waiting", "prioritized", "delayed", "active", "failed");
+    return { waiting: (c.waiting ?? 0) + (c.prioritized ?? 0), delayed: c.delayed ?? 0, active: c.active ?? 0, failed: c.failed ?? 0 };
+  }
+
   async idle(): Promise<void> {
     for (;;) {
       const counts = await this.queue.getJobCounts("waiting", "active", "delayed", "prioritized");
@@ -331,13 +347,15 @@ export class RedisJobQueue implements JobQueuePort {
       // a worker whose store's settings are wrong starts only once the store answers
       autorun: this.setupTrouble === undefined,
       lockDuration: this.options.lockMs,
-      stalledInterval: this.options.lockMs,
+      // renewed often whatever its length, so a lock lapses only when its worker has been gone for most of it
+      lockRenewTime: Math.min(LOCK_RENEW_MS, this.options.lockMs / 2),
+      stalledInterval: this.options.stalledCheckMs ?? this.options.lockMs,
       // a job whose worker process died under it this often is given up, as one whose thread died
       maxStalledCount: MAX_CRASHES - 1,
       settings: { backoffStrategy: (tries: number) => backoffMs(tries, this.options.retryBaseMs, this.options.retryMaxMs) },
     });
     this.worker.on("error", (e) => this.complain(e));
-    this.worker.on("stalled", (jobId) => log(`job ${jobId} was left by a worker that stopped answering; queued again for another`));
+    this.worker.on("stalled", (jobId) => log(`job ${jobId} was left by a worker that stopped answering; queued again for another`, { job: jobId }));
     this.worker.on("failed", (job, e) => {
       // a job whose worker died too often is failed by whichever worker notices: tidy up after it
       if (job && /stalled more than allowable limit/.test(e.message)) {
@@ -351,15 +369,17 @@ export class RedisJobQueue implements JobQueuePort {
     const jobName = job.id!;
     const heavy = isHeavy(jobName, job.data.size);
     const started = performance.now();
-    const { log } = this.options;
+    const { log: write, metrics } = this.options;
+    const log = (line: string, more?: LogFields) => write(line, { job: jobName, worker: WORKER_NAME, ...more });
     if (heavy && this.heavyRunning) {
       // at most one whole-machine job per process; a light one takes the slot meanwhile
       await job.moveToDelayed(Date.now() + HEAVY_BACK_OFF_MS, token);
       throw new DelayedError();
     }
     if (heavy) this.heavyRunning = true;
+    if (job.attemptsMade === 0 && !job.data.crashes) metrics?.started(jobName, Date.now() - job.timestamp);
     const task = runJob(
-      { store: this.store, processor, log, holdJobsMs: this.options.holdJobsMs, signal: this.handBack.signal, leaveOnStop: true },
+      { store: this.store, processor, log: write, metrics, holdJobsMs: this.options.holdJobsMs, signal: this.handBack.signal, leaveOnStop: true },
       jobName,
       heavy,
     );
@@ -397,12 +417,14 @@ export class RedisJobQueue implements JobQueuePort {
       const tries = job.attemptsMade + 1;
       if (tries >= (job.opts.attempts ?? 1)) {
         log(`job ${jobName} failed after ${ms} ms on ${WORKER_NAME} (${why}), its ${tries}th try; it leaves the queue`);
+        metrics?.failed(jobName);
         await discardJob(this.store, jobName, log);
         throw e;
       }
       log(
         `job ${jobName} failed after ${ms} ms on ${WORKER_NAME} for a passing reason (${why}); trying again in ${backoffMs(tries, this.options.retryBaseMs, this.options.retryMaxMs)} ms`,
       );
+      metrics?.retried(jobName);
       throw e;
     } finally {
       this.running.delete(jobName);
@@ -465,7 +487,8 @@ export class RedisJobQueue implements JobQueuePort {
   }
 
   private async giveUp(job: Job<JobData>, ms: number, why: string): Promise<never> {
-    this.options.log(`job ${job.id} failed after ${ms} ms on ${WORKER_NAME} and leaves the queue: ${why}`);
+    this.options.log(`job ${job.id} failed after ${ms} ms on ${WORKER_NAME} and leaves the queue: ${why}`, { job: job.id, worker: WORKER_NAME, ms });
+    this.options.metrics?.failed(job.id!);
     await discardJob(this.store, job.id!, this.options.log);
     throw new UnrecoverableError(why);
   }

@@ -7,6 +7,8 @@ import os from "node:os";
 import { imageSize } from "image-size";
 import { JOB_NAME, MAX_FACES, baseNameOf, faceFileName } from "../../src/contract/wire";
 import { outputSize, type Model, type Resolution } from "../pipeline";
+import type { LogFields } from "../logging";
+import type { JobMetrics } from "../metrics";
 import { isSetupError } from "../s3Store";
 import type { BlobStore } from "../storage";
 import type { PixelSize, Processor } from "./port";
@@ -100,7 +102,8 @@ export class StoppingError extends Error {
 export interface RunContext {
   store: BlobStore;
   processor: Processor;
-  log: (line: string) => void;
+  log: (line: string, fields?: LogFields) => void;
+  metrics?: JobMetrics;
   holdJobsMs: number;
   /** Aborted when a stop's grace period is over. */
   signal: AbortSignal;
@@ -115,8 +118,10 @@ export interface RunContext {
  * tidied up.
  */
 export async function runJob(ctx: RunContext, jobName: string, heavy: boolean): Promise<void> {
-  const { store, log } = ctx;
+  const { store } = ctx;
   const started = performance.now();
+  const fields = { job: jobName, worker: WORKER_NAME };
+  const log = (line: string, more?: LogFields) => ctx.log(line, { ...fields, ...more });
   const [, resolution, model] = JOB_NAME.exec(jobName)! as unknown as [string, Resolution, Model];
   if (await store.exists("results", jobName)) {
     await store.remove("inputs", jobName);
@@ -149,19 +154,22 @@ export async function runJob(ctx: RunContext, jobName: string, heavy: boolean): 
   for (const [i, face] of out.faces.slice(0, MAX_FACES).entries()) await store.write("faces", faceFileName(base, i), face);
   await store.write("results", jobName, out.result);
   await store.remove("inputs", jobName);
+  const ms = Math.round(performance.now() - started);
+  ctx.metrics?.done(jobName, ms);
   const timings = Object.entries(out.timings)
     .map(([k, v]) => `${k} ${v}`)
     .join(", ");
   log(
-    `job ${jobName} done in ${Math.round(performance.now() - started)} ms on ${WORKER_NAME}: ${out.width}x${out.height}, ${out.faces.length} face(s) (${out.neuralFaces ?? 0} neural), ${timings}`,
+    `job ${jobName} done in ${ms} ms on ${WORKER_NAME}: ${out.width}x${out.height}, ${out.faces.length} face(s) (${out.neuralFaces ?? 0} neural), ${timings}`,
+    { ms, width: out.width, height: out.height, faces: out.faces.length, timings: out.timings },
   );
 }
 
 /** Removes what a job that leaves the queue unfinished left behind: its faces and its input. */
-export async function discardJob(store: BlobStore, jobName: string, log: (line: string) => void): Promise<void> {
+export async function discardJob(store: BlobStore, jobName: string, log: (line: string, fields?: LogFields) => void): Promise<void> {
   const base = baseNameOf(jobName);
   for (let i = 0; i < MAX_FACES; i++) await store.remove("faces", faceFileName(base, i)).catch(() => {});
-  await store.remove("inputs", jobName).catch((err) => log(`job ${jobName}: its input could not be removed: ${err}`));
+  await store.remove("inputs", jobName).catch((err) => log(`job ${jobName}: its input could not be removed: ${err}`, { job: jobName }));
 }
 
 /** Waits before a job starts (demos and tests); cut short by the end of a stop's grace period. */

@@ -4,6 +4,7 @@ import { JOB_NAME, UPLOAD_PATH } from "../../src/contract/wire";
 import { HttpError, readForm, streamToFile } from "../form";
 import type { CheckOutcome } from "../imageCheck";
 import type { Resolution } from "../pipeline";
+import type { ServerMetrics } from "../metrics";
 import type { JobQueuePort } from "../queue/port";
 import { plain } from "../reply";
 import type { BlobStore } from "../storage";
@@ -15,6 +16,8 @@ export interface UploadDeps {
   checkPhoto: (file: string, resolution: Resolution) => Promise<CheckOutcome>;
   maxUploadBytes: number;
   log: (line: string) => void;
+  /** Told of every job accepted. */
+  metrics?: Pick<ServerMetrics, "accepted">;
 }
 
 /**
@@ -23,7 +26,7 @@ export interface UploadDeps {
  * once: a second upload of it (while the first is under way, queued or done)
  * is refused with 409. Needs the `forms` plugin.
  */
-export async function uploadRoute(app: FastifyInstance, { queue, store, checkPhoto, maxUploadBytes, log }: UploadDeps) {
+export async function uploadRoute(app: FastifyInstance, { queue, store, checkPhoto, maxUploadBytes, log, metrics }: UploadDeps) {
   app.post(UPLOAD_PATH, async (request, reply) => {
     if (queue.stoppingNow) {
       reply.header("retry-after", "30");
@@ -64,6 +67,7 @@ export async function uploadRoute(app: FastifyInstance, { queue, store, checkPho
           await store.remove("inputs", name).catch((e) => log(`job ${name}: its input could not be removed: ${e}`));
       }
       if (!queued) throw already();
+      metrics?.accepted(name);
       return plain(reply, 200, "OK");
     } finally {
       if (jobName) await queue.release(jobName).catch((e) => log(`job ${jobName}: its name could not be let go of: ${e}`));

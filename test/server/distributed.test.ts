@@ -21,12 +21,15 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
 });
 
+/** A lock of 2 s, looked at every 2 s: a worker that died gives up its job soon (the stub's jobs take no budget). */
+const shortLock = { JOB_LOCK_SECONDS: "2", NEURAL_BUDGET_MS: "0", JOB_FINISH_SECONDS: "2" };
+
 /** One installation: its own key prefix in Redis and in the bucket. */
 function installation() {
   const env = distributedEnv(parts().redis, parts().s3);
   async function run(role: "web" | "worker", extra: Record<string, string> = {}) {
     const dataDir = await programs.tempDir(role);
-    const p = programs.run("stub", { ...env, ROLE: role, PORT: "0", DATA_DIR: dataDir, WEB_DIR: dataDir, JOB_LOCK_SECONDS: "2", ...extra });
+    const p = programs.run("stub", { ...env, ROLE: role, PORT: "0", DATA_DIR: dataDir, WEB_DIR: dataDir, ...shortLock, ...extra });
     if (role === "worker") await p.says(/taking jobs from the queue/);
     return p;
   }
@@ -112,6 +115,24 @@ describe("web fronts and workers on Redis and a bucket", () => {
     expect(doneLines(second, taken)).toHaveLength(1);
     expect(doneLines(first, taken)).toHaveLength(0);
     expect((signal === "SIGKILL" ? second : first).output()).toMatch(said);
+  });
+
+  it("a job that holds its worker's event loop past the lock check keeps its lock (it lasts the job's budget): it runs once, on one worker", async () => {
+    const site = installation();
+    const front = await site.web();
+    const url = await front.url();
+    // locks looked at every second; the job holds the loop for 3 s, within its budget of 3 s of network and 3 s more
+    const busy = { JOB_LOCK_SECONDS: "1", NEURAL_BUDGET_MS: "3000", JOB_FINISH_SECONDS: "3", STUB_BLOCK_MS: "3000", CONCURRENCY: "1" };
+    const workers = await Promise.all([site.worker(busy), site.worker(busy)]);
+    const job = `M-N-${hex()}.jpeg`;
+    expect((await upload(url, job, await photo("chelsea.png"))).status).toBe(200);
+    await delivered(url, [job]);
+    // the other worker had 2 s past the second's check to take the job over, had its lock lapsed
+    await new Promise((r) => setTimeout(r, 2500));
+    const output = workers.map((w) => w.output()).join("\n");
+    expect(output.split("\n").filter((l) => l.includes(`job ${job} started`))).toHaveLength(1);
+    expect(output).not.toMatch(/stopped answering|finished meanwhile/);
+    expect((await fetch(resultUrl(url, job))).status).toBe(200);
   });
 
   it("restarting the web front loses nothing: the new one answers for every accepted job and delivers them all", async () => {
@@ -246,7 +267,7 @@ describe("a Redis that comes back empty", () => {
   it("loses no accepted job: the worker finds the inputs in the store with no job in the queue and queues them again", async () => {
     const own = await startRedis();
     try {
-      const env = { ...distributedEnv(own, parts().s3), JOB_LOCK_SECONDS: "2", PORT: "0" };
+      const env = { ...distributedEnv(own, parts().s3), ...shortLock, PORT: "0" };
       const front = programs.run("stub", { ...env, ROLE: "web", DATA_DIR: await programs.tempDir("web"), WEB_DIR: await programs.tempDir("web") });
       const url = await front.url();
       const worker = programs.run("stub", { ...env, ROLE: "worker", DATA_DIR: await programs.tempDir("worker"), CONCURRENCY: "1", STUB_JOB_MS: "1500" });

@@ -27,6 +27,7 @@ describe("one pool per process", () => {
     await closeNeuralPool();
     const before = neuralPoolStats();
     const processor = workerProcessor(2);
+    const tilesBefore = processor.tiles();
     try {
       // the blocky one is deblocked in tiles on the pool too
       const inputs = [await photo("chelsea.png"), await photo("coffee.png", 50)];
@@ -44,6 +45,10 @@ describe("one pool per process", () => {
       expect(after.peakThreads).toBeLessThanOrEqual(neuralThreads());
       expect(after.loads - before.loads).toBeLessThanOrEqual(neuralThreads());
       expect(after.deblocked).toBeGreaterThan(before.deblocked);
+      // what the metrics tell: the network's tiles of both pictures run, none fallen back
+      const tiles = processor.tiles();
+      expect(tiles.run - tilesBefore.run).toBeGreaterThan(0);
+      expect(tiles.fellBack - tilesBefore.fellBack).toBe(0);
     } finally {
       await processor.close();
     }
@@ -65,12 +70,16 @@ describe("a deadline with tiles running long", () => {
 
   it("a job in a job thread has its tiles cut at its deadline too, and still comes out whole", async () => {
     const processor = workerProcessor(1, { neuralBudgetMs: SOON });
+    const before = processor.tiles();
     try {
       const started = Date.now();
       const out = await processor.process(await photo("chelsea.png"), { resolution: "M", model: "N" });
       expect(Date.now() - started).toBeLessThan(SOON + 30_000);
       expect([out.width, out.height]).toEqual([902, 600]);
       expect(Object.keys(out.timings)).toContain("neural x2 (0 of 12 tiles)");
+      // the metrics count every one of them as fallen back to Lanczos3
+      const after = processor.tiles();
+      expect([after.run - before.run, after.fellBack - before.fellBack]).toEqual([0, 12]);
     } finally {
       await processor.close();
     }

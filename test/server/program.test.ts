@@ -108,6 +108,15 @@ describe("settings", () => {
     ["NEURAL_THREADS", "-3", /NEURAL_THREADS="-3": expected a whole number from 1/],
     ["QUEUE_URL", "redis://127.0.0.1:6379/x", /QUEUE_URL="redis:\/\/127.0.0.1:6379\/x": the database after the last "\/" must be a number/],
     ["DATA_DIR", "/proc/vantrel-data", /DATA_DIR="\/proc\/vantrel-data": cannot be made or written to/],
+    ["LOG_FORMAT", "xml", /LOG_FORMAT="xml": expected json or pretty/],
+    ["METRICS", "sometimes", /METRICS="sometimes": expected 1 or 0/],
+    ["MAX_QUEUED_JOBS", "lots", /MAX_QUEUED_JOBS="lots": expected a whole number from 0/],
+    ["JOB_FINISH_SECONDS", "-5", /JOB_FINISH_SECONDS="-5": expected a number from 0 to 3600/],
+    ["DASHBOARD", "1", /DASHBOARD_TOKEN: needed with DASHBOARD=1/, { QUEUE_URL: "redis://127.0.0.1:1" }],
+    ["DASHBOARD", "1", /DASHBOARD: needs QUEUE_URL/, { DASHBOARD_TOKEN: "a-long-enough-token-of-32-letters" }],
+    // the token is a secret: a wrong one is described, never shown
+    ["DASHBOARD_TOKEN", "hunter2", /DASHBOARD_TOKEN: expected at least 24 characters/, { DASHBOARD: "1", QUEUE_URL: "redis://127.0.0.1:1" }],
+    ["DASHBOARD_TOKEN", "hunter2-hunter2-hunter2-hunter2", /DASHBOARD_TOKEN: has no effect without DASHBOARD=1/],
   ])("%s=%s stops the start with a message saying what is wrong", async (name, value, message, extra: Record<string, string> = {}) => {
     const p = run("server", { DATA_DIR: await tempDir("settings"), PORT: "0", ...extra, [name]: value });
     expect(await p.exited).toBe(1);

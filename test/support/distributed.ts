@@ -23,6 +23,8 @@ export interface Part {
 export interface RedisServer extends Part {
   url: string;
   port: number;
+  /** The process of the redis-server running now. */
+  pid(): number | undefined;
   /** Stops it and starts it again on the same port, empty (it keeps nothing on disk). */
   restart(): Promise<void>;
 }
@@ -61,6 +63,7 @@ export async function startRedis(): Promise<RedisServer> {
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
+    pid: () => running!.child.pid,
     async restart() {
       await halt();
       running = await runRedis(port, dir);

@@ -133,7 +133,10 @@ export function startProgram(command: "npm start" | "server" | "stub", env: Reco
     command === "npm start"
       ? ["npm", ["start", "--silent"]]
       : [process.execPath, ["--import", "tsx", command === "stub" ? "test/support/stubProgram.ts" : "server/main.ts"]];
-  const { child, output, exited } = spawnWatched(file, args as string[], { cwd: path.resolve("."), env: { ...process.env, LOG_REQUESTS: "0", ...env } });
+  const { child, output, exited } = spawnWatched(file, args as string[], {
+    cwd: path.resolve("."),
+    env: { ...process.env, LOG_REQUESTS: "0", LOG_FORMAT: "pretty", ...env },
+  });
   const url = async () => {
     let found: RegExpExecArray | null = null;
     await until(() => (found = /serving on (http:\/\/\S+) /.exec(output())) !== null, 60_000, `the server to start:\n${output()}`);
