@@ -9,9 +9,10 @@
  */
 import sharp from "sharp";
 import { weightsDir, type Scale } from "./esrgan";
-import type { DeblockTask, TileTask } from "./neuralWorker";
+import type { DeblockTask, TileTask, ToneTask } from "./neuralWorker";
 import type { Raw } from "./raw";
 import { deblock, type DeblockOptions } from "./restore";
+import { applyTone, isIdentity, type Tone } from "./tone";
 import { localTiles, type TileRunner } from "./tilePool";
 
 export { closeNeuralPool, neuralPoolStats, neuralThreads, type TileRunner } from "./tilePool";
@@ -77,11 +78,19 @@ export async function upscale(src: Raw, scale: Scale, deadline: number, tiles: T
   return { image, skipped: missing.length, tiles: tasks.length };
 }
 
-const DEBLOCK_TILE = 256;
+/**
+ * Side of a deblocking tile. Each tile also works through a margin of 32
+ * pixels around it (restore.ts): at 512 that is a quarter more work, at 256
+ * it would be half as much again; a 12-megapixel photo still has four dozen
+ * tiles to share out.
+ */
+const DEBLOCK_TILE = 512;
+/** Pictures up to this many pixels are deblocked in the job's own thread. */
+const DEBLOCK_ALONE = 128 * 1024;
 
 /** Deblocks a picture in place, on the pool when it is large enough to gain from it. */
 export async function deblockPicture(img: Raw, options: DeblockOptions, tiles: TileRunner = localTiles): Promise<void> {
-  if (img.width * img.height <= 2 * DEBLOCK_TILE * DEBLOCK_TILE) {
+  if (img.width * img.height <= DEBLOCK_ALONE) {
     deblock(img.data, img.width, img.height, options);
     return;
   }
@@ -103,4 +112,21 @@ export async function deblockPicture(img: Raw, options: DeblockOptions, tiles: T
   }
   await tiles.deblock(tasks);
   img.data.set(new Uint8Array(dst));
+}
+
+/** Pixels in one strip of a tone pass; pictures up to two strips get their tone in the job's own thread. */
+const TONE_STRIP = 512 * 1024;
+
+/** Gives a picture its tone in place, in strips on the pool when it is large enough to gain from it. */
+export async function tonePicture(img: Raw, tone: Tone, tiles: TileRunner = localTiles): Promise<void> {
+  if (isIdentity(tone)) return;
+  if (img.width * img.height <= 2 * TONE_STRIP) return applyTone(img, tone);
+  const data = new SharedArrayBuffer(img.data.length);
+  new Uint8Array(data).set(img.data);
+  const rowBytes = img.width * 3;
+  const rows = Math.max(1, Math.floor(TONE_STRIP / img.width));
+  const tasks: ToneTask[] = [];
+  for (let y = 0; y < img.height; y += rows) tasks.push({ data, start: y * rowBytes, length: Math.min(rows, img.height - y) * rowBytes, tone });
+  await tiles.tone(tasks);
+  img.data.set(new Uint8Array(data));
 }

@@ -7,7 +7,11 @@
  * quantised coefficients allow, so real detail the file kept stays.
  */
 import { jpegSegments } from "../../src/media/jpeg";
-import { cbOf, clampByte, crOf, yOf } from "./colour";
+import * as colour from "./colour";
+
+// Job and pool threads load this module as CommonJS (the TypeScript loader's ESM hooks do not reach worker
+// threads), where an imported function is read through a getter at every call: the pixel loops call local copies.
+const { cbOf, clampByte, crOf, yOf } = colour;
 
 export interface JpegTables {
   /** Luma quantisation table, row order. */

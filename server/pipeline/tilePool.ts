@@ -1,5 +1,6 @@
 /**
- * The process's one pool of threads for the network and the deblocking,
+ * The process's one pool of threads for the network, the deblocking and the
+ * tone of large pictures,
  * shared by every running job. It lives in the thread that owns the job
  * threads (the main thread of a server); a job thread hands it its tiles
  * through a port (tilePort.ts). Each thread holds its own copy of the network
@@ -17,7 +18,7 @@ import os from "node:os";
 import { Piscina } from "piscina";
 import { usableCores } from "../cores";
 import type { Scale } from "./esrgan";
-import type { DeblockTask, TileRun, TileTask } from "./neuralWorker";
+import type { DeblockTask, TileRun, TileTask, ToneTask } from "./neuralWorker";
 
 /**
  * Resident memory one neural thread adds once it has run the network: its
@@ -42,6 +43,7 @@ export interface TileRunner {
   /** Runs the tiles until the deadline; answers, tile by tile, whether it ran (the others are left as they were). */
   upscale(tasks: TileTask[], deadline: number): Promise<boolean[]>;
   deblock(tasks: DeblockTask[]): Promise<void>;
+  tone(tasks: ToneTask[]): Promise<void>;
   /** How long a pass over a picture of this many pixels is expected to take, with the pool as busy as it is now. */
   expectedMs(scale: Scale, pixels: number): Promise<number>;
 }
@@ -59,8 +61,8 @@ function learn(scale: Scale, msPerPixel: number): void {
 }
 
 interface Batch {
-  name: "upscale" | "deblock";
-  tasks: (TileTask | DeblockTask)[];
+  name: "upscale" | "deblock" | "tone";
+  tasks: (TileTask | DeblockTask | ToneTask)[];
   /** The next task to start. */
   next: number;
   /** Per task: how it ran, undefined while it has not (or never will). */
@@ -77,7 +79,7 @@ class TilePool {
   private batches = new Set<Batch>();
   private inFlight = 0;
   private size = 0;
-  readonly stats = { created: 0, peakThreads: 0, loads: 0, stopped: 0, deblocked: 0 };
+  readonly stats = { created: 0, peakThreads: 0, loads: 0, stopped: 0, deblocked: 0, toned: 0 };
 
   private piscina(): Piscina {
     if (!this.pool) {
@@ -162,14 +164,14 @@ class TilePool {
     batch.running.set(index, { abort, started });
     this.inFlight++;
     const task = batch.tasks[index];
-    const running = pool.run(task, { name: batch.name === "upscale" ? undefined : "deblockTile", signal: abort.signal });
+    const running = pool.run(task, { name: batch.name === "upscale" ? undefined : `${batch.name}Tile`, signal: abort.signal });
     this.stats.peakThreads = Math.max(this.stats.peakThreads, pool.threads.length);
     running
       .then(
         (result: TileRun | false | undefined) => {
-          if (batch.name === "deblock") {
+          if (batch.name !== "upscale") {
             batch.results[index] = true;
-            this.stats.deblocked++;
+            this.stats[batch.name === "deblock" ? "deblocked" : "toned"]++;
           } else if (result) {
             const t = task as TileTask;
             batch.results[index] = result;
@@ -222,6 +224,9 @@ export const localTiles: TileRunner = {
   async deblock(tasks) {
     await local.run("deblock", tasks);
   },
+  async tone(tasks) {
+    await local.run("tone", tasks);
+  },
   async expectedMs(scale, pixels) {
     return local.expectedMs(scale, pixels);
   },
@@ -238,7 +243,7 @@ export const expectedMs = (scale: Scale, pixels: number) => local.expectedMs(sca
 /** Gives up the tiles under way and ends the pool's threads (the next pass starts new ones). */
 export const closeNeuralPool = () => local.close();
 
-/** What the pool of this thread has done: pools made, threads now and at most, network loads by its threads, tiles stopped while running, deblocking tiles. */
+/** What the pool of this thread has done: pools made, threads now and at most, network loads by its threads, tiles stopped while running, deblocking and tone tiles. */
 export function neuralPoolStats() {
   return { ...local.stats, threads: local.threads };
 }
