@@ -6,12 +6,12 @@
  * the job threads, and how far past its deadline a pass that is cut returns.
  */
 import "../server/threadpool";
-import { execFileSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { THREAD_BYTES } from "../server/pipeline/tilePool";
+import { probeIn, rssPeak } from "./probe";
 import type { Result } from "./results";
 
 const PHOTOS = path.resolve("test/fixtures/photos");
@@ -20,11 +20,7 @@ const mb = (bytes: number) => bytes / 1024 / 1024;
 
 type Probe = "threads" | "jobs" | "deadline";
 
-/** Runs one probe in a child process with these settings; answers what it printed. */
-function probe(what: Probe, env: Record<string, string>): Record<string, number> {
-  const out = execFileSync(process.execPath, ["--import", "tsx", self, what], { env: { ...process.env, ...env }, encoding: "utf8" });
-  return JSON.parse(out.trim().split("\n").pop()!);
-}
+const probe = (what: Probe, env: Record<string, string>) => probeIn(self, what, env);
 
 async function raw(name: string, width?: number) {
   const { data, info } = await sharp(path.join(PHOTOS, name)).resize(width).removeAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -54,10 +50,9 @@ async function runProbe(what: Probe): Promise<Record<string, number>> {
     const { workerProcessor } = await import("../server/processor");
     const photo = new Uint8Array(await fs.readFile(path.join(PHOTOS, "chelsea.png")));
     const processor = workerProcessor(2);
-    let peak = rss();
-    const sampling = setInterval(() => (peak = Math.max(peak, rss())), 10);
+    const sampling = rssPeak();
     await Promise.all([0, 1].map(() => processor.process(photo, { resolution: "M", model: "N" })));
-    clearInterval(sampling);
+    const peak = sampling.stop();
     const threads = neuralPoolStats().peakThreads;
     await processor.close();
     return { peak, threads };

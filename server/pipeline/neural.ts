@@ -13,7 +13,7 @@ import type { DeblockTask, TileTask, ToneTask } from "./neuralWorker";
 import type { Raw } from "./raw";
 import { deblock, type DeblockOptions } from "./restore";
 import { applyTone, isIdentity, type Tone } from "./tone";
-import { localTiles, type TileRunner } from "./tilePool";
+import { localTiles, neuralThreads, type TileRunner } from "./tilePool";
 
 export { closeNeuralPool, neuralPoolStats, neuralThreads, type TileRunner } from "./tilePool";
 
@@ -79,12 +79,16 @@ export async function upscale(src: Raw, scale: Scale, deadline: number, tiles: T
 }
 
 /**
- * Side of a deblocking tile. Each tile also works through a margin of 32
- * pixels around it (restore.ts): at 512 that is a quarter more work, at 256
- * it would be half as much again; a 12-megapixel photo still has four dozen
- * tiles to share out.
+ * Side of a deblocking tile: about three tiles per pool thread, between 256
+ * and 512 pixels. Each tile also works through a margin of 32 pixels around
+ * it (restore.ts): at 512 that is a quarter more work, at 256 half as much
+ * again, so large pictures take large tiles and small ones enough tiles for
+ * every thread.
  */
-const DEBLOCK_TILE = 512;
+function deblockTile(pixels: number): number {
+  const side = Math.sqrt(pixels / (3 * neuralThreads()));
+  return 16 * Math.round(Math.min(512, Math.max(256, side)) / 16);
+}
 /** Pictures up to this many pixels are deblocked in the job's own thread. */
 const DEBLOCK_ALONE = 128 * 1024;
 
@@ -98,14 +102,15 @@ export async function deblockPicture(img: Raw, options: DeblockOptions, tiles: T
   new Uint8Array(src).set(img.data);
   const dst = new SharedArrayBuffer(img.data.length);
   const tasks: DeblockTask[] = [];
-  for (let y = 0; y < img.height; y += DEBLOCK_TILE) {
-    for (let x = 0; x < img.width; x += DEBLOCK_TILE) {
+  const tile = deblockTile(img.width * img.height);
+  for (let y = 0; y < img.height; y += tile) {
+    for (let x = 0; x < img.width; x += tile) {
       tasks.push({
         src,
         dst,
         width: img.width,
         height: img.height,
-        area: { x, y, w: Math.min(DEBLOCK_TILE, img.width - x), h: Math.min(DEBLOCK_TILE, img.height - y) },
+        area: { x, y, w: Math.min(tile, img.width - x), h: Math.min(tile, img.height - y) },
         options,
       });
     }
