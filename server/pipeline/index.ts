@@ -200,6 +200,9 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   lap("finish");
 
   const wanted: FaceBox[] = (await facesFound).slice(0, Math.min(MAX_FACES, options.maxFaces ?? MAX_FACES));
+  // the "before" side of the face images is the photo as it came: decoded again (when it was changed) while the result is encoded
+  const original = wanted.length === 0 ? undefined : native && !deblocking ? Promise.resolve(restored) : decodeUpright(input, fitInside(upright, 4096));
+  original?.catch(() => {});
   lap("faces");
   let neuralFaces = 0;
   if (recipe.faceCare && !neural && wanted.length > 0 && size.scale >= 1.2 && hasWeights(2)) {
@@ -219,10 +222,9 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   const result = metadata.length > 0 ? Buffer.from(withApp1(encoded, metadata)) : encoded;
   lap("encode");
   const faceImages: Buffer[] = [];
-  if (wanted.length > 0) {
-    // the "before" side is the photo as it came
-    const original = native && !deblocking ? restored : await decodeUpright(input, fitInside(upright, 4096));
-    for (const f of wanted) faceImages.push(await faceComparison(original, out, f, original.width / restored.width, out.width / restored.width));
+  if (original) {
+    const before = await original;
+    faceImages.push(...(await Promise.all(wanted.map((f) => faceComparison(before, out, f, before.width / restored.width, out.width / restored.width)))));
     lap("faceImages");
   }
   return { result, faces: faceImages, width: out.width, height: out.height, timings, neuralFaces, neuralPasses: passes.filter((p) => !p.endsWith("failed")) };
