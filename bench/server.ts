@@ -111,8 +111,10 @@ export async function benchServer() {
       const bare = await best(bareSharp(faces, w, h));
       const cpu = process.cpuUsage();
       const t0 = performance.now();
-      const [job, out] = await timed(() => pool.process(new Uint8Array(faces), { resolution, model }));
-      const [job2] = await timed(() => pool.process(new Uint8Array(faces), { resolution, model }));
+      const [job, out1] = await timed(() => pool.process(new Uint8Array(faces), { resolution, model }));
+      const [job2, out2] = await timed(() => pool.process(new Uint8Array(faces), { resolution, model }));
+      // the steps of the faster run (the first may start the pool's threads afresh)
+      const out = job2 < job ? out2 : out1;
       const used = process.cpuUsage(cpu);
       const busy = (used.user + used.system) / 1000 / (performance.now() - t0);
       const steps = Object.entries(out.timings as Record<string, number>)
