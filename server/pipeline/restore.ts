@@ -252,8 +252,17 @@ function smoothPlane(
         for (let bx = x0; bx + 8 <= pw; bx += 8) {
           const at = by * pw + bx;
           forward(plane, at, pw, tmp, coef);
-          for (let k = 1; k < 64; k++) if (Math.abs(coef[k]) < limit[k]) coef[k] = 0;
-          inverse(coef, tmp, sum, at, pw, true);
+          let kept = false;
+          for (let k = 1; k < 64; k++) {
+            if (Math.abs(coef[k]) < limit[k]) coef[k] = 0;
+            else kept = true;
+          }
+          if (kept) inverse(coef, tmp, sum, at, pw, true);
+          else {
+            // a flat block (common: sky, walls, skin): its inverse is the DC term alone, the same value as the full transform gives
+            const v = DC * (DC * coef[0]);
+            for (let r = 0; r < 8; r++) for (let c = 0, i = at + r * pw; c < 8; c++, i++) sum[i] += v;
+          }
         }
       }
     }
