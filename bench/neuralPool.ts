@@ -6,12 +6,12 @@
  * the job threads, and how far past its deadline a pass that is cut returns.
  */
 import "../server/threadpool";
-import { execFileSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { THREAD_BYTES } from "../server/pipeline/tilePool";
+import { probeIn, rssPeak } from "./probe";
 import type { Result } from "./results";
 
 const PHOTOS = path.resolve("test/fixtures/photos");
@@ -21,11 +21,7 @@ const mb = (bytes: number) => bytes / 1024 / 1024;
 type Probe = "threads" | "jobs" | "deadline";
 
 /** Runs one probe in a child process, with a pool of `threads` when given; answers what it printed. */
-function probe(what: Probe, threads?: number): Record<string, number> {
-  const args = ["--import", "tsx", self, what, ...(threads === undefined ? [] : [String(threads)])];
-  const out = execFileSync(process.execPath, args, { encoding: "utf8" });
-  return JSON.parse(out.trim().split("\n").pop()!);
-}
+const probe = (what: Probe, threads?: number) => probeIn(self, what, threads === undefined ? {} : { BENCH_POOL_THREADS: String(threads) });
 
 async function raw(name: string, width?: number) {
   const { data, info } = await sharp(path.join(PHOTOS, name)).resize(width).removeAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -56,10 +52,9 @@ async function runProbe(what: Probe, threads: number | undefined): Promise<Recor
     const { workerProcessor } = await import("../server/processor");
     const photo = new Uint8Array(await fs.readFile(path.join(PHOTOS, "chelsea.png")));
     const processor = workerProcessor(2);
-    let peak = rss();
-    const sampling = setInterval(() => (peak = Math.max(peak, rss())), 10);
+    const sampling = rssPeak();
     await Promise.all([0, 1].map(() => processor.process(photo, { resolution: "M", model: "N" })));
-    clearInterval(sampling);
+    const peak = sampling.stop();
     const threads = neuralPoolStats().peakThreads;
     await processor.close();
     return { peak, threads };
@@ -92,4 +87,4 @@ export async function benchNeuralPool(cores: number): Promise<Result[]> {
 }
 
 if (process.argv[1] === self && process.argv[2])
-  console.log(JSON.stringify(await runProbe(process.argv[2] as Probe, process.argv[3] ? Number(process.argv[3]) : undefined)));
+  console.log(JSON.stringify(await runProbe(process.argv[2] as Probe, process.env.BENCH_POOL_THREADS ? Number(process.env.BENCH_POOL_THREADS) : undefined)));

@@ -106,13 +106,16 @@ export async function faceComparison(original: Raw, result: Raw, f: FaceBox, ori
   const after = faceRegion(f, result, resultScale);
   const tileH = FACE_TILE;
   const tileW = Math.max(1, Math.round((after.width / after.height) * tileH));
-  const left = await sharp(original.data, rawInput(original)).extract(before).resize(tileW, tileH, { fit: "fill", kernel: "lanczos3" }).png().toBuffer();
-  const right = await sharp(result.data, rawInput(result)).extract(after).resize(tileW, tileH, { fit: "fill", kernel: "lanczos3" }).png().toBuffer();
+  // both sides at once, handed over as raw pixels: only the comparison itself is PNG-encoded
+  const side = (picture: Raw, region: Region) =>
+    sharp(picture.data, rawInput(picture)).extract(region).resize(tileW, tileH, { fit: "fill", kernel: "lanczos3" }).raw().toBuffer();
+  const [left, right] = await Promise.all([side(original, before), side(result, after)]);
   const gap = 4;
+  const raw = rawInput({ width: tileW, height: tileH });
   return sharp({ create: { width: tileW * 2 + gap, height: tileH, channels: 3, background: "#ffffff" } })
     .composite([
-      { input: left, left: 0, top: 0 },
-      { input: right, left: tileW + gap, top: 0 },
+      { input: left, left: 0, top: 0, ...raw },
+      { input: right, left: tileW + gap, top: 0, ...raw },
     ])
     .png()
     .toBuffer();

@@ -11,14 +11,14 @@ import type { FaceBox } from "../faces";
 import type { Scale } from "./esrgan";
 import { detectFaces, faceCloseups, faceComparison } from "./faceImages";
 import { RECIPES, type Model } from "./models";
-import { deblockPicture, expectedMs, hasWeights, upscale, type TileRunner } from "./neural";
+import { deblockPicture, expectedMs, hasWeights, tonePicture, upscale, type TileRunner } from "./neural";
 import { resultExif } from "../../src/media/exif";
 import { withApp1 } from "../../src/media/jpeg";
 import { xmpPayload } from "../../src/media/metadata";
 import { keptXmp } from "../../src/media/xmp";
 import { fitInside, fromRaw, toRaw, type Raw, type Size } from "./raw";
 import { gridOrigin, jpegQuality, jpegTables } from "./restore";
-import { applyTone, pictureStats } from "./tone";
+import { pictureStats } from "./tone";
 import { DEFAULT_NEURAL_BUDGET_MS } from "../config";
 
 export type { Model } from "./models";
@@ -177,15 +177,21 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   }
   lap(passes.length ? `neural ${passes.join("+")}` : "neural");
   const neural = passes.some((p) => !p.endsWith("failed"));
-  let image = fromRaw(picture);
-  if (picture.width !== size.width || picture.height !== size.height) image = image.resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" });
+  // two pipelines, not one: the same pixels, but sharpening straight off the resize has libvips enlarge the tiles' overlaps again
+  let out = picture;
+  if (picture.width !== size.width || picture.height !== size.height)
+    out = await toRaw(fromRaw(picture).resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" }));
   const detail = neural ? recipe.neuralDetail : recipe.plainDetail;
-  if (detail) image = image.sharpen({ ...detail, sigma: detail.sigma * Math.max(1, Math.max(size.width, size.height) / 2400) });
-  let out = await toRaw(image);
-  applyTone(out, tone);
+  if (detail) out = await toRaw(fromRaw(out).sharpen({ ...detail, sigma: detail.sigma * Math.max(1, Math.max(size.width, size.height) / 2400) }));
+  // the tone is applied in place: the picture the faces' "before" side may come from stays as it was
+  if (out === picture) out = { ...picture, data: Buffer.from(picture.data) };
+  await tonePicture(out, tone, options.tiles);
   lap("finish");
 
   const wanted: FaceBox[] = (await facesFound).slice(0, Math.min(MAX_FACES, options.maxFaces ?? MAX_FACES));
+  // the "before" side of the face images is the photo as it came: decoded again (when it was changed) while the result is encoded
+  const original = wanted.length === 0 ? undefined : native && !deblocking ? Promise.resolve(restored) : decodeUpright(input, fitInside(upright, 4096));
+  original?.catch(() => {});
   lap("faces");
   let neuralFaces = 0;
   if (recipe.faceCare && !neural && wanted.length > 0 && size.scale >= 1.2 && hasWeights(2)) {
@@ -205,10 +211,9 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   const result = metadata.length > 0 ? Buffer.from(withApp1(encoded, metadata)) : encoded;
   lap("encode");
   const faceImages: Buffer[] = [];
-  if (wanted.length > 0) {
-    // the "before" side is the photo as it came
-    const original = native && !deblocking ? restored : await decodeUpright(input, fitInside(upright, 4096));
-    for (const f of wanted) faceImages.push(await faceComparison(original, out, f, original.width / restored.width, out.width / restored.width));
+  if (original) {
+    const before = await original;
+    faceImages.push(...(await Promise.all(wanted.map((f) => faceComparison(before, out, f, before.width / restored.width, out.width / restored.width)))));
     lap("faceImages");
   }
   return { result, faces: faceImages, width: out.width, height: out.height, timings, neuralFaces, neuralPasses: passes.filter((p) => !p.endsWith("failed")) };

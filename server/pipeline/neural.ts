@@ -9,10 +9,11 @@
  */
 import sharp from "sharp";
 import { weightsDir, type Scale } from "./esrgan";
-import type { DeblockTask, TileTask } from "./neuralWorker";
+import type { DeblockTask, TileTask, ToneTask } from "./neuralWorker";
 import type { Raw } from "./raw";
 import { deblock, type DeblockOptions } from "./restore";
-import { localTiles, type TileRunner } from "./tilePool";
+import { applyTone, isIdentity, type Tone } from "./tone";
+import { localTiles, neuralThreads, type TileRunner } from "./tilePool";
 
 export { closeNeuralPool, neuralPoolStats, neuralThreads, setNeuralThreads, type TileRunner } from "./tilePool";
 
@@ -77,11 +78,23 @@ export async function upscale(src: Raw, scale: Scale, deadline: number, tiles: T
   return { image, skipped: missing.length, tiles: tasks.length };
 }
 
-const DEBLOCK_TILE = 256;
+/**
+ * Side of a deblocking tile: about three tiles per pool thread, between 256
+ * and 512 pixels. Each tile also works through a margin of 32 pixels around
+ * it (restore.ts): at 512 that is a quarter more work, at 256 half as much
+ * again, so large pictures take large tiles and small ones enough tiles for
+ * every thread.
+ */
+function deblockTile(pixels: number): number {
+  const side = Math.sqrt(pixels / (3 * neuralThreads()));
+  return 16 * Math.round(Math.min(512, Math.max(256, side)) / 16);
+}
+/** Pictures up to this many pixels are deblocked in the job's own thread. */
+const DEBLOCK_ALONE = 128 * 1024;
 
 /** Deblocks a picture in place, on the pool when it is large enough to gain from it. */
 export async function deblockPicture(img: Raw, options: DeblockOptions, tiles: TileRunner = localTiles): Promise<void> {
-  if (img.width * img.height <= 2 * DEBLOCK_TILE * DEBLOCK_TILE) {
+  if (img.width * img.height <= DEBLOCK_ALONE) {
     deblock(img.data, img.width, img.height, options);
     return;
   }
@@ -89,18 +102,36 @@ export async function deblockPicture(img: Raw, options: DeblockOptions, tiles: T
   new Uint8Array(src).set(img.data);
   const dst = new SharedArrayBuffer(img.data.length);
   const tasks: DeblockTask[] = [];
-  for (let y = 0; y < img.height; y += DEBLOCK_TILE) {
-    for (let x = 0; x < img.width; x += DEBLOCK_TILE) {
+  const tile = deblockTile(img.width * img.height);
+  for (let y = 0; y < img.height; y += tile) {
+    for (let x = 0; x < img.width; x += tile) {
       tasks.push({
         src,
         dst,
         width: img.width,
         height: img.height,
-        area: { x, y, w: Math.min(DEBLOCK_TILE, img.width - x), h: Math.min(DEBLOCK_TILE, img.height - y) },
+        area: { x, y, w: Math.min(tile, img.width - x), h: Math.min(tile, img.height - y) },
         options,
       });
     }
   }
   await tiles.deblock(tasks);
   img.data.set(new Uint8Array(dst));
+}
+
+/** Pixels in one strip of a tone pass; pictures up to two strips get their tone in the job's own thread. */
+const TONE_STRIP = 512 * 1024;
+
+/** Gives a picture its tone in place, in strips on the pool when it is large enough to gain from it. */
+export async function tonePicture(img: Raw, tone: Tone, tiles: TileRunner = localTiles): Promise<void> {
+  if (isIdentity(tone)) return;
+  if (img.width * img.height <= 2 * TONE_STRIP) return applyTone(img, tone);
+  const data = new SharedArrayBuffer(img.data.length);
+  new Uint8Array(data).set(img.data);
+  const rowBytes = img.width * 3;
+  const rows = Math.max(1, Math.floor(TONE_STRIP / img.width));
+  const tasks: ToneTask[] = [];
+  for (let y = 0; y < img.height; y += rows) tasks.push({ data, start: y * rowBytes, length: Math.min(rows, img.height - y) * rowBytes, tone });
+  await tiles.tone(tasks);
+  img.data.set(new Uint8Array(data));
 }

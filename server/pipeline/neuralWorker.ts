@@ -1,6 +1,7 @@
-/** One tile of a super-resolution or deblocking pass, in a thread of the process's pool (tilePool.ts). */
+/** One tile of a super-resolution, deblocking or tone pass, in a thread of the process's pool (tilePool.ts). */
 import { network, type Scale } from "./esrgan";
 import { deblockArea, type Area, type DeblockOptions } from "./restore";
+import { toneBytes, type Tone } from "./tone";
 
 export interface TileTask {
   scale: Scale;
@@ -82,4 +83,16 @@ export interface DeblockTask {
 
 export function deblockTile(t: DeblockTask): void {
   deblockArea(new Uint8Array(t.src), t.width, t.height, t.area, t.options, new Uint8Array(t.dst));
+}
+
+/** A strip of a picture's RGB bytes, from `start` (a pixel's first byte) for `length` bytes, to be given a tone in place. */
+export interface ToneTask {
+  data: SharedArrayBuffer;
+  start: number;
+  length: number;
+  tone: Tone;
+}
+
+export function toneTile(t: ToneTask): void {
+  toneBytes(new Uint8Array(t.data, t.start, t.length), t.tone);
 }

@@ -7,7 +7,11 @@
  * quantised coefficients allow, so real detail the file kept stays.
  */
 import { jpegSegments } from "../../src/media/jpeg";
-import { cbOf, clampByte, crOf, yOf } from "./colour";
+import * as colour from "./colour";
+
+// Job and pool threads load this module as CommonJS (the TypeScript loader's ESM hooks do not reach worker
+// threads), where an imported function is read through a getter at every call: the pixel loops call local copies.
+const { cbOf, clampByte, crOf, yOf } = colour;
 
 export interface JpegTables {
   /** Luma quantisation table, row order. */
@@ -248,8 +252,17 @@ function smoothPlane(
         for (let bx = x0; bx + 8 <= pw; bx += 8) {
           const at = by * pw + bx;
           forward(plane, at, pw, tmp, coef);
-          for (let k = 1; k < 64; k++) if (Math.abs(coef[k]) < limit[k]) coef[k] = 0;
-          inverse(coef, tmp, sum, at, pw, true);
+          let kept = false;
+          for (let k = 1; k < 64; k++) {
+            if (Math.abs(coef[k]) < limit[k]) coef[k] = 0;
+            else kept = true;
+          }
+          if (kept) inverse(coef, tmp, sum, at, pw, true);
+          else {
+            // a flat block (common: sky, walls, skin): its inverse is the DC term alone, the same value as the full transform gives
+            const v = DC * (DC * coef[0]);
+            for (let r = 0; r < 8; r++) for (let c = 0, i = at + r * pw; c < 8; c++, i++) sum[i] += v;
+          }
         }
       }
     }

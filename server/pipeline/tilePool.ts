@@ -1,5 +1,6 @@
 /**
- * The process's one pool of threads for the network and the deblocking,
+ * The process's one pool of threads for the network, the deblocking and the
+ * tone of large pictures,
  * shared by every running job. It lives in the thread that owns the job
  * threads (the main thread of a server); a job thread hands it its tiles
  * through a port (tilePort.ts). Each thread holds its own copy of the network
@@ -17,7 +18,7 @@ import os from "node:os";
 import { Piscina } from "piscina";
 import { usableCores } from "../cores";
 import type { Scale } from "./esrgan";
-import type { DeblockTask, TileRun, TileTask } from "./neuralWorker";
+import type { DeblockTask, TileRun, TileTask, ToneTask } from "./neuralWorker";
 
 /**
  * Resident memory one neural thread adds once it has run the network: its
@@ -48,6 +49,7 @@ export interface TileRunner {
   /** Runs the tiles until the deadline; answers, tile by tile, whether it ran (the others are left as they were). */
   upscale(tasks: TileTask[], deadline: number): Promise<boolean[]>;
   deblock(tasks: DeblockTask[]): Promise<void>;
+  tone(tasks: ToneTask[]): Promise<void>;
   /** How long a pass over a picture of this many pixels is expected to take, with the pool as busy as it is now. */
   expectedMs(scale: Scale, pixels: number): Promise<number>;
 }
@@ -65,8 +67,8 @@ function learn(scale: Scale, msPerPixel: number): void {
 }
 
 interface Batch {
-  name: "upscale" | "deblock";
-  tasks: (TileTask | DeblockTask)[];
+  name: "upscale" | "deblock" | "tone";
+  tasks: (TileTask | DeblockTask | ToneTask)[];
   /** The next task to start. */
   next: number;
   /** Per task: how it ran, undefined while it has not (or never will). */
@@ -83,7 +85,7 @@ class TilePool {
   private batches = new Set<Batch>();
   private inFlight = 0;
   private size = 0;
-  readonly stats = { created: 0, peakThreads: 0, loads: 0, stopped: 0, deblocked: 0, tilesRun: 0, tilesFellBack: 0 };
+  readonly stats = { created: 0, peakThreads: 0, loads: 0, stopped: 0, deblocked: 0, toned: 0, tilesRun: 0, tilesFellBack: 0 };
 
   private piscina(): Piscina {
     if (!this.pool) {
@@ -175,14 +177,14 @@ class TilePool {
     batch.running.set(index, { abort, started });
     this.inFlight++;
     const task = batch.tasks[index];
-    const running = pool.run(task, { name: batch.name === "upscale" ? undefined : "deblockTile", signal: abort.signal });
+    const running = pool.run(task, { name: batch.name === "upscale" ? undefined : `${batch.name}Tile`, signal: abort.signal });
     this.stats.peakThreads = Math.max(this.stats.peakThreads, pool.threads.length);
     running
       .then(
         (result: TileRun | false | undefined) => {
-          if (batch.name === "deblock") {
+          if (batch.name !== "upscale") {
             batch.results[index] = true;
-            this.stats.deblocked++;
+            this.stats[batch.name === "deblock" ? "deblocked" : "toned"]++;
           } else if (result) {
             const t = task as TileTask;
             batch.results[index] = result;
@@ -235,6 +237,9 @@ export const localTiles: TileRunner = {
   async deblock(tasks) {
     await local.run("deblock", tasks);
   },
+  async tone(tasks) {
+    await local.run("tone", tasks);
+  },
   async expectedMs(scale, pixels) {
     return local.expectedMs(scale, pixels);
   },
@@ -253,7 +258,7 @@ export const closeNeuralPool = () => local.close();
 
 /**
  * What the pool of this thread has done: pools made, threads now and at most, network loads by its threads, tiles
- * stopped while running, deblocking tiles, and the network's tiles run or left to Lanczos3 at their deadline.
+ * stopped while running, deblocking and tone tiles, and the network's tiles run or left to Lanczos3 at their deadline.
  */
 export function neuralPoolStats() {
   return { ...local.stats, threads: local.threads };

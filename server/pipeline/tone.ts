@@ -6,8 +6,12 @@
  * own statistics, so a photo with natural tones (a true black, its own
  * colours) is left as it is.
  */
-import { cbOf, clampByte, crOf, yOf } from "./colour";
+import * as colour from "./colour";
 import type { Raw } from "./raw";
+
+// Job and pool threads load this module as CommonJS (the TypeScript loader's ESM hooks do not reach worker
+// threads), where an imported function is read through a getter at every call: the pixel loops call local copies.
+const { cbOf, clampByte, crOf, yOf } = colour;
 
 export interface PictureStats {
   /** Luma below which 0.5 % and above which 0.5 % of the pixels lie. */
@@ -103,17 +107,26 @@ export function restoringTone(s: PictureStats): Tone {
   return { a, b, chromaGain: 1 + 0.8 * fade, cbShift: cap(s.cast.cb) * fade, crShift: cap(s.cast.cr) * fade };
 }
 
+export const isIdentity = (t: Tone) => t.a === 1 && t.b === 0 && t.chromaGain === 1 && t.cbShift === 0 && t.crShift === 0;
+
 /** Applies a tone in place. */
 export function applyTone(img: Raw, t: Tone): void {
-  if (t.a === 1 && t.b === 0 && t.chromaGain === 1 && t.cbShift === 0 && t.crShift === 0) return;
-  const d = img.data;
-  const g = t.chromaGain * t.a;
+  toneBytes(img.data, t);
+}
+
+/** Applies a tone in place to RGB bytes (any run of whole pixels: a picture or a strip of one). */
+export function toneBytes(d: Uint8Array, t: Tone): void {
+  if (isIdentity(t)) return;
+  const { a, b, cbShift, crShift } = t;
+  const g = t.chromaGain * a;
   for (let i = 0; i < d.length; i += 3) {
-    const [r, gr, bl] = [d[i], d[i + 1], d[i + 2]];
+    const r = d[i];
+    const gr = d[i + 1];
+    const bl = d[i + 2];
     const y0 = yOf(r, gr, bl);
-    const y = t.a * y0 + t.b;
-    const cb = g * (cbOf(r, gr, bl) - t.cbShift * y0);
-    const cr = g * (crOf(r, gr, bl) - t.crShift * y0);
+    const y = a * y0 + b;
+    const cb = g * (cbOf(r, gr, bl) - cbShift * y0);
+    const cr = g * (crOf(r, gr, bl) - crShift * y0);
     d[i] = clampByte(y + 1.402 * cr);
     d[i + 1] = clampByte(y - 0.344136 * cb - 0.714136 * cr);
     d[i + 2] = clampByte(y + 1.772 * cb);

@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { deltaE76, luma, psnr } from "../support/imageMetrics";
 import { enhance } from "../../server/pipeline";
 import { detectFaces } from "../../server/pipeline/faceImages";
-import { closeNeuralPool, deblockPicture, upscale } from "../../server/pipeline/neural";
+import { closeNeuralPool, deblockPicture, neuralPoolStats, tonePicture, upscale } from "../../server/pipeline/neural";
 import type { Raw } from "../../server/pipeline/raw";
 import { deblock, jpegLumaTable, jpegQuality, jpegTables } from "../../server/pipeline/restore";
 import { applyTone, livelyTone, pictureStats, restoringTone } from "../../server/pipeline/tone";
@@ -98,6 +98,20 @@ describe("tones", () => {
     const lively = copy(img);
     applyTone(lively, livelyTone(stats));
     expect(hueShift(img, lively)).toBeLessThan(1.5);
+  });
+
+  it("a large picture gets the same tone in strips on the pool as applied whole", async () => {
+    // rows that do not fill the last strip, and every part of the tone at work
+    const big = await decode(sharp(photo("people-window.jpg")).resize(1601));
+    const tone = { a: 1.3, b: -20, chromaGain: 1.5, cbShift: 0.05, crShift: -0.04 };
+    const whole = copy(big);
+    applyTone(whole, tone);
+    const before = neuralPoolStats().toned;
+    const strips = copy(big);
+    await tonePicture(strips, tone);
+    expect(neuralPoolStats().toned - before).toBeGreaterThan(1);
+    expect(strips.data.equals(whole.data)).toBe(true);
+    expect(strips.data.equals(big.data)).toBe(false);
   });
 
   it.each(["astronaut.png", "coffee.png"])("%s as a faded print: Face Recolorize brings it closer to the original", async (name) => {
