@@ -36,12 +36,20 @@ export function setNeuralThreads(threads: number | undefined): void {
   threadsSet = threads;
 }
 
-/** Threads for the network: as set, else one per core this process may use, as far as memory allows. */
+/**
+ * Threads the pool has when NEURAL_THREADS is not set, however many cores the
+ * host has: the process's peak then follows its settings, not the machine
+ * (two X-Large jobs at once stay under 2 GB). A machine given to the server
+ * alone gets more of the network per budget with NEURAL_THREADS set higher.
+ */
+export const DEFAULT_MAX_THREADS = 6;
+
+/** Threads for the network: as set, else one per core this process may use, at most six, as far as memory allows. */
 export function neuralThreads(): number {
   if (threadsSet !== undefined) return threadsSet;
   const limit = process.constrainedMemory?.();
   const memory = limit && limit > 0 ? Math.min(limit, os.totalmem()) : os.totalmem();
-  return Math.max(1, Math.min(usableCores(), Math.floor((memory * MEMORY_SHARE) / THREAD_BYTES)));
+  return Math.max(1, Math.min(usableCores(), DEFAULT_MAX_THREADS, Math.floor((memory * MEMORY_SHARE) / THREAD_BYTES)));
 }
 
 /** Where a job's tiles run: this thread's pool, or the pool of the thread that owns it, through a port. */
