@@ -24,6 +24,8 @@ import { median, type Result } from "./results";
 import { BARE_HISTORY, BARE_PAGE, measureLoad, removeWebDir, webDirWithBarePages } from "./webLoad";
 import { STARTUP_DELAY_MS } from "../src/core/startup";
 
+/** A built app to measure in place of this checkout's (to set two builds side by side); this checkout's is built when stale. */
+const OTHER_BUILD = process.env.BENCH_WEB_DIST;
 const SIZES = (process.env.BENCH_WEB_SIZES ?? "1,1000,5000").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 5);
 /** CPU speeds measured: this machine's, and slowed four times as a mid phone. */
@@ -150,8 +152,8 @@ async function history(browser: Browser, origin: string, kind: StoreKind, strip:
 }
 
 export async function benchWeb() {
-  (buildWebIfStale as (o: { quiet: boolean }) => boolean)({ quiet: true });
-  const webDir = await webDirWithBarePages(path.resolve("dist"));
+  if (!OTHER_BUILD) (buildWebIfStale as (o: { quiet: boolean }) => boolean)({ quiet: true });
+  const webDir = await webDirWithBarePages(path.resolve(OTHER_BUILD ?? "dist"));
   try {
     return await benchWebOn(webDir);
   } finally {
