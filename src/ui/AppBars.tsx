@@ -3,14 +3,13 @@ import ArrowBack from "@mui/icons-material/ArrowBack";
 import Checklist from "@mui/icons-material/Checklist";
 import DeleteForever from "@mui/icons-material/DeleteForever";
 import MenuIcon from "@mui/icons-material/Menu";
-import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from "@mui/material";
-import { memo, Suspense, useState, type ReactElement } from "react";
+import { AppBar, Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { memo, useState } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { deleteGalleryButton, leaveMultiSelect, multiDeleteAction } from "../core/deletion";
 import { leavePreparation } from "../core/gallery";
 import { _shareAppButton } from "../core/links";
-import { lazyPart, useLoadedWhenIdle } from "./lazyPart";
 import { settings } from "./settings";
 import { ON_MAIN, SERIF, TITLE_BAR, TOUCH_TARGET, inset, rem } from "./theme";
 import type { UiStore } from "./uiStore";
@@ -88,35 +87,16 @@ export interface Selectable {
 
 /** The default app bar: menu button and title below desktop width; logo, menu items and profile at desktop width. */
 /** The default app bar: drawn again only when the layout size, what can be selected or its callbacks change. */
-const tooltip = lazyPart(
-  () => import("@mui/material/Tooltip"),
-  (m) => m.default,
-);
-
-/** A tooltip over `children` (a pointer's hover hint), added once the page is idle after `enabled`: the bar does not wait for it. */
-function Hint({ title, enabled, children }: { title: string; enabled: boolean; children: ReactElement }) {
-  const loaded = useLoadedWhenIdle(tooltip, enabled);
-  if (!loaded) return children;
-  return (
-    <Suspense fallback={children}>
-      <tooltip.Component title={title}>{children}</tooltip.Component>
-    </Suspense>
-  );
-}
-
 export const AppbarDefault = memo(function AppbarDefault({
   actions,
   onMenu,
   desktop,
   select,
-  hints,
 }: {
   actions: MenuActions;
   onMenu: () => void;
   desktop: boolean;
   select: Selectable;
-  /** whether the bar is on screen, so its hover hints may be fetched */
-  hints: boolean;
 }) {
   if (!desktop) {
     return (
@@ -150,11 +130,11 @@ export const AppbarDefault = memo(function AppbarDefault({
           <WebMenu label="Delete History" position={4} onTap={actions.deleteHistory} />
         </Box>
         <SelectControl select={select} />
-        <Hint title="Profile" enabled={hints}>
+        <Tooltip title="Profile">
           <IconButton aria-label="Profile" onClick={actions.profile} sx={{ color: ON_MAIN, "&:hover": { bgcolor: "#fff3" } }}>
             <AccountCircle sx={{ fontSize: 30 }} />
           </IconButton>
-        </Hint>
+        </Tooltip>
       </Toolbar>
     </AppBar>
   );

@@ -166,7 +166,7 @@ const NormalLayout = memo(function NormalLayout({ app, ui, waiting, screenRef, m
   ) : s.multiSelectMode ? (
     <AppBarcokluSilme app={app} />
   ) : (
-    <AppbarDefault actions={actions} onMenu={openMenu} desktop={Responsive.isDesktopSize()} select={select} hints={up} />
+    <AppbarDefault actions={actions} onMenu={openMenu} desktop={Responsive.isDesktopSize()} select={select} />
   );
   return (
     <Box
