@@ -138,7 +138,8 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
       if (ui.back() || escapeOverModes(app)) e.preventDefault();
     };
     window.addEventListener("keydown", onKey);
-    const frame = requestAnimationFrame(() => rootFirstFrame(app));
+    // the indicator has shown since the page's first paint (drawn before the app was loaded)
+    const frame = requestAnimationFrame(() => rootFirstFrame(app, shownSinceFirstPaint()));
     return () => {
       removeGuard();
       window.removeEventListener("keydown", onKey);
@@ -223,6 +224,12 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
       )}
     </ThemeProvider>
   );
+}
+
+/** How long ago the page first painted (the start-up indicator), ms; 0 where the browser does not say. */
+function shownSinceFirstPaint(): number {
+  const paint = performance.getEntriesByName?.("first-contentful-paint")[0];
+  return paint ? performance.now() - paint.startTime : 0;
 }
 
 function ScreenTrouble({ onReload }: { onReload: () => void }) {
