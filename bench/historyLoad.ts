@@ -1,10 +1,10 @@
 /**
- * Start-up load of a 1,000-record history on the node file store, next to the
- * bare cost of the file system work a load with existence checks needs, done
- * directly (one list read and one folder listing for the 2,000 checks). The
- * history is shown from the list alone; the look for missing thumbnails that
- * follows it is timed beside. With every thumbnail present, no picture may be
- * decoded.
+ * Start-up load of a 1,000-record history on the node file store, each next
+ * to the bare cost of the same work done directly: the history is shown from
+ * the list alone, so its floor is the list read and split into records; the
+ * look for missing thumbnails that follows it is one folder listing and a
+ * look-up per record, so its floor is that listing and those look-ups. With
+ * every thumbnail present, no picture may be decoded.
  */
 import { promises as fs } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -67,19 +67,28 @@ export async function benchHistoryLoad(): Promise<{ name: string; ratio: number;
       .split("\n")
       .map((l) => l.split("#")[0]);
 
-    const bare = async () => {
-      const [, listing] = await Promise.all([fs.readFile(path.join(root, "myimages", "list.kvt"), "utf8"), fs.readdir(path.join(root, "myimages"))]);
-      const present = new Set(listing);
+    const bareList = async () => {
+      const text = await fs.readFile(path.join(root, "myimages", "list.kvt"), "utf8");
+      const records = [];
+      for (const line of text.split("\n")) {
+        if (!line) continue;
+        const [fileName, title, status] = line.split("#");
+        records.push({ fileName, title, status });
+      }
+      return records;
+    };
+    const bareListing = async () => {
+      const present = new Set(await fs.readdir(path.join(root, "myimages")));
       for (const n of names) void (present.has(`${n}.jpg`) && present.has(`${n}_thumb.jpg`));
     };
     // what the start waits for (the list, read and taken in); the look for missing thumbnails follows a moment later
-    const shown = await sideBySide(() => dosyaOku(app), bare);
-    const checked = await sideBySide(() => makeMissingThumbnails(app), bare);
+    const shown = await sideBySide(() => dosyaOku(app), bareList);
+    const checked = await sideBySide(() => makeMissingThumbnails(app), bareListing);
     console.log(
-      `history load, ${RECORDS} records: shown after ${shown.ms.toFixed(1)} ms vs bare reads ${shown.bareMs.toFixed(1)} ms, ratio ${shown.ratio.toFixed(2)} (target <= 1.5); ` +
-        `the thumbnail check after it ${checked.ms.toFixed(1)} ms; pictures decoded: ${decodes}`,
+      `history load, ${RECORDS} records: shown after ${shown.ms.toFixed(1)} ms vs the bare list read and split ${shown.bareMs.toFixed(1)} ms, ratio ${shown.ratio.toFixed(2)} (target <= 1.5); ` +
+        `the thumbnail check after it ${checked.ms.toFixed(1)} ms vs the bare listing and look-ups ${checked.bareMs.toFixed(1)} ms, ratio ${checked.ratio.toFixed(2)}; pictures decoded: ${decodes}`,
     );
-    return { name: "history load vs bare file reads", ratio: shown.ratio, target: 1.5, better: "lower" as const };
+    return { name: "history load vs bare list read", ratio: shown.ratio, target: 1.5, better: "lower" as const };
   } finally {
     await rm(root, { recursive: true, force: true });
   }

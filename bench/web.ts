@@ -1,9 +1,11 @@
 /**
- * The web app where a person waits: the first load next to a bare page, a
- * long history's start next to the bare store reads, the gallery strip's
- * frames and taps with 5,000 records; staging and thumbnails on a
- * 12-megapixel JPEG (the app's image codec next to a bare decode), and the
- * bytes the app uploads for that photo, next to the photo's own.
+ * The web app where a person waits, each figure at this machine's CPU speed
+ * and slowed four times (a mid phone): the first load next to bare pages, a
+ * history's start (1 to 5,000 records, both stores) next to a bare page that
+ * reads and draws the same list, the gallery strip's frames and taps with
+ * 5,000 records; staging and thumbnails on a 12-megapixel JPEG (the app's
+ * image codec next to a bare decode), and the bytes the app uploads for that
+ * photo, next to the photo's own.
  */
 import { promises as fs } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -12,105 +14,137 @@ import sharp from "sharp";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { LOCAL_TEST_HOST, launch, newContext } from "../e2e/support/browser";
-import { importPhoto, startProduct, type Product } from "../e2e/support/product";
+import { importPhoto, startProduct } from "../e2e/support/product";
 // @ts-expect-error plain ES module without types
 import { buildWebIfStale } from "../scripts/buildWeb.mjs";
-import { appStart, bareReads, blankPage, seedHistory, stripFigures, type StoreKind } from "./webHistory";
+import { openThrottled, seedHistory, startOn, stripFigures, type StartTimes, type StoreKind } from "./webHistory";
 import { errorText } from "../src/core/app";
 import { lighthousePerformance } from "./lighthouse";
 import { median, type Result } from "./results";
-import { buildBarePage, measureApp, measureBare, removeBare } from "./webLoad";
+import { BARE_HISTORY, BARE_PAGE, measureLoad, removeWebDir, webDirWithBarePages } from "./webLoad";
+import { STARTUP_DELAY_MS } from "../src/core/startup";
 
-const SIZES = (process.env.BENCH_WEB_SIZES ?? "1000,5000").split(",").map(Number);
+/** A built app to measure in place of this checkout's (to set two builds side by side); this checkout's is built when stale. */
+const OTHER_BUILD = process.env.BENCH_WEB_DIST;
+const SIZES = (process.env.BENCH_WEB_SIZES ?? "1,1000,5000").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 5);
+/** CPU speeds measured: this machine's, and slowed four times as a mid phone. */
+const CPUS = [1, 4];
+/** The gallery's goal against the bare list page, after the app's start-up wait. */
+const START_TARGET = 1.3;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
 
-async function firstLoad(browser: Browser, product: Product): Promise<Result[]> {
-  const bareDir = await buildBarePage();
-  try {
-    const bare = await measureBare(browser, product.url, bareDir);
+async function firstLoad(browser: Browser, origin: string, webDir: string): Promise<Result[]> {
+  const out: Result[] = [];
+  console.log("first load, phone, nothing cached (JavaScript sized as gzip):");
+  for (const cpu of CPUS) {
+    const bare = await measureLoad(browser, origin, webDir, BARE_PAGE, cpu, (page) => page.getByRole("button", { name: "Press" }).waitFor());
+    const bareList = await measureLoad(browser, origin, webDir, BARE_HISTORY, cpu);
     const apps = [];
-    for (let i = 0; i < 3; i++) apps.push(await measureApp(browser, product.url, path.resolve("dist")));
-    const app = apps.sort((a, b) => a.firstPaintJs - b.firstPaintJs)[1];
-    const ratio = app.firstPaintJs / bare.firstPaintJs;
-    console.log("first load, phone, nothing cached (JavaScript sized as gzip):");
+    for (let i = 0; i < 3; i++) apps.push(await measureLoad(browser, origin, webDir, "/", cpu));
+    const app = apps.sort((a, b) => a.answeredMs - b.answeredMs)[1];
+    const paint = app.firstPaintJs / bare.firstPaintJs;
+    const js = app.readyJs / bareList.readyJs;
+    const wait = (app.answeredMs - STARTUP_DELAY_MS) / bareList.answeredMs;
+    console.log(`  ${cpu}x CPU:`);
     console.log(
-      `  before the first paint: app ${kb(app.firstPaintJs)} (${app.firstPaintFiles.length} files) vs bare page ${kb(bare.firstPaintJs)}: ratio ${ratio.toFixed(2)} (target <= 1.2; and <= 150 KB)`,
+      `    before the first paint: app ${kb(app.firstPaintJs)} (${app.firstPaintFiles.length} files) vs bare page ${kb(bare.firstPaintJs)}: ratio ${paint.toFixed(2)} (target <= 1.2; and <= 150 KB)`,
     );
-    console.log(`  until the gallery shows: app ${kb(app.readyJs)} of JavaScript, ${kb(app.readyTransfer)} on the wire in all`);
-    try {
-      const lh = await lighthousePerformance(product.url + "/");
-      console.log(
-        `  Lighthouse mobile performance ${lh.score} (simulated mid-range phone on slow 4G: first contentful paint ${lh.fcp.toFixed(0)} ms, largest ${lh.lcp.toFixed(0)} ms, total blocking time ${lh.tbt.toFixed(0)} ms)`,
+    console.log(
+      `    until the gallery answers: app ${kb(app.readyJs)} of JavaScript vs bare list page ${kb(bareList.readyJs)}: ratio ${js.toFixed(2)} (target <= 1.5)`,
+    );
+    console.log(
+      `      on the wire: app ${kb(app.readyTransfer)} (pictures ${kb(app.readyImages)}, fonts ${kb(app.readyFonts)}) vs bare list page ${kb(bareList.readyTransfer)}: ${(app.readyTransfer / bareList.readyTransfer).toFixed(2)}x`,
+    );
+    console.log(
+      `      time: app ${ms(app.answeredMs)} after navigation (${ms(app.answeredMs - STARTUP_DELAY_MS)} after the start-up wait, the sample gallery installed) vs bare list page ${ms(bareList.answeredMs)} (an empty store): ${wait.toFixed(2)}x`,
+    );
+    if (cpu === 1)
+      out.push(
+        { name: "first-paint JavaScript vs bare page", ratio: paint, target: 1.2, better: "lower" },
+        { name: "first-paint JavaScript vs 150 KB", ratio: app.firstPaintJs / (150 * 1024), target: 1, better: "lower" },
+        { name: "JavaScript until the gallery answers vs bare list page", ratio: js, target: 1.5, better: "lower" },
       );
-    } catch (e) {
-      console.log(`  Lighthouse not run: ${errorText(e)}`);
-    }
-    return [
-      { name: "first-paint JavaScript vs bare page", ratio, target: 1.2, better: "lower" },
-      { name: "first-paint JavaScript vs 150 KB", ratio: app.firstPaintJs / (150 * 1024), target: 1, better: "lower" },
-    ];
-  } finally {
-    await removeBare(bareDir);
   }
+  try {
+    const lh = await lighthousePerformance(origin + "/");
+    console.log(
+      `  Lighthouse mobile performance ${lh.score} (simulated mid-range phone on slow 4G: first contentful paint ${lh.fcp.toFixed(0)} ms, largest ${lh.lcp.toFixed(0)} ms, total blocking time ${lh.tbt.toFixed(0)} ms)`,
+    );
+  } catch (e) {
+    console.log(`  Lighthouse not run: ${errorText(e)}`);
+  }
+  return out;
 }
 
+/**
+ * Starts of the app on seeded histories next to the bare list page on the same
+ * store, both timed from the navigation and run in turns. Service workers are
+ * kept out on both sides, so both load through the server and the HTTP cache
+ * (a worker of the app would also answer the bare page's navigation).
+ */
 async function history(browser: Browser, origin: string, kind: StoreKind, strip: boolean): Promise<Result[]> {
-  const image = await sharp(path.resolve("test/fixtures/photos/rocket.jpg")).resize(480, 360).jpeg({ quality: 80 }).toBuffer();
-  const thumb = await sharp(image).resize(180, 135).png().toBuffer();
+  // small files: what is timed is the list and the strip, not the pictures' bytes
+  const image = await sharp(path.resolve("test/fixtures/photos/rocket.jpg")).resize(96, 72).jpeg({ quality: 70 }).toBuffer();
+  const thumb = await sharp(image).resize(80, 60).png().toBuffer();
   const out: Result[] = [];
-  const starts: number[] = [];
-  const context = await newContext(browser, "phone");
+  const context = await newContext(browser, "phone", { serviceWorkers: "block" });
   // tsx keeps function names with a helper the page does not have
   await context.addInitScript({ content: "window.__name = (f) => f;" });
+  const oneRecord = new Map<number, number>();
   try {
-    const blank = await blankPage(context, origin);
-    // the same start on a history of one: what the screen's own drawing costs, whatever the history's length
-    await seedHistory(blank, kind, 1, image, thumb);
-    await appStart(context, origin, "Photo 1 magic");
-    const floor: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) floor.push((await appStart(context, origin, "Photo 1 magic")).history);
-    console.log(`  ${kind}, 1 record: gallery interactive ${median(floor).toFixed(0)} ms after the waiting screen (the screen's own drawing)`);
+    const seeder = await openThrottled(context, origin, 1);
     for (const count of SIZES) {
-      await seedHistory(blank, kind, count, image, thumb);
+      await seedHistory(seeder, kind, count, image, thumb);
       const first = `Photo ${count} magic`;
-      // the first start fills the caches (and the service worker); it is not counted
-      await appStart(context, origin, first);
-      const app: number[] = [];
-      const total: number[] = [];
-      const bare: number[] = [];
-      let longest = 0;
-      for (let r = 0; r < ROUNDS; r++) {
-        const t = await appStart(context, origin, first);
-        app.push(t.history);
-        total.push(t.total);
-        longest = Math.max(longest, t.longest);
-        const b = await bareReads(blank, kind);
-        if (b.found !== 2 * count) throw new Error(`the bare reads found ${b.found} of ${2 * count} files`);
-        bare.push(b.ms);
+      // the first starts fill the HTTP cache; they are not counted
+      await startOn(context, origin, "/", first, 1);
+      await startOn(context, origin, BARE_HISTORY, first, 1);
+      for (const cpu of CPUS) {
+        const app: StartTimes[] = [];
+        const bare: StartTimes[] = [];
+        for (let r = 0; r < ROUNDS; r++) {
+          // in turns, the order alternating, so neither always finds the warmer store
+          const runs: [StartTimes[], string][] = [
+            [app, "/"],
+            [bare, BARE_HISTORY],
+          ];
+          if (r % 2) runs.reverse();
+          for (const [into, pathname] of runs) into.push(await startOn(context, origin, pathname, first, cpu));
+        }
+        const appMs = median(app.map((t) => t.ready));
+        const bareMs = median(bare.map((t) => t.ready));
+        const ratio = (appMs - STARTUP_DELAY_MS) / bareMs;
+        if (!oneRecord.has(cpu)) oneRecord.set(cpu, appMs);
+        const share = appMs - oneRecord.get(cpu)!;
+        console.log(
+          `  ${kind}, ${count} record${count === 1 ? "" : "s"}, ${cpu}x CPU: gallery answers ${ms(appMs)} after navigation, ${ms(appMs - STARTUP_DELAY_MS)} after the start-up wait` +
+            ` vs bare list page ${ms(bareMs)}: ratio ${ratio.toFixed(2)} (target <= ${START_TARGET})` +
+            (count === SIZES[0] ? "" : `; the history's own share ${share >= 0 ? "+" : ""}${ms(share)} over ${SIZES[0]} record${SIZES[0] === 1 ? "" : "s"}`),
+        );
+        console.log(
+          `    long tasks after the first item shows: median ${median(app.map((t) => t.tasksAfter))}, the last ending ${ms(median(app.map((t) => t.busyAfter)))} after it; longest task ${ms(Math.max(...app.map((t) => t.longest)))} (bare page ${ms(Math.max(...bare.map((t) => t.longest)))})`,
+        );
+        out.push({ name: `gallery answers, ${kind}, ${count} records, ${cpu}x CPU vs bare list page`, ratio, target: START_TARGET, better: "lower" });
       }
-      const ratio = median(app) / median(bare);
-      starts.push(median(app));
-      console.log(
-        `  ${kind}, ${count} records: gallery interactive ${median(app).toFixed(0)} ms after the waiting screen (${median(total).toFixed(0)} ms after navigation, longest task ${longest.toFixed(0)} ms) vs bare reads (the list and the folder's listing) ${median(bare).toFixed(1)} ms: ratio ${ratio.toFixed(2)} (target <= 1.5)`,
-      );
-      out.push({ name: `history start, ${kind}, ${count} records vs bare reads`, ratio, target: 1.5, better: "lower" });
       if (strip && count === SIZES[SIZES.length - 1]) {
-        const page = await context.newPage();
-        await page.goto(origin + "/");
-        const f = await stripFigures(page);
-        await page.close();
-        console.log(
-          `  strip, ${count} records, ${f.frames} frames scrolled (${f.scrolledItems} items out): p95 frame ${f.p95.toFixed(1)} ms (target <= 20), ${f.over50} frames over 50 ms`,
-        );
-        console.log(
-          `    tap to selection shown: ${f.tapMs.toFixed(0)} ms (target <= 100); items in the page ${f.itemsInDom}, pictures ${f.imgsAfter}; JS heap ${f.heapBeforeMb.toFixed(1)} MB before, ${f.heapAfterMb.toFixed(1)} MB after`,
-        );
-        out.push({ name: `strip p95 frame, ${count} records vs 20 ms`, ratio: f.p95 / 20, target: 1, better: "lower" });
-        out.push({ name: `strip tap, ${count} records vs 100 ms`, ratio: f.tapMs / 100, target: 1, better: "lower" });
+        for (const cpu of CPUS) {
+          const page = await openThrottled(context, origin, cpu);
+          await page.goto(origin + "/");
+          const f = await stripFigures(page);
+          await page.close();
+          console.log(
+            `  strip, ${count} records, ${cpu}x CPU, ${f.frames} frames scrolled (${f.scrolledItems} items out): p95 frame ${f.p95.toFixed(1)} ms (target <= 20), ${f.over50} frames over 50 ms`,
+          );
+          console.log(
+            `    tap to selection shown: median ${ms(f.tapMs)}, p95 ${ms(f.tapP95)} (target <= 100); items in the page ${f.itemsInDom}, pictures ${f.imgsAfter}; JS heap ${f.heapBeforeMb.toFixed(1)} MB before, ${f.heapAfterMb.toFixed(1)} MB after`,
+          );
+          out.push({ name: `strip p95 frame, ${count} records, ${cpu}x CPU vs 20 ms`, ratio: f.p95 / 20, target: 1, better: "lower" });
+          out.push({ name: `strip tap p95, ${count} records, ${cpu}x CPU vs 100 ms`, ratio: f.tapP95 / 100, target: 1, better: "lower" });
+        }
       }
     }
-    if (starts.length === 2) console.log(`  growth for ${SIZES[1] / SIZES[0]}x the records: ${(starts[1] / starts[0]).toFixed(1)}x`);
   } finally {
     await context.close();
   }
@@ -118,15 +152,24 @@ async function history(browser: Browser, origin: string, kind: StoreKind, strip:
 }
 
 export async function benchWeb() {
-  (buildWebIfStale as (o: { quiet: boolean }) => boolean)({ quiet: true });
+  if (!OTHER_BUILD) (buildWebIfStale as (o: { quiet: boolean }) => boolean)({ quiet: true });
+  const webDir = await webDirWithBarePages(path.resolve(OTHER_BUILD ?? "dist"));
+  try {
+    return await benchWebOn(webDir);
+  } finally {
+    await removeWebDir(webDir);
+  }
+}
+
+async function benchWebOn(webDir: string): Promise<Result[]> {
   const results: Result[] = [];
   {
-    const product = await startProduct({ logRequests: false });
+    const product = await startProduct({ logRequests: false, webDir });
     const browser = await launch(["--js-flags=--expose-gc", "--enable-precise-memory-info"]);
     const insecure = await launch([`--host-resolver-rules=MAP ${LOCAL_TEST_HOST} 127.0.0.1`]);
     try {
-      results.push(...(await firstLoad(browser, product)));
-      console.log("history start, phone (median of runs):");
+      results.push(...(await firstLoad(browser, product.url, webDir)));
+      console.log(`history start, phone (median of ${ROUNDS} runs, each side):`);
       results.push(...(await history(browser, product.url, "opfs", true)));
       results.push(...(await history(insecure, `http://${LOCAL_TEST_HOST}:${new URL(product.url).port}`, "indexeddb", false)));
     } finally {
@@ -136,7 +179,7 @@ export async function benchWeb() {
     }
   }
   const photo = await sharp(path.resolve("test/fixtures/photos/rocket.jpg")).resize(4000, 3000, { fit: "fill" }).jpeg({ quality: 92 }).toBuffer();
-  const product = await startProduct({ logRequests: false });
+  const product = await startProduct({ logRequests: false, webDir });
   const browser = await launch();
   try {
     const context = await newContext(browser, "phone", { serviceWorkers: "block" });
@@ -146,49 +189,25 @@ export async function benchWeb() {
     const page = await context.newPage();
     await page.goto(product.url + "/");
     await page.getByRole("button", { name: "New photo" }).waitFor({ timeout: 30_000 });
-    const r = await page.evaluate(async () => {
-      type Codec = {
-        size(b: Uint8Array): Promise<{ width: number; height: number }>;
-        toPng(b: Uint8Array, w: number, h: number): Promise<Uint8Array>;
-        offMainThread: boolean;
-      };
-      const codec = (globalThis as unknown as { __vantrelApp: { platform: { images: Codec } } }).__vantrelApp.platform.images;
-      const bytes = new Uint8Array(await (await fetch("/bench-photo.jpg")).arrayBuffer());
-      let longest = 0;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
-      }).observe({ type: "longtask", buffered: false });
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      const bare: number[] = [];
-      const stage: number[] = [];
-      const thumb: number[] = [];
-      let pngBytes = 0;
-      for (let i = 0; i < 5; i++) {
-        let t = performance.now();
-        const bmp = await createImageBitmap(new Blob([bytes]));
-        bmp.close();
-        bare.push(performance.now() - t);
-        t = performance.now();
-        const size = await codec.size(bytes);
-        pngBytes = (await codec.toPng(bytes, size.width, size.height)).length;
-        stage.push(performance.now() - t);
-        t = performance.now();
-        const s2 = await codec.size(bytes);
-        await codec.toPng(bytes, 180, Math.trunc(180 / (s2.width / s2.height)));
-        thumb.push(performance.now() - t);
-      }
-      await new Promise((res) => setTimeout(res, 100));
-      return { bare: median(bare), stage: median(stage), thumb: median(thumb), longest, offMainThread: codec.offMainThread, pngBytes };
-    });
-    const stageRatio = r.stage / r.bare;
-    const thumbRatio = r.thumb / r.bare;
-    console.log(`browser, 12 MP JPEG (${r.offMainThread ? "worker with OffscreenCanvas" : "main thread"}):`);
-    console.log(`  full-size PNG (decode + PNG encode) ${r.stage.toFixed(0)} ms vs bare decode ${r.bare.toFixed(0)} ms: ratio ${stageRatio.toFixed(2)}`);
-    console.log(`  thumbnail ${r.thumb.toFixed(0)} ms vs bare decode ${r.bare.toFixed(0)} ms: ratio ${thumbRatio.toFixed(2)} (target <= 1.3)`);
-    console.log(`  longest main-thread task meanwhile: ${r.longest.toFixed(0)} ms`);
+    const cdp = await context.newCDPSession(page);
+    let pngBytes = 0;
+    let thumbRatio = 0;
+    for (const cpu of CPUS) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+      const r = await staging(page);
+      pngBytes = r.pngBytes;
+      if (cpu === 1) thumbRatio = r.thumb / r.bare;
+      console.log(`browser, 12 MP JPEG, ${cpu}x CPU (${r.offMainThread ? "worker with OffscreenCanvas" : "main thread"}):`);
+      console.log(`  full-size PNG (decode + PNG encode) ${ms(r.stage)} vs bare decode ${ms(r.bare)}: ratio ${(r.stage / r.bare).toFixed(2)}`);
+      console.log(`  thumbnail ${ms(r.thumb)} vs bare decode ${ms(r.bare)}: ratio ${(r.thumb / r.bare).toFixed(2)} (target <= 1.3)`);
+      console.log(`  longest main-thread task meanwhile: ${ms(r.longest)}`);
+    }
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
     const uploads = await uploadedBytes(page, photo);
-    console.log(`  photo ${mb(photo.length)}; the same photo as a full-size PNG: ${mb(r.pngBytes)} (${(r.pngBytes / photo.length).toFixed(2)}x)`);
+    console.log(
+      `  photo ${mb(photo.length)}; the same photo as a full-size PNG: ${mb(pngBytes)} (${(pngBytes / photo.length).toFixed(2)}x); the bytes below do not depend on the CPU`,
+    );
     for (const [how, bytes] of Object.entries(uploads)) console.log(`  uploaded ${how}: ${mb(bytes)} (${(bytes / photo.length).toFixed(2)}x the photo)`);
     const worst = Math.max(...Object.values(uploads)) / photo.length;
     results.push(
@@ -200,6 +219,46 @@ export async function benchWeb() {
     await browser.close();
     await product.close();
   }
+}
+
+/** Staging and a thumbnail of the photo at /bench-photo.jpg in the app's codec, beside a bare decode (medians, ms). */
+function staging(page: Page) {
+  return page.evaluate(async () => {
+    type Codec = {
+      size(b: Uint8Array): Promise<{ width: number; height: number }>;
+      toPng(b: Uint8Array, w: number, h: number): Promise<Uint8Array>;
+      offMainThread: boolean;
+    };
+    const codec = (globalThis as unknown as { __vantrelApp: { platform: { images: Codec } } }).__vantrelApp.platform.images;
+    const bytes = new Uint8Array(await (await fetch("/bench-photo.jpg")).arrayBuffer());
+    let longest = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+    });
+    observer.observe({ type: "longtask", buffered: false });
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const bare: number[] = [];
+    const stage: number[] = [];
+    const thumb: number[] = [];
+    let pngBytes = 0;
+    for (let i = 0; i < 5; i++) {
+      let t = performance.now();
+      const bmp = await createImageBitmap(new Blob([bytes]));
+      bmp.close();
+      bare.push(performance.now() - t);
+      t = performance.now();
+      const size = await codec.size(bytes);
+      pngBytes = (await codec.toPng(bytes, size.width, size.height)).length;
+      stage.push(performance.now() - t);
+      t = performance.now();
+      const s2 = await codec.size(bytes);
+      await codec.toPng(bytes, 180, Math.trunc(180 / (s2.width / s2.height)));
+      thumb.push(performance.now() - t);
+    }
+    await new Promise((res) => setTimeout(res, 100));
+    observer.disconnect();
+    return { bare: median(bare), stage: median(stage), thumb: median(thumb), longest, offMainThread: codec.offMainThread, pngBytes };
+  });
 }
 
 /**

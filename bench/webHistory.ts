@@ -1,8 +1,9 @@
 /**
  * A long history in the browser's own store: seeded in the app's format
  * (list file, full images and PNG thumbnails), then the app started on it,
- * next to the bare cost of the same store reads done directly in a page; and
- * the gallery strip scrolled and tapped with every record in it.
+ * next to a bare page that reads the same list from the same store and draws
+ * its newest items; and the gallery strip scrolled and tapped with every
+ * record in it.
  */
 import type { BrowserContext, Page } from "playwright-core";
 
@@ -10,34 +11,55 @@ export type StoreKind = "opfs" | "indexeddb";
 
 const BLANK = "/__bench/blank";
 
-/** A page at the app's origin that runs none of the app, for seeding and for the bare reads. */
-export async function blankPage(context: BrowserContext, origin: string): Promise<Page> {
-  await context.route(`${origin}${BLANK}`, (route) => route.fulfill({ body: "<!doctype html><title>blank</title>", contentType: "text/html" }));
-  const page = await context.newPage();
-  await page.goto(origin + BLANK);
-  return page;
+/** Records written per step, so no step holds more than a few hundred files in the page at once. */
+const SEED_CHUNK = 500;
+
+/**
+ * Writes a history of `count` finished records, each with its picture and
+ * thumbnail (keep both small), replacing whatever the store held; in steps of
+ * a few hundred records, so a long history does not take the page's memory.
+ */
+export async function seedHistory(page: Page, kind: StoreKind, count: number, image: Buffer, thumb: Buffer): Promise<void> {
+  const name = (i: number) => `M-A-${i.toString(16).padStart(32, "0")}`;
+  let list = "";
+  for (let i = 0; i < count; i++) list += `${name(i)}#Photo ${i + 1} magic#Success\n`;
+  const files: [string, string][] = [
+    ["myimages/list.kvt", list],
+    ["myimages/fileNumber.kvt", String(count + 1)],
+    ["sampleGallery.kvt", ""],
+  ];
+  await writeFiles(page, kind, { clear: true, texts: files, names: [], image: "", thumb: "" });
+  const img = image.toString("base64");
+  const th = thumb.toString("base64");
+  for (let from = 0; from < count; from += SEED_CHUNK) {
+    const names = [];
+    for (let i = from; i < Math.min(count, from + SEED_CHUNK); i++) names.push(name(i));
+    await writeFiles(page, kind, { clear: false, texts: [], names, image: img, thumb: th });
+  }
 }
 
-/** Writes a history of `count` finished records, each with its picture and thumbnail, replacing whatever the store held. */
-export async function seedHistory(page: Page, kind: StoreKind, count: number, image: Buffer, thumb: Buffer): Promise<void> {
-  await page.evaluate(
-    async ({ kind, count, image, thumb }) => {
+interface SeedStep {
+  /** whether the store is emptied first */
+  clear: boolean;
+  texts: [string, string][];
+  /** records whose picture (`image`) and thumbnail (`thumb`), base64, are written */
+  names: string[];
+  image: string;
+  thumb: string;
+}
+
+function writeFiles(page: Page, kind: StoreKind, step: SeedStep): Promise<void> {
+  return page.evaluate(
+    async ({ kind, step }) => {
       const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const img = bytes(image);
-      const th = bytes(thumb);
-      const name = (i: number) => `M-A-${i.toString(16).padStart(32, "0")}`;
-      let list = "";
-      for (let i = 0; i < count; i++) list += `${name(i)}#Photo ${i + 1} magic#Success\n`;
       const enc = new TextEncoder();
-      const files: [string, Uint8Array][] = [
-        ["myimages/list.kvt", enc.encode(list)],
-        ["myimages/fileNumber.kvt", enc.encode(String(count + 1))],
-        ["sampleGallery.kvt", new Uint8Array()],
-      ];
-      for (let i = 0; i < count; i++) files.push([`myimages/${name(i)}.jpg`, img], [`myimages/${name(i)}_thumb.jpg`, th]);
+      const img = bytes(step.image);
+      const th = bytes(step.thumb);
+      const files: [string, Uint8Array][] = step.texts.map(([n, t]) => [n, enc.encode(t)]);
+      for (const n of step.names) files.push([`myimages/${n}.jpg`, img], [`myimages/${n}_thumb.jpg`, th]);
       if (kind === "opfs") {
         const top = await navigator.storage.getDirectory();
-        await top.removeEntry("vantrel", { recursive: true }).catch(() => {});
+        if (step.clear) await top.removeEntry("vantrel", { recursive: true }).catch(() => {});
         const root = await top.getDirectoryHandle("vantrel", { create: true });
         const myimages = await root.getDirectoryHandle("myimages", { create: true });
         const write = async ([n, data]: [string, Uint8Array]) => {
@@ -49,11 +71,12 @@ export async function seedHistory(page: Page, kind: StoreKind, count: number, im
         for (let i = 0; i < files.length; i += 64) await Promise.all(files.slice(i, i + 64).map(write));
         return;
       }
-      await new Promise<void>((resolve, reject) => {
-        const del = indexedDB.deleteDatabase("vantrel-files");
-        del.onsuccess = () => resolve();
-        del.onerror = () => reject(del.error);
-      });
+      if (step.clear)
+        await new Promise<void>((resolve, reject) => {
+          const del = indexedDB.deleteDatabase("vantrel-files");
+          del.onsuccess = () => resolve();
+          del.onerror = () => reject(del.error);
+        });
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open("vantrel-files", 1);
         req.onupgradeneeded = () => req.result.createObjectStore("files");
@@ -63,95 +86,61 @@ export async function seedHistory(page: Page, kind: StoreKind, count: number, im
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction("files", "readwrite");
         const s = tx.objectStore("files");
-        s.put({ kind: "dir" }, "myimages");
+        if (step.clear) s.put({ kind: "dir" }, "myimages");
         for (const [n, data] of files) s.put({ kind: "file", data }, n);
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
       });
       db.close();
     },
-    { kind, count, image: image.toString("base64"), thumb: thumb.toString("base64") },
+    { kind, step },
   );
 }
 
+const routed = new WeakSet<BrowserContext>();
+
 /**
- * The store reads a history's start with its existence checks costs, done as
- * fast as the store allows: the list file read beside one listing of the
- * folder (OPFS) or one key read (IndexedDB), in which every record's two files
- * are looked up. (The app shows the gallery from the list alone and does the
- * checks a moment later.) Median of runs, ms, warm.
+ * A new page on the blank page of the origin with its CPU slowed `cpu` times
+ * (through the DevTools protocol, as a mid phone is emulated); navigations
+ * from it at the same origin keep the setting.
  */
-export async function bareReads(page: Page, kind: StoreKind, runs = 7): Promise<{ ms: number; found: number }> {
-  return page.evaluate(
-    async ({ kind, runs }) => {
-      const times: number[] = [];
-      let found = 0;
-      const check = (text: string, names: Set<string>) => {
-        let n = 0;
-        for (const line of text.split("\n")) {
-          if (!line) continue;
-          const f = line.split("#")[0];
-          if (names.has(f + ".jpg")) n++;
-          if (names.has(f + "_thumb.jpg")) n++;
-        }
-        return n;
-      };
-      let db: IDBDatabase | undefined;
-      if (kind === "indexeddb") {
-        db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const req = indexedDB.open("vantrel-files", 1);
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-      }
-      for (let r = 0; r < runs; r++) {
-        const t0 = performance.now();
-        if (kind === "opfs") {
-          const root = await (await navigator.storage.getDirectory()).getDirectoryHandle("vantrel");
-          const dir = await root.getDirectoryHandle("myimages");
-          const names = new Set<string>();
-          const listing = async () => {
-            for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.add(k);
-          };
-          const [text] = await Promise.all([dir.getFileHandle("list.kvt").then(async (h) => (await h.getFile()).text()), listing()]);
-          found = check(text, names);
-        } else {
-          const [entry, keys] = await new Promise<[{ data: Uint8Array }, IDBValidKey[]]>((resolve, reject) => {
-            const tx = db!.transaction("files");
-            const s = tx.objectStore("files");
-            const a = s.get("myimages/list.kvt");
-            const b = s.getAllKeys(IDBKeyRange.bound("myimages/", "myimages/\uffff"));
-            tx.oncomplete = () => resolve([a.result, b.result]);
-            tx.onerror = () => reject(tx.error);
-          });
-          const text = new TextDecoder().decode(entry.data);
-          found = check(text, new Set(keys.map((k) => String(k).slice("myimages/".length))));
-        }
-        times.push(performance.now() - t0);
-      }
-      db?.close();
-      times.sort((a, b) => a - b);
-      return { ms: times[Math.floor(times.length / 2)], found };
-    },
-    { kind, runs },
-  );
+export async function openThrottled(context: BrowserContext, origin: string, cpu: number): Promise<Page> {
+  if (!routed.has(context)) {
+    routed.add(context);
+    await context.route(`${origin}${BLANK}`, (route) => route.fulfill({ body: "<!doctype html><title>blank</title>", contentType: "text/html" }));
+  }
+  const page = await context.newPage();
+  await page.goto(origin + BLANK);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+  return page;
 }
 
 /**
- * Marks, in the page: when the main screen's waiting screen appears (its load
- * begins on the next frame; the normal layout lies under it), when the first gallery item can be reached, and when
- * the page next answers (a frame and a task later). Also the longest task.
+ * Marks, in the page: when the first gallery item can be reached (or a bare
+ * strip with nothing in it is drawn), and when the page next answers (a frame
+ * and a task later); times from the navigation. Also the longest task, and how
+ * many long tasks begin after the first item and how long after it the last ends.
  */
-const START_MARKS = `
+export const startMarks = `
 (() => {
-  const b = (window.__bench = { loading: undefined, items: undefined, ready: undefined, longest: 0 });
+  const b = (window.__bench = { items: undefined, ready: undefined, longest: 0, tasksAfter: 0, lastTaskEnd: 0 });
   try {
-    new PerformanceObserver((l) => { for (const e of l.getEntries()) b.longest = Math.max(b.longest, e.duration); }).observe({ type: "longtask", buffered: true });
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) {
+        b.longest = Math.max(b.longest, e.duration);
+        if (b.items !== undefined && e.startTime >= b.items) {
+          b.tasksAfter++;
+          b.lastTaskEnd = Math.max(b.lastTaskEnd, e.startTime + e.duration);
+        }
+      }
+    }).observe({ type: "longtask", buffered: true });
   } catch {}
   const mo = new MutationObserver(() => {
-    if (b.loading === undefined && document.querySelector('[aria-label="Loading"]')?.checkVisibility()) b.loading = performance.now();
     // an item under the waiting screen (laid out there, inert) is not one a person can reach yet
-    if (b.items === undefined && [...document.querySelectorAll('[data-testid="gallery-item"]')].some((e) => !e.closest("[inert]"))) {
+    const reachable = [...document.querySelectorAll('[data-testid="gallery-item"]')].some((e) => !e.closest("[inert]"));
+    const emptyBare = document.querySelector("[data-bench-drawn]:empty");
+    if (b.items === undefined && (reachable || emptyBare)) {
       b.items = performance.now();
       mo.disconnect();
       requestAnimationFrame(() => setTimeout(() => (b.ready = performance.now())));
@@ -162,24 +151,40 @@ const START_MARKS = `
 `;
 
 export interface StartTimes {
-  /** from the waiting screen to a gallery that answers, ms */
-  history: number;
-  /** from the navigation to a gallery that answers, ms */
-  total: number;
+  /** from the navigation to the first reachable item, and to a page that answers, ms */
+  items: number;
+  ready: number;
   longest: number;
+  /** long tasks that began after the first item showed, and when the last of them ended (ms after the item) */
+  tasksAfter: number;
+  busyAfter: number;
 }
 
-/** Opens the app on the seeded store and answers when its gallery is interactive. */
-export async function appStart(context: BrowserContext, origin: string, expectFirst: string): Promise<StartTimes> {
-  const page = await context.newPage();
+/** Waits for the marks of `startMarks` to say the page answers. */
+export async function whenAnswered(page: Page): Promise<StartTimes> {
+  await page.waitForFunction(() => (window as unknown as { __bench: { ready?: number } }).__bench.ready !== undefined, undefined, { timeout: 180_000 });
+  const b = await page.evaluate(
+    () => (window as unknown as { __bench: { items: number; ready: number; longest: number; tasksAfter: number; lastTaskEnd: number } }).__bench,
+  );
+  return { items: b.items, ready: b.ready, longest: b.longest, tasksAfter: b.tasksAfter, busyAfter: b.tasksAfter ? b.lastTaskEnd - b.items : 0 };
+}
+
+/**
+ * Opens `pathname` (the app, or the bare history page) on the seeded store
+ * with the CPU slowed `cpu` times and answers when its strip answers; the
+ * strip must begin with the newest record. Long tasks are watched for three
+ * seconds more.
+ */
+export async function startOn(context: BrowserContext, origin: string, pathname: string, expectFirst: string, cpu: number): Promise<StartTimes> {
+  const page = await openThrottled(context, origin, cpu);
   try {
-    await page.addInitScript({ content: START_MARKS });
-    await page.goto(origin + "/");
-    await page.waitForFunction(() => (window as unknown as { __bench: { ready?: number } }).__bench.ready !== undefined, undefined, { timeout: 180_000 });
-    const b = await page.evaluate(() => (window as unknown as { __bench: { loading: number; ready: number; longest: number } }).__bench);
+    await page.addInitScript({ content: startMarks });
+    await page.goto(origin + pathname);
+    await whenAnswered(page);
     const first = await page.getByTestId("gallery-item").first().getAttribute("aria-label");
-    if (first !== expectFirst) throw new Error(`the strip begins with ${first}, not ${expectFirst}`);
-    return { history: b.ready - b.loading, total: b.ready, longest: b.longest };
+    if (first !== expectFirst) throw new Error(`the strip of ${pathname} begins with ${first}, not ${expectFirst}`);
+    await page.waitForTimeout(3000);
+    return await whenAnswered(page);
   } finally {
     await page.close();
   }
@@ -189,13 +194,17 @@ export interface StripFigures {
   frames: number;
   p95: number;
   over50: number;
+  /** tap to selection shown: median and 95th percentile, ms */
   tapMs: number;
+  tapP95: number;
   itemsInDom: number;
   imgsAfter: number;
   heapBeforeMb: number;
   heapAfterMb: number;
   scrolledItems: number;
 }
+
+const TAPS = 12;
 
 /** Scrolls the strip a long way, frame by frame, then taps items; the app must be open on a long history. */
 export async function stripFigures(page: Page): Promise<StripFigures> {
@@ -244,7 +253,7 @@ export async function stripFigures(page: Page): Promise<StripFigures> {
     window.addEventListener("click", () => requestAnimationFrame(() => setTimeout(() => w.__taps.push(performance.now() - w.__down))));
   });
   const items = page.getByTestId("gallery-item");
-  for (let i = 1; i <= 5; i++) {
+  for (let i = 1; i <= TAPS; i++) {
     const item = items.nth(i);
     await item.tap();
     await page.waitForFunction((n) => (window as unknown as { __taps: number[] }).__taps.length >= n, i);
@@ -257,6 +266,7 @@ export async function stripFigures(page: Page): Promise<StripFigures> {
     p95: scroll.p95,
     over50: scroll.over50,
     tapMs: taps[Math.floor(taps.length / 2)],
+    tapP95: taps[Math.min(taps.length - 1, Math.floor(taps.length * 0.95))],
     itemsInDom: dom.items,
     imgsAfter: dom.imgs,
     heapBeforeMb: heapBefore,

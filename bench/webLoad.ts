@@ -1,7 +1,10 @@
 /**
- * First load: the JavaScript a phone fetches before the first paint, gzip
- * sized, next to a bare Vite + React + MUI page with one button built from
- * the same packages; also what the app fetches until its gallery answers.
+ * First load on a phone with nothing cached: the JavaScript fetched before the
+ * first paint, gzip sized, next to a bare Vite + React + MUI page with one
+ * button; and the JavaScript, bytes and time until the gallery answers, next
+ * to the bare history page (React + MUI drawing the stored list). Both bare
+ * pages are built from the same packages with the same compression and served
+ * by the product's own server at the app's origin, beside a copy of the app.
  */
 import react from "@vitejs/plugin-react";
 import { promises as fs } from "node:fs";
@@ -11,38 +14,70 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
+import { compression } from "vite-plugin-compression2";
 import { newContext } from "../e2e/support/browser";
+import { openThrottled, startMarks, whenAnswered } from "./webHistory";
 
-const BARE_BASE = "/__bare/";
+/** Where the bare pages are served, beside the app. */
+export const BARE_PAGE = "/__bare.html";
+export const BARE_HISTORY = "/__bare-history.html";
 
 export interface Loaded {
   /** gzip bytes of the scripts requested before the first contentful paint */
   firstPaintJs: number;
   firstPaintFiles: string[];
-  /** gzip bytes of every script requested until the page was ready */
+  /** gzip bytes of every script requested until the page answered */
   readyJs: number;
-  /** bytes on the wire (as served, compressed) until the page was ready */
+  /** bytes on the wire (as served, compressed) until the page answered */
   readyTransfer: number;
+  /** of which pictures and fonts */
+  readyImages: number;
+  readyFonts: number;
+  /** from the navigation to the page answering, ms */
+  answeredMs: number;
 }
 
 const gzipSize = async (file: string) => gzipSync(await fs.readFile(file), { level: 9 }).length;
 
-/** Builds the bare page into a temporary folder; answers the folder. */
-export async function buildBarePage(): Promise<string> {
-  const out = await mkdtemp(path.join(tmpdir(), "vantrel-bare-"));
-  await build({
-    configFile: false,
-    root: path.resolve("bench/bare"),
-    base: BARE_BASE,
-    logLevel: "warn",
-    plugins: [react()],
-    build: { outDir: out, emptyOutDir: true },
-  });
-  return out;
+/**
+ * A folder to serve: a copy of the built app with the two bare pages and their
+ * chunks added (under the app's own chunk folder, so they are cached alike).
+ */
+export async function webDirWithBarePages(dist: string): Promise<string> {
+  const web = await mkdtemp(path.join(tmpdir(), "vantrel-bench-web-"));
+  const bare = await mkdtemp(path.join(tmpdir(), "vantrel-bare-"));
+  try {
+    await fs.cp(dist, web, { recursive: true });
+    await build({
+      configFile: false,
+      root: path.resolve("bench/bare"),
+      base: "/",
+      logLevel: "warn",
+      plugins: [react(), compression({ algorithms: ["brotliCompress", "gzip"], threshold: 1024, skipIfLargerOrEqual: true })],
+      build: {
+        outDir: bare,
+        emptyOutDir: true,
+        assetsDir: "static",
+        rollupOptions: { input: { index: path.resolve("bench/bare/index.html"), history: path.resolve("bench/bare/history.html") } },
+      },
+    });
+    await fs.cp(path.join(bare, "static"), path.join(web, "static"), { recursive: true });
+    for (const [from, to] of [
+      ["index.html", BARE_PAGE],
+      ["history.html", BARE_HISTORY],
+    ])
+      await fs.copyFile(path.join(bare, from), path.join(web, to));
+    return web;
+  } catch (e) {
+    await rm(web, { recursive: true, force: true });
+    throw e;
+  } finally {
+    await rm(bare, { recursive: true, force: true });
+  }
 }
 
-/** Script URLs the page requested, split by whether they began before the first contentful paint. */
-async function scriptsOf(page: Page): Promise<{ beforePaint: string[]; all: string[]; transfer: number }> {
+/** What the page fetched, split by whether it began before the first contentful paint. */
+async function fetchedBy(page: Page): Promise<{ beforePaint: string[]; all: string[]; transfer: number; images: number; fonts: number }> {
   return page.evaluate(async () => {
     const fcp = await new Promise<number>((resolve) => {
       new PerformanceObserver((list, obs) => {
@@ -56,60 +91,63 @@ async function scriptsOf(page: Page): Promise<{ beforePaint: string[]; all: stri
     const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
     const js = resources.filter((r) => new URL(r.name).pathname.endsWith(".js"));
     const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+    const sum = (test: RegExp) => resources.filter((r) => test.test(new URL(r.name).pathname)).reduce((n, r) => n + r.transferSize, 0);
     return {
       beforePaint: js.filter((r) => r.startTime < fcp).map((r) => new URL(r.name).pathname),
       all: js.map((r) => new URL(r.name).pathname),
       transfer: resources.reduce((n, r) => n + r.transferSize, nav.transferSize),
+      images: sum(/\.(jpe?g|png|webp|avif)$/i),
+      fonts: sum(/\.(woff2?|ttf)$/i),
     };
   });
 }
 
-async function sizeOf(dir: string, base: string, paths: string[]): Promise<number> {
+async function sizeOf(dir: string, paths: string[]): Promise<number> {
   let n = 0;
-  for (const p of new Set(paths)) n += await gzipSize(path.join(dir, p.slice(base.length)));
+  for (const p of new Set(paths)) n += await gzipSize(path.join(dir, p.slice(1)));
   return n;
 }
 
-/** The bare page, served from its build folder at the product's origin. */
-export async function measureBare(browser: Browser, origin: string, dir: string): Promise<Loaded> {
+/**
+ * Opens `pathname` on a fresh phone profile (nothing cached) with the CPU
+ * slowed `cpu` times, and measures it until it answers: the gallery (or the
+ * bare strip) reachable and a frame later, or `answered` where given.
+ */
+export async function measureLoad(
+  browser: Browser,
+  origin: string,
+  dir: string,
+  pathname: string,
+  cpu: number,
+  answered?: (page: Page) => Promise<void>,
+): Promise<Loaded> {
   const context = await newContext(browser, "phone");
   try {
-    await context.route(`${origin}${BARE_BASE}**`, async (route) => {
-      const rel = new URL(route.request().url()).pathname.slice(BARE_BASE.length) || "index.html";
-      const body = await fs.readFile(path.join(dir, rel));
-      const type = rel.endsWith(".js") ? "text/javascript" : rel.endsWith(".css") ? "text/css" : "text/html";
-      await route.fulfill({ body, contentType: type });
-    });
-    const page = await context.newPage();
-    await page.goto(`${origin}${BARE_BASE}`);
-    await page.getByRole("button", { name: "Press" }).waitFor();
-    const s = await scriptsOf(page);
-    const firstPaintJs = await sizeOf(dir, BARE_BASE, s.beforePaint);
-    return { firstPaintJs, firstPaintFiles: s.beforePaint, readyJs: await sizeOf(dir, BARE_BASE, s.all), readyTransfer: s.transfer };
-  } finally {
-    await context.close();
-  }
-}
-
-/** The app on a fresh phone profile (nothing cached), until its gallery strip shows. */
-export async function measureApp(browser: Browser, origin: string, dist: string): Promise<Loaded> {
-  const context = await newContext(browser, "phone");
-  try {
-    const page = await context.newPage();
-    await page.goto(`${origin}/`);
-    await page.getByTestId("gallery-item").first().waitFor({ timeout: 30_000 });
-    const s = await scriptsOf(page);
+    // tsx keeps function names with a helper the page does not have
+    await context.addInitScript({ content: "window.__name = (f) => f;" });
+    const page = await openThrottled(context, origin, cpu);
+    await page.addInitScript({ content: startMarks });
+    await page.goto(origin + pathname);
+    let answeredMs: number;
+    if (answered) {
+      await answered(page);
+      answeredMs = await page.evaluate(() => performance.now());
+    } else answeredMs = (await whenAnswered(page)).ready;
+    const f = await fetchedBy(page);
     return {
-      firstPaintJs: await sizeOf(dist, "/", s.beforePaint),
-      firstPaintFiles: s.beforePaint,
-      readyJs: await sizeOf(dist, "/", s.all),
-      readyTransfer: s.transfer,
+      firstPaintJs: await sizeOf(dir, f.beforePaint),
+      firstPaintFiles: f.beforePaint,
+      readyJs: await sizeOf(dir, f.all),
+      readyTransfer: f.transfer,
+      readyImages: f.images,
+      readyFonts: f.fonts,
+      answeredMs,
     };
   } finally {
     await context.close();
   }
 }
 
-export async function removeBare(dir: string) {
+export async function removeWebDir(dir: string) {
   await rm(dir, { recursive: true, force: true });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { newContext } from "./support/browser";
 import { expectStored, newestLabel, proxy, startJob, type Verdict } from "./support/jobs";
 import { productSuite } from "./support/suite";
 
@@ -52,5 +53,36 @@ describe("network faults while a job is followed", () => {
     expect(await newestLabel(s.page)).toBe("Processing");
     await s.context.setOffline(false);
     await expectStored(s);
+  });
+});
+
+describe("the screen's later parts on a bad connection", () => {
+  it("a part whose chunk is dropped twice still comes: the side menu opens, the picture becomes zoomable", async () => {
+    const context = await newContext(suite.browser, "phone", { serviceWorkers: "block" });
+    try {
+      const dropped = { SideMenu: 0, Viewer: 0 };
+      await context.route(/\/static\/(SideMenu|Viewer)-[\w-]+\.js$/, async (route) => {
+        const part = /\/static\/(SideMenu|Viewer)-/.exec(route.request().url())![1] as keyof typeof dropped;
+        if (dropped[part] < 2) {
+          dropped[part]++;
+          return route.abort("connectionreset");
+        }
+        return route.continue();
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await page.goto(suite.product.url + "/");
+      await page.getByTestId("gallery-item").first().waitFor({ timeout: 30_000 });
+      // the picture is there before its zoom is
+      await page.getByRole("img", { name: "Selected picture" }).waitFor();
+      await page.getByTestId("viewer").waitFor({ timeout: 15_000 });
+      await page.getByRole("button", { name: "Menu" }).click();
+      await page.getByRole("navigation", { name: "Side menu" }).waitFor({ timeout: 5000 });
+      expect(dropped).toEqual({ SideMenu: 2, Viewer: 2 });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });

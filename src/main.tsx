@@ -1,8 +1,6 @@
-// the app's texts are English: only the latin subsets of its typefaces are loaded (and cached for offline use)
-import "@fontsource/crimson-pro/latin-400.css";
-import "@fontsource/crimson-pro/latin-500.css";
-import "@fontsource/crimson-pro/latin-600.css";
-import "@fontsource/crimson-pro/latin-700.css";
+// the app's texts are in ASCII: each weight of its serif comes as that part alone, the rest of
+// the Latin set fetched only where a page shows one of its characters (and all cached for offline use)
+import "./ui/fonts/crimson-pro.css";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { createRoot } from "react-dom/client";

@@ -11,6 +11,7 @@ import sharp from "sharp";
 import { enhance } from "../server/pipeline";
 import { closeNeuralPool } from "../server/pipeline/neural";
 import { thumbnailSize } from "../src/core/history/history";
+import { samplePicture, sampleThumbnail } from "./sampleEncoding";
 
 const OUT = path.resolve("public/assets");
 const PHOTOS = path.resolve("test/fixtures/photos");
@@ -100,7 +101,7 @@ const SAMPLES: Sample[] = [
 async function thumb(input: Buffer, file: string) {
   const meta = await sharp(input).metadata();
   const size = thumbnailSize(meta.width!, meta.height!);
-  await sharp(input).resize(size.width, size.height, { fit: "fill" }).png().toFile(path.join(OUT, file));
+  await fs.writeFile(path.join(OUT, file), await sampleThumbnail(sharp(input).resize(size.width, size.height, { fit: "fill" })));
 }
 
 async function samples() {
@@ -111,14 +112,14 @@ async function samples() {
     const source = await sharp(path.join(PHOTOS, s.photo)).rotate().jpeg({ quality: 85 }).toBuffer();
     const out = await enhance(source, { resolution: s.resolution, model: s.model, maxLongSide: 1024 });
     const result = out.result;
-    await fs.writeFile(path.join(OUT, `L-${base}.jpg`), source);
-    await fs.writeFile(path.join(OUT, `${base}.jpg`), result);
+    await fs.writeFile(path.join(OUT, `L-${base}.jpg`), await samplePicture(source));
+    await fs.writeFile(path.join(OUT, `${base}.jpg`), await samplePicture(result));
     files.push(`L-${base}.jpg`, `${base}.jpg`);
     list.push(`L-${base}#${s.title}#Success`);
     const faces = out.faces.slice(0, 2);
     faces.forEach((_, i) => list.push(`${base}_0${i}#${s.title} face ${i + 1}#Success`));
     for (const [i, face] of faces.entries()) {
-      await fs.writeFile(path.join(OUT, `${base}_0${i}.jpg`), await sharp(face).jpeg({ quality: 88 }).toBuffer());
+      await fs.writeFile(path.join(OUT, `${base}_0${i}.jpg`), await samplePicture(face));
       files.push(`${base}_0${i}.jpg`);
     }
     list.push(`${base}#${s.title} magic#Success`);

@@ -1,4 +1,4 @@
-// The floor the app's first load is measured against: Vite, React and MUI with one button.
+// The floor the app's first paint is measured against: Vite, React and MUI with one button.
 import Button from "@mui/material/Button";
 import { createRoot } from "react-dom/client";
 

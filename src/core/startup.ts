@@ -15,7 +15,7 @@ import { PLACEHOLDER_IMAGE } from "./state";
 import { finishInterruptedDeletes } from "./deletion";
 import { _createDirectory, createMainDirectories, historyShown, sampleGalleryInstalled } from "./storage/tree";
 
-/** How long the root keeps its start-up indicator after its first frame, at the least. */
+/** How long the start-up indicator stays on screen, at the least. */
 export const STARTUP_DELAY_MS = 1000;
 /** When, after the main screen is created, the review prompt is considered. */
 export const REVIEW_DELAY_MS = 4000;
@@ -25,9 +25,15 @@ export function rootStarted(app: App): void {
   spawn(app, createMainDirectories(app));
 }
 
-/** After the root's first frame: one second later the start-up checks run and the main screen replaces the indicator. */
-export function rootFirstFrame(app: App): void {
-  app.platform.timers.setTimeout(() => spawn(app, girisKontrolleri(app)), STARTUP_DELAY_MS);
+/**
+ * After the root's first frame: once the start-up indicator has been on screen
+ * a second the start-up checks run and the main screen replaces it. A screen
+ * that drew the indicator before the root was loaded says for how long it has
+ * shown (`shownForMs`): the root's own loading counts towards the second.
+ */
+export function rootFirstFrame(app: App, shownForMs = 0): void {
+  const wait = Math.max(0, STARTUP_DELAY_MS - Math.max(0, shownForMs));
+  app.platform.timers.setTimeout(() => spawn(app, girisKontrolleri(app)), wait);
 }
 
 /** The start-up checks: the storage directory is known before any main-screen code runs. */

@@ -3,15 +3,15 @@ import ArrowBack from "@mui/icons-material/ArrowBack";
 import Checklist from "@mui/icons-material/Checklist";
 import DeleteForever from "@mui/icons-material/DeleteForever";
 import MenuIcon from "@mui/icons-material/Menu";
-import { AppBar, Box, ButtonBase, Divider, Drawer, IconButton, List, ListItemButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { AppBar, Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { memo, useState } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { deleteGalleryButton, leaveMultiSelect, multiDeleteAction } from "../core/deletion";
 import { leavePreparation } from "../core/gallery";
-import { _shareAppButton, menuInstaButton, menuWebsiteButton } from "../core/links";
+import { _shareAppButton } from "../core/links";
 import { settings } from "./settings";
-import { MAIN, ON_MAIN, Responsive, SERIF, TITLE_BAR, TOUCH_TARGET, inset, rem } from "./theme";
+import { ON_MAIN, SERIF, TITLE_BAR, TOUCH_TARGET, inset, rem } from "./theme";
 import type { UiStore } from "./uiStore";
 
 const asset = (name: string) => new URL(`assets/${name}`, document.baseURI).href;
@@ -174,62 +174,5 @@ export function AppBarcokluSilme({ app }: { app: App }) {
         </ButtonBase>
       </Toolbar>
     </AppBar>
-  );
-}
-
-/** The side menu: empty at desktop width, else logo, version and the entries. */
-export function SideMenu({ app, open, onClose, actions }: { app: App; open: boolean; onClose: () => void; actions: MenuActions }) {
-  const [anchor, setAnchor] = useState<HTMLDivElement | null>(null);
-  const then = (fn: () => void) => () => {
-    onClose();
-    fn();
-  };
-  return (
-    <Drawer
-      open={open}
-      onClose={onClose}
-      slotProps={{ paper: { "aria-label": "Menu", sx: { bgcolor: "#fff", width: 280, pt: inset("top"), pb: inset("bottom"), pl: inset("left") } } }}
-    >
-      {!Responsive.isDesktopSize() && (
-        <Box
-          ref={setAnchor}
-          role="navigation"
-          aria-label="Side menu"
-          // a tap on the menu that no entry takes closes it
-          onClick={(e) => !(e.target instanceof Element && e.target.closest("button, a, [role='button']")) && onClose()}
-          sx={{ height: "100%" }}
-        >
-          <Box sx={{ p: 2, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-            <img src={asset("logo.png")} alt="Vantrel logo" style={{ width: 72, height: 72, borderRadius: "50%", objectFit: "cover" }} />
-            <Typography sx={{ color: "#000", fontSize: rem(20), mt: 1 }}>Vantrel</Typography>
-            <Typography sx={{ color: "#000", fontSize: rem(14) }}>{"Ver: " + app.state.versionText}</Typography>
-          </Box>
-          <Divider />
-          <List dense component="div">
-            <ListItemButton dense onClick={then(actions.about)}>
-              About
-            </ListItemButton>
-            <ListItemButton dense onClick={then(actions.feedback)}>
-              Feedback
-            </ListItemButton>
-            <ListItemButton dense onClick={then(() => actions.shareApp(anchor?.getBoundingClientRect()))}>
-              Share App
-            </ListItemButton>
-            <ListItemButton dense onClick={then(actions.deleteHistory)}>
-              Delete History
-            </ListItemButton>
-          </List>
-          <Box sx={{ display: "flex", alignItems: "center", pl: "5px", pt: 1 }}>
-            <IconButton aria-label="Website" onClick={then(() => menuWebsiteButton(app, settings.links))} sx={{ bgcolor: MAIN, "&:hover": { bgcolor: MAIN } }}>
-              <img src={asset("webicon.png")} alt="" style={{ height: 25 }} />
-            </IconButton>
-            <Box sx={{ width: 20 }} />
-            <IconButton aria-label="Instagram" onClick={then(() => menuInstaButton(app, settings.links))} sx={{ bgcolor: MAIN, "&:hover": { bgcolor: MAIN } }}>
-              <img src={asset("insta.png")} alt="" style={{ height: 25 }} />
-            </IconButton>
-          </Box>
-        </Box>
-      )}
-    </Drawer>
   );
 }

@@ -1,19 +1,18 @@
 import { Box } from "@mui/material";
-import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { finishPendingDelete } from "../core/deletion";
 import { itemLongPress } from "../core/gallery";
 import { GALLERY_BODY } from "../core/state";
 import { keyboardVisibilityChanged, mainScreenCreated, mainScreenFirstFrame } from "../core/startup";
-import { AppBarcokluSilme, AppBarTextCreation, AppbarDefault, SideMenu, menuActions, type Selectable } from "./AppBars";
+import { AppBarcokluSilme, AppBarTextCreation, AppbarDefault, menuActions, type Selectable } from "./AppBars";
 import { BusyIndicator } from "./Busy";
-import { BusyOverlay } from "./Dialogs";
-import { CreatorPanel } from "./Creator";
 import { useDragScroll } from "./dragScroll";
 import { GalleryStrip, focusStripItem } from "./GalleryStrip";
 import { MiddleButtons, SourcePanel } from "./Controls";
-import { Viewer } from "./Viewer";
+import { useImageUrl } from "./images";
+import { lazyPart, useGalleryShown, useLoadedWhenIdle, whenIdle } from "./lazyPart";
 import { settings } from "./settings";
 import { useBackLayer } from "./backGesture";
 import { isTextField } from "./layers";
@@ -22,7 +21,39 @@ import type { UiStore } from "./uiStore";
 
 const KEYBOARD_MIN_HEIGHT = 150;
 
-const RatingPanel = lazy(() => import("./RatingPanel").then((m) => ({ default: m.RatingPanel })));
+/*
+ * What the gallery's first drawing does not need comes in chunks of its own:
+ * the picture viewer (with its zoom and compare), the creator, the side menu,
+ * the busy overlay and the rating panel. They are fetched once the gallery is
+ * up and the page is idle, so a first tap on them finds them here.
+ */
+const parts = {
+  viewer: lazyPart(
+    () => import("./Viewer"),
+    (m) => m.Viewer,
+  ),
+  creator: lazyPart(
+    () => import("./Creator"),
+    (m) => m.CreatorPanel,
+  ),
+  menu: lazyPart(
+    () => import("./SideMenu"),
+    (m) => m.SideMenu,
+  ),
+  busy: lazyPart(
+    () => import("./Dialogs"),
+    (m) => m.BusyOverlay,
+  ),
+  rating: lazyPart(
+    () => import("./RatingPanel"),
+    (m) => m.RatingPanel,
+  ),
+};
+const Viewer = parts.viewer.Component;
+const CreatorPanel = parts.creator.Component;
+const SideMenu = parts.menu.Component;
+const BusyOverlay = parts.busy.Component;
+const RatingPanel = parts.rating.Component;
 
 /** The main screen: waiting screen, one of three app bars, side menu, body and busy overlay, drawn from the state. */
 export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
@@ -60,6 +91,12 @@ export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
       vv?.removeEventListener("resize", onViewport);
     };
   }, [app, ui]);
+
+  const up = useGalleryShown(app);
+  useEffect(() => {
+    if (!up) return;
+    return whenIdle(() => Object.values(parts).forEach((part) => void part.preload().catch(() => {})));
+  }, [up]);
 
   // while the waiting screen covers it the layout is drawn once, as it was first made: redraws
   // meanwhile (the history's own, as it loads) would draw a screen no one sees
@@ -103,6 +140,9 @@ interface LayoutProps {
  */
 const NormalLayout = memo(function NormalLayout({ app, ui, waiting, screenRef, menuOpen, setMenuOpen, rating, setRating }: LayoutProps) {
   const s = app.state;
+  const up = useGalleryShown(app) && !waiting;
+  const [menuShown, setMenuShown] = useState(false);
+  if (menuOpen && !menuShown) setMenuShown(true);
   // the same callbacks at every drawing, so the parts drawn from them alone are not drawn again
   const actions = useMemo(() => menuActions(app, ui), [app, ui]);
   const openMenu = useCallback(() => setMenuOpen(true), [setMenuOpen]);
@@ -141,17 +181,26 @@ const NormalLayout = memo(function NormalLayout({ app, ui, waiting, screenRef, m
       }}
     >
       {appBar}
-      <SideMenu app={app} open={menuOpen} onClose={() => setMenuOpen(false)} actions={actions} />
+      {/* drawn from its first opening on, so it closes with its own animation */}
+      {(menuOpen || menuShown) && (
+        <Suspense fallback={null}>
+          <SideMenu app={app} open={menuOpen} onClose={() => setMenuOpen(false)} actions={actions} />
+        </Suspense>
+      )}
       <Box
         component="main"
         sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: BACKGROUND, pl: inset("left"), pr: inset("right"), pb: inset("bottom") }}
       >
         {s.screenMode === GALLERY_BODY ? (
-          <GalleryBody app={app} redraws={redraws} onRate={openRating} anchor={anchor} />
+          <GalleryBody app={app} redraws={redraws} onRate={openRating} anchor={anchor} shown={up} />
         ) : (
           <CreatorBody app={app} redraws={redraws} />
         )}
-        {s.busyOverlay && <BusyOverlay app={app} />}
+        {s.busyOverlay && (
+          <Suspense fallback={null}>
+            <BusyOverlay app={app} />
+          </Suspense>
+        )}
       </Box>
       {rating && (
         <Suspense fallback={null}>
@@ -167,20 +216,44 @@ function CreatorBody({ app, redraws }: { app: App; redraws: number }) {
   useDragScroll(body);
   return (
     <Box ref={body} sx={{ height: "100%", overflowY: "auto" }}>
-      <CreatorPanel app={app} redraws={redraws} />
+      <Suspense fallback={null}>
+        <CreatorPanel app={app} redraws={redraws} />
+      </Suspense>
     </Box>
   );
 }
 
-function GalleryBody({ app, redraws, onRate, anchor }: { app: App; redraws: number; onRate: () => void; anchor: () => DOMRect | undefined }) {
+function GalleryBody({
+  app,
+  redraws,
+  onRate,
+  anchor,
+  shown,
+}: {
+  app: App;
+  redraws: number;
+  onRate: () => void;
+  anchor: () => DOMRect | undefined;
+  /** whether the gallery is on screen (no longer under the waiting screen) */
+  shown: boolean;
+}) {
   const s = app.state;
+  // the zoomable viewer follows the gallery's first drawing; until it is here the picture is shown as it is
+  const zoomable = useLoadedWhenIdle(parts.viewer, shown);
+  const still = <StillPicture app={app} />;
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <Box sx={{ height: 5, flex: "0 0 auto" }} />
       <GalleryStrip app={app} />
       <Box sx={{ flex: 1, minHeight: 0, mt: "4px", mx: "4px", display: "flex", flexDirection: "column" }}>
         <Box sx={{ flex: 5, minHeight: 0, position: "relative" }}>
-          <Viewer app={app} height="100%" redraws={redraws} />
+          {zoomable ? (
+            <Suspense fallback={still}>
+              <Viewer app={app} height="100%" redraws={redraws} />
+            </Suspense>
+          ) : (
+            still
+          )}
           {!s.showMiddleButtons && <SourcePanel app={app} />}
         </Box>
         <Box sx={{ flex: 2, minHeight: 0 }}>
@@ -193,6 +266,23 @@ function GalleryBody({ app, redraws, onRate, anchor }: { app: App; redraws: numb
           )}
         </Box>
       </Box>
+    </Box>
+  );
+}
+
+/** The shown picture fitted in the viewer's frame, without zoom or compare. */
+function StillPicture({ app }: { app: App }) {
+  const url = useImageUrl(app, app.state.shownImageFile);
+  return (
+    <Box sx={{ position: "relative", height: "100%", width: "100%", border: "0.3px solid grey", overflow: "hidden", boxSizing: "border-box" }}>
+      {url && (
+        <img
+          src={url}
+          alt="Selected picture"
+          draggable={false}
+          style={{ width: "100%", height: "100%", objectFit: "contain", display: "block", userSelect: "none" }}
+        />
+      )}
     </Box>
   );
 }

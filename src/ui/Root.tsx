@@ -1,14 +1,13 @@
 import { Box, CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
-import { Activity, lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from "react";
+import { Activity, Suspense, useEffect, useMemo, useSyncExternalStore } from "react";
 import type { App } from "../core/app";
 import { homePageShown } from "../core/analytics";
 import { rootFirstFrame, rootStarted } from "../core/startup";
 import { installBackGesture } from "./backGesture";
 import { BusyIndicator } from "./Busy";
-import { DialogHost, ToastHost, UndoHost } from "./Dialogs";
 import { ErrorBoundary, Trouble } from "./ErrorBoundary";
+import { lazyPart, useGalleryShown, whenIdle } from "./lazyPart";
 import { Page } from "./pages/Page";
-import { UpdateBanner } from "./UpdateBanner";
 import { BACKGROUND, REDUCED_MOTION, _buildTheme } from "./theme";
 import type { Page as PageName, UiStore } from "./uiStore";
 
@@ -19,28 +18,57 @@ import type { Page as PageName, UiStore } from "./uiStore";
  * first tap on them finds them already here.
  */
 const mainScreen = import("./MainScreen");
+const Anasayfa = lazyPart(
+  () => mainScreen,
+  (m) => m.Anasayfa,
+).Component;
 const later = {
-  about: () => import("./pages/AboutPage"),
-  feedback: () => import("./pages/FeedbackPage"),
-  profile: () => import("./pages/ProfilePage"),
-  cropper: () => import("./CropperScreen"),
-  rating: () => import("./RatingPanel"),
+  about: lazyPart(
+    () => import("./pages/AboutPage"),
+    (m) => m.AboutPage,
+  ),
+  feedback: lazyPart(
+    () => import("./pages/FeedbackPage"),
+    (m) => m.FeedbackPage,
+  ),
+  profile: lazyPart(
+    () => import("./pages/ProfilePage"),
+    (m) => m.Logins,
+  ),
+  cropper: lazyPart(
+    () => import("./CropperScreen"),
+    (m) => m.CropperScreen,
+  ),
+  // the dialogs, transient messages and the undo offer: drawn only while there is one
+  dialog: lazyPart(
+    () => import("./Dialogs"),
+    (m) => m.DialogHost,
+  ),
+  toast: lazyPart(
+    () => import("./Dialogs"),
+    (m) => m.ToastHost,
+  ),
+  undo: lazyPart(
+    () => import("./Dialogs"),
+    (m) => m.UndoHost,
+  ),
+  update: lazyPart(
+    () => import("./UpdateBanner"),
+    (m) => m.UpdateBanner,
+  ),
 };
-const Anasayfa = lazy(() => mainScreen.then((m) => ({ default: m.Anasayfa })));
-const AboutPage = lazy(() => later.about().then((m) => ({ default: m.AboutPage })));
-const FeedbackPage = lazy(() => later.feedback().then((m) => ({ default: m.FeedbackPage })));
-const Logins = lazy(() => later.profile().then((m) => ({ default: m.Logins })));
-const CropperScreen = lazy(() => later.cropper().then((m) => ({ default: m.CropperScreen })));
+const AboutPage = later.about.Component;
+const FeedbackPage = later.feedback.Component;
+const Logins = later.profile.Component;
+const CropperScreen = later.cropper.Component;
+const DialogHost = later.dialog.Component;
+const ToastHost = later.toast.Component;
+const UndoHost = later.undo.Component;
+const UpdateBanner = later.update.Component;
 
-/** Fetches the chunks of the pages, the cropper and the rating panel once the page has nothing else to do. */
+/** Fetches the chunks of the pages, the cropper and the dialogs once the page has nothing else to do. */
 function fetchTheRestWhenIdle(): () => void {
-  const fetchAll = () => Object.values(later).forEach((load) => void load().catch(() => {}));
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(fetchAll, { timeout: 5000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(fetchAll, 2000);
-  return () => clearTimeout(id);
+  return whenIdle(() => Object.values(later).forEach((part) => void part.preload().catch(() => {})));
 }
 
 const PAGE_TITLES: Record<PageName, string> = { about: "About", feedback: "Feedback", profile: "Profile" };
@@ -57,14 +85,17 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
     rootStarted(app);
     // the browser back (or Android back) and Escape close the top layer first
     const removeBackGesture = installBackGesture(app, ui);
-    const frame = requestAnimationFrame(() => rootFirstFrame(app));
-    const cancelFetch = fetchTheRestWhenIdle();
+    // the indicator has shown since the page's first paint (drawn before the app was loaded)
+    const frame = requestAnimationFrame(() => rootFirstFrame(app, shownSinceFirstPaint()));
     return () => {
-      cancelFetch();
       removeBackGesture();
       cancelAnimationFrame(frame);
     };
   }, [app, ui]);
+
+  // the rest is fetched once the gallery is up, so it takes nothing from the start
+  const up = useGalleryShown(app);
+  useEffect(() => (up ? fetchTheRestWhenIdle() : undefined), [up]);
 
   // the navigation observer: the home page is current from the start, and again whenever the pages over it are gone
   const home = ui.pages.length === 0;
@@ -117,12 +148,34 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
           <CropperScreen request={ui.crop} />
         </Suspense>
       )}
-      <DialogHost ui={ui} app={app} />
-      <ToastHost ui={ui} />
-      <UndoHost ui={ui} />
-      <UpdateBanner app={app} ui={ui} />
+      {ui.dialogs.length > 0 && (
+        <Suspense fallback={null}>
+          <DialogHost ui={ui} app={app} />
+        </Suspense>
+      )}
+      {ui.toasts.length > 0 && (
+        <Suspense fallback={null}>
+          <ToastHost ui={ui} />
+        </Suspense>
+      )}
+      {ui.undoOffer && (
+        <Suspense fallback={null}>
+          <UndoHost ui={ui} />
+        </Suspense>
+      )}
+      {ui.update && (
+        <Suspense fallback={null}>
+          <UpdateBanner app={app} ui={ui} />
+        </Suspense>
+      )}
     </ThemeProvider>
   );
+}
+
+/** How long ago the page first painted (the start-up indicator), ms; 0 where the browser does not say. */
+function shownSinceFirstPaint(): number {
+  const paint = performance.getEntriesByName?.("first-contentful-paint")[0];
+  return paint ? performance.now() - paint.startTime : 0;
 }
 
 function ScreenTrouble({ onReload }: { onReload: () => void }) {

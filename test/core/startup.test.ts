@@ -35,6 +35,20 @@ function heldRemoteConfig() {
 }
 
 describe("the start sequence on the manual clock", () => {
+  it.each([
+    ["the root drew the indicator itself", undefined, STARTUP_DELAY_MS],
+    ["an indicator shown 400 ms while the root loaded", 400, STARTUP_DELAY_MS - 400],
+    ["an indicator shown longer than the wait", STARTUP_DELAY_MS + 250, 0],
+    ["a clock that ran backwards", -50, STARTUP_DELAY_MS],
+  ])("the start checks wait until the indicator has shown a second: %s", async (_, shownFor, wait) => {
+    t = await makeTestApp();
+    rootFirstFrame(t.app, shownFor);
+    expect(t.clock.nextAt()).toBe(wait);
+    t.clock.fireNext();
+    await quiet(t.app);
+    expect(t.app.state.isStarting).toBe(false);
+  });
+
   it("a second of start-up indicator, the start checks, the main screen's resets, remote config before the history, the review at 4 s", async () => {
     const remote = heldRemoteConfig();
     t = await makeTestApp({ remoteConfig: remote.service });
