@@ -10,6 +10,8 @@ import { BusyIndicator } from "./Busy";
 import { DialogHost, ToastHost, UndoHost } from "./Dialogs";
 import { ErrorBoundary, Trouble } from "./ErrorBoundary";
 import { isTextField } from "./layers";
+import type { SystemBack } from "../platform/back";
+import { browserBack } from "../platform/web/back";
 import { Page } from "./pages/Page";
 import { UpdateBanner } from "./UpdateBanner";
 import { BACKGROUND, REDUCED_MOTION, _buildTheme } from "./theme";
@@ -46,42 +48,10 @@ function fetchTheRestWhenIdle(): () => void {
   return () => clearTimeout(id);
 }
 
-/** History entry states: the app's own entry, and the guard above it that a back gesture pops. */
-const ROOT = "root";
-const GUARD = "guard";
-
-/**
- * Leaves the app: a tab that holds only the app closes, any other goes back
- * past the app's own history entries. A browser that allows neither keeps the page.
- */
-function cikisIslemi() {
-  window.close();
-  history.go(-2);
-}
-
-/**
- * Makes every back gesture arrive as a popstate on the app's root entry: the
- * guard entry above it is pushed again at once, so the app stays and decides.
- */
-function installBackGuard(onBack: () => void): () => void {
-  const state = (history.state as { vantrel?: string } | null)?.vantrel;
-  if (state === ROOT) history.pushState({ vantrel: GUARD }, "");
-  else if (state !== GUARD) {
-    history.replaceState({ vantrel: ROOT }, "");
-    history.pushState({ vantrel: GUARD }, "");
-  }
-  const onPop = () => {
-    history.pushState({ vantrel: GUARD }, "");
-    onBack();
-  };
-  window.addEventListener("popstate", onPop);
-  return () => window.removeEventListener("popstate", onPop);
-}
-
 const PAGE_TITLES: Record<PageName, string> = { about: "About", feedback: "Feedback", profile: "Profile" };
 
 /** The root: start-up indicator for at least a second, then the main screen with its pages and dialogs. */
-export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
+export function MyApp({ app, ui, back = browserBack }: { app: App; ui: UiStore; back?: SystemBack }) {
   useSyncExternalStore(ui.subscribe, ui.getVersion);
   // the system's "reduce motion" setting, followed as it changes
   const reducedMotion = useMediaQuery(REDUCED_MOTION, { noSsr: true });
@@ -91,11 +61,11 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
   useEffect(() => {
     rootStarted(app);
     // the browser back (or Android back) is the platform's back request: the top layer closes first
-    const removeGuard = installBackGuard(() => {
+    const removeGuard = back.install(() => {
       if (ui.back() || backOverModes(app)) return;
       spawn(
         app,
-        ui.confirm(Messages.exitApp).then((yes) => yes && cikisIslemi()),
+        ui.confirm(Messages.exitApp).then((yes) => yes && back.exit()),
       );
     });
     // Escape closes what lies over the screen, but never asks to leave
@@ -118,7 +88,7 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
       window.removeEventListener("keydown", onKey);
       cancelAnimationFrame(frame);
     };
-  }, [app, ui]);
+  }, [app, ui, back]);
 
   // the navigation observer: the home page is current from the start, and again whenever the pages over it are gone
   const home = ui.pages.length === 0;

@@ -1,0 +1,39 @@
+import { CapacitorShareTarget, type ShareReceivedEvent } from "@capgo/capacitor-share-target";
+import type { PickedPhoto, SharedPhotos } from "../../core/ports";
+import { readDeviceFile } from "./files";
+
+/**
+ * How long the start waits for the share the app was opened with: the plugin
+ * keeps it from its launch and hands it over as soon as a listener is added,
+ * so it comes at once or not at all.
+ */
+const ARRIVAL_MS = 500;
+
+/**
+ * Photos shared to the app through the system's share sheet. The plugin copies
+ * the shared file into the app's cache and names it; the first image of the
+ * share the app was started with is taken, once. A share that names no image,
+ * or one whose file cannot be read, did not arrive ("lost").
+ */
+export function nativeSharedPhotos(): SharedPhotos {
+  let resolveFirst: (e: ShareReceivedEvent | undefined) => void = () => {};
+  const first = new Promise<ShareReceivedEvent | undefined>((resolve) => (resolveFirst = resolve));
+  void CapacitorShareTarget.addListener("shareReceived", (e) => resolveFirst(e)).catch(() => resolveFirst(undefined));
+  let taken = false;
+  return {
+    async take(): Promise<PickedPhoto | "lost" | undefined> {
+      if (taken) return undefined;
+      taken = true;
+      const share = await Promise.race([first, new Promise<undefined>((r) => setTimeout(() => r(undefined), ARRIVAL_MS))]);
+      if (!share) return undefined;
+      const image = share.files.find((f) => f.mimeType.startsWith("image/"));
+      if (!image) return "lost";
+      try {
+        return { bytes: await readDeviceFile(image.uri), name: image.name };
+      } catch (e) {
+        console.debug("[vantrel] the shared photo could not be read", e);
+        return "lost";
+      }
+    },
+  };
+}
