@@ -2,13 +2,12 @@ import { Box, CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
 import { Activity, lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from "react";
 import type { App } from "../core/app";
 import { homePageShown } from "../core/analytics";
-import { spawn } from "../core/app";
-import { backOverModes, escapeOverModes } from "../core/gallery";
-import { Messages } from "../core/messages";
+import { escapeOverModes } from "../core/gallery";
 import { rootFirstFrame, rootStarted } from "../core/startup";
 import { BusyIndicator } from "./Busy";
 import { DialogHost, ToastHost, UndoHost } from "./Dialogs";
 import { ErrorBoundary, Trouble } from "./ErrorBoundary";
+import { answerBack } from "./backRequest";
 import { isTextField } from "./layers";
 import type { SystemBack } from "../platform/back";
 import { browserBack } from "../platform/web/back";
@@ -61,13 +60,7 @@ export function MyApp({ app, ui, back = browserBack }: { app: App; ui: UiStore; 
   useEffect(() => {
     rootStarted(app);
     // the browser back (or Android back) is the platform's back request: the top layer closes first
-    const removeGuard = back.install(() => {
-      if (ui.back() || backOverModes(app)) return;
-      spawn(
-        app,
-        ui.confirm(Messages.exitApp).then((yes) => yes && back.exit()),
-      );
-    });
+    const removeGuard = back.install(() => answerBack(app, ui, () => back.exit()));
     // Escape closes what lies over the screen, but never asks to leave
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== "Escape" || e.defaultPrevented) return;
