@@ -228,7 +228,11 @@ function installScriptedNative(win, config) {
       var bytes = o.encoding ? utf8.encode(o.data) : fromBase64(o.data);
       var room = device.freeBytes - (usedBytes() - (device.files.get(p) || new Uint8Array(0)).length);
       if (bytes.length > room) {
-        // the stream wrote what fitted before the disk ran out, and that much stays in the file
+        if (platform === "ios") {
+          // iOS writes through a temporary file: nothing of it stays (FilesystemError.operationFailed with NSFileWriteOutOfSpaceError)
+          throw fileError.failed("writeFile", "The file \u201c" + p.split("/").pop() + "\u201d couldn\u2019t be saved because there isn\u2019t enough space.");
+        }
+        // Android's stream wrote what fitted before the disk ran out, and that much stays in the file
         device.files.set(p, bytes.slice(0, Math.max(0, room)));
         throw fileError.failed("writeFile", "write failed: ENOSPC (No space left on device)");
       }
