@@ -50,6 +50,8 @@ describe("the file store in the app's data directory", () => {
     await files.writeBytes("myimages/a.png", new Uint8Array([0, 1, 255]));
     expect(await files.readText("myimages/list.json")).toBe('["é"]');
     expect(Array.from(await files.readBytes("myimages/a.png"))).toEqual([0, 1, 255]);
+    // pictures come by file address, not as base64 through the bridge
+    expect(callsOf("Filesystem", "readFile").filter((c) => String(c.options.path).endsWith("a.png"))).toEqual([]);
     // every write went to a part file that the rename then put in place
     const writes = callsOf("Filesystem", "writeFile").map((c) => c.options.path);
     expect(writes.slice(-3)).toEqual(["vantrel/myimages/list.json.part", "vantrel/myimages/list.json.part", "vantrel/myimages/a.png.part"]);
@@ -64,6 +66,7 @@ describe("the file store in the app's data directory", () => {
     await files.remove("myimages/a.png");
     await expect(files.remove("myimages/a.png")).rejects.toMatchObject({ name: "NotFoundError" });
     await expect(files.readText("myimages/none.json")).rejects.toMatchObject({ name: "NotFoundError" });
+    await expect(files.readBytes("myimages/none.png")).rejects.toMatchObject({ name: "NotFoundError" });
     await files.removeDir("myimages");
     expect(await files.exists("myimages")).toBe(false);
     await expect(files.writeText("../escape.txt", "x")).rejects.toThrow(/not a name inside the store/);
