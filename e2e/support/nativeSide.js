@@ -46,6 +46,8 @@ function installScriptedNative(win, config) {
     exited: false,
     prefs: {},
     languageTag: "en-US",
+    /** Events and screens the native analytics SDK logged. */
+    analytics: [],
     emit: emit,
     pressBack: function () {
       emit("App", "backButton", { canGoBack: false });
@@ -463,6 +465,16 @@ function installScriptedNative(win, config) {
     },
     CapacitorShareTarget: {
       getPluginVersion: () => ({ version: "8.0.44" }),
+    },
+    // FirebaseAnalyticsPlugin.java
+    FirebaseAnalytics: {
+      logEvent: function (o) {
+        if (!o.name) throw failure("name must be provided.");
+        device.analytics.push({ name: o.name, params: o.params || {} });
+      },
+      setCurrentScreen: function (o) {
+        device.analytics.push({ screen: o.screenName, screenClass: o.screenClassOverride });
+      },
     },
     NativeSettings: {
       open: function (o) {

@@ -114,6 +114,8 @@ export async function createWebApp(): Promise<WebApp> {
       // the start-up step then reports that remote configuration could not be obtained
       platform.remoteConfig = undefined;
     }
+    // in a shell, analytics go through the device's own Firebase SDK; remote configuration and sign-in stay on the web SDK
+    if (native) Object.assign(platform, await native.firebase());
   }
   return { app, ui, back: native?.back ?? browserBack };
 }

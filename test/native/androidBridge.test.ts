@@ -23,6 +23,7 @@ const load = () =>
     import("../../src/platform/native/preferences"),
     import("../../src/platform/native/review"),
     import("../../src/platform/native/links"),
+    import("../../src/platform/native/analytics"),
   ]);
 let m: Awaited<ReturnType<typeof load>>;
 beforeAll(async () => {
@@ -342,5 +343,18 @@ describe("device, package, preferences, links and the store", () => {
     await review.requestReview();
     await review.openStoreListing();
     expect([...device.reviews, ...device.opened]).toEqual(["review", listing]);
+  });
+});
+
+describe("analytics through the native Firebase SDK", () => {
+  it("logs events and screens, and drops an event the SDK refuses", async () => {
+    device.analytics = [];
+    await m[12].nativeAnalytics.logEvent("F_UploadSucceed", { size: "Large" });
+    await m[12].nativeAnalytics.screenView!("About");
+    await expect(m[12].nativeAnalytics.logEvent("")).resolves.toBeUndefined();
+    expect(device.analytics).toEqual([
+      { name: "F_UploadSucceed", params: { size: "Large" } },
+      { screen: "About", screenClass: "Anasayfa" },
+    ]);
   });
 });

@@ -24,6 +24,7 @@ export interface ScriptedDevice {
   exited: boolean;
   prefs: Record<string, string>;
   languageTag: string;
+  analytics: ({ name: string; params: Record<string, string> } | { screen: string; screenClass: string })[];
   pressBack(): void;
   setActive(isActive: boolean): void;
   tapNotification(notification: unknown): void;

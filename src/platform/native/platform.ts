@@ -27,7 +27,9 @@ export type NativePorts = Pick<
 >;
 
 /** The ports the Android and iOS shells serve through their plugins; the rest stay the web page's own. */
-export async function nativePlatform(needs: NativeNeeds): Promise<{ ports: NativePorts; back: SystemBack }> {
+export async function nativePlatform(
+  needs: NativeNeeds,
+): Promise<{ ports: NativePorts; back: SystemBack; firebase: () => Promise<Pick<Platform, "analytics">> }> {
   const os = Capacitor.getPlatform() === "ios" ? "ios" : "android";
   const [storage, notices] = await Promise.all([nativeStorage(), nativeNotices()]);
   return {
@@ -45,5 +47,7 @@ export async function nativePlatform(needs: NativeNeeds): Promise<{ ports: Nativ
       notices,
     },
     back: nativeBack,
+    // analytics through the native Firebase SDK, for a build that names a Firebase project
+    firebase: async () => ({ analytics: (await import("./analytics")).nativeAnalytics }),
   };
 }
