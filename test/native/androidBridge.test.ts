@@ -3,7 +3,7 @@
 // how it reads the answers, failures included.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { PHOTOS } from "../support/platform";
 import { installNativeSide, settle, type ScriptedDevice } from "../support/nativeSide";
 
@@ -276,6 +276,11 @@ describe("notifications", () => {
     await settle();
     expect(taps).toEqual(["b.png"]);
     expect(notices.hidden()).toBe(false);
+    // turned off in the system settings while the app was away: known once it is back
+    device.permissions[POST] = "denied";
+    device.setActive(false);
+    device.setActive(true);
+    await vi.waitFor(() => expect(notices.permission()).toBe("denied"));
   });
 });
 

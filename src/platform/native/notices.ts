@@ -17,7 +17,8 @@ function noticePermission(state: PermissionState): NoticePermission {
 /**
  * System notifications through LocalNotifications; whether the app is out of
  * sight comes from the App plugin's state changes. The permission is read
- * once at the start and kept up to date by the requests.
+ * at the start, after each request and whenever the app comes back to the
+ * front (it may have been changed in the system settings meanwhile).
  */
 export async function nativeNotices(): Promise<Notices> {
   let permission = noticePermission((await LocalNotifications.checkPermissions()).display);
@@ -25,6 +26,13 @@ export async function nativeNotices(): Promise<Notices> {
   let tapped: (tag: string) => void = () => {};
   await App.addListener("appStateChange", (s) => {
     active = s.isActive;
+    // back from the system settings, where the user may have turned notifications on or off
+    if (s.isActive) {
+      void LocalNotifications.checkPermissions().then(
+        (p) => (permission = noticePermission(p.display)),
+        () => {},
+      );
+    }
   });
   await LocalNotifications.addListener("localNotificationActionPerformed", (a) => {
     const fileName = (a.notification.extra as { fileName?: unknown } | undefined)?.fileName;
