@@ -304,6 +304,19 @@ describe("photos shared in from other apps", () => {
     expect(await shared.take()).toBeUndefined();
   });
 
+  it("hands shares that reach the running app to the handler, keeping those that come before it is registered", async () => {
+    const shared = m[6].nativeSharedPhotos();
+    expect(await shared.take()).toBeUndefined();
+    device.shareIn("rocket.jpg", photo("rocket.jpg"));
+    await settle();
+    const got: unknown[] = [];
+    shared.onShared!((p) => got.push(p === "lost" ? p : p.name));
+    device.shareIn("coffee.png", photo("coffee.png"), "image/png");
+    device.emit("CapacitorShareTarget", "shareReceived", { title: "", texts: ["hello"], files: [] });
+    await vi.waitFor(() => expect(got).toHaveLength(3));
+    expect(got).toEqual(["rocket.jpg", "coffee.png", "lost"]);
+  });
+
   it("answers lost when the shared file cannot be read", async () => {
     device.emit(
       "CapacitorShareTarget",
