@@ -36,6 +36,12 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
 export const DESKTOP = { viewport: { width: 1280, height: 800 } } as const;
 
+/**
+ * The server address the app for the native shells is built with: a name the browser maps to the test's
+ * server (--host-resolver-rules, port included), so that one build serves every test's server.
+ */
+export const NATIVE_API_ENDPOINT = "http://vantrel.test";
+
 /** Host names that tests map to 127.0.0.1 (with --host-resolver-rules), to load the app from a non-secure origin. */
 export const LOCAL_TEST_HOST = "vantrel.test";
 

@@ -32,5 +32,5 @@ export const Messages = {
   newVersion: "A new version is available",
   reload: "Reload",
   signInUnavailable: "Sign-in is not available on this server.",
-  noticesExplained: "Vantrel can tell you when your photo is ready, also while you use other apps. Your browser will ask you to allow notifications.",
+  noticesExplained: "Vantrel can tell you when your photo is ready, also while you use other apps. Your device will ask you to allow notifications.",
 } as const;

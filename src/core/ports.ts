@@ -230,6 +230,12 @@ export interface SharedPhotos {
    * did not reach it.
    */
   take(): Promise<PickedPhoto | "lost" | undefined>;
+  /**
+   * Registers what a share that reaches the app while it runs does (one that
+   * does not start it afresh); a platform where every share opens the app
+   * anew leaves this out.
+   */
+  onShared?(handler: (photo: PickedPhoto | "lost") => void): void;
 }
 
 /** Whether the user lets the app show system notifications. */

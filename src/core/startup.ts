@@ -11,6 +11,7 @@ import { SENDING_CHECK_DELAY_MS, recoverInterruptedJobs } from "./jobs/interrupt
 import { listenToNotices } from "./notices";
 import { firebase_RemoteConfig_Islemleri } from "./remoteConfig";
 import { isSecondTimeOpen, showRating } from "./review";
+import type { PickedPhoto } from "./ports";
 import { PLACEHOLDER_IMAGE } from "./state";
 import { finishInterruptedDeletes } from "./deletion";
 import { _createDirectory, createMainDirectories, historyShown, sampleGalleryInstalled } from "./storage/tree";
@@ -96,7 +97,12 @@ export async function mainScreenFirstFrame(app: App, builtInEndpoint: string): P
   // jobs an earlier start was sending when it went away, once the history is on screen
   app.platform.timers.setTimeout(() => spawn(app, recoverInterruptedJobs(app)), SENDING_CHECK_DELAY_MS);
   const shared = await app.platform.shared?.take();
-  if (!shared) return;
+  // photos shared while the app runs come in as the start's one does
+  app.platform.shared?.onShared?.((photo) => spawn(app, sharedIn(app, photo)));
+  if (shared) await sharedIn(app, shared);
+}
+
+async function sharedIn(app: App, shared: PickedPhoto | "lost"): Promise<void> {
   if (shared === "lost") {
     app.platform.screen.toast(Messages.sharedPhotoLost);
     return;

@@ -7,6 +7,8 @@ import { installBackGesture } from "./backGesture";
 import { BusyIndicator } from "./Busy";
 import { ErrorBoundary, Trouble } from "./ErrorBoundary";
 import { lazyPart, useGalleryShown, whenIdle } from "./lazyPart";
+import type { SystemBack } from "../platform/back";
+import { browserBack } from "../platform/web/back";
 import { Page } from "./pages/Page";
 import { BACKGROUND, REDUCED_MOTION, _buildTheme } from "./theme";
 import type { Page as PageName, UiStore } from "./uiStore";
@@ -74,7 +76,7 @@ function fetchTheRestWhenIdle(): () => void {
 const PAGE_TITLES: Record<PageName, string> = { about: "About", feedback: "Feedback", profile: "Profile" };
 
 /** The root: start-up indicator for at least a second, then the main screen with its pages and dialogs. */
-export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
+export function MyApp({ app, ui, back = browserBack }: { app: App; ui: UiStore; back?: SystemBack }) {
   useSyncExternalStore(ui.subscribe, ui.getVersion);
   // the system's "reduce motion" setting, followed as it changes
   const reducedMotion = useMediaQuery(REDUCED_MOTION, { noSsr: true });
@@ -84,14 +86,14 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
   useEffect(() => {
     rootStarted(app);
     // the browser back (or Android back) and Escape close the top layer first
-    const removeBackGesture = installBackGesture(app, ui);
+    const removeBackGesture = installBackGesture(app, ui, back);
     // the indicator has shown since the page's first paint (drawn before the app was loaded)
     const frame = requestAnimationFrame(() => rootFirstFrame(app, shownSinceFirstPaint()));
     return () => {
       removeBackGesture();
       cancelAnimationFrame(frame);
     };
-  }, [app, ui]);
+  }, [app, ui, back]);
 
   // the rest is fetched once the gallery is up, so it takes nothing from the start
   const up = useGalleryShown(app);

@@ -5,6 +5,8 @@
  * rating panel) newest first (`UiStore.back`); then the main screen's modes
  * (preparation, multi-select, the creator's option bar: `backOverModes` in
  * the core); with nothing left to close it asks whether to leave the app.
+ * What a back request is comes from the platform (`SystemBack`: the
+ * browser's history, the device's back button).
  * Escape does the same but never asks to leave, and in a text field it first
  * only leaves the field, so nothing typed is lost by it.
  */
@@ -13,47 +15,21 @@ import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { backOverModes, escapeOverModes } from "../core/gallery";
 import { Messages } from "../core/messages";
+import type { SystemBack } from "../platform/back";
+import { browserBack } from "../platform/web/back";
 import { isTextField } from "./layers";
 import type { UiStore } from "./uiStore";
 
-/** History entry states: the app's own entry, and the guard above it that a back gesture pops. */
-const ROOT = "root";
-const GUARD = "guard";
-
 /**
- * Leaves the app: a tab that holds only the app closes, any other goes back
- * past the app's own history entries. A browser that allows neither keeps the page.
+ * One back request, from the browser or the device's back button: the top
+ * layer, else the top mode, else the question whether to leave; `exit` runs
+ * only on "Yes".
  */
-function cikisIslemi() {
-  window.close();
-  history.go(-2);
-}
-
-/**
- * Makes every back gesture arrive as a popstate on the app's root entry: the
- * guard entry above it is pushed again at once, so the app stays and decides.
- */
-function installBackGuard(onBack: () => void): () => void {
-  const state = (history.state as { vantrel?: string } | null)?.vantrel;
-  if (state === ROOT) history.pushState({ vantrel: GUARD }, "");
-  else if (state !== GUARD) {
-    history.replaceState({ vantrel: ROOT }, "");
-    history.pushState({ vantrel: GUARD }, "");
-  }
-  const onPop = () => {
-    history.pushState({ vantrel: GUARD }, "");
-    onBack();
-  };
-  window.addEventListener("popstate", onPop);
-  return () => window.removeEventListener("popstate", onPop);
-}
-
-/** A back request: the top layer, else the top mode, else the question whether to leave. */
-function back(app: App, ui: UiStore): void {
+export function answerBack(app: App, ui: UiStore, exit: () => void): void {
   if (ui.back() || backOverModes(app)) return;
   spawn(
     app,
-    ui.confirm(Messages.exitApp).then((yes) => yes && cikisIslemi()),
+    ui.confirm(Messages.exitApp).then((yes) => yes && exit()),
   );
 }
 
@@ -68,9 +44,9 @@ function escape(app: App, ui: UiStore, e: KeyboardEvent): void {
   if (ui.back() || escapeOverModes(app)) e.preventDefault();
 }
 
-/** Takes the window's back gesture and Escape for the app; the answer lets them go again. */
-export function installBackGesture(app: App, ui: UiStore): () => void {
-  const removeGuard = installBackGuard(() => back(app, ui));
+/** Takes the platform's back request and the window's Escape for the app; the answer lets them go again. */
+export function installBackGesture(app: App, ui: UiStore, back: SystemBack = browserBack): () => void {
+  const removeGuard = back.install(() => answerBack(app, ui, () => back.exit()));
   const onKey = (e: KeyboardEvent) => escape(app, ui, e);
   window.addEventListener("keydown", onKey);
   return () => {

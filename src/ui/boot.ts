@@ -25,6 +25,8 @@ import { webStorage } from "../platform/web/fileStore";
 import { webImageCodec } from "../platform/web/imageCodec";
 import { watchedStore } from "../platform/web/watchedStore";
 import { userLoginControl } from "../core/accounts";
+import type { SystemBack } from "../platform/back";
+import { browserBack } from "../platform/web/back";
 import { imageCache } from "./images";
 import { settings } from "./settings";
 import { UiStore } from "./uiStore";
@@ -32,13 +34,34 @@ import { UiStore } from "./uiStore";
 export interface WebApp {
   app: App;
   ui: UiStore;
+  /** The back request and leaving: the browser's history, or the shell's back button. */
+  back: SystemBack;
 }
 
-/** Builds the platform of the browser once and the app around it. */
+/**
+ * Whether the page runs inside the Android or iOS shell. The shell injects
+ * Capacitor's bridge before any script of the page runs, so its global
+ * answers without the web build carrying @capacitor/core.
+ */
+export function inNativeShell(): boolean {
+  const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return capacitor?.isNativePlatform?.() === true;
+}
+
+/**
+ * Builds the platform once and the app around it: the browser's, with the
+ * device's own facilities in place of the browser's stand-ins when the page
+ * runs in a native shell (that code is loaded only there).
+ */
 export async function createWebApp(): Promise<WebApp> {
   const ui = new UiStore();
-  const storage = await webStorage();
   const images = webImageCodec();
+  const native = inNativeShell()
+    ? await import("../platform/native/platform").then((m) =>
+        m.nativePlatform({ toJpeg: (b) => images.asJpeg(b), storePage: settings.storePage, appleAppId: settings.appleAppId }),
+      )
+    : undefined;
+  const storage = native?.ports.storage ?? (await webStorage());
   // with no outside service set up, what the app records also reaches the server's log
   const toServer = serverLog(settings.apiEndpoint);
   const files = watchedStore(storage.files, (name) => imageCache.changed(name));
@@ -71,6 +94,7 @@ export async function createWebApp(): Promise<WebApp> {
     shared: sharedPhotos,
     notices: webNotices(),
   };
+  if (native) Object.assign(platform, native.ports, { storage: platform.storage });
   const app: App = { state: createState(settings.apiEndpoint), platform };
   if (settings.firebaseConfig) {
     try {
@@ -90,6 +114,8 @@ export async function createWebApp(): Promise<WebApp> {
       // the start-up step then reports that remote configuration could not be obtained
       platform.remoteConfig = undefined;
     }
+    // in a shell, analytics go through the device's own Firebase SDK; remote configuration and sign-in stay on the web SDK
+    if (native) Object.assign(platform, await native.firebase());
   }
-  return { app, ui };
+  return { app, ui, back: native?.back ?? browserBack };
 }

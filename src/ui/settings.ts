@@ -15,6 +15,8 @@ export const settings = {
     download: pick("VITE_LINK_DOWNLOAD", "https://example.com/vantrel/download"),
   },
   storePage: pick("VITE_LINK_STORE", "https://example.com/vantrel/store"),
+  /** The iOS app's Apple ID (the number in its App Store address), for the store page the native app opens. */
+  appleAppId: pick("VITE_APPLE_APP_ID", ""),
   /** Firebase web configuration as JSON; without it analytics and crash reports go to the console. */
   firebaseConfig: pick("VITE_FIREBASE_CONFIG", ""),
   /** Address of the Firebase Auth emulator for local runs and tests, e.g. http://127.0.0.1:9099. */

@@ -1,5 +1,5 @@
 import type { Root } from "react-dom/client";
-import { createWebApp } from "./boot";
+import { createWebApp, inNativeShell } from "./boot";
 import { MyApp } from "./Root";
 
 export interface ErrorHandlers {
@@ -12,7 +12,7 @@ export interface ErrorHandlers {
  */
 export async function start(root: Root, handlers: ErrorHandlers, early: [unknown, { componentStack?: string }][]): Promise<void> {
   if (await tookWaitingVersion()) return;
-  const { app, ui } = await createWebApp();
+  const { app, ui, back } = await createWebApp();
   const crash = app.platform.crash;
   // errors escaping asynchronous work: once, non-fatal
   window.addEventListener("unhandledrejection", (e) => {
@@ -30,8 +30,9 @@ export async function start(root: Root, handlers: ErrorHandlers, early: [unknown
   };
   for (const [error, info] of early.splice(0)) handlers.framework(error, info);
   (globalThis as unknown as { __vantrelApp?: unknown }).__vantrelApp = app;
-  root.render(<MyApp app={app} ui={ui} />);
-  if ("serviceWorker" in navigator && import.meta.env.PROD) {
+  root.render(<MyApp app={app} ui={ui} back={back} />);
+  // a native app's page comes with its package and is updated with it: no service worker caches it
+  if ("serviceWorker" in navigator && import.meta.env.PROD && !inNativeShell()) {
     const { registerSW } = await import("virtual:pwa-register");
     let registration: ServiceWorkerRegistration | undefined;
     const takeUpdate = () => {
@@ -69,7 +70,7 @@ const TAKEOVER_WAIT_MS = 3000;
  * version that does not take over in time is left to the usual offer.
  */
 async function tookWaitingVersion(): Promise<boolean> {
-  if (!("serviceWorker" in navigator) || !import.meta.env.PROD || !navigator.serviceWorker.controller) return false;
+  if (!("serviceWorker" in navigator) || !import.meta.env.PROD || !navigator.serviceWorker.controller || inNativeShell()) return false;
   const waiting = (await navigator.serviceWorker.getRegistration().catch(() => undefined))?.waiting;
   if (!waiting) return false;
   const changed = new Promise<boolean>((resolve) => {

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { kayitIzinSorgula, resimKaydet, safeFileName, shareImageButton } from "../../src/core/export";
 import { galleryButton, cameraButton, stagedBytes, stagingSize } from "../../src/core/imports";
 import { Messages } from "../../src/core/messages";
-import type { PermissionOutcome } from "../../src/core/ports";
+import type { PermissionOutcome, PickedPhoto } from "../../src/core/ports";
 import { historylist } from "../../src/core/state";
 import { rebuildDisplayList } from "../../src/core/history/history";
 import { girisKontrolleri, mainScreenCreated, mainScreenFirstFrame } from "../../src/core/startup";
@@ -279,6 +279,24 @@ describe("a photo shared to the app", () => {
     ]);
     await mainScreenFirstFrame(t.app, "http://built-in");
     expect(eventNames(t.seen).filter((e) => e === "F_Let Fix It")).toHaveLength(1);
+  });
+
+  it("a photo shared while the app runs goes to the creator too; one that did not arrive is said so", async () => {
+    t = await makeTestApp();
+    let deliver: (photo: PickedPhoto | "lost") => void = () => {};
+    t.platform.shared = { take: async () => undefined, onShared: (h) => (deliver = h) };
+    await girisKontrolleri(t.app);
+    mainScreenCreated(t.app);
+    await mainScreenFirstFrame(t.app, "http://built-in");
+    await quiet(t.app);
+    expect(t.app.state.preparationMode).toBe(false);
+    deliver("lost");
+    await quiet(t.app);
+    expect(t.seen.toasts.map((x) => x.text)).toEqual([Messages.sharedPhotoLost]);
+    deliver({ bytes: new Uint8Array(await fs.readFile(path.join(PHOTOS, "coffee.png"))), name: "shared.png" });
+    await quiet(t.app);
+    const s = t.app.state;
+    expect([s.screenMode, s.preparationMode, s.shownImageFile]).toEqual([2, true, `${t.root}/myimages/temp.jpg`]);
   });
 
   it("asks for the permission first and keeps its messages; a file that is no picture is refused as an import refuses it", async () => {
