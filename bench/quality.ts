@@ -382,7 +382,7 @@ function report(
         `| ${NAMES[model]} | ${resolution} | ${signed(mean(cs.map((c) => c.gain.psnr)), 2)} | ${signed(mean(cs.map((c) => c.gain.ssim)), 4)} | ${signed(
           mean(cs.map((c) => c.gain.dE)),
           2,
-        )} | ${mean(cs.map((c) => c.baseDetail)).toFixed(2)} -> ${mean(cs.map((c) => c.gain.detail)).toFixed(2)} | ${wins} of ${cs.length} | ${signed(
+        )} | ${mean(cs.map((c) => c.baseDetail)).toFixed(3)} -> ${mean(cs.map((c) => c.gain.detail)).toFixed(3)} | ${wins} of ${cs.length} | ${signed(
           Math.min(...cs.map((c) => c.gain.psnr)),
           2,
         )} | ${withPeople} of ${expected} / ${without} | ${(mean(cs.map((c) => c.ms)) / 1000).toFixed(2)} s |`,
@@ -393,7 +393,7 @@ function report(
   for (const photo of [...new Set(cases.map((c) => c.photo))]) {
     const cells = cases
       .filter((c) => c.photo === photo)
-      .map((c) => `${c.model}${c.resolution}${c.noise ? "n" : ""} ${signed(c.gain.psnr, 2)}/${signed(c.gain.ssim, 3)}/${c.gain.detail.toFixed(2)}`)
+      .map((c) => `${c.model}${c.resolution}${c.noise ? "n" : ""} ${signed(c.gain.psnr, 2)}/${signed(c.gain.ssim, 3)}/${c.gain.detail.toFixed(3)}`)
       .join("  ");
     console.log(`  ${photo}: ${cells}`);
   }
