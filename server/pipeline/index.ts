@@ -16,6 +16,7 @@ import { resultExif } from "../../src/media/exif";
 import { withApp1 } from "../../src/media/jpeg";
 import { xmpPayload } from "../../src/media/metadata";
 import { keptXmp } from "../../src/media/xmp";
+import { backProject } from "./backProject";
 import { fitInside, fromRaw, toRaw, type Raw, type Size } from "./raw";
 import { gridOrigin, jpegQuality, jpegTables } from "./restore";
 import { applyTone, pictureStats } from "./tone";
@@ -106,6 +107,8 @@ const JPEG = { quality: 92, chromaSubsampling: "4:4:4" } as const;
 const FACE_SIDE = 1024;
 /** Long side of the copy the tone statistics are judged from. */
 const TONE_SIDE = 256;
+/** Results at least this much larger than the photo are made consistent with it. */
+const ENLARGED = 1.2;
 /** Files of this quality or better keep their pixels as they are. */
 const CLEAN_QUALITY = 90;
 
@@ -190,6 +193,8 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   const neural = passes.some((p) => !p.endsWith("failed"));
   let image = fromRaw(picture);
   if (picture.width !== size.width || picture.height !== size.height) image = image.resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" });
+  // an enlargement is kept true to the (deblocked) photo before detail and tone are added
+  if (size.scale >= ENLARGED) image = fromRaw(await backProject(await toRaw(image), restored));
   const detail = neural ? recipe.neuralDetail : recipe.plainDetail;
   if (detail) image = image.sharpen({ ...detail, sigma: detail.sigma * Math.max(1, Math.max(size.width, size.height) / 2400) });
   let out = await toRaw(image);

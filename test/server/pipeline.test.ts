@@ -5,7 +5,8 @@ import { deltaE76, luma, psnr } from "../support/imageMetrics";
 import { enhance } from "../../server/pipeline";
 import { detectFaces } from "../../server/pipeline/faceImages";
 import { closeNeuralPool, deblockPicture, upscale } from "../../server/pipeline/neural";
-import type { Raw } from "../../server/pipeline/raw";
+import { backProject } from "../../server/pipeline/backProject";
+import { fromRaw, type Raw } from "../../server/pipeline/raw";
 import { deblock, jpegLumaTable, jpegQuality, jpegTables } from "../../server/pipeline/restore";
 import { applyTone, livelyTone, pictureStats, restoringTone } from "../../server/pipeline/tone";
 import { PHOTOS } from "../support/platform";
@@ -151,6 +152,21 @@ describe("tones", () => {
     const restored = copy(old);
     applyTone(restored, restoringTone(pictureStats(old)));
     expect(lumaPsnr(clean, restored) - lumaPsnr(clean, old)).toBeGreaterThan(5);
+  });
+});
+
+describe("enlargement kept true to the photo", () => {
+  it("puts back the detail a soft enlargement lost, so that the result shrinks back to the photo and is closer to the truth", async () => {
+    const truth = await decode(sharp(photo("people-window.jpg")).resize(384, 288, { fit: "fill" }));
+    const small = await decode(fromRaw(truth).resize(96, 72, { kernel: "cubic" }));
+    // a soft enlargement, as a smoothing network or a blur would leave it
+    const soft = await decode(fromRaw(small).resize(384, 288, { kernel: "cubic" }).blur(1.5));
+    const kept = await backProject(copy(soft), small);
+    const back = async (img: Raw) => lumaPsnr(small, await decode(fromRaw(img).resize(96, 72, { kernel: "lanczos3" })));
+    expect(await back(kept)).toBeGreaterThan((await back(soft)) + 3);
+    expect(lumaPsnr(truth, kept)).toBeGreaterThan(lumaPsnr(truth, soft) + 0.5);
+    // a picture no larger than the photo is left as it is
+    expect((await backProject(copy(small), small)).data.equals(small.data)).toBe(true);
   });
 });
 
