@@ -2,8 +2,9 @@
  * The enhancement pipeline: one photo in, the enhanced JPEG and the face
  * comparison images out. The photo is decoded upright (shrunk on load when
  * the result is smaller), freed of JPEG blocks and noise, enlarged by the
- * network as far as the job's time allows (Lanczos3 beyond it), given the
- * model's tone and detail, and its faces are found on a small copy meanwhile.
+ * network as far as the job's time allows (Lanczos3 beyond it), kept true
+ * to the deblocked photo, given the model's tone and detail, and its faces
+ * are found on a small copy meanwhile.
  */
 import sharp from "sharp";
 import { MAX_FACES } from "../../src/contract/wire";
