@@ -134,17 +134,20 @@ export const IDENTITY: Tone = { a: 1, b: 0, chromaGain: 1, cbShift: 0, crShift: 
 
 /**
  * How faded the print looks, 0..1, from its three signs together: lifted
- * blacks, weak colour and a tint over its neutrals. A photo that lacks any one
- * of them is not faded: a cat in soft light has no true black but its own
- * colours, a mandrill in shade has lifted blacks and strong colour, a sunset
- * is warm throughout but has a black.
+ * blacks, weak colour and a tint over its neutrals (or, instead of the tint,
+ * hardly any colour at all). A photo that lacks any one of them is not
+ * faded: a cat in soft light has no true black but its own colours, a
+ * mandrill in shade has lifted blacks and strong colour, a sunset is warm
+ * throughout but has a black.
  */
 export function fadeOf(s: PictureStats): number {
   const unit = (v: number) => Math.max(0, Math.min(1, v));
   const lifted = unit((s.black - 26) / 18);
   const faint = unit((0.14 - s.saturation) / 0.05);
   const tinted = unit((Math.hypot(s.cast.cb, s.cast.cr) - 0.03) / 0.04);
-  return Math.min(lifted, faint, tinted);
+  // a print with almost no colour left is faded whatever its tint reads (a blue scene under a sepia tint can read neutral)
+  const colourless = unit((0.045 - s.saturation) / 0.01);
+  return Math.min(lifted, faint, Math.max(tinted, colourless));
 }
 
 /** Aggressive: livelier colour and the full tonal range, only as far as the picture already reaches it. */

@@ -146,7 +146,7 @@ describe("tones", () => {
     expect(mean(restored, false, 2)).toBeLessThan(mean(old, false, 2));
   });
 
-  it.each(["astronaut.png", "coffee.png"])("%s as a faded print: Face Recolorize brings it closer to the original", async (name) => {
+  it.each(["astronaut.png", "coffee.png", "rocket.jpg"])("%s as a faded print: Face Recolorize brings it closer to the original", async (name) => {
     const clean = await decode(sharp(photo(name)).resize(256, 256, { fit: "inside" }));
     const old = faded(clean);
     const restored = copy(old);
