@@ -16,9 +16,11 @@ export interface PictureStats {
   /** Mean chroma magnitude (Cb, Cr in 0..255 units). */
   chroma: number;
   /**
-   * The tint of the picture's own neutrals, as chroma per unit of luma: the
-   * commonest colour among the pixels near grey. A tint that lies over the
-   * whole print grows with the light; a photo whose greys are grey has none.
+   * The tint of the picture's own neutrals, as chroma per unit of luma: that
+   * of its deepest shadows and lights when they lie near grey, else the
+   * commonest colour near grey that two thirds of its luma range agree on.
+   * A tint that lies over the whole print grows with the light; a photo
+   * whose greys are grey has none.
    */
   cast: { cb: number; cr: number };
   /** Mean chroma once that tint is taken out, as a share of the luma's range: how colourful the picture really is. */
@@ -67,14 +69,36 @@ export function pictureStats(img: Raw): PictureStats {
     const v = crs[p] / y;
     if (Math.abs(u) <= NEUTRAL_REACH && Math.abs(v) <= NEUTRAL_REACH) tints[band][bin(v) * BINS + bin(u)]++;
   }
-  const cast = printTint(tints.map((t, band) => neutralTint(t, counts[band])));
+  const cast = endsTint(ys, cbs, crs, percentile(0.02), percentile(0.98)) ?? printTint(tints.map((t, band) => neutralTint(t, counts[band])));
   let pure = 0;
   for (let p = 0; p < n; p++) pure += Math.hypot(cbs[p] - cast.cb * ys[p], crs[p] - cast.cr * ys[p]);
   return { black, white, chroma: chroma / n, cast, saturation: pure / n / Math.max(16, white - black) };
 }
 
 /**
- * The tint over the whole print: where the neutrals of at least two of the
+ * The tint of the darkest and the brightest 2 % of the pixels taken
+ * together, when it lies near grey: the deepest shadows and the lights of a
+ * print are most often neutral (paper, sky, a white shirt). Undefined when
+ * they have a colour of their own (the lights of a ripe fruit): the
+ * neutrals are then looked for elsewhere.
+ */
+function endsTint(ys: Float32Array, cbs: Float32Array, crs: Float32Array, dark: number, bright: number): { cb: number; cr: number } | undefined {
+  let cb = 0;
+  let cr = 0;
+  let light = 0;
+  for (let p = 0; p < ys.length; p++) {
+    if (ys[p] > dark && ys[p] < bright) continue;
+    cb += cbs[p];
+    cr += crs[p];
+    light += ys[p];
+  }
+  if (light === 0) return undefined;
+  const tint = { cb: cb / light, cr: cr / light };
+  return Math.abs(tint.cb) <= NEUTRAL_REACH && Math.abs(tint.cr) <= NEUTRAL_REACH ? tint : undefined;
+}
+
+/**
+ * Otherwise, the tint over the whole print: where the neutrals of at least two of the
  * luma's thirds agree (a tint lies on the shadows, middle tones and lights
  * alike, a scene's own colour, such as a blue sky, rarely does), else none.
  */
