@@ -10,6 +10,13 @@
  *
  *   npm run bench quality              the full protocol
  *   npm run bench quality -- --quick   Mid and X-Large without noise, on fewer photos
+ *   npm run bench quality -- --quick --photos=astronaut.png,coffee.png --resolutions=X
+ *                                      a chosen few photos and sizes
+ *   (add --skip-timing to leave out the timed large jobs)
+ *
+ * Beside PSNR, SSIM and colour error, each result's fine detail is measured
+ * against the clean photo (detailRatio: 1 keeps its texture), so a smoothed
+ * result cannot pass as a gain.
  */
 import { promises as fs } from "node:fs";
 import path from "node:path";
@@ -20,7 +27,7 @@ import { RECIPES } from "../server/pipeline/models";
 import { closeNeuralPool, hasWeights, setNeuralThreads, upscale } from "../server/pipeline/neural";
 import { deblock, jpegTables } from "../server/pipeline/restore";
 import { workerProcessor } from "../server/processor";
-import { colourfulness, deltaE76, luma, psnr, ssim, type Rgb } from "../test/support/imageMetrics";
+import { colourfulness, deltaE76, detailRatio, luma, psnr, ssim, type Rgb } from "../test/support/imageMetrics";
 
 /** Worker threads for the network, pinned so runs on machines of different sizes compare. */
 const NEURAL_THREADS = 8;
@@ -96,13 +103,15 @@ interface Score {
   psnr: number;
   ssim: number;
   dE: number;
+  /** High-frequency energy as a share of the clean photo's. */
+  detail: number;
 }
 
 function score(ref: Rgb, img: Rgb): Score {
   if (img.width !== ref.width || img.height !== ref.height) throw new Error(`size ${img.width}x${img.height}, expected ${ref.width}x${ref.height}`);
   const a = luma(ref, SHAVE);
   const b = luma(img, SHAVE);
-  return { psnr: psnr(a.y, b.y), ssim: ssim(a.y, b.y, a.width, a.height), dE: deltaE76(ref, img, SHAVE) };
+  return { psnr: psnr(a.y, b.y), ssim: ssim(a.y, b.y, a.width, a.height), dE: deltaE76(ref, img, SHAVE), detail: detailRatio(ref, img, SHAVE) };
 }
 
 const lanczos = (input: Buffer, ref: Rgb) => raw(sharp(input).resize(ref.width, ref.height, { fit: "fill", kernel: "lanczos3" }));
@@ -112,7 +121,9 @@ interface Case {
   resolution: Resolution;
   noise: boolean;
   model: Model;
+  /** The result's scores less Lanczos3's (the detail ratios are both kept: `detail` is the result's, `baseDetail` Lanczos3's). */
   gain: Score;
+  baseDetail: number;
   faces: number;
   ms: number;
 }
@@ -128,6 +139,12 @@ const NAMES: Record<Model, string> = { A: "Aggressive", N: "Natural", C: "Face R
 const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / Math.max(1, xs.length);
 const signed = (x: number, digits: number) => (x >= 0 ? "+" : "") + x.toFixed(digits);
 
+/** A comma-separated list given as `--name=a,b`, or undefined. */
+function option(name: string): string[] | undefined {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return arg?.slice(name.length + 3).split(",");
+}
+
 export async function benchQuality() {
   const quick = process.argv.includes("--quick");
   setNeuralThreads(NEURAL_THREADS);
@@ -138,8 +155,10 @@ export async function benchQuality() {
   const faded: { photo: string; input: Score & { colour: number }; result: Score & { colour: number }; clean: number }[] = [];
   let timing: string[];
   try {
-    const photos = PHOTOS.filter((p) => !quick || QUICK_PHOTOS.includes(p.file));
-    const resolutions = RESOLUTIONS.filter((r) => !quick || r.resolution !== "L");
+    const chosen = option("photos");
+    const sizes = option("resolutions");
+    const photos = PHOTOS.filter((p) => (chosen ? chosen.includes(p.file) : !quick || QUICK_PHOTOS.includes(p.file)));
+    const resolutions = RESOLUTIONS.filter((r) => (sizes ? sizes.includes(r.resolution) : !quick || r.resolution !== "L"));
     console.log(
       `quality: ${photos.length} photos, ${quick ? "no noise" : "with and without noise (sigma 5)"}, JPEG q35, ${NEURAL_THREADS} neural worker threads, one job at a time`,
     );
@@ -162,7 +181,8 @@ export async function benchQuality() {
               resolution,
               noise,
               model,
-              gain: { psnr: s.psnr - base.psnr, ssim: s.ssim - base.ssim, dE: s.dE - base.dE },
+              gain: { psnr: s.psnr - base.psnr, ssim: s.ssim - base.ssim, dE: s.dE - base.dE, detail: s.detail },
+              baseDetail: base.detail,
               faces: out.faces.length,
               ms,
             });
@@ -195,7 +215,7 @@ export async function benchQuality() {
         await addCrops(sheet, `${photo.file} X faces`, ref, input, result);
       }
     }
-    timing = await timeLargeJobs(pool.process);
+    timing = process.argv.includes("--skip-timing") ? [] : await timeLargeJobs(pool.process);
   } finally {
     await pool.close();
   }
@@ -204,7 +224,7 @@ export async function benchQuality() {
   if (weights.length) console.log("\nweights (slim ESRGAN per scale), on the protocol without noise, against Lanczos3:\n" + weights.join("\n"));
   await writeSheet(sheet);
   const goalsMet = goals(cases);
-  return [{ name: "quality goals met (letters x resolutions)", ratio: goalsMet.met, target: goalsMet.of, better: "higher" as const }];
+  return [{ name: "quality goals met", ratio: goalsMet.met, target: goalsMet.of, better: "higher" as const }];
 }
 
 /** Where the sheet's crops sit, as shares of the picture's width and height. */
@@ -303,7 +323,7 @@ async function compareWeights(photos: Photo[]): Promise<string[]> {
             sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } }).resize(ref.width, ref.height, { kernel: "lanczos3", fit: "fill" }),
           );
         const s = score(ref, img);
-        gains.push({ psnr: s.psnr - base.psnr, ssim: s.ssim - base.ssim, dE: s.dE - base.dE });
+        gains.push({ psnr: s.psnr - base.psnr, ssim: s.ssim - base.ssim, dE: s.dE - base.dE, detail: s.detail });
       }
       lines.push(
         `  ${plan.name}: dPSNR ${signed(mean(gains.map((g) => g.psnr)), 2)}, dSSIM ${signed(mean(gains.map((g) => g.ssim)), 4)}, both better on ${gains.filter((g) => g.psnr > 0 && g.ssim > 0).length} of ${gains.length}`,
@@ -343,32 +363,37 @@ function report(
   faded: { photo: string; input: Score & { colour: number }; result: Score & { colour: number }; clean: number }[],
   timing: string[],
 ) {
-  console.log("\nagainst Lanczos3 of the same input (luma PSNR dB, SSIM, mean CIE76 dE; wins = better in both PSNR and SSIM):");
-  console.log("| letter | resolution | mean dPSNR | mean dSSIM | mean ddE | wins | faces (people / none) | mean time per job |");
-  console.log("|---|---|---|---|---|---|---|---|");
+  console.log(
+    "\nagainst Lanczos3 of the same input (luma PSNR dB, SSIM, mean CIE76 dE; detail = high-frequency energy as a share of the clean photo's, Lanczos3 -> result; wins = better in both PSNR and SSIM):",
+  );
+  console.log("| letter | resolution | mean dPSNR | mean dSSIM | mean ddE | detail | wins | worst dPSNR | faces (people / none) | mean time per job |");
+  console.log("|---|---|---|---|---|---|---|---|---|---|");
   for (const model of MODELS) {
     for (const resolution of ["M", "L", "X"] as Resolution[]) {
       const cs = cases.filter((c) => c.model === model && c.resolution === resolution);
       if (cs.length === 0) continue;
       const wins = cs.filter((c) => c.gain.psnr > 0 && c.gain.ssim > 0).length;
       const clean = cs.filter((c) => !c.noise);
-      // faces are counted at the Mid input size; at X-Large's quarter size most are too small to be clear
-      const expected = resolution === "X" ? undefined : clean.reduce((s, c) => s + (PHOTOS.find((p) => p.file === c.photo)?.faces ?? 0), 0);
-      const withPeople = clean.filter((c) => (PHOTOS.find((p) => p.file === c.photo)?.faces ?? 0) > 0).reduce((s, c) => s + c.faces, 0);
-      const without = clean.filter((c) => (PHOTOS.find((p) => p.file === c.photo)?.faces ?? 0) === 0).reduce((s, c) => s + c.faces, 0);
+      // faces are counted at the Mid input size, and looked for at every size
+      const expected = clean.reduce((s, c) => s + facesOn(c.photo), 0);
+      const withPeople = clean.filter((c) => facesOn(c.photo) > 0).reduce((s, c) => s + Math.min(c.faces, facesOn(c.photo)), 0);
+      const without = clean.filter((c) => facesOn(c.photo) === 0).reduce((s, c) => s + c.faces, 0);
       console.log(
         `| ${NAMES[model]} | ${resolution} | ${signed(mean(cs.map((c) => c.gain.psnr)), 2)} | ${signed(mean(cs.map((c) => c.gain.ssim)), 4)} | ${signed(
           mean(cs.map((c) => c.gain.dE)),
           2,
-        )} | ${wins} of ${cs.length} | ${expected === undefined ? withPeople : `${withPeople} of ${expected}`} / ${without} | ${(mean(cs.map((c) => c.ms)) / 1000).toFixed(2)} s |`,
+        )} | ${mean(cs.map((c) => c.baseDetail)).toFixed(3)} -> ${mean(cs.map((c) => c.gain.detail)).toFixed(3)} | ${wins} of ${cs.length} | ${signed(
+          Math.min(...cs.map((c) => c.gain.psnr)),
+          2,
+        )} | ${withPeople} of ${expected} / ${without} | ${(mean(cs.map((c) => c.ms)) / 1000).toFixed(2)} s |`,
       );
     }
   }
-  console.log("\nper photo, dPSNR / dSSIM (no noise | noise):");
+  console.log("\nper photo, dPSNR / dSSIM / detail (no noise | noise):");
   for (const photo of [...new Set(cases.map((c) => c.photo))]) {
     const cells = cases
       .filter((c) => c.photo === photo)
-      .map((c) => `${c.model}${c.resolution}${c.noise ? "n" : ""} ${signed(c.gain.psnr, 2)}/${signed(c.gain.ssim, 3)}`)
+      .map((c) => `${c.model}${c.resolution}${c.noise ? "n" : ""} ${signed(c.gain.psnr, 2)}/${signed(c.gain.ssim, 3)}/${c.gain.detail.toFixed(3)}`)
       .join("  ");
     console.log(`  ${photo}: ${cells}`);
   }
@@ -385,20 +410,42 @@ function report(
   if (timing.length) console.log("\ntime per job, 8 neural threads:\n" + timing.join("\n"));
 }
 
+const facesOn = (file: string) => PHOTOS.find((p) => p.file === file)?.faces ?? 0;
+
+/** The least mean dPSNR each resolution must reach, for every letter. */
+const PSNR_GOAL: Record<Resolution, number> = { M: 1.2, L: 0.8, X: 0.5 };
+
 function goals(cases: Case[]): { met: number; of: number } {
   let met = 0;
   let of = 0;
-  console.log("\ngoals (Mid and X-Large): mean dPSNR > 0, mean dSSIM > 0, at most one loss, mean ddE <= 1");
+  const check = (label: string, ok: boolean, detail: string) => {
+    of++;
+    if (ok) met++;
+    console.log(`  ${label}: ${ok ? "met" : "NOT met"} (${detail})`);
+  };
+  console.log(
+    "\ngoals: mean dPSNR at least +1.2 dB (Mid), +0.8 (Large), +0.5 (X-Large), no photo below -0.1 dB; Face Recolorize within 0.05 dB of Natural on photos that are not faded; 90 % of the faces",
+  );
   for (const model of MODELS) {
-    for (const resolution of ["M", "X"] as Resolution[]) {
+    for (const resolution of ["M", "L", "X"] as Resolution[]) {
       const cs = cases.filter((c) => c.model === model && c.resolution === resolution);
       if (cs.length === 0) continue;
-      of++;
-      const losses = cs.filter((c) => !(c.gain.psnr > 0 && c.gain.ssim > 0)).length;
-      const ok = mean(cs.map((c) => c.gain.psnr)) > 0 && mean(cs.map((c) => c.gain.ssim)) > 0 && losses <= 1 && mean(cs.map((c) => c.gain.dE)) <= 1;
-      if (ok) met++;
-      console.log(`  ${NAMES[model]} ${resolution}: ${ok ? "met" : "NOT met"} (${losses} loss(es))`);
+      const gain = mean(cs.map((c) => c.gain.psnr));
+      const worst = Math.min(...cs.map((c) => c.gain.psnr));
+      check(`${NAMES[model]} ${resolution}`, gain >= PSNR_GOAL[resolution] && worst >= -0.1, `mean ${signed(gain, 2)} dB, worst ${signed(worst, 2)} dB`);
     }
+  }
+  const pairs = cases
+    .filter((c) => c.model === "C")
+    .map((c) => [c, cases.find((n) => n.model === "N" && n.photo === c.photo && n.resolution === c.resolution && n.noise === c.noise)!] as const);
+  const apart = Math.max(0, ...pairs.map(([c, n]) => Math.abs(c.gain.psnr - n.gain.psnr)));
+  check("Face Recolorize = Natural on photos that are not faded", apart <= 0.05, `largest difference ${apart.toFixed(3)} dB`);
+  for (const resolution of ["M", "L", "X"] as Resolution[]) {
+    const cs = cases.filter((c) => c.model === "C" && c.resolution === resolution && !c.noise && facesOn(c.photo) > 0);
+    if (cs.length === 0) continue;
+    const found = cs.reduce((s, c) => s + Math.min(c.faces, facesOn(c.photo)), 0);
+    const present = cs.reduce((s, c) => s + facesOn(c.photo), 0);
+    check(`faces at ${resolution}`, found >= 0.9 * present, `${found} of ${present}`);
   }
   return { met, of };
 }

@@ -2,8 +2,9 @@
  * The enhancement pipeline: one photo in, the enhanced JPEG and the face
  * comparison images out. The photo is decoded upright (shrunk on load when
  * the result is smaller), freed of JPEG blocks and noise, enlarged by the
- * network as far as the job's time allows (Lanczos3 beyond it), given the
- * model's tone and detail, and its faces are found on a small copy meanwhile.
+ * network as far as the job's time allows (Lanczos3 beyond it), kept true
+ * to the deblocked photo, given the model's tone and detail, and its faces
+ * are found on a small copy meanwhile.
  */
 import sharp from "sharp";
 import { MAX_FACES } from "../../src/contract/wire";
@@ -16,6 +17,7 @@ import { resultExif } from "../../src/media/exif";
 import { withApp1 } from "../../src/media/jpeg";
 import { xmpPayload } from "../../src/media/metadata";
 import { keptXmp } from "../../src/media/xmp";
+import { backProject } from "./backProject";
 import { fitInside, fromRaw, toRaw, type Raw, type Size } from "./raw";
 import { gridOrigin, jpegQuality, jpegTables } from "./restore";
 import { pictureStats } from "./tone";
@@ -95,6 +97,8 @@ const JPEG = { quality: 92, chromaSubsampling: "4:4:4" } as const;
 const FACE_SIDE = 1024;
 /** Long side of the copy the tone statistics are judged from. */
 const TONE_SIDE = 256;
+/** Results at least this much larger than the photo are made consistent with it. */
+const ENLARGED = 1.2;
 /** Files of this quality or better keep their pixels as they are. */
 const CLEAN_QUALITY = 90;
 
@@ -181,6 +185,8 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   let out = picture;
   if (picture.width !== size.width || picture.height !== size.height)
     out = await toRaw(fromRaw(picture).resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" }));
+  // an enlargement is kept true to the (deblocked) photo before detail and tone are added
+  if (size.scale >= ENLARGED) out = await backProject(out, restored);
   const detail = neural ? recipe.neuralDetail : recipe.plainDetail;
   if (detail) out = await toRaw(fromRaw(out).sharpen({ ...detail, sigma: detail.sigma * Math.max(1, Math.max(size.width, size.height) / 2400) }));
   // the tone is applied in place: the picture the faces' "before" side may come from stays as it was

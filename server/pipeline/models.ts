@@ -36,7 +36,7 @@ export const RECIPES: Record<Model, Recipe> = {
     deblock: 0.25,
     deblockChroma: 0.45,
     tone: livelyTone,
-    neuralDetail: { sigma: 0.8, m1: 0.5, m2: 1.2 },
+    neuralDetail: { sigma: 0.8, m1: 0.3, m2: 1.2 },
     plainDetail: { sigma: 0.9, m1: 0.8, m2: 2 },
     faceCare: false,
   },

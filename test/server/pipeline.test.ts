@@ -5,7 +5,8 @@ import { deltaE76, luma, psnr } from "../support/imageMetrics";
 import { enhance } from "../../server/pipeline";
 import { detectFaces } from "../../server/pipeline/faceImages";
 import { closeNeuralPool, deblockPicture, neuralPoolStats, tonePicture, upscale } from "../../server/pipeline/neural";
-import type { Raw } from "../../server/pipeline/raw";
+import { backProject } from "../../server/pipeline/backProject";
+import { fromRaw, type Raw } from "../../server/pipeline/raw";
 import { deblock, jpegLumaTable, jpegQuality, jpegTables } from "../../server/pipeline/restore";
 import { applyTone, livelyTone, pictureStats, restoringTone } from "../../server/pipeline/tone";
 import { PHOTOS } from "../support/platform";
@@ -114,12 +115,69 @@ describe("tones", () => {
     expect(strips.data.equals(big.data)).toBe(false);
   });
 
-  it.each(["astronaut.png", "coffee.png"])("%s as a faded print: Face Recolorize brings it closer to the original", async (name) => {
+  it.each(["astronaut.png", "people-window.jpg"])("%s with lifted blacks but its own colours and no tint is not taken for a faded print", async (name) => {
+    const img = await decode(sharp(photo(name)).resize(256, 256, { fit: "inside" }));
+    for (let i = 0; i < img.data.length; i++) img.data[i] = Math.round(40 + 0.84 * img.data[i]);
+    expect(pictureStats(img).black).toBeGreaterThan(36);
+    expect(restoringTone(pictureStats(img))).toEqual({ a: 1, b: 0, chromaGain: 1, cbShift: 0, crShift: 0 });
+  });
+
+  it("a faded print of a warm subject keeps it warm and brings its neutrals back to grey", () => {
+    // ripe fruit, shaded from dark to light, beside a grey plate: the tint must be judged from the plate
+    const [width, height] = [96, 96];
+    const clean: Raw = { data: Buffer.alloc(width * height * 3), width, height };
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 3;
+        const light = 0.05 + (0.95 * y) / (height - 1);
+        const rgb = x < 64 ? [255 * light, 190 * light, 40 * light] : [200 * light, 200 * light, 200 * light];
+        rgb.forEach((v, c) => (clean.data[i + c] = Math.round(v)));
+      }
+    }
+    const old = faded(clean);
+    const restored = copy(old);
+    applyTone(restored, restoringTone(pictureStats(old)));
+    const mean = (img: Raw, plate: boolean, c: number) => {
+      let sum = 0;
+      let n = 0;
+      for (let p = 0; p < width * height; p++) {
+        if (p % width >= 64 !== plate) continue;
+        sum += img.data[p * 3 + c];
+        n++;
+      }
+      return sum / n;
+    };
+    // the plate comes back grey: its red and blue no longer apart
+    expect(Math.abs(mean(restored, true, 0) - mean(restored, true, 2))).toBeLessThan(6);
+    expect(mean(old, true, 0) - mean(old, true, 2)).toBeGreaterThan(20);
+    // the fruit comes back closer to its own colour in the channels the fade moved most (its red is near the top anyway), not cooled
+    for (const c of [1, 2]) {
+      expect(Math.abs(mean(restored, false, c) - mean(clean, false, c))).toBeLessThan(Math.abs(mean(old, false, c) - mean(clean, false, c)));
+    }
+    expect(mean(restored, false, 2)).toBeLessThan(mean(old, false, 2));
+  });
+
+  it.each(["astronaut.png", "coffee.png", "rocket.jpg"])("%s as a faded print: Face Recolorize brings it closer to the original", async (name) => {
     const clean = await decode(sharp(photo(name)).resize(256, 256, { fit: "inside" }));
     const old = faded(clean);
     const restored = copy(old);
     applyTone(restored, restoringTone(pictureStats(old)));
     expect(lumaPsnr(clean, restored) - lumaPsnr(clean, old)).toBeGreaterThan(5);
+  });
+});
+
+describe("enlargement kept true to the photo", () => {
+  it("puts back the detail a soft enlargement lost, so that the result shrinks back to the photo and is closer to the truth", async () => {
+    const truth = await decode(sharp(photo("people-window.jpg")).resize(384, 288, { fit: "fill" }));
+    const small = await decode(fromRaw(truth).resize(96, 72, { kernel: "cubic" }));
+    // a soft enlargement, as a smoothing network or a blur would leave it
+    const soft = await decode(fromRaw(small).resize(384, 288, { kernel: "cubic" }).blur(1.5));
+    const kept = await backProject(copy(soft), small);
+    const back = async (img: Raw) => lumaPsnr(small, await decode(fromRaw(img).resize(96, 72, { kernel: "lanczos3" })));
+    expect(await back(kept)).toBeGreaterThan((await back(soft)) + 3);
+    expect(lumaPsnr(truth, kept)).toBeGreaterThan(lumaPsnr(truth, soft) + 0.5);
+    // a picture no larger than the photo is left as it is
+    expect((await backProject(copy(small), small)).data.equals(small.data)).toBe(true);
   });
 });
 

@@ -137,3 +137,26 @@ export function colourfulness(img: Rgb): number {
   const vyb = syb / n - myb * myb;
   return Math.sqrt(vrg + vyb) + 0.3 * Math.hypot(mrg, myb);
 }
+
+/**
+ * Fine detail of a picture against a reference of the same size: the energy
+ * of the luma's high frequencies (the luma minus its 3x3 binomial blur) in
+ * the picture, as a share of the reference's. 1 keeps the reference's
+ * texture; below 1 is smoothed; above 1 has more edges or noise than it had.
+ */
+export function detailRatio(ref: Rgb, img: Rgb, shave = 0): number {
+  const energy = (pic: Rgb) => {
+    const { y, width, height } = luma(pic, shave);
+    let sum = 0;
+    for (let r = 1; r < height - 1; r++) {
+      for (let c = 1; c < width - 1; c++) {
+        const i = r * width + c;
+        const blur =
+          (4 * y[i] + 2 * (y[i - 1] + y[i + 1] + y[i - width] + y[i + width]) + y[i - width - 1] + y[i - width + 1] + y[i + width - 1] + y[i + width + 1]) / 16;
+        sum += (y[i] - blur) ** 2;
+      }
+    }
+    return sum / Math.max(1, (width - 2) * (height - 2));
+  };
+  return energy(img) / Math.max(1e-9, energy(ref));
+}
