@@ -8,6 +8,7 @@ import { noticeTapped } from "./gallery";
 import { sharedPhotoArrived } from "./imports";
 import { Messages } from "./messages";
 import { SENDING_CHECK_DELAY_MS, recoverInterruptedJobs } from "./jobs/interrupted";
+import { followPendingJobs } from "./jobs/polling";
 import { listenToNotices } from "./notices";
 import { firebase_RemoteConfig_Islemleri } from "./remoteConfig";
 import { isSecondTimeOpen, showRating } from "./review";
@@ -87,8 +88,18 @@ export async function mainScreenFirstFrame(app: App, builtInEndpoint: string): P
   }
   // deletes an earlier run noted and did not live to finish
   spawn(app, finishInterruptedDeletes(app));
-  // jobs an earlier start was sending when it went away, once the history is on screen
-  app.platform.timers.setTimeout(() => spawn(app, recoverInterruptedJobs(app)), SENDING_CHECK_DELAY_MS);
+  // jobs waiting for the server are followed without a tap, now and at every later chance to reach it
+  followPendingJobs(app);
+  app.platform.connectivity?.onChance(() => followPendingJobs(app));
+  // jobs an earlier start was sending when it went away, once the history is on screen (then followed too)
+  app.platform.timers.setTimeout(
+    () =>
+      spawn(
+        app,
+        recoverInterruptedJobs(app).then(() => followPendingJobs(app, false)),
+      ),
+    SENDING_CHECK_DELAY_MS,
+  );
   const shared = await app.platform.shared?.take();
   if (!shared) return;
   if (shared === "lost") {

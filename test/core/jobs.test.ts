@@ -16,7 +16,8 @@ import { historylist } from "../../src/core/state";
 import { rebuildDisplayList } from "../../src/core/history/history";
 import { FIRST_TIME_OPEN } from "../../src/core/review";
 import { itemTap, noticeTapped } from "../../src/core/gallery";
-import { NO_ANSWER_LIMIT_MS } from "../../src/core/jobs/polling";
+import { NO_ANSWER_LIMIT_MS, followPendingJobs } from "../../src/core/jobs/polling";
+import { mainScreenFirstFrame } from "../../src/core/startup";
 import { uploadTimeoutMs } from "../../src/core/serverIslemleri";
 import { PHOTOS, eventNames, makeTestApp, quotaStore, runClock, quiet, type TestApp, type TestAppOptions } from "../support/platform";
 import { startScriptedServer, type Answer, type RecordedRequest } from "../support/scriptedServer";
@@ -749,5 +750,73 @@ describe("a job an earlier start was sending when it went away", () => {
       await t.cleanup();
     }
     server = undefined;
+  });
+});
+
+describe("jobs waiting for the server, followed without a tap", () => {
+  const id = "0123456789abcdef0123456789abcdef";
+  const own = `L-M-A-${id}`;
+  /** The store as an earlier run left it: one job recorded as pending, with its photo. */
+  async function pendingJob(script: Parameters<typeof setup>[0]) {
+    const result = await setup(script);
+    await fs.writeFile(file("myimages/list.kvt"), `${own}#Old job#Process\n`);
+    await fs.copyFile(file("myimages/temp.jpg"), file(`myimages/${own}.jpg`));
+    await fs.writeFile(file(SAMPLE_MARKER), "");
+    return result;
+  }
+  const status = async () => (await fs.readFile(file("myimages/list.kvt"), "utf8")).split("\n")[0].split("#")[2];
+
+  it("at start: the queue is watched on its schedule and the result stored, the screen left free", async () => {
+    let queueChecks = 0;
+    const { server: srv } = await pendingJob(async (req) => {
+      if (req.path === `${QUEUE}M-A-${id}.txt`) return { status: ++queueChecks <= 2 ? 200 : 404 };
+      if (req.path === `${RESULT}M-A-${id}.jpeg`) return { status: 200, body: await resultJpeg() };
+      return { status: 404 };
+    });
+    await mainScreenFirstFrame(t.app, server!.url);
+    await quiet(t.app);
+    expect([t.app.state.isProcessing, t.app.state.busyOverlay]).toEqual([true, false]);
+    await runClock(t, () => !t.app.state.isProcessing);
+    expect(srv.log().slice(0, 4)).toEqual([
+      `GET ${QUEUE}M-A-${id}.txt`,
+      `GET ${QUEUE}M-A-${id}.txt`,
+      `GET ${QUEUE}M-A-${id}.txt`,
+      `GET ${RESULT}M-A-${id}.jpeg`,
+    ]);
+    expect(await status()).toBe("Success");
+    expect(t.seen.messages).toEqual(["Old job magic is generated."]);
+  });
+
+  it("a job that cannot end now is followed once, and again at the next chance (the network back), not round and round", async () => {
+    const { server: srv } = await pendingJob(async (req) => {
+      if (req.path.startsWith(RESULT)) return { status: 200, body: await fs.readFile(path.join(PHOTOS, "truncated.jpg")) };
+      return { status: 404 };
+    });
+    await mainScreenFirstFrame(t.app, server!.url);
+    await runClock(t);
+    expect(t.seen.messages).toEqual([Messages.processFailed]);
+    const asked = srv.requests.length;
+    await runClock(t);
+    expect(srv.requests.length).toBe(asked);
+    t.network.chance();
+    await runClock(t);
+    expect(t.seen.messages).toEqual([Messages.processFailed, Messages.processFailed]);
+    expect(await status()).toBe("Process");
+  });
+
+  it("is left to the window that follows it", async () => {
+    const { server: srv } = await pendingJob(() => ({ status: 200 }));
+    await _createDirectory(t.app);
+    itemTap(t.app, 0);
+    await quiet(t.app);
+    const other = await makeTestApp({ apiEndpoint: server!.url, sharedWith: t });
+    other.app.state.appDirectory = await other.platform.storage.appDirectory();
+    await _createDirectory(other.app);
+    const asked = srv.requests.length;
+    followPendingJobs(other.app);
+    await quiet(other.app);
+    expect(other.app.state.isProcessing).toBe(false);
+    expect(srv.requests.length).toBe(asked);
+    await other.cleanup();
   });
 });

@@ -65,6 +65,8 @@ export interface TestAppOptions {
 
 export interface TestApp {
   app: App;
+  /** The network as the device sees it: `chance()` is the network coming back (or the app back in sight). */
+  network: { offline: boolean; chance(): void; wakesAsked: number };
   clock: ManualClock;
   windows: WindowGroup;
   seen: Observed;
@@ -101,7 +103,14 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   const permissionAnswers = [...(options.permissionAnswers ?? [])];
   const pickerAnswers = [...(options.pickerAnswers ?? [])];
   const cropAnswers = [...(options.cropAnswers ?? [])];
+  const chances: (() => void)[] = [];
+  const network = { offline: false, chance: () => chances.forEach((l) => l()), wakesAsked: 0 };
   const platform: Platform = {
+    connectivity: {
+      offline: () => network.offline,
+      onChance: (listener) => void chances.push(listener),
+      askWake: async () => void network.wakesAsked++,
+    },
     storage,
     assets: nodeAssets(options.assetsDir ?? PUBLIC_DIR),
     http: options.httpTimeoutMs ? boundedTimeouts(nodeHttpClient(10_000), options.httpTimeoutMs) : nodeHttpClient(10_000),
@@ -245,6 +254,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   const app: App = { state: createState(options.apiEndpoint ?? "http://127.0.0.1:9"), platform, pending: new Set() };
   return {
     app,
+    network,
     clock,
     windows,
     seen,

@@ -29,7 +29,7 @@ const SENDING_LOCK = "sending";
 export const SENDING_STALE_MS = 60 * 60_000;
 
 /** The lock a window holds while it sends the job and records it. */
-const sendingLock = (localName: string) => `sending:${localName}`;
+export const sendingLock = (localName: string) => `sending:${localName}`;
 /** How long after the history is on screen the notes left behind are looked at. */
 export const SENDING_CHECK_DELAY_MS = 2000;
 

@@ -10,7 +10,7 @@ import { Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, imageName, isStorageFull, t
 import { sendingEnded, whileSending } from "./interrupted";
 import { addJobRecord } from "./record";
 import { generateID, jobNames } from "./naming";
-import { dosyaIndirmeIslemleri, newJob } from "./polling";
+import { dosyaIndirmeIslemleri, follow, newJob } from "./polling";
 
 /** What a job is made of: the title, the chips and the staged photo as they were when "Let Fix It" was pressed. */
 export interface JobOrder {
@@ -83,7 +83,7 @@ export async function fileUpload(app: App, title: string, jobName: string, local
   const recorded = await whileSending(app, localName, title, () => uploadAndRecord(app, title, jobName, localName, photo));
   if (!recorded) return;
   app.state.tiklananID = 0;
-  await dosyaIndirmeIslemleri(app, jobName, newJob(app, localName, title));
+  await dosyaIndirmeIslemleri(app, jobName, follow(app, newJob(app, localName, title)));
   app.platform.screen.redraw();
 }
 
