@@ -1,7 +1,7 @@
-import { describe, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { expectStored, startJob } from "./support/jobs";
-import { mainScreenReady, startProduct, type Session } from "./support/product";
+import { expectStored, expectUsable, messageDialog, newestLabel, proxy, startJob } from "./support/jobs";
+import { importPhoto, mainScreenReady, readStoredText, startProduct, type Session } from "./support/product";
 import { productSuite } from "./support/suite";
 
 // A person's work that waits on the network or the server: nothing of it is lost, and
@@ -41,6 +41,65 @@ describe("a job waiting in the server's queue when the page goes", () => {
       await expectStored({ ...s, page }, "Photo 1", 60_000);
     } finally {
       await slow.close();
+    }
+  });
+});
+
+const WAITING = "Vantrel cannot send your photo right now. It waits in your gallery and is sent by itself as soon as possible.";
+const uploads = (s: { requests: () => string[] }) => s.requests().filter((r) => r.startsWith("POST /u2-api.php"));
+
+describe("a photo whose upload fails for a passing reason", () => {
+  it.each<[string, (s: Session, down: { on: boolean }) => Promise<void>, (s: Session, down: { on: boolean }) => Promise<void>]>([
+    ["offline at Let Fix It", (s) => s.context.setOffline(true), (s) => s.context.setOffline(false)],
+    [
+      "a 503",
+      (s, down) => proxy(s.context, (_, method) => (method === "POST" && down.on ? { status: 503 } : "pass")),
+      async (_, down) => void (down.on = false),
+    ],
+    [
+      "a hung upload",
+      (s, down) => proxy(s.context, (_, method) => (method === "POST" && down.on ? "hang" : "pass")),
+      async (_, down) => void (down.on = false),
+    ],
+  ])("%s: kept as waiting to be sent, then sent and its result stored with no further action", async (_, fail, restore) => {
+    const s = await open();
+    const down = { on: true };
+    const before = uploads(suite.product).length;
+    await importPhoto(s.page, "rocket.jpg");
+    await fail(s, down);
+    await s.page.getByRole("button", { name: "Let Fix It" }).click();
+    await messageDialog(s, WAITING).waitFor({ timeout: 90_000 });
+    await s.page.getByRole("button", { name: "OK" }).click();
+    await expectUsable(s.page);
+    expect(await newestLabel(s.page)).toBe("Waiting to send");
+    expect(await readStoredText(s.page, "myimages/list.kvt")).toMatch(/\nL-M-A-\w{32}#Photo 1#Waiting\n$/);
+    await restore(s, down);
+    await expectStored(s, "Photo 1", 120_000);
+    expect(
+      uploads(suite.product)
+        .slice(before)
+        .filter((r) => r.endsWith(" 200")),
+    ).toHaveLength(1);
+  });
+
+  it("with two tabs open, the network back: sent once, not twice", async () => {
+    const own = await startProduct();
+    try {
+      const a = await open(own);
+      const b = await a.context.newPage();
+      await b.goto(own.url + "/");
+      await mainScreenReady(b);
+      await importPhoto(a.page, "rocket.jpg");
+      await a.context.setOffline(true);
+      await a.page.getByRole("button", { name: "Let Fix It" }).click();
+      await messageDialog(a, WAITING).waitFor();
+      await a.page.getByRole("button", { name: "OK" }).click();
+      await expect.poll(() => newestLabel(b)).toBe("Waiting to send");
+      await a.context.setOffline(false);
+      await expect.poll(() => readStoredText(a.page, "myimages/list.kvt"), { timeout: 60_000 }).toMatch(/#Photo 1 magic#Success\n/);
+      expect(uploads(own)).toEqual(["POST /u2-api.php 200"]);
+    } finally {
+      await own.close();
     }
   });
 });

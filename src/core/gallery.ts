@@ -5,6 +5,7 @@ import { cleanTitle } from "./history/listFile";
 import { defaultTitle } from "./imports";
 import { recheckFailedJob, resumeJob } from "./jobs/polling";
 import { jobOrder, sendFiletoServer } from "./jobs/submit";
+import { sendWaiting } from "./jobs/outbox";
 import { Messages } from "./messages";
 import { noticesUndecided, offerJobNotices } from "./notices";
 import { GALLERY_BODY, SilineceklerList, historylist } from "./state";
@@ -12,7 +13,8 @@ import { STAGED_PHOTO, fullPath, imageName, isSafeRecordName } from "./storage/f
 
 /**
  * Tap on gallery item `index`: select it, or resume it when its job is still
- * pending. A job that ended "Failed" is also looked for once more on the server.
+ * pending. A job that ended "Failed" is also looked for once more on the
+ * server; one waiting to be sent is sent at once.
  */
 export function itemTap(app: App, index: number): void {
   const s = app.state;
@@ -26,6 +28,7 @@ export function itemTap(app: App, index: number): void {
     s.screenMode = GALLERY_BODY;
     app.platform.screen.redraw();
     if (item.status === "Failed" && !s.isProcessing) spawn(app, recheckFailedJob(app, index));
+    if (item.status === "Waiting") sendWaiting(app);
     return;
   }
   if (s.isProcessing) return;
@@ -71,6 +74,7 @@ export function itemChecked(app: App, index: number, value: boolean): void {
 export function itemLabel(item: historylist): string {
   if (item.status === "Process") return "Processing";
   if (item.status === "Failed") return "Failed";
+  if (item.status === "Waiting") return "Waiting to send";
   return item.title;
 }
 

@@ -28,6 +28,7 @@ export const Messages = {
   photoTooLarge: "This photo is too large for Vantrel. Please choose a smaller one.",
   notAPhoto: "Vantrel cannot read this file as a photo. Please choose another one.",
   photoRefused: "Vantrel cannot accept this photo.",
+  waitingToSend: "Vantrel cannot send your photo right now. It waits in your gallery and is sent by itself as soon as possible.",
   serverUnreachable: "Vantrel cannot reach its server right now. Tap the failed photo later to look for its result again.",
   newVersion: "A new version is available",
   reload: "Reload",

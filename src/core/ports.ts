@@ -87,6 +87,8 @@ export interface HttpClient {
   get(url: string, options?: { timeoutMs?: number }): Promise<HttpResponse & { bytes: Uint8Array }>;
   /** GET answering only the status (the body is not kept); `timeoutMs` bounds the wait for the answer. */
   status(url: string, options?: { timeoutMs?: number }): Promise<number>;
+  /** DELETE answering only the status; `timeoutMs` bounds the wait for the answer. */
+  remove(url: string, options?: { timeoutMs?: number }): Promise<number>;
 }
 
 export interface ImageSize {

@@ -9,6 +9,7 @@ import { sharedPhotoArrived } from "./imports";
 import { Messages } from "./messages";
 import { SENDING_CHECK_DELAY_MS, recoverInterruptedJobs } from "./jobs/interrupted";
 import { followPendingJobs } from "./jobs/polling";
+import { sendWaiting } from "./jobs/outbox";
 import { listenToNotices } from "./notices";
 import { firebase_RemoteConfig_Islemleri } from "./remoteConfig";
 import { isSecondTimeOpen, showRating } from "./review";
@@ -90,7 +91,12 @@ export async function mainScreenFirstFrame(app: App, builtInEndpoint: string): P
   spawn(app, finishInterruptedDeletes(app));
   // jobs waiting for the server are followed without a tap, now and at every later chance to reach it
   followPendingJobs(app);
-  app.platform.connectivity?.onChance(() => followPendingJobs(app));
+  // and those waiting to be sent are sent
+  sendWaiting(app);
+  app.platform.connectivity?.onChance(() => {
+    followPendingJobs(app);
+    sendWaiting(app);
+  });
   // jobs an earlier start was sending when it went away, once the history is on screen (then followed too)
   app.platform.timers.setTimeout(
     () =>

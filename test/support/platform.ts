@@ -271,6 +271,7 @@ function boundedTimeouts(http: HttpClient, limitMs: number): HttpClient {
     postMultipart: (url, field, file, options = {}) => http.postMultipart(url, field, file, { ...options, timeoutMs: bound(options.timeoutMs) }),
     get: (url, options = {}) => http.get(url, { timeoutMs: bound(options.timeoutMs) }),
     status: (url, options = {}) => http.status(url, { timeoutMs: bound(options.timeoutMs) }),
+    remove: (url, options = {}) => http.remove(url, { timeoutMs: bound(options.timeoutMs) }),
   };
 }
 

@@ -401,17 +401,19 @@ const followedBySelf = new WeakMap<App, Set<string>>();
  * those not looked at since then, so a job that cannot end now is not
  * followed round and round.
  */
-export function followPendingJobs(app: App, fresh = true): void {
+export function followPendingJobs(app: App, fresh = true, sentHere: string[] = []): void {
   if (fresh || !followedBySelf.has(app)) followedBySelf.set(app, new Set());
-  spawn(app, followNextPending(app, followedBySelf.get(app)!));
+  spawn(app, followNextPending(app, followedBySelf.get(app)!, sentHere));
 }
 
-async function followNextPending(app: App, looked: Set<string>): Promise<void> {
+/** `sentHere`: jobs this window has just sent, whose sending lock another window may hold for a moment only to see that. */
+async function followNextPending(app: App, looked: Set<string>, sentHere: string[]): Promise<void> {
   const s = app.state;
   for (const item of s.listelenecekResimListesi) {
-    if (s.isProcessing || s.isWaiting) return;
+    if (s.isProcessing) return;
     if (item.status !== "Process" || !jobNameOfOwnRecord(item.fileName) || looked.has(item.fileName)) continue;
-    const held = await Promise.all([followingLock(item.fileName), sendingLock(item.fileName)].map((l) => app.platform.windows.isHeld(l)));
+    const locks = [followingLock(item.fileName), ...(sentHere.includes(item.fileName) ? [] : [sendingLock(item.fileName)])];
+    const held = await Promise.all(locks.map((l) => app.platform.windows.isHeld(l)));
     if (held.includes(true)) continue;
     const at = s.listelenecekResimListesi.indexOf(item);
     if (s.isProcessing || at < 0 || item.status !== "Process") continue;

@@ -5,8 +5,9 @@ import { cleanTitle } from "../history/listFile";
 import { Messages } from "../messages";
 import { HttpStatusError, UPLOAD_PATH, isServerTrouble, postForm } from "../serverIslemleri";
 import { jobEnded } from "../notices";
-import { GALLERY_BODY, historylist } from "../state";
-import { Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, imageName, isStorageFull, thumbName } from "../storage/files";
+import { CREATOR_BODY, GALLERY_BODY, historylist } from "../state";
+import { Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, fullPath, imageName, isStorageFull, thumbName } from "../storage/files";
+import { waitingKept } from "./outbox";
 import { sendingEnded, whileSending } from "./interrupted";
 import { addJobRecord } from "./record";
 import { generateID, jobNames } from "./naming";
@@ -87,7 +88,7 @@ export async function fileUpload(app: App, title: string, jobName: string, local
   app.platform.screen.redraw();
 }
 
-/** The upload and the job's registration; answers whether the job is recorded. */
+/** The upload and the job's registration; answers whether the job is recorded as sent. */
 async function uploadAndRecord(app: App, title: string, jobName: string, localName: string, photo: string): Promise<boolean> {
   const s = app.state;
   const outcome = await _ImageFileUpload(app, photo, jobName);
@@ -96,10 +97,12 @@ async function uploadAndRecord(app: App, title: string, jobName: string, localNa
     s.isProcessing = false;
     s.busyOverlay = false;
     s.uploadProgress = undefined;
-    app.platform.screen.redraw();
     sendAnalytics(app, Events.failedCommunicateServersForTopic);
-    jobEnded(app, UPLOAD_MESSAGES[outcome]);
-    spawn(app, app.platform.screen.message(UPLOAD_MESSAGES[outcome]));
+    const message = outcome === "failed" ? await keepForLater(app, title, localName) : await offerAgain(app, title, localName, UPLOAD_MESSAGES[outcome]);
+    app.platform.screen.redraw();
+    jobEnded(app, message);
+    spawn(app, app.platform.screen.message(message));
+    if (outcome === "failed") waitingKept(app);
     return false;
   }
   sendAnalytics(app, Events.uploadSucceed);
@@ -126,21 +129,63 @@ async function uploadAndRecord(app: App, title: string, jobName: string, localNa
 }
 
 /**
+ * An upload that failed for a passing reason: the job is recorded as waiting
+ * to be sent, with its photo, title and choices (its name holds them), and
+ * goes later by itself. Answers what the user is told.
+ */
+async function keepForLater(app: App, title: string, localName: string): Promise<string> {
+  try {
+    await updateHistory(app, (records) => addJobRecord(app, records, localName, title, "Waiting"));
+    return Messages.waitingToSend;
+  } catch (e) {
+    app.platform.log.debug(`the job ${localName} could not be kept to be sent later: ${errorText(e)}`);
+    return isStorageFull(e) ? Messages.storageFull : Messages.cannotProcessNow;
+  }
+}
+
+/**
+ * A refusal that will not change: the job's copies go, and the photo is back
+ * in the creator with its title, for a new try with other choices or another
+ * photo. Answers what the user is told.
+ */
+async function offerAgain(app: App, title: string, localName: string, message: string): Promise<string> {
+  const s = app.state;
+  const files = new Dosyaislemleri(app);
+  await files.deleteFile(imageName(localName));
+  await files.deleteFile(thumbName(localName));
+  const staged = s.stagedFiles;
+  if (!staged || s.pickedImage !== undefined || s.screenMode !== GALLERY_BODY) return message;
+  s.pickedImage = staged.photo;
+  s.screenMode = CREATOR_BODY;
+  s.preparationMode = true;
+  s.appBarTitle = "Preparation";
+  s.tiklananID = -1;
+  s.shownImageFile = fullPath(app, STAGED_PHOTO);
+  s.filenameinputController.text = title;
+  return message;
+}
+
+/**
  * How an upload ended. The server's refusals of the photo itself (too large,
  * not a picture it reads) are told apart from failures worth another try (no
  * answer, or the server's own trouble).
  */
 export type UploadOutcome = "accepted" | "failed" | "tooLarge" | "notAPhoto" | "refused";
 
-const UPLOAD_MESSAGES: Record<Exclude<UploadOutcome, "accepted">, string> = {
+export const UPLOAD_MESSAGES: Record<Exclude<UploadOutcome, "accepted">, string> = {
   failed: Messages.cannotProcessNow,
   tooLarge: Messages.photoTooLarge,
   notAPhoto: Messages.notAPhoto,
   refused: Messages.photoRefused,
 };
 
-/** What a refusal of the upload means for the user. */
+/**
+ * What a refusal of the upload means for the user. A 409 says the server has
+ * a job of that name: names are random and kept across tries, so an earlier
+ * try of this very job arrived.
+ */
 export function uploadRefusal(status: number): UploadOutcome {
+  if (status === 409) return "accepted";
   if (status === 413) return "tooLarge";
   if (status === 400 || status === 415 || status === 422) return "notAPhoto";
   // the server's own trouble, or too many requests at once: worth another try later
@@ -148,24 +193,32 @@ export function uploadRefusal(status: number): UploadOutcome {
   return status >= 400 && status <= 499 ? "refused" : "failed";
 }
 
-/** The upload request; "accepted" only for status 200. Never throws. */
+/** The upload request of the job on screen, its progress shown; "accepted" only for status 200 (or 409). Never throws. */
 export async function _ImageFileUpload(app: App, photo: string, jobName: string): Promise<UploadOutcome> {
   const s = app.state;
-  try {
-    const bytes = await app.platform.storage.files.readBytes(photo);
-    s.uploadProgress = 0;
+  s.uploadProgress = 0;
+  app.platform.screen.redraw();
+  const outcome = await uploadPhoto(app, photo, jobName, (sent, total) => {
+    s.uploadProgress = total > 0 ? sent / total : undefined;
     app.platform.screen.redraw();
-    const ok = await postForm(app, s.apiEndpoint + UPLOAD_PATH, jobName, "image/jpeg", bytes, (sent, total) => {
-      s.uploadProgress = total > 0 ? sent / total : undefined;
-      app.platform.screen.redraw();
-    });
-    return ok ? "accepted" : "failed";
-  } catch (e) {
-    app.platform.log.debug("Get Exc on _ImageFileUpload for " + jobName);
+  });
+  if (outcome !== "accepted") {
     s.isProcessing = false;
     s.busyOverlay = false;
     s.uploadProgress = undefined;
     app.platform.screen.redraw();
+  }
+  return outcome;
+}
+
+/** One upload of a job's photo; touches no state of the screen. Never throws. */
+export async function uploadPhoto(app: App, photo: string, jobName: string, onProgress?: (sent: number, total: number) => void): Promise<UploadOutcome> {
+  try {
+    const bytes = await app.platform.storage.files.readBytes(photo);
+    const ok = await postForm(app, app.state.apiEndpoint + UPLOAD_PATH, jobName, "image/jpeg", bytes, onProgress);
+    return ok ? "accepted" : "failed";
+  } catch (e) {
+    app.platform.log.debug("Get Exc on _ImageFileUpload for " + jobName);
     sendAnalytics(app, Events.excImageFileUpload + errorText(e));
     return e instanceof HttpStatusError ? uploadRefusal(e.status) : "failed";
   }
