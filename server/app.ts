@@ -29,6 +29,7 @@ import { makeQueue, makeStore, type QueueExtras } from "./backends";
 import type { ServerConfig } from "./config";
 import { HttpError, readForm, readWhole, streamToFile } from "./form";
 import { addClientLogRoute } from "./clientLog";
+import { addCancelRoute } from "./routes/cancel";
 import { addHealthRoute, hasRoom, healthCheck } from "./health";
 import { hostAllowance, originOf } from "./hosts";
 import { photoChecker } from "./imageCheck";
@@ -138,16 +139,16 @@ export async function buildServer(
     // sign-in opens a popup that reports back to this window
     crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
   });
-  if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins, methods: ["GET", "POST"] });
+  if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins, methods: ["GET", "POST", "DELETE"] });
   await app.register(rateLimit, { global: false, keyGenerator: (request) => rateLimitKey(request.ip) });
   await app.register(multipart, { preservePath: true, limits: { fileSize: config.maxUploadBytes } });
 
-  // a page of another site must not queue jobs or store reports through the user's browser
+  // a page of another site must not queue or cancel jobs or store reports through the user's browser
   const allowedOrigins = new Set(config.corsOrigins);
   const answersTo = hostAllowance(config.host, config.allowedHosts);
   app.addHook("onRequest", async (request, reply) => {
     // a share only sends the browser on to the app, so it is taken from wherever the system sends it
-    if (request.method !== "POST" || request.url.split("?")[0] === SHARE_TARGET_PATH) return;
+    if ((request.method !== "POST" && request.method !== "DELETE") || request.url.split("?")[0] === SHARE_TARGET_PATH) return;
     const origin = request.headers.origin;
     // a site listed in CORS_ORIGINS calls from its own pages, by whatever name it knows this server
     if (origin !== undefined && allowedOrigins.has(origin)) return;
@@ -208,6 +209,7 @@ export async function buildServer(
   });
 
   addClientLogRoute(app, log);
+  addCancelRoute(app, { queue, store });
 
   const reportLimit = config.reportsPerMinute > 0 ? { config: { rateLimit: { max: config.reportsPerMinute, timeWindow: 60_000 } } } : {};
   app.post(FORM_PATH, reportLimit, async (request, reply) => {

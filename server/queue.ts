@@ -49,6 +49,8 @@ export interface StopOutcome {
   waiting: number;
 }
 
+export type CancelOutcome = "cancelled" | "started" | "unknown";
+
 /** What the HTTP front and the workers need of a job queue. */
 export interface JobQueuePort {
   /** Where it is, for the log (never with a secret in it). */
@@ -66,6 +68,12 @@ export interface JobQueuePort {
   add(jobName: string, size: PixelSize | undefined): Promise<boolean>;
   /** Takes a job that is not running out of the queue and removes its input (retention). False while it runs. */
   drop(jobName: string): Promise<boolean>;
+  /**
+   * Takes a job out of the queue and removes its input, as long as no run of
+   * it has started: "cancelled"; "started" when a run has begun (it runs on or
+   * waits for a retry), "unknown" when no such job is queued.
+   */
+  cancel(jobName: string): Promise<CancelOutcome>;
   readonly stoppingNow: boolean;
   /** Why this process takes no jobs while its settings are wrong (naming the setting); undefined while it takes them. */
   readonly setupProblem?: string;
@@ -340,6 +348,17 @@ export class JobQueue implements JobQueuePort {
     this.waiting.push(this.entry(jobName, size));
     this.pump();
     return true;
+  }
+
+  async cancel(jobName: string): Promise<CancelOutcome> {
+    if (this.running.has(jobName) || this.retrying.has(jobName)) return "started";
+    const before = this.waiting.length;
+    this.waiting = this.waiting.filter((e) => e.name !== jobName);
+    if (this.waiting.length === before) return "unknown";
+    await this.store.remove("inputs", jobName);
+    this.options.log(`job ${jobName} cancelled before it started`);
+    if (this.isIdle()) this.idleWaiters.splice(0).forEach((w) => w());
+    return "cancelled";
   }
 
   async drop(jobName: string): Promise<boolean> {

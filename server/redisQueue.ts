@@ -26,6 +26,7 @@ import {
   type PixelSize,
   type Processor,
   type StopOutcome,
+  type CancelOutcome,
 } from "./queue";
 import { s3ErrorCode } from "./s3Store";
 import type { BlobStore } from "./storage";
@@ -242,6 +243,23 @@ export class RedisJobQueue implements JobQueuePort {
       removeOnFail: { age: Math.max(1, Math.round(this.options.keepFailedMs / 1000)) },
     });
     return true;
+  }
+
+  async cancel(jobName: string): Promise<CancelOutcome> {
+    const job = await this.queue.getJob(jobName);
+    if (!job) return "unknown";
+    const state = await job.getState();
+    // a delayed job has run before (a retry, or a whole-machine job sent back)
+    if (state !== "waiting" && state !== "prioritized") return state === "unknown" ? "unknown" : "started";
+    try {
+      await job.remove();
+    } catch {
+      // taken by a worker meanwhile
+      return "started";
+    }
+    await this.store.remove("inputs", jobName);
+    this.options.log(`job ${jobName} cancelled before it started`);
+    return "cancelled";
   }
 
   async drop(jobName: string): Promise<boolean> {
