@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { expectStored, expectUsable, messageDialog, newestLabel, proxy, startJob } from "./support/jobs";
 import { importPhoto, mainScreenReady, readStoredText, startProduct, type Session } from "./support/product";
 import { productSuite } from "./support/suite";
+import { hex, photo, upload } from "../test/support/server";
 
 // A person's work that waits on the network or the server: nothing of it is lost, and
 // nothing needs a tap to go on. The routes see every request only with the service worker out of the way.
@@ -98,6 +99,38 @@ describe("a photo whose upload fails for a passing reason", () => {
       await a.context.setOffline(false);
       await expect.poll(() => readStoredText(a.page, "myimages/list.kvt"), { timeout: 60_000 }).toMatch(/#Photo 1 magic#Success\n/);
       expect(uploads(own)).toEqual(["POST /u2-api.php 200"]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("Cancel while the job runs", () => {
+  it.each<[string, number]>([
+    ["waiting in the server's queue behind another job: taken out, never processed", 200],
+    ["already running on the server: finished there and not fetched", 409],
+  ])("%s", async (_, deleteStatus) => {
+    const queued = deleteStatus === 200;
+    const own = await startProduct({ holdJobsMs: 8000, concurrency: 1 });
+    try {
+      const blocker = `M-A-${hex()}.jpeg`;
+      if (queued) expect((await upload(own.url, blocker, await photo("coffee.png"))).status).toBe(200);
+      const s = await open(own);
+      await startJob(s);
+      await recorded(s.page);
+      const jobName = /\nL-([^#\n]+)#Photo 1#Process\n/.exec((await readStoredText(s.page, "myimages/list.kvt"))!)![1] + ".jpeg";
+      if (!queued) await expect.poll(() => own.logs.some((l) => l.startsWith(`job ${jobName} started`)), { timeout: 20_000 }).toBe(true);
+      await s.page.getByRole("alertdialog", { name: "Processing" }).getByRole("button", { name: "Cancel" }).click();
+      await expect.poll(() => newestLabel(s.page)).toBe("Cancelled");
+      await expectUsable(s.page);
+      expect(await readStoredText(s.page, "myimages/list.kvt")).toMatch(/#Photo 1#Cancelled\n$/);
+      await expect.poll(() => own.requests()).toContain(`DELETE /data/inputs_ap/${jobName} ${deleteStatus}`);
+      // the server's slot comes free again (the other job, or this one, is done)
+      await expect.poll(() => own.logs.some((l) => l.startsWith(`job ${queued ? blocker : jobName} done`)), { timeout: 30_000 }).toBe(true);
+      await s.page.waitForTimeout(4000);
+      expect(own.logs.some((l) => l.startsWith(`job ${jobName} started`))).toBe(!queued);
+      expect(own.requests().filter((r) => r.includes(`/restored_imgs/${jobName} 200`))).toEqual([]);
+      expect(await newestLabel(s.page)).toBe("Cancelled");
     } finally {
       await own.close();
     }

@@ -3,7 +3,8 @@ import { reportError, spawn, type App } from "./app";
 import { leaveMultiSelect } from "./deletion";
 import { cleanTitle } from "./history/listFile";
 import { defaultTitle } from "./imports";
-import { recheckFailedJob, resumeJob } from "./jobs/polling";
+import { followedJob, recheckFailedJob, resumeJob } from "./jobs/polling";
+import { retryCancelled } from "./jobs/cancel";
 import { jobOrder, sendFiletoServer } from "./jobs/submit";
 import { sendWaiting } from "./jobs/outbox";
 import { Messages } from "./messages";
@@ -14,7 +15,8 @@ import { STAGED_PHOTO, fullPath, imageName, isSafeRecordName } from "./storage/f
 /**
  * Tap on gallery item `index`: select it, or resume it when its job is still
  * pending. A job that ended "Failed" is also looked for once more on the
- * server; one waiting to be sent is sent at once.
+ * server; one waiting to be sent is sent at once; a cancelled one is offered
+ * to be sent again. A tap on the job under way shows its busy state again.
  */
 export function itemTap(app: App, index: number): void {
   const s = app.state;
@@ -29,9 +31,17 @@ export function itemTap(app: App, index: number): void {
     app.platform.screen.redraw();
     if (item.status === "Failed" && !s.isProcessing) spawn(app, recheckFailedJob(app, index));
     if (item.status === "Waiting") sendWaiting(app);
+    if (item.status === "Cancelled") spawn(app, retryCancelled(app, item.fileName));
     return;
   }
-  if (s.isProcessing) return;
+  if (s.isProcessing) {
+    // the job under way: its busy state (with Cancel) comes back
+    if (followedJob(app)?.ownFileName === item.fileName && !s.busyOverlay) {
+      s.busyOverlay = true;
+      app.platform.screen.redraw();
+    }
+    return;
+  }
   spawn(app, resumeJob(app, index));
 }
 
@@ -75,6 +85,7 @@ export function itemLabel(item: historylist): string {
   if (item.status === "Process") return "Processing";
   if (item.status === "Failed") return "Failed";
   if (item.status === "Waiting") return "Waiting to send";
+  if (item.status === "Cancelled") return "Cancelled";
   return item.title;
 }
 

@@ -18,6 +18,7 @@ import { FIRST_TIME_OPEN } from "../../src/core/review";
 import { itemTap, noticeTapped } from "../../src/core/gallery";
 import { NO_ANSWER_LIMIT_MS, followPendingJobs } from "../../src/core/jobs/polling";
 import { mainScreenFirstFrame } from "../../src/core/startup";
+import { cancelJob, jobCancellable } from "../../src/core/jobs/cancel";
 import { uploadTimeoutMs } from "../../src/core/serverIslemleri";
 import { PHOTOS, eventNames, makeTestApp, quotaStore, runClock, quiet, type TestApp, type TestAppOptions } from "../support/platform";
 import { startScriptedServer, type Answer, type RecordedRequest } from "../support/scriptedServer";
@@ -936,5 +937,63 @@ describe("the outbox: a job whose upload failed for a passing reason", () => {
     expect(posts.map((p) => p.name)).toEqual([posts[0].name, posts[0].name, posts[2].name, posts[2].name]);
     await other.cleanup();
     await later.cleanup();
+  });
+});
+
+describe("cancelling the job under way", () => {
+  it.each<[string, Answer]>([
+    ["the server takes it out of its queue", { status: 200 }],
+    ["its run has begun on the server", { status: 409 }],
+    ["the server does not answer", "drop"],
+  ])("%s: polling stops, the record is kept as Cancelled, the screen is free", async (_, deleteAnswer) => {
+    const { server: srv } = await setup((req) => {
+      if (req.method === "DELETE") return deleteAnswer;
+      if (req.method === "POST") return { status: 200 };
+      return { status: 404 };
+    });
+    await sendFiletoServer(t.app);
+    await runClock(t, () => srv.requests.filter((r) => r.method === "GET").length >= 3);
+    expect(jobCancellable(t.app)).toBe(true);
+    await cancelJob(t.app);
+    await quiet(t.app);
+    const jobName = jobNameOf(srv);
+    const asked = srv.log().length;
+    expect(srv.log().at(-1)).toBe(`DELETE ${QUEUE}${jobName}`);
+    await runClock(t);
+    expect(srv.log().length).toBe(asked);
+    const s = t.app.state;
+    expect([s.isProcessing, s.busyOverlay, jobCancellable(t.app)]).toEqual([false, false, false]);
+    expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toMatch(/#Photo 1#Cancelled\n$/);
+    expect(t.seen.toasts.map((m) => m.text)).toEqual([Messages.jobCancelled]);
+    expect(t.seen.messages).toEqual([]);
+  });
+
+  it("a cancelled job tapped is sent again under its name once confirmed, and followed to its result", async () => {
+    let cancelled = false;
+    const { server: srv } = await setup(
+      async (req) => {
+        if (req.method === "DELETE") return ((cancelled = true), { status: 200 });
+        if (req.method === "POST") return { status: 200 };
+        if (req.path.startsWith(RESULT) && cancelled && srv.requests.filter((r) => r.method === "POST").length > 1)
+          return { status: 200, body: await resultJpeg() };
+        return { status: 404 };
+      },
+      { confirmAnswers: [false, true] },
+    );
+    await fs.writeFile(file(SAMPLE_MARKER), "");
+    await mainScreenFirstFrame(t.app, srv.url);
+    await sendFiletoServer(t.app);
+    await runClock(t, () => jobCancellable(t.app));
+    await cancelJob(t.app);
+    await quiet(t.app);
+    itemTap(t.app, 0);
+    await quiet(t.app);
+    expect(t.app.state.resimlistesi.map((r) => r.status)).toEqual(["Cancelled"]);
+    itemTap(t.app, 0);
+    await runClock(t, () => t.app.state.resimlistesi.length === 2 && !t.app.state.isProcessing);
+    expect(t.seen.confirmations).toEqual([Messages.sendAgain, Messages.sendAgain]);
+    const posts = srv.requests.filter((r) => r.method === "POST").map((r) => r.parts![1].fileName);
+    expect(posts).toEqual([posts[0], posts[0]]);
+    expect(t.app.state.resimlistesi.map((r) => `${r.title}#${r.status}`)).toEqual(["Photo 1#Success", "Photo 1 magic#Success"]);
   });
 });
