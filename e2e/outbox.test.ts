@@ -136,3 +136,17 @@ describe("Cancel while the job runs", () => {
     }
   });
 });
+
+describe("the photo being prepared", () => {
+  it("survives a reload: offered again in the creator, and Let Fix It sends it", async () => {
+    const s = await open();
+    await importPhoto(s.page, "rocket.jpg");
+    await s.page.getByRole("radio", { name: "Large", exact: true }).click();
+    await s.page.reload();
+    await s.page.getByRole("button", { name: "Let Fix It" }).waitFor({ timeout: 30_000 });
+    await s.page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-testid="viewer"] img')?.src.startsWith("blob:"));
+    await s.page.getByRole("button", { name: "Let Fix It" }).click();
+    await expectStored(s);
+    expect(await readStoredText(s.page, "myimages/list.kvt")).toMatch(/\nL-L-A-\w{32}#Photo 1#Success\n/);
+  });
+});

@@ -7,6 +7,7 @@ import { followedJob, recheckFailedJob, resumeJob } from "./jobs/polling";
 import { retryCancelled } from "./jobs/cancel";
 import { jobOrder, sendFiletoServer } from "./jobs/submit";
 import { sendWaiting } from "./jobs/outbox";
+import { photoPrepared, preparationEnded } from "./prepared";
 import { Messages } from "./messages";
 import { noticesUndecided, offerJobNotices } from "./notices";
 import { GALLERY_BODY, SilineceklerList, historylist } from "./state";
@@ -110,6 +111,7 @@ export function leavePreparation(app: App): void {
   s.tiklananID = -1;
   s.shownImageFile = s.placeholderImageFile;
   app.platform.screen.redraw();
+  preparationEnded(app);
 }
 
 /**
@@ -159,6 +161,8 @@ export function selectOption(app: App, optionGroup: number, optionIndex: number)
   if (optionGroup === 1) app.state.selectedResolution = optionIndex;
   else if (optionGroup === 2) app.state.selectedModel = optionIndex;
   else return;
+  // the note of the photo being prepared keeps the choices with it
+  if (letFixItReady(app)) photoPrepared(app);
   app.platform.screen.redraw();
 }
 

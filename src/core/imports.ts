@@ -7,6 +7,7 @@ import { hasMetadata, madeMetadata } from "../media/metadata";
 import { Messages } from "./messages";
 import type { PhotoSource, PickedPhoto } from "./ports";
 import { kayitIzinSorgula } from "./export";
+import { photoPrepared, preparationEnded } from "./prepared";
 import { CREATOR_BODY, GALLERY_BODY } from "./state";
 import { STAGED_PHOTO, STAGED_THUMB, STAGED_THUMB_NAME, fullPath, isStorageFull } from "./storage/files";
 
@@ -78,6 +79,8 @@ export async function importImages(app: App, source: PhotoSource, attempt = 0, g
     backToGallery(app);
     return;
   }
+  // the photo staged before is no longer the one being prepared
+  preparationEnded(app);
   s.busyOverlay = true;
   s.pickedImage = picked.bytes;
   sendAnalytics(app, Events.galleryUsed);
@@ -111,6 +114,7 @@ export async function importImages(app: App, source: PhotoSource, attempt = 0, g
     return;
   }
   s.shownImageFile = fullPath(app, STAGED_PHOTO);
+  photoPrepared(app);
   app.platform.screen.redraw();
 }
 

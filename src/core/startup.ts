@@ -3,7 +3,7 @@
  * only calls these and draws: every step sets the state and asks for a redraw
  * itself, and every wait runs on the timers port.
  */
-import { spawn, type App } from "./app";
+import { errorText, spawn, type App } from "./app";
 import { noticeTapped } from "./gallery";
 import { sharedPhotoArrived } from "./imports";
 import { Messages } from "./messages";
@@ -11,6 +11,7 @@ import { SENDING_CHECK_DELAY_MS, recoverInterruptedJobs } from "./jobs/interrupt
 import { followPendingJobs } from "./jobs/polling";
 import { sendWaiting } from "./jobs/outbox";
 import { listenToNotices } from "./notices";
+import { offerPreparedPhoto } from "./prepared";
 import { firebase_RemoteConfig_Islemleri } from "./remoteConfig";
 import { isSecondTimeOpen, showRating } from "./review";
 import { PLACEHOLDER_IMAGE } from "./state";
@@ -89,6 +90,8 @@ export async function mainScreenFirstFrame(app: App, builtInEndpoint: string): P
   }
   // deletes an earlier run noted and did not live to finish
   spawn(app, finishInterruptedDeletes(app));
+  // a photo being prepared when the app went away is offered again (before any job is followed)
+  await offerPreparedPhoto(app).catch((e: unknown) => app.platform.log.debug(`the prepared photo cannot be offered again: ${errorText(e)}`));
   // jobs waiting for the server are followed without a tap, now and at every later chance to reach it
   followPendingJobs(app);
   // and those waiting to be sent are sent

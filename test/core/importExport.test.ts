@@ -6,6 +6,8 @@ import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { kayitIzinSorgula, resimKaydet, safeFileName, shareImageButton } from "../../src/core/export";
 import { galleryButton, cameraButton, stagedBytes, stagingSize } from "../../src/core/imports";
+import { leavePreparation, letFixItReady, selectOption } from "../../src/core/gallery";
+import { SAMPLE_MARKER } from "../../src/core/storage/files";
 import { Messages } from "../../src/core/messages";
 import type { PermissionOutcome } from "../../src/core/ports";
 import { historylist } from "../../src/core/state";
@@ -386,5 +388,62 @@ describe("save and share", () => {
   it("safe file names", () => {
     expect(safeFileName("   ")).toBe("Vantrel");
     expect(safeFileName("a\u0000b")).toBe("a_b");
+  });
+});
+
+describe("a photo being prepared when the app went away", () => {
+  /** An earlier run picked and staged a photo, chose Large and Natural, and went away (or, `then`, did something more first). */
+  async function earlierRun(then?: (app: TestApp) => void | Promise<void>) {
+    await ready({ pickerAnswers: ["coffee.png"] });
+    // not the first run (that one installs the samples)
+    await fs.writeFile(file(SAMPLE_MARKER), "");
+    cameraButton(t.app);
+    await quiet(t.app);
+    selectOption(t.app, 1, 1);
+    selectOption(t.app, 2, 1);
+    await then?.(t);
+    await quiet(t.app);
+  }
+  async function nextStart(apart = true) {
+    const later = await makeTestApp({ sharedWith: t, apart });
+    await girisKontrolleri(later.app);
+    mainScreenCreated(later.app);
+    await mainScreenFirstFrame(later.app, "http://built-in");
+    await quiet(later.app);
+    return later;
+  }
+
+  it.each<[string, ((app: TestApp) => void | Promise<void>) | undefined, boolean]>([
+    ["nothing more: offered again in the creator", undefined, true],
+    ["the preparation left by its back arrow: not offered", (app) => leavePreparation(app.app), false],
+    [
+      "another photo picked that did not get staged: the earlier one is not offered",
+      async (app) => {
+        app.platform.cropper.crop = async () => {
+          throw new Error("the cropper went away");
+        };
+        app.platform.picker.pick = async () => ({ bytes: new Uint8Array(await fs.readFile(path.join(PHOTOS, "chelsea.png"))), name: "chelsea.png" });
+        galleryButton(app.app);
+      },
+      false,
+    ],
+  ])("%s", async (_, then, offered) => {
+    await earlierRun(then);
+    const staged = await fs.readFile(file("myimages/temp.jpg"));
+    const later = await nextStart();
+    const s = later.app.state;
+    expect([s.screenMode, s.preparationMode, letFixItReady(later.app)]).toEqual(offered ? [2, true, true] : [1, false, false]);
+    if (offered) {
+      expect(Buffer.from(s.stagedFiles!.photo).equals(staged)).toBe(true);
+      expect([s.filenameinputController.text, s.selectedResolution, s.selectedModel]).toEqual(["Photo 1", 1, 1]);
+    }
+    await later.cleanup();
+  });
+
+  it("is left to a window still preparing it", async () => {
+    await earlierRun();
+    const other = await nextStart(false);
+    expect(other.app.state.preparationMode).toBe(false);
+    await other.cleanup();
   });
 });

@@ -57,6 +57,8 @@ export interface TestAppOptions {
   sharedWith?: TestApp;
   /** a clock of its own for a window on a shared store (one started after the other went away) */
   clock?: ManualClock;
+  /** a window on a shared store that does not see the other's locks (it started after the other went away) */
+  apart?: boolean;
   /** upper bound for every request's time-out, so a hung request is given up in test time */
   httpTimeoutMs?: number;
   /** wraps the file store (given with its folder), for instance to give it a quota */
@@ -82,7 +84,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   const shared = options.sharedWith;
   const root = shared ? path.dirname(shared.root) : await mkdtemp(path.join(tmpdir(), "vantrel-"));
   const clock = options.clock ?? shared?.clock ?? new ManualClock();
-  const windows = shared?.windows ?? new WindowGroup();
+  const windows = (!options.apart && shared?.windows) || new WindowGroup();
   const storage = nodeStorage(path.join(root, "app"));
   if (options.files) storage.files = options.files(storage.files, path.join(root, "app"));
   const seen: Observed = {

@@ -395,7 +395,8 @@ const followedBySelf = new WeakMap<App, Set<string>>();
 
 /**
  * Follows the newest job that waits for the server and that no window
- * follows yet, without a tap, when no job runs here. `fresh`: a new chance to
+ * follows yet, without a tap, when no job runs here and no photo is being
+ * prepared. `fresh`: a new chance to
  * reach the server (the start, the app back in sight, the network back), when
  * every pending job is worth a look again; otherwise (a job just ended) only
  * those not looked at since then, so a job that cannot end now is not
@@ -410,7 +411,8 @@ export function followPendingJobs(app: App, fresh = true, sentHere: string[] = [
 async function followNextPending(app: App, looked: Set<string>, sentHere: string[]): Promise<void> {
   const s = app.state;
   for (const item of s.listelenecekResimListesi) {
-    if (s.isProcessing) return;
+    // a photo being prepared is not held up by a job followed meanwhile (one job at a time)
+    if (s.isProcessing || s.preparationMode) return;
     if (item.status !== "Process" || !jobNameOfOwnRecord(item.fileName) || looked.has(item.fileName)) continue;
     const locks = [followingLock(item.fileName), ...(sentHere.includes(item.fileName) ? [] : [sendingLock(item.fileName)])];
     const held = await Promise.all(locks.map((l) => app.platform.windows.isHeld(l)));

@@ -8,6 +8,7 @@ import { jobEnded } from "../notices";
 import { CREATOR_BODY, GALLERY_BODY, historylist } from "../state";
 import { Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, fullPath, imageName, isStorageFull, thumbName } from "../storage/files";
 import { waitingKept } from "./outbox";
+import { photoPrepared, preparationEnded } from "../prepared";
 import { sendingEnded, whileSending } from "./interrupted";
 import { addJobRecord } from "./record";
 import { generateID, jobNames } from "./naming";
@@ -61,6 +62,7 @@ export async function sendFiletoServer(app: App, order: JobOrder = jobOrder(app)
       await files.copy(STAGED_THUMB, thumbName(localName));
     }
     started = { title: order.title, jobName: names.jobName, localName };
+    preparationEnded(app);
   } catch (e) {
     app.platform.log.debug(`the job could not be started: ${errorText(e)}`);
     if (localName !== undefined && isStorageFull(e)) {
@@ -162,6 +164,7 @@ async function offerAgain(app: App, title: string, localName: string, message: s
   s.tiklananID = -1;
   s.shownImageFile = fullPath(app, STAGED_PHOTO);
   s.filenameinputController.text = title;
+  photoPrepared(app);
   return message;
 }
 
