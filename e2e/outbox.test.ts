@@ -150,3 +150,26 @@ describe("the photo being prepared", () => {
     expect(await readStoredText(s.page, "myimages/list.kvt")).toMatch(/\nL-L-A-\w{32}#Photo 1#Success\n/);
   });
 });
+
+describe("the app's own code while its server restarts", () => {
+  it.each<[string, number, boolean]>([
+    ["the main screen's part fails to load twice: asked for again, the app starts", 2, false],
+    ["it never loads: the screen says so and offers a reload, which brings the app", Infinity, true],
+  ])("%s", async (_, failures, offered) => {
+    const s = await suite.open({ context: { serviceWorkers: "block" }, wait: false });
+    let failed = 0;
+    let down = true;
+    await s.context.route(/\/static\/MainScreen-[\w-]+\.js$/, (route) => (down && failed++ < failures ? route.abort("connectionrefused") : route.continue()));
+    const crashes = () => s.page.evaluate(() => (globalThis as unknown as { __vantrel?: { crashes: unknown[] } }).__vantrel?.crashes ?? []);
+    await s.page.reload();
+    if (offered) {
+      await s.page.getByText("Vantrel could not load this screen. Please check your connection and reload.").waitFor({ timeout: 30_000 });
+      expect(await crashes()).toEqual([]);
+      down = false;
+      await s.page.getByRole("button", { name: "Reload" }).click();
+    }
+    await mainScreenReady(s.page);
+    expect(failed).toBeGreaterThanOrEqual(offered ? 2 : failures);
+    expect(await crashes()).toEqual([]);
+  });
+});

@@ -1,5 +1,5 @@
-import { Events, sendAnalytics } from "./analytics";
-import { errorText, reportError, spawn, type App } from "./app";
+import { Events, reportUnlessExpected, sendAnalytics } from "./analytics";
+import { errorText, spawn, type App } from "./app";
 import { imageMimeType } from "./imageType";
 import { Messages } from "./messages";
 import type { ShareAnchor } from "./ports";
@@ -90,7 +90,7 @@ export async function shareImageButton(app: App, anchor?: ShareAnchor): Promise<
     );
   } catch (e) {
     app.platform.log.debug(`share failed: ${errorText(e)}`);
-    reportError(app, e);
+    reportUnlessExpected(app, e);
     sendAnalytics(app, Events.shareImageError);
     spawn(app, app.platform.screen.message(Messages.savingFailed));
   }

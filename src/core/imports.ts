@@ -1,5 +1,5 @@
-import { Events, sendAnalytics } from "./analytics";
-import { errorText, reportError, spawn, type App } from "./app";
+import { Events, Expected, reportUnlessExpected, sendAnalytics } from "./analytics";
+import { errorText, spawn, type App } from "./app";
 import { saveThumbFile } from "./history/history";
 import { imageMimeType } from "./imageType";
 import { withApp1 } from "../media/jpeg";
@@ -106,7 +106,8 @@ export async function importImages(app: App, source: PhotoSource, attempt = 0, g
   } catch (e) {
     // A photo that cannot be decoded or stored must not leave the screen locked behind the busy overlay.
     app.platform.log.debug(`the photo could not be staged: ${errorText(e)}`);
-    reportError(app, e);
+    // a file that is no photo, or a full store: both are told to the user
+    reportUnlessExpected(app, e, Expected.photoUnreadable);
     s.pickedImage = undefined;
     backToGallery(app);
     if (isStorageFull(e)) app.platform.screen.message(Messages.storageFull).catch(() => {});

@@ -8,6 +8,7 @@ import { GALLERY_BODY } from "../core/state";
 import { keyboardVisibilityChanged, mainScreenCreated, mainScreenFirstFrame } from "../core/startup";
 import { AppBarcokluSilme, AppBarTextCreation, AppbarDefault, SideMenu, menuActions, type Selectable } from "./AppBars";
 import { BusyIndicator } from "./Busy";
+import { chunk } from "./chunks";
 import { BusyOverlay } from "./Dialogs";
 import { CreatorPanel } from "./Creator";
 import { useDragScroll } from "./dragScroll";
@@ -21,7 +22,8 @@ import type { UiStore } from "./uiStore";
 
 const KEYBOARD_MIN_HEIGHT = 150;
 
-const RatingPanel = lazy(() => import("./RatingPanel").then((m) => ({ default: m.RatingPanel })));
+const ratingPanel = chunk(() => import("./RatingPanel"));
+const RatingPanel = lazy(() => ratingPanel().then((m) => ({ default: m.RatingPanel })));
 
 /** The main screen: waiting screen, one of three app bars, side menu, body and busy overlay, drawn from the state. */
 export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {

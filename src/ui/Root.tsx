@@ -8,7 +8,8 @@ import { Messages } from "../core/messages";
 import { rootFirstFrame, rootStarted } from "../core/startup";
 import { BusyIndicator } from "./Busy";
 import { DialogHost, ToastHost, UndoHost } from "./Dialogs";
-import { ErrorBoundary, Trouble } from "./ErrorBoundary";
+import { ErrorBoundary, Trouble, troubleText } from "./ErrorBoundary";
+import { chunk } from "./chunks";
 import { isTextField } from "./layers";
 import { Page } from "./pages/Page";
 import { UpdateBanner } from "./UpdateBanner";
@@ -21,15 +22,17 @@ import type { Page as PageName, UiStore } from "./uiStore";
  * shows; the others when the screen is up and the page is idle, so that a
  * first tap on them finds them already here.
  */
-const mainScreen = import("./MainScreen");
+const mainScreen = chunk(() => import("./MainScreen"));
+// asked for at once; a failure is told by the screen that needs it
+mainScreen().catch(() => {});
 const later = {
-  about: () => import("./pages/AboutPage"),
-  feedback: () => import("./pages/FeedbackPage"),
-  profile: () => import("./pages/ProfilePage"),
-  cropper: () => import("./CropperScreen"),
-  rating: () => import("./RatingPanel"),
+  about: chunk(() => import("./pages/AboutPage")),
+  feedback: chunk(() => import("./pages/FeedbackPage")),
+  profile: chunk(() => import("./pages/ProfilePage")),
+  cropper: chunk(() => import("./CropperScreen")),
+  rating: chunk(() => import("./RatingPanel")),
 };
-const Anasayfa = lazy(() => mainScreen.then((m) => ({ default: m.Anasayfa })));
+const Anasayfa = lazy(() => mainScreen().then((m) => ({ default: m.Anasayfa })));
 const AboutPage = lazy(() => later.about().then((m) => ({ default: m.AboutPage })));
 const FeedbackPage = lazy(() => later.feedback().then((m) => ({ default: m.FeedbackPage })));
 const Logins = lazy(() => later.profile().then((m) => ({ default: m.Logins })));
@@ -135,7 +138,7 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
       {/* drawn out of sight while the start-up indicator shows, and created (its effects run) only when shown */}
       <Activity mode={s.isStarting ? "hidden" : "visible"}>
         <Box inert={covered} sx={{ bgcolor: BACKGROUND }}>
-          <ErrorBoundary fallback={(retry) => <ScreenTrouble onReload={retry} />}>
+          <ErrorBoundary fallback={(retry, error) => <ScreenTrouble onReload={retry} text={troubleText(error, "Something went wrong on this screen.")} />}>
             <Suspense fallback={<BusyIndicator label="Starting" />}>
               <Anasayfa app={app} ui={ui} />
             </Suspense>
@@ -145,9 +148,9 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
       {page && (
         <ErrorBoundary
           key={`${ui.pages.length}-${page}`}
-          fallback={(retry) => (
+          fallback={(retry, error) => (
             <Page title={PAGE_TITLES[page]} onBack={() => ui.closePage()}>
-              <Trouble text="This page could not be shown." onReload={retry} />
+              <Trouble text={troubleText(error, "This page could not be shown.")} onReload={retry} />
             </Page>
           )}
         >
@@ -179,10 +182,10 @@ export function MyApp({ app, ui }: { app: App; ui: UiStore }) {
   );
 }
 
-function ScreenTrouble({ onReload }: { onReload: () => void }) {
+function ScreenTrouble({ onReload, text }: { onReload: () => void; text: string }) {
   return (
     <Box sx={{ height: "100dvh", display: "flex", alignItems: "center", justifyContent: "center", bgcolor: BACKGROUND }}>
-      <Trouble dark text="Something went wrong on this screen." onReload={onReload} />
+      <Trouble dark text={text} onReload={onReload} />
     </Box>
   );
 }

@@ -236,7 +236,9 @@ describe("importing a photo", () => {
     const s = t.app.state;
     expect([s.screenMode, s.preparationMode, s.busyOverlay, s.pickedImage]).toEqual([1, false, false, undefined]);
     expect(t.seen.toasts).toEqual([{ text: Messages.photoCannotBeOpened, seconds: 3 }]);
-    expect(t.seen.crashes).toHaveLength(1);
+    // an expected situation, handled: counted, not reported as a crash
+    expect(t.seen.crashes).toEqual([]);
+    expect(eventNames(t.seen)).toContain("F_Photo_Unreadable");
   });
 
   it("while a job runs: the creator body with the default title, the refusal, and no picker", async () => {

@@ -439,7 +439,7 @@ describe("a Failed job tapped again", () => {
 });
 
 describe("a face picture that cannot be read", () => {
-  it("is left out and reported; the result and the readable faces are stored", async () => {
+  it("is left out and counted; the result and the readable faces are stored", async () => {
     await setup(async (req) => {
       if (req.method === "POST") return { status: 200 };
       if (req.path.startsWith(RESULT)) return { status: 200, body: await resultJpeg() };
@@ -455,7 +455,9 @@ describe("a face picture that cannot be read", () => {
       ["Photo 1 magic", "Success"],
     ]);
     expect((await fs.readdir(file("myimages"))).filter((n) => n.includes("_00"))).toEqual([]);
-    expect(t.seen.crashes).toHaveLength(1);
+    // an expected situation, handled: counted, not reported as a crash
+    expect(t.seen.crashes).toEqual([]);
+    expect(eventNames(t.seen)).toContain("F_Picture_Unreadable");
     expect(t.seen.messages).toEqual(["Photo 1 magic is generated."]);
   });
 });
@@ -473,6 +475,9 @@ describe("a full store", () => {
     const s = t.app.state;
     expect(t.seen.messages).toEqual([Messages.storageFull]);
     expect([s.isProcessing, s.busyOverlay]).toEqual([false, false]);
+    // expected, and handled: counted, never a crash report
+    expect(t.seen.crashes).toEqual([]);
+    expect(eventNames(t.seen)).toContain("F_Storage_Full");
     return s;
   }
 

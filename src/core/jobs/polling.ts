@@ -1,6 +1,6 @@
 import { MAX_FACES, faceBaseName } from "../../contract/wire";
-import { Events, sendAnalytics } from "../analytics";
-import { errorText, reportError, spawn, type App } from "../app";
+import { Events, Expected, expectedCondition, reportUnlessExpected, sendAnalytics } from "../analytics";
+import { errorText, spawn, type App } from "../app";
 import { rebuildDisplayList, saveThumbFile, selectNewest, storedRecords, updateHistory } from "../history/history";
 import { cleanTitle } from "../history/listFile";
 import { Messages } from "../messages";
@@ -210,7 +210,7 @@ async function jobFailed(app: App, job: Job, message: string): Promise<void> {
     });
   } catch (e) {
     // the record stays "Process" on disk, so a tap looks for the job again
-    reportError(app, e);
+    reportUnlessExpected(app, e);
   }
   s.tiklananID = 0;
   rebuildDisplayList(app);
@@ -311,7 +311,7 @@ async function recordResult(app: App, resultName: string, job: Job, faces: histo
 
 /** A result that could not be stored: its files are removed again, the flags cleared and the user told. */
 async function storeFailed(app: App, job: Job, baseName: string, error: unknown): Promise<void> {
-  reportError(app, error);
+  reportUnlessExpected(app, error);
   await removeUnlisted(app, [baseName, ...Array.from({ length: FACE_DIGITS }, (_, d) => faceBaseName(baseName, d))]);
   rebuildDisplayList(app);
   endJob(app, job);
@@ -358,7 +358,7 @@ export async function dosyaIndirmeIslemleriDevam(app: App, jobName: string, titl
     } catch (e) {
       if (isStorageFull(e)) throw e;
       app.platform.log.debug(`face picture ${faceName} cannot be read; the result is kept without it`);
-      reportError(app, e);
+      expectedCondition(app, Expected.pictureUnreadable, e);
       await new Dosyaislemleri(app).deleteFile(`${MYIMAGES}/${faceName}.jpg`);
       continue;
     }

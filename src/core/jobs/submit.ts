@@ -1,5 +1,5 @@
-import { Events, sendAnalytics } from "../analytics";
-import { errorText, reportError, spawn, type App } from "../app";
+import { Events, reportUnlessExpected, sendAnalytics } from "../analytics";
+import { errorText, spawn, type App } from "../app";
 import { rebuildDisplayList, updateHistory } from "../history/history";
 import { cleanTitle } from "../history/listFile";
 import { Messages } from "../messages";
@@ -116,7 +116,7 @@ async function uploadAndRecord(app: App, title: string, jobName: string, localNa
     // The server has the job, but it cannot be recorded: the record stays in this window
     // (written with the next change of the history), where a tap resumes the job; its
     // note stays too, so a later start records it should this window go first.
-    reportError(app, e);
+    reportUnlessExpected(app, e);
     s.unsavedRecords.push(new historylist("", localName, title, "Process"));
     s.resimlistesi.push(s.unsavedRecords[s.unsavedRecords.length - 1]);
     rebuildDisplayList(app);
