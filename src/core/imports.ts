@@ -1,7 +1,7 @@
 import { Events, Expected, reportUnlessExpected, sendAnalytics } from "./analytics";
 import { errorText, spawn, type App } from "./app";
 import { saveThumbFile } from "./history/history";
-import { imageMimeType } from "./imageType";
+import { imageMimeType, looksLikePicture } from "./imageType";
 import { withApp1 } from "../media/jpeg";
 import { hasMetadata, madeMetadata } from "../media/metadata";
 import { Messages } from "./messages";
@@ -111,7 +111,7 @@ export async function importImages(app: App, source: PhotoSource, attempt = 0, g
     s.pickedImage = undefined;
     backToGallery(app);
     if (isStorageFull(e)) app.platform.screen.message(Messages.storageFull).catch(() => {});
-    else app.platform.screen.toast(Messages.photoCannotBeOpened);
+    else app.platform.screen.toast(looksLikePicture(picked.bytes) ? Messages.photoCannotBeOpened : Messages.notAPhoto);
     return;
   }
   s.shownImageFile = fullPath(app, STAGED_PHOTO);

@@ -28,6 +28,7 @@ export const Messages = {
   photoTooLarge: "This photo is too large for Vantrel. Please choose a smaller one.",
   notAPhoto: "Vantrel cannot read this file as a photo. Please choose another one.",
   photoRefused: "Vantrel cannot accept this photo.",
+  pictureMissing: "This picture is no longer stored on this device. Do you want to delete its item?",
   jobCancelled: "The job has been cancelled.",
   sendAgain: "This photo will be sent to Vantrel again, are you sure?",
   cancel: "Cancel",

@@ -241,6 +241,19 @@ describe("importing a photo", () => {
     expect(eventNames(t.seen)).toContain("F_Photo_Unreadable");
   });
 
+  it.each<[string, Uint8Array]>([
+    ["a text file", new TextEncoder().encode("shopping list: milk, bread")],
+    ["an empty file", new Uint8Array()],
+  ])("%s is told to be no photo, and nothing is reported as a crash", async (_, bytes) => {
+    await ready({});
+    t.platform.picker.pick = async () => ({ bytes, name: "notes.jpg" });
+    galleryButton(t.app);
+    await quiet(t.app);
+    expect([t.app.state.screenMode, t.app.state.busyOverlay]).toEqual([1, false]);
+    expect(t.seen.toasts).toEqual([{ text: Messages.notAPhoto, seconds: 3 }]);
+    expect(t.seen.crashes).toEqual([]);
+  });
+
   it("while a job runs: the creator body with the default title, the refusal, and no picker", async () => {
     await ready({ pickerAnswers: ["coffee.png"] });
     t.app.state.isProcessing = true;
@@ -293,7 +306,7 @@ describe("a photo shared to the app", () => {
     await startWithShare(new TextEncoder().encode("not a photo"));
     const s = t.app.state;
     expect([s.screenMode, s.preparationMode, s.busyOverlay]).toEqual([1, false, false]);
-    expect(t.seen.toasts).toEqual([{ text: Messages.photoCannotBeOpened, seconds: 3 }]);
+    expect(t.seen.toasts).toEqual([{ text: Messages.notAPhoto, seconds: 3 }]);
   });
 });
 
@@ -313,6 +326,23 @@ describe("permission query", () => {
 });
 
 describe("save and share", () => {
+  it.each<[string, () => Promise<void>, boolean]>([
+    ["save, and the delete taken", () => resimKaydet(t.app), true],
+    ["share, and the delete declined", () => shareImageButton(t.app), false],
+  ])("a picture no longer stored: %s", async (_, action, yes) => {
+    await ready({ apiLevel: 33, confirmAnswers: [yes] });
+    await withSelection("Gone");
+    await fs.writeFile(file("myimages/list.kvt"), "M-A-x#Gone#Success\n");
+    await fs.rm(file("myimages/M-A-x.jpg"));
+    await action();
+    await quiet(t.app);
+    expect(t.seen.confirmations).toEqual([Messages.pictureMissing]);
+    expect(t.seen.messages).toEqual([]);
+    expect(t.seen.crashes).toEqual([]);
+    expect(eventNames(t.seen)).toContain("F_File_Missing");
+    expect((await fs.readFile(file("myimages/list.kvt"), "utf8").catch(() => "")).includes("#Gone#")).toBe(!yes);
+  });
+
   async function withSelection(title: string) {
     const photo = await fs.readFile(path.join(PHOTOS, "rocket.jpg"));
     for (const n of ["temp", "list", "M-A-x"]) await fs.writeFile(file(`myimages/${n}.jpg`), photo);
