@@ -120,6 +120,11 @@ describe("Cancel while the job runs", () => {
       await recorded(s.page);
       const jobName = /\nL-([^#\n]+)#Photo 1#Process\n/.exec((await readStoredText(s.page, "myimages/list.kvt"))!)![1] + ".jpeg";
       if (!queued) await expect.poll(() => own.logs.some((l) => l.startsWith(`job ${jobName} started`)), { timeout: 20_000 }).toBe(true);
+      // meanwhile an older item can still be saved
+      await s.page.getByTestId("gallery-item").nth(1).click();
+      await s.page.getByRole("button", { name: "Save" }).click();
+      await messageDialog(s, "Image has been successfully saved.").waitFor();
+      await s.page.getByRole("button", { name: "OK" }).click();
       await s.page.getByRole("alertdialog", { name: "Processing" }).getByRole("button", { name: "Cancel" }).click();
       await expect.poll(() => newestLabel(s.page)).toBe("Cancelled");
       await expectUsable(s.page);

@@ -61,7 +61,8 @@ export async function resimKaydet(app: App, attempt = 0): Promise<void> {
     else if (s.storagePermissionStatus === "isGranted" && attempt < SAVE_RETRIES) await resimKaydet(app, attempt + 1);
     return;
   }
-  if (s.listelenecekResimListesi.length === 0 || s.isProcessing) {
+  // while a job runs, only its own pending item is refused: older ones are saved as ever
+  if (s.listelenecekResimListesi.length === 0 || (s.isProcessing && s.tiklananElemanList.status === "Process")) {
     app.platform.screen.toast(Messages.cannotSaveWhileProcessing, 3);
     return;
   }

@@ -380,12 +380,16 @@ describe("save and share", () => {
     expect(eventNames(t.seen)).toEqual(["F_Failed_Communicate_Gallery"]);
   });
 
-  it("refuses while a job runs, after asking for the permission", async () => {
+  it("while a job runs: refuses its pending item, after asking for the permission, and saves an older one", async () => {
     await ready({ apiLevel: 33, permissionAnswers: ["granted"] });
     await withSelection("Photo");
     t.app.state.isProcessing = true;
+    t.app.state.tiklananElemanList.status = "Process";
     await resimKaydet(t.app);
     expect(t.seen.toasts).toEqual([{ text: Messages.cannotSaveWhileProcessing, seconds: 3 }]);
+    t.app.state.tiklananElemanList.status = "Success";
+    await resimKaydet(t.app);
+    expect(t.seen.savedToGallery.map((g) => g.name)).toEqual(["Photo.jpg"]);
   });
 
   it("shares the record's full image under its generated file name", async () => {
