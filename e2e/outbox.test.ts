@@ -147,6 +147,8 @@ describe("the photo being prepared", () => {
     const s = await open();
     await importPhoto(s.page, "rocket.jpg");
     await s.page.getByRole("radio", { name: "Large", exact: true }).click();
+    // the choice is noted with the photo (a person does not reload within the same instant)
+    await expect.poll(() => readStoredText(s.page, "myimages/prepared.kvt")).toMatch(/"resolution":1/);
     await s.page.reload();
     await s.page.getByRole("button", { name: "Let Fix It" }).waitFor({ timeout: 30_000 });
     await s.page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-testid="viewer"] img')?.src.startsWith("blob:"));

@@ -414,6 +414,8 @@ async function followNextPending(app: App, looked: Set<string>, sentHere: string
     // a photo being prepared is not held up by a job followed meanwhile (one job at a time)
     if (s.isProcessing || s.preparationMode) return;
     if (item.status !== "Process" || !jobNameOfOwnRecord(item.fileName) || looked.has(item.fileName)) continue;
+    // a job whose record the full store could not take would meet the full store again: a tap follows it once there is room
+    if (s.unsavedRecords.some((r) => r.fileName === item.fileName)) continue;
     const locks = [followingLock(item.fileName), ...(sentHere.includes(item.fileName) ? [] : [sendingLock(item.fileName)])];
     const held = await Promise.all(locks.map((l) => app.platform.windows.isHeld(l)));
     if (held.includes(true)) continue;
