@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { expectStored, expectUsable, messageDialog, newestLabel, startJob } from "./support/jobs";
-import { importPhoto, mainScreenReady, readStoredText, startProduct } from "./support/product";
+import { expectStored, newestLabel, startJob } from "./support/jobs";
+import { mainScreenReady, readStoredText, startProduct } from "./support/product";
 import { productSuite } from "./support/suite";
 
 // Faults at the two ends of a job (the upload, and the queue watch up to the final download)
@@ -41,22 +41,6 @@ describe("network faults around the queue and the upload", () => {
     } finally {
       await slow.close();
     }
-  });
-
-  it("upload: no network says try again later, records nothing, and leaves the screen free", async () => {
-    const s = await open();
-    await s.page.getByTestId("gallery-item").first().waitFor();
-    const before = await readStoredText(s.page, "myimages/list.kvt");
-    await importPhoto(s.page, "rocket.jpg");
-    await s.context.setOffline(true);
-    await s.page.getByRole("button", { name: "Let Fix It" }).click();
-    await messageDialog(s, "Vantrel cannot process right now. Please try again later.").waitFor();
-    await s.page.getByRole("button", { name: "OK" }).click();
-    expect(await readStoredText(s.page, "myimages/list.kvt")).toBe(before);
-    await expectUsable(s.page);
-    await s.context.setOffline(false);
-    await startJob(s);
-    await expectStored(s);
   });
 
   it("the page closed after the server took the photo, before the app heard so: the next start records the job, and a tap brings its result", async () => {

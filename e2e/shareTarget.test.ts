@@ -60,7 +60,7 @@ describe("a photo shared to the installed app", () => {
   it("a shared file that is no picture is refused with the import's message", async () => {
     const s = await suite.open();
     await shareToApp(s.page, { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("not a photo") });
-    await s.page.getByRole("status").filter({ hasText: "This photo cannot be opened. Please choose another one." }).waitFor({ timeout: 30_000 });
+    await s.page.getByRole("status").filter({ hasText: "Vantrel cannot read this file as a photo. Please choose another one." }).waitFor({ timeout: 30_000 });
     expect(await s.page.getByRole("dialog", { name: "Crop the photo" }).count()).toBe(0);
     await s.page.getByRole("button", { name: "New photo" }).waitFor();
   });

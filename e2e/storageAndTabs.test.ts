@@ -165,7 +165,7 @@ describe("results and refusals", () => {
     expect((await storedFiles(s.page)).filter((f) => f.startsWith(result + "_0"))).toEqual([]);
   });
 
-  it("a photo the server refuses as too large says so", async () => {
+  it("a photo the server refuses as too large says so, and is offered again", async () => {
     const strict = await startProduct({ maxUploadBytes: 20_000 });
     try {
       const s = await open(strict);
@@ -174,7 +174,10 @@ describe("results and refusals", () => {
       expect(strict.requests()).toContain("POST /u2-api.php 413");
       await s.page.screenshot({ path: "test-results/too-large.png" });
       await s.page.getByRole("button", { name: "OK" }).click();
-      await expectUsable(s.page);
+      // the photo is back for a new try; nothing was recorded
+      await s.page.getByRole("alertdialog", { name: "Processing" }).waitFor({ state: "detached" });
+      await s.page.getByRole("button", { name: "Let Fix It" }).waitFor();
+      expect(await readStoredText(s.page, "myimages/list.kvt")).not.toMatch(/#Photo 1#/);
     } finally {
       await strict.close();
     }
@@ -187,21 +190,27 @@ describe("results and refusals", () => {
       await fs.writeFile(photo, await sharp("test/fixtures/photos/rocket.jpg").resize(4000, 3000, { fit: "fill" }).jpeg({ quality: 92 }).toBuffer());
       const picked = (await fs.stat(photo)).size;
       const s = await open();
-      const uploads: Buffer[] = [];
+      // the first upload of each job (a job kept for later is tried again under its name)
+      const uploads = new Map<string, Buffer>();
       await proxy(s.context, (_, method) => (method === "POST" ? { status: 503 } : "pass"));
-      s.page.on("request", (r) => r.url().endsWith("/u2-api.php") && uploads.push(r.postDataBuffer()!));
+      s.page.on("request", (r) => {
+        if (!r.url().endsWith("/u2-api.php")) return;
+        const body = r.postDataBuffer()!;
+        const name = /filename="([^"]+)"/.exec(body.toString("latin1"))![1];
+        if (!uploads.has(name)) uploads.set(name, body);
+      });
       for (const crop of ["back", "Square"] as const) {
         await importPhoto(s.page, photo, { crop });
         await s.page.getByRole("button", { name: "Let Fix It" }).click();
-        await messageDialog(s, "Please try again later.").waitFor({ timeout: 60_000 });
+        await messageDialog(s, "It waits in your gallery").waitFor({ timeout: 60_000 });
         await s.page.getByRole("button", { name: "OK" }).click();
       }
-      const [whole, square] = uploads.map((u) => u.length);
+      const [whole, square] = [...uploads.values()].map((u) => u.length);
       // the multipart envelope adds a few hundred bytes
       expect(whole - picked).toBeGreaterThan(0);
       expect(whole - picked).toBeLessThan(1000);
       expect(square).toBeLessThan(1.5 * picked);
-      expect(uploads[1].includes(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
+      expect([...uploads.values()][1].includes(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -11,6 +11,9 @@
  * - A tap on a "done" notification focuses the open window of the app and
  *   tells it which result to show (or opens the app anew).
  *
+ * - A Background Sync of OUTBOX_TAG (asked for while a photo waits to be
+ *   sent) tells the open windows the network is back; they send it.
+ *
  * The names below are also used by src/platform/web/shared.ts and notices.ts.
  */
 const SHARE_PATH = "/share-target";
@@ -18,6 +21,7 @@ const SHARE_FIELD = "photo";
 const SHARE_CACHE = "vantrel-shared";
 const SHARED_KEY = "/shared-photo";
 const NOTICE_MESSAGE = "vantrel-notice-tap";
+const OUTBOX_TAG = "vantrel-outbox";
 
 self.addEventListener("fetch", (event) => {
   const url = new URL(event.request.url);
@@ -58,6 +62,16 @@ self.addEventListener("notificationclick", (event) => {
         // a window opened anew shows the newest item, which is the result
         await self.clients.openWindow("/");
       }
+    })(),
+  );
+});
+
+self.addEventListener("sync", (event) => {
+  if (event.tag !== OUTBOX_TAG) return;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      for (const w of windows) if (new URL(w.url).origin === self.location.origin) w.postMessage({ type: OUTBOX_TAG });
     })(),
   );
 });

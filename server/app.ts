@@ -17,6 +17,7 @@ import { requestLog } from "./plugins/requestLog";
 import { securityHeaders } from "./plugins/securityHeaders";
 import type { JobQueuePort, Processor, StopOutcome } from "./queue/port";
 import { startSweeper } from "./retention";
+import { cancelRoute } from "./routes/cancel";
 import { clientLogRoute } from "./routes/clientLog";
 import { dataRoutes } from "./routes/data";
 import { healthRoutes } from "./routes/health";
@@ -96,6 +97,7 @@ export async function buildServer(config: ServerConfig, processor: Processor | u
   await app.register(clientLogRoute, { log });
   await app.register(reportsRoute, { store, maxReportBytes: config.maxReportBytes, reportsPerMinute: config.reportsPerMinute, log });
   await app.register(queuedRoute, { queue, store, log });
+  await app.register(cancelRoute, { queue, store });
   // for load balancers and orchestrators: alive, and ready while the store and the queue answer, the server takes
   // uploads and its disk has room for one
   await app.register(healthRoutes, { health: healthCheck(store, queue, log), room: () => hasRoom(config.dataDir, config.maxUploadBytes) });

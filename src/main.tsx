@@ -4,8 +4,10 @@ import "./ui/fonts/crimson-pro.css";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { createRoot } from "react-dom/client";
+import Box from "@mui/material/Box";
 import { BusyIndicator } from "./ui/Busy";
-import { _buildTheme } from "./ui/theme";
+import { UNLOADABLE, chunk } from "./ui/chunks";
+import { BACKGROUND, _buildTheme } from "./ui/theme";
 import type { ErrorHandlers } from "./ui/start";
 
 // errors React reports before the app is up are recorded once it is
@@ -22,11 +24,36 @@ root.render(
     <BusyIndicator label="Starting" />
   </ThemeProvider>,
 );
+const loadStart = chunk(() => import("./ui/start"));
 afterFirstPaint(() => {
-  const app = import("./ui/start");
-  // the main screen's chunk is fetched beside the app's, not after it
-  void import("./ui/MainScreen");
-  void app.then(({ start }) => start(root, handlers, early));
+  const app = loadStart();
+  // the main screen's chunk is fetched beside the app's, not after it (a failure is told by the screen that needs it)
+  import("./ui/MainScreen").catch(() => {});
+  void app.then(
+    ({ start }) => start(root, handlers, early),
+    // the app itself could not be loaded, even after a few tries: a reload is offered
+    () =>
+      root.render(
+        <ThemeProvider theme={_buildTheme()}>
+          <CssBaseline />
+          <Box sx={{ height: "100dvh", display: "flex", alignItems: "center", justifyContent: "center", bgcolor: BACKGROUND }}>
+            <Box
+              role="alert"
+              sx={{ p: "24px", display: "flex", flexDirection: "column", alignItems: "center", gap: "16px", textAlign: "center", color: "#fff" }}
+            >
+              {UNLOADABLE}
+              <Box
+                component="button"
+                onClick={() => window.location.reload()}
+                sx={{ font: "inherit", px: "16px", py: "6px", border: 0, borderRadius: "4px", bgcolor: "#fff", color: "#000" }}
+              >
+                Reload
+              </Box>
+            </Box>
+          </Box>
+        </ThemeProvider>,
+      ),
+  );
 });
 
 /** Runs `fn` once the browser reports the first paint with content (or after half a second where it reports none). */

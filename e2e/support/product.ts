@@ -42,7 +42,7 @@ export async function startProduct(overrides: Partial<ServerConfig> = {}): Promi
     dataDir,
     logs,
     // request lines begin with the client's address
-    requests: () => logs.map((l) => /^\S+ ((?:GET|POST|HEAD) .*) \d+ ms$/.exec(l)?.[1]).filter((l): l is string => l !== undefined),
+    requests: () => logs.map((l) => /^\S+ ((?:GET|POST|HEAD|DELETE) .*) \d+ ms$/.exec(l)?.[1]).filter((l): l is string => l !== undefined),
     async close() {
       await app.close();
       await pool.close();

@@ -20,5 +20,5 @@ export const securityHeaders = fp(async (app: FastifyInstance, deps: SecurityHea
     // sign-in opens a popup that reports back to this window
     crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
   });
-  if (deps.corsOrigins.length > 0) await app.register(cors, { origin: deps.corsOrigins, methods: ["GET", "POST"] });
+  if (deps.corsOrigins.length > 0) await app.register(cors, { origin: deps.corsOrigins, methods: ["GET", "POST", "DELETE"] });
 });

@@ -3,7 +3,7 @@ import { JOB_NAME } from "../../src/contract/wire";
 import type { LogFields } from "../logging";
 import type { JobMetrics, QueueDepth } from "../metrics";
 import type { BlobStore } from "../storage";
-import type { JobQueuePort, PixelSize, Processor, StopOutcome } from "./port";
+import type { CancelOutcome, JobQueuePort, PixelSize, Processor, StopOutcome } from "./port";
 import { MAX_CRASHES, WORKER_NAME, backoffMs, discardJob, failureKind, isHeavy, runJob, storedSize, waitAtMost } from "./rules";
 
 export interface QueueOptions {
@@ -102,6 +102,17 @@ export class JobQueue implements JobQueuePort {
     this.waiting.push(this.entry(jobName, size));
     this.pump();
     return true;
+  }
+
+  async cancel(jobName: string): Promise<CancelOutcome> {
+    if (this.running.has(jobName) || this.retrying.has(jobName)) return "started";
+    const before = this.waiting.length;
+    this.waiting = this.waiting.filter((e) => e.name !== jobName);
+    if (this.waiting.length === before) return "unknown";
+    await this.store.remove("inputs", jobName);
+    this.options.log(`job ${jobName} cancelled before it started`, { job: jobName });
+    if (this.isIdle()) this.idleWaiters.splice(0).forEach((w) => w());
+    return "cancelled";
   }
 
   async drop(jobName: string): Promise<boolean> {

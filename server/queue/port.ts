@@ -36,6 +36,8 @@ export interface StopOutcome {
   waiting: number;
 }
 
+export type CancelOutcome = "cancelled" | "started" | "unknown";
+
 /** What the HTTP front and the workers need of a job queue. */
 export interface JobQueuePort {
   /** Where it is, for the log (never with a secret in it). */
@@ -53,6 +55,12 @@ export interface JobQueuePort {
   add(jobName: string, size: PixelSize | undefined): Promise<boolean>;
   /** Takes a job that is not running out of the queue and removes its input (retention). False while it runs. */
   drop(jobName: string): Promise<boolean>;
+  /**
+   * Takes a job out of the queue and removes its input, as long as no run of
+   * it has started: "cancelled"; "started" when a run has begun (it runs on or
+   * waits for a retry), "unknown" when no such job is queued.
+   */
+  cancel(jobName: string): Promise<CancelOutcome>;
   readonly stoppingNow: boolean;
   /** Why this process takes no jobs while its settings are wrong (naming the setting); undefined while it takes them. */
   readonly setupProblem?: string;

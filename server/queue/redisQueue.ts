@@ -13,7 +13,7 @@ import { JOB_NAME } from "../../src/contract/wire";
 import { redactedUrl } from "../config";
 import type { LogFields } from "../logging";
 import type { JobMetrics, QueueDepth } from "../metrics";
-import type { JobQueuePort, PixelSize, Processor, StopOutcome } from "./port";
+import type { CancelOutcome, JobQueuePort, PixelSize, Processor, StopOutcome } from "./port";
 import { MAX_CRASHES, StoppingError, WORKER_NAME, backoffMs, discardJob, failureKind, isHeavy, runJob, storedSize, waitAtMost } from "./rules";
 import { s3ErrorCode } from "../s3Store";
 import type { BlobStore } from "../storage";
@@ -239,6 +239,23 @@ export class RedisJobQueue implements JobQueuePort {
       removeOnFail: { age: Math.max(1, Math.round(this.options.keepFailedMs / 1000)) },
     });
     return true;
+  }
+
+  async cancel(jobName: string): Promise<CancelOutcome> {
+    const job = await this.queue.getJob(jobName);
+    if (!job) return "unknown";
+    const state = await job.getState();
+    // a delayed job has run before (a retry, or a whole-machine job sent back)
+    if (state !== "waiting" && state !== "prioritized") return state === "unknown" ? "unknown" : "started";
+    try {
+      await job.remove();
+    } catch {
+      // taken by a worker meanwhile
+      return "started";
+    }
+    await this.store.remove("inputs", jobName);
+    this.options.log(`job ${jobName} cancelled before it started`);
+    return "cancelled";
   }
 
   async drop(jobName: string): Promise<boolean> {

@@ -29,6 +29,8 @@ export const SHARE_FIELD = "photo";
 export const SHARE_CACHE = "vantrel-shared";
 export const SHARED_KEY = "/shared-photo";
 export const NOTICE_MESSAGE = "vantrel-notice-tap";
+/** The Background Sync tag of the photos waiting to be sent, and the message the worker then sends the open windows. */
+export const OUTBOX_SYNC_TAG = "vantrel-outbox";
 
 /**
  * POST: what the app records where no analytics or crash service is set up

@@ -1,4 +1,5 @@
-import { spawn, type App } from "./app";
+import { errorText, reportError, spawn, type App } from "./app";
+import { isMissingFile, isStorageFull } from "./storage/files";
 
 /** Every analytics event name the app sends (before the "F_" prefix). */
 export const Events = {
@@ -46,6 +47,40 @@ export const Events = {
   instaLinkClick: "Insta_Link_Click",
   websiteLinkClick: "Website_Link_Click",
 } as const;
+
+/**
+ * Situations the app expects and handles, telling the user what happened:
+ * each is counted as an analytics event and never sent as a crash report, so
+ * the crash reports show real faults.
+ */
+export const Expected = {
+  storageFull: "Storage_Full",
+  fileMissing: "File_Missing",
+  photoUnreadable: "Photo_Unreadable",
+  pictureUnreadable: "Picture_Unreadable",
+  historyDamaged: "History_Damaged",
+  /** a part of the app's own code that could not be loaded (its screen offers a reload) */
+  chunkLoadFailed: "Chunk_Load_Failed",
+} as const;
+export type ExpectedCondition = (typeof Expected)[keyof typeof Expected];
+
+/** Counts an expected situation (its error goes to the debug log). */
+export function expectedCondition(app: App, what: ExpectedCondition, error: unknown): void {
+  app.platform.log.debug(`${what}: ${errorText(error)}`);
+  sendAnalytics(app, what);
+}
+
+/**
+ * An error met where the app handles failure: a full store or a missing file
+ * is expected, and so is `otherwise` when given (what the caller knows the
+ * error to mean); anything else is a crash report.
+ */
+export function reportUnlessExpected(app: App, error: unknown, otherwise?: ExpectedCondition): void {
+  if (isStorageFull(error)) expectedCondition(app, Expected.storageFull, error);
+  else if (isMissingFile(error)) expectedCondition(app, Expected.fileMissing, error);
+  else if (otherwise) expectedCondition(app, otherwise, error);
+  else reportError(app, error);
+}
 
 const MAX_EVENT_NAME = 40;
 

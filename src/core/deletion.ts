@@ -1,4 +1,4 @@
-import { Events, sendAnalytics } from "./analytics";
+import { Events, reportUnlessExpected, sendAnalytics } from "./analytics";
 import { reportError, spawn, type App } from "./app";
 import { HISTORY_LOCK, storedRecords, updateHistory } from "./history/history";
 import { splitLines } from "./history/listFile";
@@ -226,7 +226,7 @@ export async function finishInterruptedDeletes(app: App): Promise<void> {
  * cleared, so the next delete can run, and the lists are read again.
  */
 async function deleteFailed(app: App, error: unknown): Promise<void> {
-  reportError(app, error);
+  reportUnlessExpected(app, error);
   if (isStorageFull(error)) app.platform.screen.message(Messages.storageFull).catch(() => {});
   await _createDirectory(app).catch((e) => reportError(app, e));
 }

@@ -1,9 +1,10 @@
-import { Events, sendAnalytics } from "./analytics";
-import { errorText, reportError, spawn, type App } from "./app";
+import { Events, Expected, expectedCondition, reportUnlessExpected, sendAnalytics } from "./analytics";
+import { deleteOperationStart } from "./deletion";
+import { errorText, spawn, type App } from "./app";
 import { imageMimeType } from "./imageType";
 import { Messages } from "./messages";
 import type { ShareAnchor } from "./ports";
-import { imageName, relativeName } from "./storage/files";
+import { imageName, isMissingFile, relativeName } from "./storage/files";
 
 /** Android 13: photos have their own permission from this API level on. */
 const PHOTOS_PERMISSION_API = 33;
@@ -37,6 +38,16 @@ export function safeFileName(title: string): string {
   return cleaned === "" ? "Vantrel" : cleaned;
 }
 
+/**
+ * The selected item's picture is gone from the store (removed outside the
+ * app, or lost with the browser's data): trying again cannot help, so the
+ * item is offered to be deleted.
+ */
+async function pictureMissing(app: App, name: string): Promise<void> {
+  expectedCondition(app, Expected.fileMissing, new Error(`${name} is missing`));
+  if (await app.platform.screen.confirm(Messages.pictureMissing)) await deleteOperationStart(app);
+}
+
 /** The save button: puts the shown image into the device gallery under the record's title. */
 export async function resimKaydet(app: App, attempt = 0): Promise<void> {
   const s = app.state;
@@ -50,7 +61,8 @@ export async function resimKaydet(app: App, attempt = 0): Promise<void> {
     else if (s.storagePermissionStatus === "isGranted" && attempt < SAVE_RETRIES) await resimKaydet(app, attempt + 1);
     return;
   }
-  if (s.listelenecekResimListesi.length === 0 || s.isProcessing) {
+  // while a job runs, only its own pending item is refused: older ones are saved as ever
+  if (s.listelenecekResimListesi.length === 0 || (s.isProcessing && s.tiklananElemanList.status === "Process")) {
     app.platform.screen.toast(Messages.cannotSaveWhileProcessing, 3);
     return;
   }
@@ -58,6 +70,7 @@ export async function resimKaydet(app: App, attempt = 0): Promise<void> {
   // so no copy inside "myimages" can replace or remove one of the store's own files.
   const source = relativeName(app, s.shownImageFile);
   if (source === undefined) return;
+  if (!(await app.platform.storage.files.exists(source))) return pictureMissing(app, source);
   const bytes = await app.platform.storage.files.readBytes(source);
   const saved = await app.platform.gallery.saveImage(bytes, safeFileName(s.tiklananElemanList.title) + ".jpg");
   if (!saved) {
@@ -90,7 +103,8 @@ export async function shareImageButton(app: App, anchor?: ShareAnchor): Promise<
     );
   } catch (e) {
     app.platform.log.debug(`share failed: ${errorText(e)}`);
-    reportError(app, e);
+    if (isMissingFile(e)) return pictureMissing(app, imageName(s.tiklananElemanList.fileName));
+    reportUnlessExpected(app, e);
     sendAnalytics(app, Events.shareImageError);
     spawn(app, app.platform.screen.message(Messages.savingFailed));
   }

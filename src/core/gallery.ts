@@ -3,8 +3,11 @@ import { reportError, spawn, type App } from "./app";
 import { leaveMultiSelect } from "./deletion";
 import { cleanTitle } from "./history/listFile";
 import { defaultTitle } from "./imports";
-import { recheckFailedJob, resumeJob } from "./jobs/polling";
+import { followedJob, recheckFailedJob, resumeJob } from "./jobs/polling";
+import { retryCancelled } from "./jobs/cancel";
 import { jobOrder, sendFiletoServer } from "./jobs/submit";
+import { sendWaiting } from "./jobs/outbox";
+import { photoPrepared, preparationEnded } from "./prepared";
 import { Messages } from "./messages";
 import { noticesUndecided, offerJobNotices } from "./notices";
 import { GALLERY_BODY, SilineceklerList, historylist } from "./state";
@@ -12,7 +15,9 @@ import { STAGED_PHOTO, fullPath, imageName, isSafeRecordName } from "./storage/f
 
 /**
  * Tap on gallery item `index`: select it, or resume it when its job is still
- * pending. A job that ended "Failed" is also looked for once more on the server.
+ * pending. A job that ended "Failed" is also looked for once more on the
+ * server; one waiting to be sent is sent at once; a cancelled one is offered
+ * to be sent again. A tap on the job under way shows its busy state again.
  */
 export function itemTap(app: App, index: number): void {
   const s = app.state;
@@ -26,9 +31,18 @@ export function itemTap(app: App, index: number): void {
     s.screenMode = GALLERY_BODY;
     app.platform.screen.redraw();
     if (item.status === "Failed" && !s.isProcessing) spawn(app, recheckFailedJob(app, index));
+    if (item.status === "Waiting") sendWaiting(app);
+    if (item.status === "Cancelled") spawn(app, retryCancelled(app, item.fileName));
     return;
   }
-  if (s.isProcessing) return;
+  if (s.isProcessing) {
+    // the job under way: its busy state (with Cancel) comes back
+    if (followedJob(app)?.ownFileName === item.fileName && !s.busyOverlay) {
+      s.busyOverlay = true;
+      app.platform.screen.redraw();
+    }
+    return;
+  }
   spawn(app, resumeJob(app, index));
 }
 
@@ -71,6 +85,8 @@ export function itemChecked(app: App, index: number, value: boolean): void {
 export function itemLabel(item: historylist): string {
   if (item.status === "Process") return "Processing";
   if (item.status === "Failed") return "Failed";
+  if (item.status === "Waiting") return "Waiting to send";
+  if (item.status === "Cancelled") return "Cancelled";
   return item.title;
 }
 
@@ -95,6 +111,7 @@ export function leavePreparation(app: App): void {
   s.tiklananID = -1;
   s.shownImageFile = s.placeholderImageFile;
   app.platform.screen.redraw();
+  preparationEnded(app);
 }
 
 /**
@@ -144,6 +161,8 @@ export function selectOption(app: App, optionGroup: number, optionIndex: number)
   if (optionGroup === 1) app.state.selectedResolution = optionIndex;
   else if (optionGroup === 2) app.state.selectedModel = optionIndex;
   else return;
+  // the note of the photo being prepared keeps the choices with it
+  if (letFixItReady(app)) photoPrepared(app);
   app.platform.screen.redraw();
 }
 

@@ -1,12 +1,13 @@
-import { Events, sendAnalytics } from "./analytics";
-import { errorText, reportError, spawn, type App } from "./app";
+import { Events, Expected, reportUnlessExpected, sendAnalytics } from "./analytics";
+import { errorText, spawn, type App } from "./app";
 import { saveThumbFile } from "./history/history";
-import { imageMimeType } from "./imageType";
+import { imageMimeType, looksLikePicture } from "./imageType";
 import { withApp1 } from "../media/jpeg";
 import { hasMetadata, madeMetadata } from "../media/metadata";
 import { Messages } from "./messages";
 import type { PhotoSource, PickedPhoto } from "./ports";
 import { kayitIzinSorgula } from "./export";
+import { photoPrepared, preparationEnded } from "./prepared";
 import { CREATOR_BODY, GALLERY_BODY } from "./state";
 import { STAGED_PHOTO, STAGED_THUMB, STAGED_THUMB_NAME, fullPath, isStorageFull } from "./storage/files";
 
@@ -78,6 +79,8 @@ export async function importImages(app: App, source: PhotoSource, attempt = 0, g
     backToGallery(app);
     return;
   }
+  // the photo staged before is no longer the one being prepared
+  preparationEnded(app);
   s.busyOverlay = true;
   s.pickedImage = picked.bytes;
   sendAnalytics(app, Events.galleryUsed);
@@ -103,14 +106,16 @@ export async function importImages(app: App, source: PhotoSource, attempt = 0, g
   } catch (e) {
     // A photo that cannot be decoded or stored must not leave the screen locked behind the busy overlay.
     app.platform.log.debug(`the photo could not be staged: ${errorText(e)}`);
-    reportError(app, e);
+    // a file that is no photo, or a full store: both are told to the user
+    reportUnlessExpected(app, e, Expected.photoUnreadable);
     s.pickedImage = undefined;
     backToGallery(app);
     if (isStorageFull(e)) app.platform.screen.message(Messages.storageFull).catch(() => {});
-    else app.platform.screen.toast(Messages.photoCannotBeOpened);
+    else app.platform.screen.toast(looksLikePicture(picked.bytes) ? Messages.photoCannotBeOpened : Messages.notAPhoto);
     return;
   }
   s.shownImageFile = fullPath(app, STAGED_PHOTO);
+  photoPrepared(app);
   app.platform.screen.redraw();
 }
 

@@ -87,6 +87,8 @@ export interface HttpClient {
   get(url: string, options?: { timeoutMs?: number }): Promise<HttpResponse & { bytes: Uint8Array }>;
   /** GET answering only the status (the body is not kept); `timeoutMs` bounds the wait for the answer. */
   status(url: string, options?: { timeoutMs?: number }): Promise<number>;
+  /** DELETE answering only the status; `timeoutMs` bounds the wait for the answer. */
+  remove(url: string, options?: { timeoutMs?: number }): Promise<number>;
 }
 
 export interface ImageSize {
@@ -327,6 +329,22 @@ export interface Authentication {
   signOut(): Promise<void>;
 }
 
+/**
+ * When the app may reach its server again: the device's network came back,
+ * the app came back in sight, or the system woke the app to send what waits.
+ */
+export interface Connectivity {
+  /** Whether the device says it has no network at all (a "yes" is no promise that the server answers). */
+  offline(): boolean;
+  /** Calls `listener` whenever one of those moments comes. */
+  onChance(listener: () => void): void;
+  /**
+   * Asks the system to wake the app once the network is back, also when it is
+   * out of sight (where the platform has no such service this does nothing).
+   */
+  askWake(): Promise<void>;
+}
+
 export interface Logger {
   debug(text: string): void;
 }
@@ -359,4 +377,6 @@ export interface Platform {
   shared?: SharedPhotos;
   /** Undefined where the platform has no system notifications. */
   notices?: Notices;
+  /** Undefined where the platform cannot tell when the network comes back. */
+  connectivity?: Connectivity;
 }

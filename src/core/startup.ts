@@ -3,12 +3,15 @@
  * only calls these and draws: every step sets the state and asks for a redraw
  * itself, and every wait runs on the timers port.
  */
-import { spawn, type App } from "./app";
+import { errorText, spawn, type App } from "./app";
 import { noticeTapped } from "./gallery";
 import { sharedPhotoArrived } from "./imports";
 import { Messages } from "./messages";
 import { SENDING_CHECK_DELAY_MS, recoverInterruptedJobs } from "./jobs/interrupted";
+import { followPendingJobs } from "./jobs/polling";
+import { sendWaiting } from "./jobs/outbox";
 import { listenToNotices } from "./notices";
+import { offerPreparedPhoto } from "./prepared";
 import { firebase_RemoteConfig_Islemleri } from "./remoteConfig";
 import { isSecondTimeOpen, showRating } from "./review";
 import type { PickedPhoto } from "./ports";
@@ -94,8 +97,25 @@ export async function mainScreenFirstFrame(app: App, builtInEndpoint: string): P
   }
   // deletes an earlier run noted and did not live to finish
   spawn(app, finishInterruptedDeletes(app));
-  // jobs an earlier start was sending when it went away, once the history is on screen
-  app.platform.timers.setTimeout(() => spawn(app, recoverInterruptedJobs(app)), SENDING_CHECK_DELAY_MS);
+  // a photo being prepared when the app went away is offered again (before any job is followed)
+  await offerPreparedPhoto(app).catch((e: unknown) => app.platform.log.debug(`the prepared photo cannot be offered again: ${errorText(e)}`));
+  // jobs waiting for the server are followed without a tap, now and at every later chance to reach it
+  followPendingJobs(app);
+  // and those waiting to be sent are sent
+  sendWaiting(app);
+  app.platform.connectivity?.onChance(() => {
+    followPendingJobs(app);
+    sendWaiting(app);
+  });
+  // jobs an earlier start was sending when it went away, once the history is on screen (then followed too)
+  app.platform.timers.setTimeout(
+    () =>
+      spawn(
+        app,
+        recoverInterruptedJobs(app).then(() => followPendingJobs(app, false)),
+      ),
+    SENDING_CHECK_DELAY_MS,
+  );
   const shared = await app.platform.shared?.take();
   // photos shared while the app runs come in as the start's one does
   app.platform.shared?.onShared?.((photo) => spawn(app, sharedIn(app, photo)));

@@ -17,12 +17,12 @@ export class historylist {
     public fileName: string,
     /** Name shown to the user; "" marks the record to be dropped at the next save. */
     public title: string,
-    /** "Process" while the job runs, then "Success" or "Failed". */
+    /** "Waiting" while the job's photo waits to be sent, "Process" while the job runs, then "Success" or "Failed" ("Cancelled" when the user stopped it). */
     public status: RecordStatus,
   ) {}
 }
 
-export type RecordStatus = "Process" | "Success" | "Failed";
+export type RecordStatus = "Waiting" | "Process" | "Success" | "Failed" | "Cancelled";
 
 /** Multi-select entry: one check box of multi-select mode, for the item with this file name. */
 export class SilineceklerList {

@@ -97,7 +97,8 @@ export const MiddleButtons = memo(function MiddleButtons({
       <Gap />
       {buttons.map(([index, label, action]) => (
         <Box key={index} sx={{ display: "contents" }}>
-          <OrtapanelButon busy={busy} index={index} label={label} action={action} />
+          {/* while a job runs, older items can still be shared, saved and rated: none of these touches the job */}
+          <OrtapanelButon busy={busy && (index === ButtonIcon.newPhoto || index === ButtonIcon.delete)} index={index} label={label} action={action} />
           <Gap />
         </Box>
       ))}

@@ -3,6 +3,7 @@ import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, Ic
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { App } from "../core/app";
 import { closeBusyOverlay } from "../core/gallery";
+import { cancelJob, jobCancellable } from "../core/jobs/cancel";
 import { Messages } from "../core/messages";
 import { MAIN, MAIN_ON_DARK, MAIN_TEXT, TOUCH_TARGET, inset, rem } from "./theme";
 import type { UiStore } from "./uiStore";
@@ -167,6 +168,16 @@ export function BusyOverlay({ app }: { app: App }) {
             <CircularProgress variant="determinate" value={Math.round(progress * 100)} aria-label="Uploading" sx={{ color: MAIN }} />
           ) : (
             <CircularProgress aria-label="Working" sx={{ color: MAIN }} />
+          )}
+          {jobCancellable(app) ? (
+            <Button
+              sx={{ color: MAIN_TEXT, fontWeight: 600, textTransform: "none", fontSize: rem(16), my: "4px" }}
+              onClick={() => void cancelJob(app).catch(() => {})}
+            >
+              {Messages.cancel}
+            </Button>
+          ) : (
+            <Box sx={{ height: 10 }} />
           )}
         </Box>
         {s.uploadCompleted && (

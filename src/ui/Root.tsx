@@ -5,7 +5,7 @@ import { homePageShown } from "../core/analytics";
 import { rootFirstFrame, rootStarted } from "../core/startup";
 import { installBackGesture } from "./backGesture";
 import { BusyIndicator } from "./Busy";
-import { ErrorBoundary, Trouble } from "./ErrorBoundary";
+import { ErrorBoundary, Trouble, troubleText } from "./ErrorBoundary";
 import { lazyPart, useGalleryShown, whenIdle } from "./lazyPart";
 import type { SystemBack } from "../platform/back";
 import { browserBack } from "../platform/web/back";
@@ -19,11 +19,13 @@ import type { Page as PageName, UiStore } from "./uiStore";
  * shows; the others when the screen is up and the page is idle, so that a
  * first tap on them finds them already here.
  */
-const mainScreen = import("./MainScreen");
-const Anasayfa = lazyPart(
-  () => mainScreen,
+const mainScreen = lazyPart(
+  () => import("./MainScreen"),
   (m) => m.Anasayfa,
-).Component;
+);
+// asked for at once; a failure is told by the screen that needs it
+mainScreen.preload().catch(() => {});
+const Anasayfa = mainScreen.Component;
 const later = {
   about: lazyPart(
     () => import("./pages/AboutPage"),
@@ -114,7 +116,7 @@ export function MyApp({ app, ui, back = browserBack }: { app: App; ui: UiStore; 
       {/* drawn out of sight while the start-up indicator shows, and created (its effects run) only when shown */}
       <Activity mode={s.isStarting ? "hidden" : "visible"}>
         <Box inert={covered} sx={{ bgcolor: BACKGROUND }}>
-          <ErrorBoundary fallback={(retry) => <ScreenTrouble onReload={retry} />}>
+          <ErrorBoundary fallback={(retry, error) => <ScreenTrouble onReload={retry} text={troubleText(error, "Something went wrong on this screen.")} />}>
             <Suspense fallback={<BusyIndicator label="Starting" />}>
               <Anasayfa app={app} ui={ui} />
             </Suspense>
@@ -124,9 +126,9 @@ export function MyApp({ app, ui, back = browserBack }: { app: App; ui: UiStore; 
       {page && (
         <ErrorBoundary
           key={`${ui.pages.length}-${page}`}
-          fallback={(retry) => (
+          fallback={(retry, error) => (
             <Page title={PAGE_TITLES[page]} onBack={() => ui.closePage()}>
-              <Trouble text="This page could not be shown." onReload={retry} />
+              <Trouble text={troubleText(error, "This page could not be shown.")} onReload={retry} />
             </Page>
           )}
         >
@@ -180,10 +182,10 @@ function shownSinceFirstPaint(): number {
   return paint ? performance.now() - paint.startTime : 0;
 }
 
-function ScreenTrouble({ onReload }: { onReload: () => void }) {
+function ScreenTrouble({ onReload, text }: { onReload: () => void; text: string }) {
   return (
     <Box sx={{ height: "100dvh", display: "flex", alignItems: "center", justifyContent: "center", bgcolor: BACKGROUND }}>
-      <Trouble dark text="Something went wrong on this screen." onReload={onReload} />
+      <Trouble dark text={text} onReload={onReload} />
     </Box>
   );
 }

@@ -12,6 +12,7 @@ import { webIds } from "../platform/web/ids";
 import { webLinks } from "../platform/web/links";
 import { webPermissions } from "../platform/web/permissions";
 import { webNotices } from "../platform/web/notices";
+import { webConnectivity } from "../platform/web/connectivity";
 import { filePicker } from "../platform/web/picker";
 import { sharedPhotos } from "../platform/web/shared";
 import { localPreferences } from "../platform/web/preferences";
@@ -93,6 +94,7 @@ export async function createWebApp(): Promise<WebApp> {
     auth: undefined,
     shared: sharedPhotos,
     notices: webNotices(),
+    connectivity: webConnectivity(),
   };
   if (native) Object.assign(platform, native.ports, { storage: platform.storage });
   const app: App = { state: createState(settings.apiEndpoint), platform };

@@ -1,25 +1,6 @@
 import { lazy, useEffect, useState, type ComponentType } from "react";
 import type { App } from "../core/app";
-
-/** How often a chunk that did not arrive is asked for again, and the wait before the first new try (doubling after it). */
-const RETRIES = 2;
-const RETRY_DELAY_MS = 400;
-
-/**
- * Loads a chunk, asking again after a moment when it does not arrive (a
- * dropped connection, a server being replaced), so one lost request does not
- * leave a screen unusable.
- */
-export async function withRetry<T>(load: () => Promise<T>, retries = RETRIES, delayMs = RETRY_DELAY_MS): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await load();
-    } catch (e) {
-      if (attempt >= retries) throw e;
-      await new Promise((resolve) => setTimeout(resolve, delayMs * 2 ** attempt));
-    }
-  }
-}
+import { chunk } from "./chunks";
 
 export interface LazyPart<P extends object> {
   Component: ComponentType<P>;
@@ -27,14 +8,12 @@ export interface LazyPart<P extends object> {
   preload: () => Promise<unknown>;
 }
 
-/** A component of a chunk of its own, fetched at its first drawing (or earlier through `preload`) and retried when it fails. */
+/**
+ * A component of a chunk of its own, fetched at its first drawing (or earlier
+ * through `preload`), asked for again when it does not arrive (`chunk`).
+ */
 export function lazyPart<M, P extends object>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>): LazyPart<P> {
-  let loading: Promise<M> | undefined;
-  const preload = () =>
-    (loading ??= withRetry(load).catch((e: unknown) => {
-      loading = undefined;
-      throw e;
-    }));
+  const preload = chunk(load);
   const Component = lazy(() => preload().then((m) => ({ default: pick(m) })));
   return { Component: Component as unknown as ComponentType<P>, preload };
 }

@@ -1,6 +1,8 @@
 import type { Root } from "react-dom/client";
 import { createWebApp, inNativeShell } from "./boot";
 import { MyApp } from "./Root";
+import { isChunkLoadError } from "./chunks";
+import { Expected, sendAnalytics } from "../core/analytics";
 
 export interface ErrorHandlers {
   framework: (error: unknown, info: { componentStack?: string }) => void;
@@ -15,7 +17,14 @@ export async function start(root: Root, handlers: ErrorHandlers, early: [unknown
   const { app, ui, back } = await createWebApp();
   const crash = app.platform.crash;
   // errors escaping asynchronous work: once, non-fatal
+  // a part of the app that could not be loaded (its screen offers a reload) is counted, not reported as a crash
+  const unloadable = (error: unknown) => {
+    if (!isChunkLoadError(error)) return false;
+    sendAnalytics(app, Expected.chunkLoadFailed);
+    return true;
+  };
   window.addEventListener("unhandledrejection", (e) => {
+    if (unloadable(e.reason)) return;
     void crash.recordError(e.reason, { fatal: false });
   });
   // uncaught errors of the page: twice, fatal then non-fatal; the app keeps running
@@ -25,6 +34,7 @@ export async function start(root: Root, handlers: ErrorHandlers, early: [unknown
     e.preventDefault();
   });
   handlers.framework = (error, info) => {
+    if (unloadable(error)) return;
     const reason = info.componentStack ?? "";
     void crash.recordError(error, { fatal: true, reason }).then(() => crash.recordError(error, { fatal: false, reason }));
   };

@@ -10,6 +10,7 @@ import {
   FACE_FOLDER,
   MAX_FACES,
   NOTICE_MESSAGE,
+  OUTBOX_SYNC_TAG,
   QUEUE_PATH,
   RESULTS_PATH,
   RESULT_FOLDER,
@@ -135,7 +136,7 @@ describe("the app's job code against the real server", () => {
 });
 
 describe("the service worker", () => {
-  it("names the share path, field, cache and key and the notice message as the app does", async () => {
+  it("names the share path, field, cache and key, the notice message and the outbox's sync tag as the app does", async () => {
     // a plain script loaded by the generated worker: it holds its own copies of these names
     const source = await fs.readFile(path.resolve("public/sw-app.js"), "utf8");
     const constant = (name: string) => new RegExp(`^const ${name} = "([^"]*)";$`, "m").exec(source)?.[1];
@@ -145,7 +146,8 @@ describe("the service worker", () => {
       SHARE_CACHE: constant("SHARE_CACHE"),
       SHARED_KEY: constant("SHARED_KEY"),
       NOTICE_MESSAGE: constant("NOTICE_MESSAGE"),
-    }).toEqual({ SHARE_PATH: SHARE_TARGET_PATH, SHARE_FIELD, SHARE_CACHE, SHARED_KEY, NOTICE_MESSAGE });
+      OUTBOX_SYNC_TAG: constant("OUTBOX_TAG"),
+    }).toEqual({ SHARE_PATH: SHARE_TARGET_PATH, SHARE_FIELD, SHARE_CACHE, SHARED_KEY, NOTICE_MESSAGE, OUTBOX_SYNC_TAG });
     expect(source).toContain(`"${SHARE_LOST_URL}"`);
   });
 });

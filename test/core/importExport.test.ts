@@ -6,6 +6,8 @@ import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { kayitIzinSorgula, resimKaydet, safeFileName, shareImageButton } from "../../src/core/export";
 import { galleryButton, cameraButton, stagedBytes, stagingSize } from "../../src/core/imports";
+import { leavePreparation, letFixItReady, selectOption } from "../../src/core/gallery";
+import { SAMPLE_MARKER } from "../../src/core/storage/files";
 import { Messages } from "../../src/core/messages";
 import type { PermissionOutcome, PickedPhoto } from "../../src/core/ports";
 import { historylist } from "../../src/core/state";
@@ -234,7 +236,22 @@ describe("importing a photo", () => {
     const s = t.app.state;
     expect([s.screenMode, s.preparationMode, s.busyOverlay, s.pickedImage]).toEqual([1, false, false, undefined]);
     expect(t.seen.toasts).toEqual([{ text: Messages.photoCannotBeOpened, seconds: 3 }]);
-    expect(t.seen.crashes).toHaveLength(1);
+    // an expected situation, handled: counted, not reported as a crash
+    expect(t.seen.crashes).toEqual([]);
+    expect(eventNames(t.seen)).toContain("F_Photo_Unreadable");
+  });
+
+  it.each<[string, Uint8Array]>([
+    ["a text file", new TextEncoder().encode("shopping list: milk, bread")],
+    ["an empty file", new Uint8Array()],
+  ])("%s is told to be no photo, and nothing is reported as a crash", async (_, bytes) => {
+    await ready({});
+    t.platform.picker.pick = async () => ({ bytes, name: "notes.jpg" });
+    galleryButton(t.app);
+    await quiet(t.app);
+    expect([t.app.state.screenMode, t.app.state.busyOverlay]).toEqual([1, false]);
+    expect(t.seen.toasts).toEqual([{ text: Messages.notAPhoto, seconds: 3 }]);
+    expect(t.seen.crashes).toEqual([]);
   });
 
   it("while a job runs: the creator body with the default title, the refusal, and no picker", async () => {
@@ -307,7 +324,7 @@ describe("a photo shared to the app", () => {
     await startWithShare(new TextEncoder().encode("not a photo"));
     const s = t.app.state;
     expect([s.screenMode, s.preparationMode, s.busyOverlay]).toEqual([1, false, false]);
-    expect(t.seen.toasts).toEqual([{ text: Messages.photoCannotBeOpened, seconds: 3 }]);
+    expect(t.seen.toasts).toEqual([{ text: Messages.notAPhoto, seconds: 3 }]);
   });
 });
 
@@ -327,6 +344,23 @@ describe("permission query", () => {
 });
 
 describe("save and share", () => {
+  it.each<[string, () => Promise<void>, boolean]>([
+    ["save, and the delete taken", () => resimKaydet(t.app), true],
+    ["share, and the delete declined", () => shareImageButton(t.app), false],
+  ])("a picture no longer stored: %s", async (_, action, yes) => {
+    await ready({ apiLevel: 33, confirmAnswers: [yes] });
+    await withSelection("Gone");
+    await fs.writeFile(file("myimages/list.kvt"), "M-A-x#Gone#Success\n");
+    await fs.rm(file("myimages/M-A-x.jpg"));
+    await action();
+    await quiet(t.app);
+    expect(t.seen.confirmations).toEqual([Messages.pictureMissing]);
+    expect(t.seen.messages).toEqual([]);
+    expect(t.seen.crashes).toEqual([]);
+    expect(eventNames(t.seen)).toContain("F_File_Missing");
+    expect((await fs.readFile(file("myimages/list.kvt"), "utf8").catch(() => "")).includes("#Gone#")).toBe(!yes);
+  });
+
   async function withSelection(title: string) {
     const photo = await fs.readFile(path.join(PHOTOS, "rocket.jpg"));
     for (const n of ["temp", "list", "M-A-x"]) await fs.writeFile(file(`myimages/${n}.jpg`), photo);
@@ -364,12 +398,16 @@ describe("save and share", () => {
     expect(eventNames(t.seen)).toEqual(["F_Failed_Communicate_Gallery"]);
   });
 
-  it("refuses while a job runs, after asking for the permission", async () => {
+  it("while a job runs: refuses its pending item, after asking for the permission, and saves an older one", async () => {
     await ready({ apiLevel: 33, permissionAnswers: ["granted"] });
     await withSelection("Photo");
     t.app.state.isProcessing = true;
+    t.app.state.tiklananElemanList.status = "Process";
     await resimKaydet(t.app);
     expect(t.seen.toasts).toEqual([{ text: Messages.cannotSaveWhileProcessing, seconds: 3 }]);
+    t.app.state.tiklananElemanList.status = "Success";
+    await resimKaydet(t.app);
+    expect(t.seen.savedToGallery.map((g) => g.name)).toEqual(["Photo.jpg"]);
   });
 
   it("shares the record's full image under its generated file name", async () => {
@@ -404,5 +442,62 @@ describe("save and share", () => {
   it("safe file names", () => {
     expect(safeFileName("   ")).toBe("Vantrel");
     expect(safeFileName("a\u0000b")).toBe("a_b");
+  });
+});
+
+describe("a photo being prepared when the app went away", () => {
+  /** An earlier run picked and staged a photo, chose Large and Natural, and went away (or, `then`, did something more first). */
+  async function earlierRun(then?: (app: TestApp) => void | Promise<void>) {
+    await ready({ pickerAnswers: ["coffee.png"] });
+    // not the first run (that one installs the samples)
+    await fs.writeFile(file(SAMPLE_MARKER), "");
+    cameraButton(t.app);
+    await quiet(t.app);
+    selectOption(t.app, 1, 1);
+    selectOption(t.app, 2, 1);
+    await then?.(t);
+    await quiet(t.app);
+  }
+  async function nextStart(apart = true) {
+    const later = await makeTestApp({ sharedWith: t, apart });
+    await girisKontrolleri(later.app);
+    mainScreenCreated(later.app);
+    await mainScreenFirstFrame(later.app, "http://built-in");
+    await quiet(later.app);
+    return later;
+  }
+
+  it.each<[string, ((app: TestApp) => void | Promise<void>) | undefined, boolean]>([
+    ["nothing more: offered again in the creator", undefined, true],
+    ["the preparation left by its back arrow: not offered", (app) => leavePreparation(app.app), false],
+    [
+      "another photo picked that did not get staged: the earlier one is not offered",
+      async (app) => {
+        app.platform.cropper.crop = async () => {
+          throw new Error("the cropper went away");
+        };
+        app.platform.picker.pick = async () => ({ bytes: new Uint8Array(await fs.readFile(path.join(PHOTOS, "chelsea.png"))), name: "chelsea.png" });
+        galleryButton(app.app);
+      },
+      false,
+    ],
+  ])("%s", async (_, then, offered) => {
+    await earlierRun(then);
+    const staged = await fs.readFile(file("myimages/temp.jpg"));
+    const later = await nextStart();
+    const s = later.app.state;
+    expect([s.screenMode, s.preparationMode, letFixItReady(later.app)]).toEqual(offered ? [2, true, true] : [1, false, false]);
+    if (offered) {
+      expect(Buffer.from(s.stagedFiles!.photo).equals(staged)).toBe(true);
+      expect([s.filenameinputController.text, s.selectedResolution, s.selectedModel]).toEqual(["Photo 1", 1, 1]);
+    }
+    await later.cleanup();
+  });
+
+  it("is left to a window still preparing it", async () => {
+    await earlierRun();
+    const other = await nextStart(false);
+    expect(other.app.state.preparationMode).toBe(false);
+    await other.cleanup();
   });
 });

@@ -7,7 +7,7 @@ import { resumeJob } from "../../src/core/jobs/polling";
 import { sendFiletoServer } from "../../src/core/jobs/submit";
 import { SENDING_FILE, SENDING_STALE_MS, recoverInterruptedJobs, whileSending } from "../../src/core/jobs/interrupted";
 import { SAMPLE_MARKER } from "../../src/core/storage/files";
-import { letFixIt } from "../../src/core/gallery";
+import { letFixIt, letFixItReady } from "../../src/core/gallery";
 import { importImages } from "../../src/core/imports";
 import { Messages } from "../../src/core/messages";
 import { NOTICES_ANSWER_WAIT_MS, listenToNotices } from "../../src/core/notices";
@@ -16,7 +16,9 @@ import { historylist } from "../../src/core/state";
 import { rebuildDisplayList } from "../../src/core/history/history";
 import { FIRST_TIME_OPEN } from "../../src/core/review";
 import { itemTap, noticeTapped } from "../../src/core/gallery";
-import { NO_ANSWER_LIMIT_MS } from "../../src/core/jobs/polling";
+import { NO_ANSWER_LIMIT_MS, followPendingJobs } from "../../src/core/jobs/polling";
+import { mainScreenFirstFrame } from "../../src/core/startup";
+import { cancelJob, jobCancellable } from "../../src/core/jobs/cancel";
 import { uploadTimeoutMs } from "../../src/core/serverIslemleri";
 import { PHOTOS, eventNames, makeTestApp, quotaStore, runClock, quiet, type TestApp, type TestAppOptions } from "../support/platform";
 import { startScriptedServer, type Answer, type RecordedRequest } from "../support/scriptedServer";
@@ -169,33 +171,48 @@ describe("polling schedule", () => {
 });
 
 describe("upload failures", () => {
-  it.each<[string, Answer, string, string[]]>([
-    ["a 500 answer", { status: 500 }, Messages.cannotProcessNow, ["F_Exc_ImageFileUploadHttp status error [500]", "F_Failed_Communicate_Servers_for_Topic"]],
-    ["another 2xx answer", { status: 201 }, Messages.cannotProcessNow, ["F_Failed_Communicate_Servers201", "F_Failed_Communicate_Servers_for_Topic"]],
-    ["a dropped connection", "drop", Messages.cannotProcessNow, ["F_Exc_ImageFileUploadfetch failed", "F_Failed_Communicate_Servers_for_Topic"]],
-    ["no answer before the time-out", "hang", Messages.cannotProcessNow, ["F_Exc_ImageFileUpload", "F_Failed_Communicate_Servers_for_Topic"]],
-    ["a 413 (too large)", { status: 413 }, Messages.photoTooLarge, ["F_Exc_ImageFileUploadHttp status error [413]", "F_Failed_Communicate_Servers_for_Topic"]],
-    ["a 415 (not an image)", { status: 415 }, Messages.notAPhoto, ["F_Exc_ImageFileUploadHttp status error [415]", "F_Failed_Communicate_Servers_for_Topic"]],
-    [
-      "a 400 (unreadable form)",
-      { status: 400 },
-      Messages.notAPhoto,
-      ["F_Exc_ImageFileUploadHttp status error [400]", "F_Failed_Communicate_Servers_for_Topic"],
-    ],
-    ["a 403", { status: 403 }, Messages.photoRefused, ["F_Exc_ImageFileUploadHttp status error [403]", "F_Failed_Communicate_Servers_for_Topic"]],
-  ])("%s: its own message, nothing registered, flags cleared, the copies stay", async (_, answer, message, events) => {
+  const copies = async () => (await fs.readdir(file("myimages"))).filter((n) => n.startsWith("L-"));
+
+  it.each<[string, Answer, string[]]>([
+    ["a 500 answer", { status: 500 }, ["F_Exc_ImageFileUploadHttp status error [500]", "F_Failed_Communicate_Servers_for_Topic"]],
+    ["a 503 answer", { status: 503 }, ["F_Exc_ImageFileUploadHttp status error [503]", "F_Failed_Communicate_Servers_for_Topic"]],
+    ["a 408 (too slow)", { status: 408 }, ["F_Exc_ImageFileUploadHttp status error [408]", "F_Failed_Communicate_Servers_for_Topic"]],
+    ["a 429 (too many at once)", { status: 429 }, ["F_Exc_ImageFileUploadHttp status error [429]", "F_Failed_Communicate_Servers_for_Topic"]],
+    ["another 2xx answer", { status: 201 }, ["F_Failed_Communicate_Servers201", "F_Failed_Communicate_Servers_for_Topic"]],
+    ["a dropped connection", "drop", ["F_Exc_ImageFileUploadfetch failed", "F_Failed_Communicate_Servers_for_Topic"]],
+    ["no answer before the time-out", "hang", ["F_Exc_ImageFileUpload", "F_Failed_Communicate_Servers_for_Topic"]],
+  ])("%s: the job is kept, waiting to be sent, with its photo; the flags cleared", async (_, answer, events) => {
     await setup(() => answer, { httpTimeoutMs: 300 });
     await runJob();
     const s = t.app.state;
+    expect(s.resimlistesi.map((r) => [r.title, r.status])).toEqual([["Photo 1", "Waiting"]]);
+    expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toMatch(/^L-M-A-\w{32}#Photo 1#Waiting\n$/);
+    expect([s.isProcessing, s.busyOverlay, s.photoCounter]).toEqual([false, false, 2]);
+    expect(t.seen.messages).toEqual([Messages.waitingToSend]);
+    expect(t.seen.crashes).toEqual([]);
+    // event names carry the error's text, cut at 39 characters
+    const cut = (n: string, i: number) => n.slice(0, Math.min(39, events[i]?.length ?? 39));
+    expect(eventNames(t.seen).map(cut)).toEqual(events.map(cut));
+    expect(await copies()).toHaveLength(2);
+  });
+
+  it.each<[string, Answer, string]>([
+    ["a 413 (too large)", { status: 413 }, Messages.photoTooLarge],
+    ["a 415 (not an image)", { status: 415 }, Messages.notAPhoto],
+    ["a 400 (unreadable form)", { status: 400 }, Messages.notAPhoto],
+    ["a 403", { status: 403 }, Messages.photoRefused],
+  ])("%s: its own message, nothing registered, the photo back in the creator for a new try", async (_, answer, message) => {
+    await setup(() => answer);
+    const s = t.app.state;
+    s.stagedFiles = { photo: new Uint8Array(await fs.readFile(file("myimages/temp.jpg"))), thumb: new Uint8Array([1]) };
+    await runJob();
     expect(s.resimlistesi).toEqual([]);
     expect(await exists("myimages/list.kvt")).toBe(false);
     expect([s.isProcessing, s.busyOverlay, s.photoCounter]).toEqual([false, false, 1]);
     expect(t.seen.messages).toEqual([message]);
-    // event names carry the error's text, cut at 39 characters
-    const cut = (n: string, i: number) => n.slice(0, Math.min(39, events[i]?.length ?? 39));
-    expect(eventNames(t.seen).map(cut)).toEqual(events.map(cut));
-    const copies = (await fs.readdir(file("myimages"))).filter((n) => n.startsWith("L-"));
-    expect(copies).toHaveLength(2);
+    expect(letFixItReady(t.app)).toBe(true);
+    expect(s.filenameinputController.text).toBe("Photo 1");
+    expect(await copies()).toEqual([]);
   });
 
   it("the upload's time-out grows with the photo: a weak uplink can still send a large photo", () => {
@@ -422,7 +439,7 @@ describe("a Failed job tapped again", () => {
 });
 
 describe("a face picture that cannot be read", () => {
-  it("is left out and reported; the result and the readable faces are stored", async () => {
+  it("is left out and counted; the result and the readable faces are stored", async () => {
     await setup(async (req) => {
       if (req.method === "POST") return { status: 200 };
       if (req.path.startsWith(RESULT)) return { status: 200, body: await resultJpeg() };
@@ -438,7 +455,9 @@ describe("a face picture that cannot be read", () => {
       ["Photo 1 magic", "Success"],
     ]);
     expect((await fs.readdir(file("myimages"))).filter((n) => n.includes("_00"))).toEqual([]);
-    expect(t.seen.crashes).toHaveLength(1);
+    // an expected situation, handled: counted, not reported as a crash
+    expect(t.seen.crashes).toEqual([]);
+    expect(eventNames(t.seen)).toContain("F_Picture_Unreadable");
     expect(t.seen.messages).toEqual(["Photo 1 magic is generated."]);
   });
 });
@@ -456,6 +475,9 @@ describe("a full store", () => {
     const s = t.app.state;
     expect(t.seen.messages).toEqual([Messages.storageFull]);
     expect([s.isProcessing, s.busyOverlay]).toEqual([false, false]);
+    // expected, and handled: counted, never a crash report
+    expect(t.seen.crashes).toEqual([]);
+    expect(eventNames(t.seen)).toContain("F_Storage_Full");
     return s;
   }
 
@@ -749,5 +771,234 @@ describe("a job an earlier start was sending when it went away", () => {
       await t.cleanup();
     }
     server = undefined;
+  });
+});
+
+describe("jobs waiting for the server, followed without a tap", () => {
+  const id = "0123456789abcdef0123456789abcdef";
+  const own = `L-M-A-${id}`;
+  /** The store as an earlier run left it: one job recorded as pending, with its photo. */
+  async function pendingJob(script: Parameters<typeof setup>[0]) {
+    const result = await setup(script);
+    await fs.writeFile(file("myimages/list.kvt"), `${own}#Old job#Process\n`);
+    await fs.copyFile(file("myimages/temp.jpg"), file(`myimages/${own}.jpg`));
+    await fs.writeFile(file(SAMPLE_MARKER), "");
+    return result;
+  }
+  const status = async () => (await fs.readFile(file("myimages/list.kvt"), "utf8")).split("\n")[0].split("#")[2];
+
+  it("at start: the queue is watched on its schedule and the result stored, the screen left free", async () => {
+    let queueChecks = 0;
+    const { server: srv } = await pendingJob(async (req) => {
+      if (req.path === `${QUEUE}M-A-${id}.txt`) return { status: ++queueChecks <= 2 ? 200 : 404 };
+      if (req.path === `${RESULT}M-A-${id}.jpeg`) return { status: 200, body: await resultJpeg() };
+      return { status: 404 };
+    });
+    await mainScreenFirstFrame(t.app, server!.url);
+    await quiet(t.app);
+    expect([t.app.state.isProcessing, t.app.state.busyOverlay]).toEqual([true, false]);
+    await runClock(t, () => !t.app.state.isProcessing);
+    expect(srv.log().slice(0, 4)).toEqual([
+      `GET ${QUEUE}M-A-${id}.txt`,
+      `GET ${QUEUE}M-A-${id}.txt`,
+      `GET ${QUEUE}M-A-${id}.txt`,
+      `GET ${RESULT}M-A-${id}.jpeg`,
+    ]);
+    expect(await status()).toBe("Success");
+    expect(t.seen.messages).toEqual(["Old job magic is generated."]);
+  });
+
+  it("a job that cannot end now is followed once, and again at the next chance (the network back), not round and round", async () => {
+    const { server: srv } = await pendingJob(async (req) => {
+      if (req.path.startsWith(RESULT)) return { status: 200, body: await fs.readFile(path.join(PHOTOS, "truncated.jpg")) };
+      return { status: 404 };
+    });
+    await mainScreenFirstFrame(t.app, server!.url);
+    await runClock(t);
+    expect(t.seen.messages).toEqual([Messages.processFailed]);
+    const asked = srv.requests.length;
+    await runClock(t);
+    expect(srv.requests.length).toBe(asked);
+    t.network.chance();
+    await runClock(t);
+    expect(t.seen.messages).toEqual([Messages.processFailed, Messages.processFailed]);
+    expect(await status()).toBe("Process");
+  });
+
+  it("is left to the window that follows it", async () => {
+    const { server: srv } = await pendingJob(() => ({ status: 200 }));
+    await _createDirectory(t.app);
+    itemTap(t.app, 0);
+    await quiet(t.app);
+    const other = await makeTestApp({ apiEndpoint: server!.url, sharedWith: t });
+    other.app.state.appDirectory = await other.platform.storage.appDirectory();
+    await _createDirectory(other.app);
+    const asked = srv.requests.length;
+    followPendingJobs(other.app);
+    await quiet(other.app);
+    expect(other.app.state.isProcessing).toBe(false);
+    expect(srv.requests.length).toBe(asked);
+    await other.cleanup();
+  });
+});
+
+describe("the outbox: a job whose upload failed for a passing reason", () => {
+  /** A server answering the uploads with `answers` in turn (the last one then on); the upload times are noted. */
+  async function outboxSetup(...answers: Answer[]) {
+    const posts: { at: number; name: string }[] = [];
+    const { server: srv } = await setup(async (req, now) => {
+      if (req.method === "POST") {
+        posts.push({ at: now, name: req.parts![1].fileName! });
+        return answers[Math.min(posts.length, answers.length) - 1];
+      }
+      if (req.path.startsWith(RESULT)) return { status: 200, body: await resultJpeg() };
+      return { status: 404 };
+    });
+    await fs.writeFile(file(SAMPLE_MARKER), "");
+    await mainScreenFirstFrame(t.app, srv.url);
+    await sendFiletoServer(t.app);
+    await runClock(t, () => t.app.state.resimlistesi.length > 0);
+    return { posts, srv };
+  }
+  const listed = (app = t.app) => app.state.resimlistesi.map((r) => `${r.title}#${r.status}`);
+
+  it("is tried again on a timer that backs off, under the same name, and followed to its result once sent", async () => {
+    const { posts } = await outboxSetup(...Array<Answer>(7).fill("drop"), { status: 200 });
+    expect(listed()).toEqual(["Photo 1#Waiting"]);
+    await runClock(t, () => listed().includes("Photo 1#Success"));
+    const gaps = posts.slice(1).map((p, i) => p.at - posts[i].at);
+    expect(gaps).toEqual([5000, 10_000, 20_000, 40_000, 80_000, 120_000, 120_000]);
+    expect(new Set(posts.map((p) => p.name)).size).toBe(1);
+    expect(listed()).toEqual(["Photo 1#Success", "Photo 1 magic#Success"]);
+    expect(t.seen.messages).toEqual([Messages.waitingToSend, "Photo 1 magic is generated."]);
+    expect(t.network.wakesAsked).toBeGreaterThan(0);
+  });
+
+  it("is sent at once when the network is back or on a tap, and not tried while the device is offline", async () => {
+    const { posts } = await outboxSetup("drop", { status: 200 }, "drop");
+    t.network.offline = true;
+    // the timers come and go; no try is made
+    for (let i = 0; i < 3; i++) {
+      t.clock.fireNext();
+      await quiet(t.app);
+    }
+    expect(posts).toHaveLength(1);
+    t.network.offline = false;
+    t.network.chance();
+    await quiet(t.app);
+    expect(posts).toHaveLength(2);
+    await runClock(t, () => !t.app.state.isProcessing && listed().includes("Photo 1#Success"));
+
+    // a tap on the item sends it without waiting for the timer
+    t.app.state.filenameinputController.text = "Photo 2";
+    const before = posts.length;
+    await sendFiletoServer(t.app);
+    await quiet(t.app);
+    expect(listed()).toContain("Photo 2#Waiting");
+    itemTap(
+      t.app,
+      t.app.state.listelenecekResimListesi.findIndex((r) => r.title === "Photo 2"),
+    );
+    await quiet(t.app);
+    expect(posts.length).toBe(before + 2);
+    expect(t.clock.now() - posts[posts.length - 1].at).toBe(0);
+  });
+
+  it.each<[string, Answer, string[], string[]]>([
+    ["accepted", { status: 200 }, ["Photo 1#Success", "Photo 1 magic#Success"], ["Photo 1 magic is generated."]],
+    ["409: an earlier try arrived", { status: 409 }, ["Photo 1#Success", "Photo 1 magic#Success"], ["Photo 1 magic is generated."]],
+    ["refused for good (403)", { status: 403 }, ["Photo 1#Failed"], [`Photo 1: ${Messages.photoRefused}`]],
+    ["refused as too large (413)", { status: 413 }, ["Photo 1#Failed"], [`Photo 1: ${Messages.photoTooLarge}`]],
+  ])("a later try %s", async (_, answer, records, messages) => {
+    const { posts } = await outboxSetup("drop", answer);
+    await runClock(t);
+    expect(listed()).toEqual(records);
+    expect(t.seen.messages).toEqual([Messages.waitingToSend, ...messages]);
+    expect(posts).toHaveLength(2);
+    // the photo stays with its record
+    expect(await exists(`myimages/${t.app.state.resimlistesi[0].fileName}.jpg`)).toBe(true);
+  });
+
+  it("is sent once by two windows that try together, and by the next start when the app went away", async () => {
+    const { posts } = await outboxSetup("drop", { status: 200 }, "drop", { status: 200 });
+    const other = await makeTestApp({ apiEndpoint: server!.url, sharedWith: t });
+    other.app.state.appDirectory = await other.platform.storage.appDirectory();
+    await fs.writeFile(file(SAMPLE_MARKER), "");
+    await _createDirectory(other.app);
+    expect(listed(other.app)).toEqual(["Photo 1#Waiting"]);
+    t.network.chance();
+    other.network.chance();
+    await Promise.all([quiet(t.app), quiet(other.app)]);
+    expect(posts).toHaveLength(2);
+
+    // a job left waiting by a window that went away is sent by the next start
+    t.app.state.filenameinputController.text = "Photo 2";
+    await sendFiletoServer(t.app);
+    await quiet(t.app);
+    const later = await makeTestApp({ apiEndpoint: server!.url, sharedWith: t });
+    later.app.state.appDirectory = await later.platform.storage.appDirectory();
+    await mainScreenFirstFrame(later.app, server!.url);
+    await quiet(later.app);
+    expect(posts.map((p) => p.name)).toEqual([posts[0].name, posts[0].name, posts[2].name, posts[2].name]);
+    await other.cleanup();
+    await later.cleanup();
+  });
+});
+
+describe("cancelling the job under way", () => {
+  it.each<[string, Answer]>([
+    ["the server takes it out of its queue", { status: 200 }],
+    ["its run has begun on the server", { status: 409 }],
+    ["the server does not answer", "drop"],
+  ])("%s: polling stops, the record is kept as Cancelled, the screen is free", async (_, deleteAnswer) => {
+    const { server: srv } = await setup((req) => {
+      if (req.method === "DELETE") return deleteAnswer;
+      if (req.method === "POST") return { status: 200 };
+      return { status: 404 };
+    });
+    await sendFiletoServer(t.app);
+    await runClock(t, () => srv.requests.filter((r) => r.method === "GET").length >= 3);
+    expect(jobCancellable(t.app)).toBe(true);
+    await cancelJob(t.app);
+    await quiet(t.app);
+    const jobName = jobNameOf(srv);
+    const asked = srv.log().length;
+    expect(srv.log().at(-1)).toBe(`DELETE ${QUEUE}${jobName}`);
+    await runClock(t);
+    expect(srv.log().length).toBe(asked);
+    const s = t.app.state;
+    expect([s.isProcessing, s.busyOverlay, jobCancellable(t.app)]).toEqual([false, false, false]);
+    expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toMatch(/#Photo 1#Cancelled\n$/);
+    expect(t.seen.toasts.map((m) => m.text)).toEqual([Messages.jobCancelled]);
+    expect(t.seen.messages).toEqual([]);
+  });
+
+  it("a cancelled job tapped is sent again under its name once confirmed, and followed to its result", async () => {
+    let cancelled = false;
+    const { server: srv } = await setup(
+      async (req) => {
+        if (req.method === "DELETE") return ((cancelled = true), { status: 200 });
+        if (req.method === "POST") return { status: 200 };
+        if (req.path.startsWith(RESULT) && cancelled && srv.requests.filter((r) => r.method === "POST").length > 1)
+          return { status: 200, body: await resultJpeg() };
+        return { status: 404 };
+      },
+      { confirmAnswers: [false, true] },
+    );
+    await fs.writeFile(file(SAMPLE_MARKER), "");
+    await mainScreenFirstFrame(t.app, srv.url);
+    await sendFiletoServer(t.app);
+    await runClock(t, () => jobCancellable(t.app));
+    await cancelJob(t.app);
+    await quiet(t.app);
+    itemTap(t.app, 0);
+    await quiet(t.app);
+    expect(t.app.state.resimlistesi.map((r) => r.status)).toEqual(["Cancelled"]);
+    itemTap(t.app, 0);
+    await runClock(t, () => t.app.state.resimlistesi.length === 2 && !t.app.state.isProcessing);
+    expect(t.seen.confirmations).toEqual([Messages.sendAgain, Messages.sendAgain]);
+    const posts = srv.requests.filter((r) => r.method === "POST").map((r) => r.parts![1].fileName);
+    expect(posts).toEqual([posts[0], posts[0]]);
+    expect(t.app.state.resimlistesi.map((r) => `${r.title}#${r.status}`)).toEqual(["Photo 1#Success", "Photo 1 magic#Success"]);
   });
 });

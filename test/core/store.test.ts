@@ -216,7 +216,9 @@ describe("a list file that cannot be loaded", () => {
     expect(aside).toHaveLength(1);
     expect(await readText(`myimages/${aside[0]}`)).toBe(list);
     expect(await exists("myimages/bad.jpg")).toBe(true);
-    expect(t.seen.crashes).toHaveLength(1);
+    // an expected situation, handled: counted, not reported as a crash
+    expect(t.seen.crashes).toEqual([]);
+    expect(eventNames(t.seen)).toContain("F_History_Damaged");
     // a second start reads the fresh list without trouble
     await start();
     expect((await fs.readdir(file("myimages"))).filter((n) => n.startsWith("list.kvt.damaged-"))).toHaveLength(1);

@@ -57,6 +57,8 @@ export interface TestAppOptions {
   sharedWith?: TestApp;
   /** a clock of its own for a window on a shared store (one started after the other went away) */
   clock?: ManualClock;
+  /** a window on a shared store that does not see the other's locks (it started after the other went away) */
+  apart?: boolean;
   /** upper bound for every request's time-out, so a hung request is given up in test time */
   httpTimeoutMs?: number;
   /** wraps the file store (given with its folder), for instance to give it a quota */
@@ -65,6 +67,8 @@ export interface TestAppOptions {
 
 export interface TestApp {
   app: App;
+  /** The network as the device sees it: `chance()` is the network coming back (or the app back in sight). */
+  network: { offline: boolean; chance(): void; wakesAsked: number };
   clock: ManualClock;
   windows: WindowGroup;
   seen: Observed;
@@ -80,7 +84,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   const shared = options.sharedWith;
   const root = shared ? path.dirname(shared.root) : await mkdtemp(path.join(tmpdir(), "vantrel-"));
   const clock = options.clock ?? shared?.clock ?? new ManualClock();
-  const windows = shared?.windows ?? new WindowGroup();
+  const windows = (!options.apart && shared?.windows) || new WindowGroup();
   const storage = nodeStorage(path.join(root, "app"));
   if (options.files) storage.files = options.files(storage.files, path.join(root, "app"));
   const seen: Observed = {
@@ -101,7 +105,14 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   const permissionAnswers = [...(options.permissionAnswers ?? [])];
   const pickerAnswers = [...(options.pickerAnswers ?? [])];
   const cropAnswers = [...(options.cropAnswers ?? [])];
+  const chances: (() => void)[] = [];
+  const network = { offline: false, chance: () => chances.forEach((l) => l()), wakesAsked: 0 };
   const platform: Platform = {
+    connectivity: {
+      offline: () => network.offline,
+      onChance: (listener) => void chances.push(listener),
+      askWake: async () => void network.wakesAsked++,
+    },
     storage,
     assets: nodeAssets(options.assetsDir ?? PUBLIC_DIR),
     http: options.httpTimeoutMs ? boundedTimeouts(nodeHttpClient(10_000), options.httpTimeoutMs) : nodeHttpClient(10_000),
@@ -245,6 +256,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   const app: App = { state: createState(options.apiEndpoint ?? "http://127.0.0.1:9"), platform, pending: new Set() };
   return {
     app,
+    network,
     clock,
     windows,
     seen,
@@ -261,6 +273,7 @@ function boundedTimeouts(http: HttpClient, limitMs: number): HttpClient {
     postMultipart: (url, field, file, options = {}) => http.postMultipart(url, field, file, { ...options, timeoutMs: bound(options.timeoutMs) }),
     get: (url, options = {}) => http.get(url, { timeoutMs: bound(options.timeoutMs) }),
     status: (url, options = {}) => http.status(url, { timeoutMs: bound(options.timeoutMs) }),
+    remove: (url, options = {}) => http.remove(url, { timeoutMs: bound(options.timeoutMs) }),
   };
 }
 

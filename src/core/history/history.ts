@@ -1,5 +1,5 @@
-import { sendAnalytics, Events } from "../analytics";
-import { errorText, reportError, type App } from "../app";
+import { sendAnalytics, Events, Expected, expectedCondition } from "../analytics";
+import { errorText, type App } from "../app";
 import { historylist, PLACEHOLDER_IMAGE } from "../state";
 import { Dosyaislemleri, LIST_FILE, MYIMAGES, fullPath, imageName, isSafeRecordName, relativeName, thumbName } from "../storage/files";
 import { ListFileError, formatListFile, parseListFile } from "./listFile";
@@ -205,7 +205,7 @@ export async function storedRecords(app: App, keepDamaged = false): Promise<hist
   if (damaged && keepDamaged) {
     const aside = `${LIST_FILE}.damaged-${app.platform.timers.now()}`;
     await files.copy(LIST_FILE, aside);
-    reportError(app, new Error(`the history list had unreadable lines; it was kept as ${aside}`));
+    expectedCondition(app, Expected.historyDamaged, new Error(`the history list had unreadable lines; it was kept as ${aside}`));
   }
   return records;
 }

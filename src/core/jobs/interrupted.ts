@@ -12,8 +12,7 @@ import { errorText, spawn, type App } from "../app";
 import { updateHistory } from "../history/history";
 import { serverFileControl, type FileCheck } from "../serverIslemleri";
 import { Dosyaislemleri, imageName, isSafeRecordName } from "../storage/files";
-import { jobNameOfOwnRecord, resumeQueueName } from "./naming";
-import { queueUrl, resultUrl } from "./polling";
+import { jobNameOfOwnRecord, queueUrl, resultUrl, resumeQueueName } from "./naming";
 import { addJobRecord } from "./record";
 
 /** The jobs being sent, by local name: their titles and when their upload began. */
@@ -29,7 +28,7 @@ const SENDING_LOCK = "sending";
 export const SENDING_STALE_MS = 60 * 60_000;
 
 /** The lock a window holds while it sends the job and records it. */
-const sendingLock = (localName: string) => `sending:${localName}`;
+export const sendingLock = (localName: string) => `sending:${localName}`;
 /** How long after the history is on screen the notes left behind are looked at. */
 export const SENDING_CHECK_DELAY_MS = 2000;
 

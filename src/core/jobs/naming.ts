@@ -1,5 +1,7 @@
 /** Job names: resolution letter, model letter, 32-hex-digit job id, ".jpeg". */
 import { JOB_NAME, JOB_NAME_SUFFIX, MODEL_LETTERS, RESOLUTION_LETTERS, RESUME_SUFFIX, baseNameOf, jobNameOfQueueName } from "../../contract/wire";
+import type { App } from "../app";
+import { QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER } from "../serverIslemleri";
 
 export { baseNameOf };
 
@@ -44,3 +46,13 @@ export function resumeQueueName(fileName: string): string {
 
 /** The result name for a queue name: a ".txt" queue name becomes the ".jpeg" job name. */
 export const resultNameForQueue = jobNameOfQueueName;
+
+/** Where a job's result appears. */
+export function resultUrl(app: App, jobName: string): string {
+  return `${app.state.apiEndpoint}${RESULTS_PATH}${RESULT_FOLDER}/${jobName}`;
+}
+
+/** Where a job is seen while it waits in the server's queue. */
+export function queueUrl(app: App, queueName: string): string {
+  return `${app.state.apiEndpoint}${QUEUE_PATH}${queueName}`;
+}

@@ -1,15 +1,16 @@
 import { MAX_FACES, faceBaseName } from "../../contract/wire";
-import { Events, sendAnalytics } from "../analytics";
-import { errorText, reportError, spawn, type App } from "../app";
+import { Events, Expected, expectedCondition, reportUnlessExpected, sendAnalytics } from "../analytics";
+import { errorText, spawn, type App } from "../app";
 import { rebuildDisplayList, saveThumbFile, selectNewest, storedRecords, updateHistory } from "../history/history";
 import { cleanTitle } from "../history/listFile";
 import { Messages } from "../messages";
 import { jobEnded } from "../notices";
 import { countSuccessfulJob } from "../review";
-import { FACE_FOLDER, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER, resimDosyasiIndir, serverFileControl } from "../serverIslemleri";
+import { FACE_FOLDER, RESULT_FOLDER, resimDosyasiIndir, serverFileControl } from "../serverIslemleri";
 import { GALLERY_BODY, historylist } from "../state";
 import { Dosyaislemleri, MYIMAGES, fullPath, imageName, isStorageFull, thumbName } from "../storage/files";
-import { baseNameOf, jobNameOfOwnRecord, resultNameForQueue, resumeQueueName } from "./naming";
+import { sendingLock } from "./interrupted";
+import { baseNameOf, jobNameOfOwnRecord, queueUrl, resultNameForQueue, resultUrl, resumeQueueName } from "./naming";
 
 /** Time between two result checks and between two queue checks. */
 export const POLL_INTERVAL_MS = 3000;
@@ -35,10 +36,46 @@ export interface Job {
   unanswered: number;
   /** A "Failed" job tapped to be looked for again: it stays selected when the server still has nothing. */
   recheck?: boolean;
+  /** Cancelled by the user: no step of it runs any more. */
+  cancelled?: boolean;
+  /** The timer of its next step, while one is set. */
+  timer?: unknown;
 }
 
 export function newJob(app: App, ownFileName: string, title: string, recheck = false): Job {
   return { ownFileName, title, lastAnswerAt: app.platform.timers.now(), unanswered: 0, recheck };
+}
+
+/** The job this window follows now. */
+const followed = new WeakMap<App, { job: Job; release: () => void }>();
+
+/** The lock a window holds while it follows a job, so another window leaves that job to it. */
+export const followingLock = (ownFileName: string) => `following:${ownFileName}`;
+
+/**
+ * Makes `job` the one this window follows, holding its lock until it ends.
+ * (Not tracked as work of the app: it lasts as long as the job.)
+ */
+export function follow(app: App, job: Job): Job {
+  followed.get(app)?.release();
+  let release!: () => void;
+  const ended = new Promise<void>((r) => (release = r));
+  followed.set(app, { job, release });
+  app.platform.windows.exclusive(followingLock(job.ownFileName), () => ended).catch(() => {});
+  return job;
+}
+
+/** The job this window follows, if any. */
+export function followedJob(app: App): Job | undefined {
+  return followed.get(app)?.job;
+}
+
+/** Runs the job's next step after `ms`, unless it is cancelled meanwhile. */
+function later(app: App, job: Job, step: () => Promise<void>, ms: number): void {
+  job.timer = app.platform.timers.setTimeout(() => {
+    job.timer = undefined;
+    if (!job.cancelled) spawn(app, step());
+  }, ms);
 }
 
 /** The wait before asking again after `unanswered` requests in a row got no answer: the polling pace, then slower. */
@@ -68,17 +105,7 @@ function retryLater(app: App, job: Job, again: () => Promise<void>): void {
     spawn(app, jobFailed(app, job, Messages.serverUnreachable));
     return;
   }
-  app.platform.timers.setTimeout(() => spawn(app, again()), noAnswerDelay(job.unanswered));
-}
-
-/** Where a job's result appears. */
-export function resultUrl(app: App, jobName: string): string {
-  return `${app.state.apiEndpoint}${RESULTS_PATH}${RESULT_FOLDER}/${jobName}`;
-}
-
-/** Where a job is seen while it waits in the server's queue. */
-export function queueUrl(app: App, queueName: string): string {
-  return `${app.state.apiEndpoint}${QUEUE_PATH}${queueName}`;
+  later(app, job, again, noAnswerDelay(job.unanswered));
 }
 
 /** The job title: its own, or the title field's current text when it has none. */
@@ -92,6 +119,7 @@ function jobTitle(app: App, job: Job): string {
  */
 export async function dosyaIndirmeIslemleri(app: App, jobName: string, job: Job, immediateRechecks = 0): Promise<void> {
   const check = await serverFileControl(app, resultUrl(app, jobName));
+  if (job.cancelled) return;
   if (check === "noAnswer") return retryLater(app, job, () => dosyaIndirmeIslemleri(app, jobName, job));
   answered(app, job);
   if (check === "absent") {
@@ -99,6 +127,7 @@ export async function dosyaIndirmeIslemleri(app: App, jobName: string, job: Job,
     return;
   }
   const download = await resimDosyasiIndir(app, jobName, RESULT_FOLDER);
+  if (job.cancelled) return;
   if (!download.answered) return retryLater(app, job, () => dosyaIndirmeIslemleri(app, jobName, job));
   if (download.bytes.length === 0) {
     // The server says the result exists but delivers nothing: look again at once,
@@ -111,7 +140,7 @@ export async function dosyaIndirmeIslemleri(app: App, jobName: string, job: Job,
 }
 
 function scheduleResultTimer(app: App, jobName: string, job: Job): void {
-  app.platform.timers.setTimeout(() => spawn(app, resultTimer(app, jobName, job)), POLL_INTERVAL_MS);
+  later(app, job, () => resultTimer(app, jobName, job), POLL_INTERVAL_MS);
 }
 
 async function resultTimer(app: App, jobName: string, job: Job): Promise<void> {
@@ -135,10 +164,11 @@ async function resultTimer(app: App, jobName: string, job: Job): Promise<void> {
 /** One queue check: waits on while the input is still queued, else makes the final download attempt. */
 export async function sunucuDosyaKontrolu(app: App, queueName: string, title: string, job: Job): Promise<void> {
   const check = await serverFileControl(app, queueUrl(app, queueName));
+  if (job.cancelled) return;
   if (check === "noAnswer") return retryLater(app, job, () => sunucuDosyaKontrolu(app, queueName, title, job));
   answered(app, job);
   if (check === "present") {
-    app.platform.timers.setTimeout(() => spawn(app, sunucuDosyaKontrolu(app, queueName, title, job)), POLL_INTERVAL_MS);
+    later(app, job, () => sunucuDosyaKontrolu(app, queueName, title, job), POLL_INTERVAL_MS);
     return;
   }
   await dosyaKontrolSonrasiIndirmeIslemleri(app, resultNameForQueue(queueName), title, job);
@@ -147,11 +177,13 @@ export async function sunucuDosyaKontrolu(app: App, queueName: string, title: st
 /** The final download attempt once the input has left the queue. */
 export async function dosyaKontrolSonrasiIndirmeIslemleri(app: App, resultName: string, title: string, job: Job): Promise<void> {
   const download = await resimDosyasiIndir(app, resultName, RESULT_FOLDER);
+  if (job.cancelled) return;
   if (!download.answered) return retryLater(app, job, () => dosyaKontrolSonrasiIndirmeIslemleri(app, resultName, title, job));
   answered(app, job);
   if (download.bytes.length > 0) {
     app.state.uploadCompleted = true;
-    await storeResult(app, resultName, download.bytes, title !== "" ? { ...job, title } : job);
+    if (title !== "") job.title = title;
+    await storeResult(app, resultName, download.bytes, job);
     return;
   }
   await jobFailed(app, job, Messages.processFailed);
@@ -160,6 +192,7 @@ export async function dosyaKontrolSonrasiIndirmeIslemleri(app: App, resultName: 
 /** Ends a job whose result the server does not have (or that it cannot be asked for): its own record turns "Failed". */
 async function jobFailed(app: App, job: Job, message: string): Promise<void> {
   const s = app.state;
+  if (job.cancelled) return;
   try {
     await updateHistory(app, (records) => {
       const own = records.find((r) => r.fileName === job.ownFileName);
@@ -167,13 +200,13 @@ async function jobFailed(app: App, job: Job, message: string): Promise<void> {
     });
   } catch (e) {
     // the record stays "Process" on disk, so a tap looks for the job again
-    reportError(app, e);
+    reportUnlessExpected(app, e);
   }
   s.tiklananID = 0;
   rebuildDisplayList(app);
   selectNewest(app);
   if (job.recheck) selectOwnRecord(app, job);
-  endJob(app);
+  endJob(app, job);
   jobEnded(app, message, job.ownFileName);
   spawn(app, app.platform.screen.message(message));
 }
@@ -188,10 +221,17 @@ function selectOwnRecord(app: App, job: Job): void {
   s.shownImageFile = fullPath(app, imageName(own.fileName));
 }
 
-function endJob(app: App): void {
+/** The job ended (or was cancelled): the screen is free, its lock let go, and the next pending job followed. */
+export function endJob(app: App, job: Job): void {
   app.state.isProcessing = false;
   app.state.busyOverlay = false;
+  const current = followed.get(app);
+  if (current?.job === job) {
+    current.release();
+    followed.delete(app);
+  }
   app.platform.screen.redraw();
+  followPendingJobs(app, false);
 }
 
 /**
@@ -201,6 +241,7 @@ function endJob(app: App): void {
  * are cleared and the user is told (that the store is full, when it is).
  */
 async function storeResult(app: App, resultName: string, bytes: Uint8Array, job: Job): Promise<void> {
+  if (job.cancelled) return;
   const baseName = baseNameOf(resultName);
   try {
     await app.platform.storage.files.writeBytes(imageName(baseName), bytes);
@@ -219,11 +260,12 @@ async function storeResult(app: App, resultName: string, bytes: Uint8Array, job:
 async function storeFaces(app: App, resultName: string, job: Job, faces: historylist[], from: number): Promise<void> {
   try {
     const missing = await dosyaIndirmeIslemleriDevam(app, resultName, jobTitle(app, job), faces, from);
+    if (job.cancelled) return;
     if (missing === undefined || missing > from) answered(app, job);
     if (missing !== undefined) {
       job.unanswered += 1;
       if (!silentTooLong(app, job)) {
-        app.platform.timers.setTimeout(() => spawn(app, storeFaces(app, resultName, job, faces, missing)), noAnswerDelay(job.unanswered));
+        later(app, job, () => storeFaces(app, resultName, job, faces, missing), noAnswerDelay(job.unanswered));
         return;
       }
     }
@@ -251,7 +293,7 @@ async function recordResult(app: App, resultName: string, job: Job, faces: histo
   selectNewest(app);
   s.shownImageFile = fullPath(app, imageName(baseName));
   s.screenMode = GALLERY_BODY;
-  endJob(app);
+  endJob(app, job);
   spawn(app, countSuccessfulJob(app));
   jobEnded(app, resultTitle + Messages.generatedSuffix, baseName);
   spawn(app, app.platform.screen.message(resultTitle + Messages.generatedSuffix));
@@ -259,10 +301,10 @@ async function recordResult(app: App, resultName: string, job: Job, faces: histo
 
 /** A result that could not be stored: its files are removed again, the flags cleared and the user told. */
 async function storeFailed(app: App, job: Job, baseName: string, error: unknown): Promise<void> {
-  reportError(app, error);
+  reportUnlessExpected(app, error);
   await removeUnlisted(app, [baseName, ...Array.from({ length: FACE_DIGITS }, (_, d) => faceBaseName(baseName, d))]);
   rebuildDisplayList(app);
-  endJob(app);
+  endJob(app, job);
   const message = isStorageFull(error) ? Messages.storageFull : Messages.processFailed;
   jobEnded(app, message, job.ownFileName);
   spawn(app, app.platform.screen.message(message));
@@ -306,7 +348,7 @@ export async function dosyaIndirmeIslemleriDevam(app: App, jobName: string, titl
     } catch (e) {
       if (isStorageFull(e)) throw e;
       app.platform.log.debug(`face picture ${faceName} cannot be read; the result is kept without it`);
-      reportError(app, e);
+      expectedCondition(app, Expected.pictureUnreadable, e);
       await new Dosyaislemleri(app).deleteFile(`${MYIMAGES}/${faceName}.jpg`);
       continue;
     }
@@ -320,18 +362,60 @@ export async function dosyaIndirmeIslemleriDevam(app: App, jobName: string, titl
 /**
  * Resumes a pending job from its gallery item at display position `index`:
  * watches the server's queue for it and downloads the result once it has left.
+ * A `quiet` resume (one the app starts by itself) leaves the selection, the
+ * viewer and the screen as they are.
  */
-export async function resumeJob(app: App, index: number): Promise<void> {
+export async function resumeJob(app: App, index: number, quiet = false): Promise<void> {
   const s = app.state;
   const item = s.listelenecekResimListesi[index];
   if (!item || s.isProcessing) return;
   s.isProcessing = true;
-  s.busyOverlay = true;
   const queueName = resumeQueueName(item.fileName);
-  s.tiklananID = index;
-  s.shownImageFile = s.placeholderImageFile;
+  if (!quiet) {
+    s.busyOverlay = true;
+    s.tiklananID = index;
+    s.shownImageFile = s.placeholderImageFile;
+  }
   app.platform.screen.redraw();
-  await sunucuDosyaKontrolu(app, queueName, item.title, newJob(app, item.fileName, item.title));
+  await sunucuDosyaKontrolu(app, queueName, item.title, follow(app, newJob(app, item.fileName, item.title)));
+}
+
+/** Pending jobs this window followed by itself since the last chance to reach the server, by record name. */
+const followedBySelf = new WeakMap<App, Set<string>>();
+
+/**
+ * Follows the newest job that waits for the server and that no window
+ * follows yet, without a tap, when no job runs here and no photo is being
+ * prepared. `fresh`: a new chance to
+ * reach the server (the start, the app back in sight, the network back), when
+ * every pending job is worth a look again; otherwise (a job just ended) only
+ * those not looked at since then, so a job that cannot end now is not
+ * followed round and round.
+ */
+export function followPendingJobs(app: App, fresh = true, sentHere: string[] = []): void {
+  if (fresh || !followedBySelf.has(app)) followedBySelf.set(app, new Set());
+  spawn(app, followNextPending(app, followedBySelf.get(app)!, sentHere));
+}
+
+/** `sentHere`: jobs this window has just sent, whose sending lock another window may hold for a moment only to see that. */
+async function followNextPending(app: App, looked: Set<string>, sentHere: string[]): Promise<void> {
+  const s = app.state;
+  for (const item of s.listelenecekResimListesi) {
+    // a photo being prepared is not held up by a job followed meanwhile (one job at a time)
+    if (s.isProcessing || s.preparationMode) return;
+    if (item.status !== "Process" || !jobNameOfOwnRecord(item.fileName) || looked.has(item.fileName)) continue;
+    // a job whose record the full store could not take would meet the full store again: a tap follows it once there is room
+    if (s.unsavedRecords.some((r) => r.fileName === item.fileName)) continue;
+    const locks = [followingLock(item.fileName), ...(sentHere.includes(item.fileName) ? [] : [sendingLock(item.fileName)])];
+    const held = await Promise.all(locks.map((l) => app.platform.windows.isHeld(l)));
+    if (held.includes(true)) continue;
+    const at = s.listelenecekResimListesi.indexOf(item);
+    if (s.isProcessing || at < 0 || item.status !== "Process") continue;
+    looked.add(item.fileName);
+    app.platform.log.debug(`the pending job ${item.fileName} is followed again`);
+    await resumeJob(app, at, true);
+    return;
+  }
 }
 
 /**
@@ -348,16 +432,18 @@ export async function recheckFailedJob(app: App, index: number): Promise<void> {
   s.isProcessing = true;
   s.busyOverlay = true;
   app.platform.screen.redraw();
-  await resultThenQueue(app, jobName, item.title, newJob(app, item.fileName, item.title, true));
+  await resultThenQueue(app, jobName, item.title, follow(app, newJob(app, item.fileName, item.title, true)));
 }
 
 async function resultThenQueue(app: App, jobName: string, title: string, job: Job): Promise<void> {
   const again = () => resultThenQueue(app, jobName, title, job);
   const check = await serverFileControl(app, resultUrl(app, jobName));
+  if (job.cancelled) return;
   if (check === "noAnswer") return retryLater(app, job, again);
   answered(app, job);
   if (check === "present") {
     const download = await resimDosyasiIndir(app, jobName, RESULT_FOLDER);
+    if (job.cancelled) return;
     if (!download.answered) return retryLater(app, job, again);
     if (download.bytes.length > 0) return storeResult(app, jobName, download.bytes, job);
   }

@@ -1,16 +1,18 @@
-import { Events, sendAnalytics } from "../analytics";
-import { errorText, reportError, spawn, type App } from "../app";
+import { Events, reportUnlessExpected, sendAnalytics } from "../analytics";
+import { errorText, spawn, type App } from "../app";
 import { rebuildDisplayList, updateHistory } from "../history/history";
 import { cleanTitle } from "../history/listFile";
 import { Messages } from "../messages";
-import { HttpStatusError, UPLOAD_PATH, isServerTrouble, postForm } from "../serverIslemleri";
 import { jobEnded } from "../notices";
-import { GALLERY_BODY, historylist } from "../state";
-import { Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, imageName, isStorageFull, thumbName } from "../storage/files";
+import { CREATOR_BODY, GALLERY_BODY, historylist } from "../state";
+import { Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, fullPath, imageName, isStorageFull, thumbName } from "../storage/files";
+import { waitingKept } from "./outbox";
+import { UPLOAD_MESSAGES, uploadPhoto, type UploadOutcome } from "./upload";
+import { photoPrepared, preparationEnded } from "../prepared";
 import { sendingEnded, whileSending } from "./interrupted";
 import { addJobRecord } from "./record";
 import { generateID, jobNames } from "./naming";
-import { dosyaIndirmeIslemleri, newJob } from "./polling";
+import { dosyaIndirmeIslemleri, follow, newJob } from "./polling";
 
 /** What a job is made of: the title, the chips and the staged photo as they were when "Let Fix It" was pressed. */
 export interface JobOrder {
@@ -60,6 +62,7 @@ export async function sendFiletoServer(app: App, order: JobOrder = jobOrder(app)
       await files.copy(STAGED_THUMB, thumbName(localName));
     }
     started = { title: order.title, jobName: names.jobName, localName };
+    preparationEnded(app);
   } catch (e) {
     app.platform.log.debug(`the job could not be started: ${errorText(e)}`);
     if (localName !== undefined && isStorageFull(e)) {
@@ -83,11 +86,11 @@ export async function fileUpload(app: App, title: string, jobName: string, local
   const recorded = await whileSending(app, localName, title, () => uploadAndRecord(app, title, jobName, localName, photo));
   if (!recorded) return;
   app.state.tiklananID = 0;
-  await dosyaIndirmeIslemleri(app, jobName, newJob(app, localName, title));
+  await dosyaIndirmeIslemleri(app, jobName, follow(app, newJob(app, localName, title)));
   app.platform.screen.redraw();
 }
 
-/** The upload and the job's registration; answers whether the job is recorded. */
+/** The upload and the job's registration; answers whether the job is recorded as sent. */
 async function uploadAndRecord(app: App, title: string, jobName: string, localName: string, photo: string): Promise<boolean> {
   const s = app.state;
   const outcome = await _ImageFileUpload(app, photo, jobName);
@@ -96,10 +99,12 @@ async function uploadAndRecord(app: App, title: string, jobName: string, localNa
     s.isProcessing = false;
     s.busyOverlay = false;
     s.uploadProgress = undefined;
-    app.platform.screen.redraw();
     sendAnalytics(app, Events.failedCommunicateServersForTopic);
-    jobEnded(app, UPLOAD_MESSAGES[outcome]);
-    spawn(app, app.platform.screen.message(UPLOAD_MESSAGES[outcome]));
+    const message = outcome === "failed" ? await keepForLater(app, title, localName) : await offerAgain(app, title, localName, UPLOAD_MESSAGES[outcome]);
+    app.platform.screen.redraw();
+    jobEnded(app, message);
+    spawn(app, app.platform.screen.message(message));
+    if (outcome === "failed") waitingKept(app);
     return false;
   }
   sendAnalytics(app, Events.uploadSucceed);
@@ -111,7 +116,7 @@ async function uploadAndRecord(app: App, title: string, jobName: string, localNa
     // The server has the job, but it cannot be recorded: the record stays in this window
     // (written with the next change of the history), where a tap resumes the job; its
     // note stays too, so a later start records it should this window go first.
-    reportError(app, e);
+    reportUnlessExpected(app, e);
     s.unsavedRecords.push(new historylist("", localName, title, "Process"));
     s.resimlistesi.push(s.unsavedRecords[s.unsavedRecords.length - 1]);
     rebuildDisplayList(app);
@@ -126,49 +131,59 @@ async function uploadAndRecord(app: App, title: string, jobName: string, localNa
 }
 
 /**
- * How an upload ended. The server's refusals of the photo itself (too large,
- * not a picture it reads) are told apart from failures worth another try (no
- * answer, or the server's own trouble).
+ * An upload that failed for a passing reason: the job is recorded as waiting
+ * to be sent, with its photo, title and choices (its name holds them), and
+ * goes later by itself. Answers what the user is told.
  */
-export type UploadOutcome = "accepted" | "failed" | "tooLarge" | "notAPhoto" | "refused";
-
-const UPLOAD_MESSAGES: Record<Exclude<UploadOutcome, "accepted">, string> = {
-  failed: Messages.cannotProcessNow,
-  tooLarge: Messages.photoTooLarge,
-  notAPhoto: Messages.notAPhoto,
-  refused: Messages.photoRefused,
-};
-
-/** What a refusal of the upload means for the user. */
-export function uploadRefusal(status: number): UploadOutcome {
-  if (status === 413) return "tooLarge";
-  if (status === 400 || status === 415 || status === 422) return "notAPhoto";
-  // the server's own trouble, or too many requests at once: worth another try later
-  if (isServerTrouble(status) || status === 429 || status === 408) return "failed";
-  return status >= 400 && status <= 499 ? "refused" : "failed";
+async function keepForLater(app: App, title: string, localName: string): Promise<string> {
+  try {
+    await updateHistory(app, (records) => addJobRecord(app, records, localName, title, "Waiting"));
+    return Messages.waitingToSend;
+  } catch (e) {
+    app.platform.log.debug(`the job ${localName} could not be kept to be sent later: ${errorText(e)}`);
+    return isStorageFull(e) ? Messages.storageFull : Messages.cannotProcessNow;
+  }
 }
 
-/** The upload request; "accepted" only for status 200. Never throws. */
+/**
+ * A refusal that will not change: the job's copies go, and the photo is back
+ * in the creator with its title, for a new try with other choices or another
+ * photo. Answers what the user is told.
+ */
+async function offerAgain(app: App, title: string, localName: string, message: string): Promise<string> {
+  const s = app.state;
+  const files = new Dosyaislemleri(app);
+  await files.deleteFile(imageName(localName));
+  await files.deleteFile(thumbName(localName));
+  const staged = s.stagedFiles;
+  if (!staged || s.pickedImage !== undefined || s.screenMode !== GALLERY_BODY) return message;
+  s.pickedImage = staged.photo;
+  s.screenMode = CREATOR_BODY;
+  s.preparationMode = true;
+  s.appBarTitle = "Preparation";
+  s.tiklananID = -1;
+  s.shownImageFile = fullPath(app, STAGED_PHOTO);
+  s.filenameinputController.text = title;
+  photoPrepared(app);
+  return message;
+}
+
+/** The upload request of the job on screen, its progress shown; "accepted" only for status 200 (or 409). Never throws. */
 export async function _ImageFileUpload(app: App, photo: string, jobName: string): Promise<UploadOutcome> {
   const s = app.state;
-  try {
-    const bytes = await app.platform.storage.files.readBytes(photo);
-    s.uploadProgress = 0;
+  s.uploadProgress = 0;
+  app.platform.screen.redraw();
+  const outcome = await uploadPhoto(app, photo, jobName, (sent, total) => {
+    s.uploadProgress = total > 0 ? sent / total : undefined;
     app.platform.screen.redraw();
-    const ok = await postForm(app, s.apiEndpoint + UPLOAD_PATH, jobName, "image/jpeg", bytes, (sent, total) => {
-      s.uploadProgress = total > 0 ? sent / total : undefined;
-      app.platform.screen.redraw();
-    });
-    return ok ? "accepted" : "failed";
-  } catch (e) {
-    app.platform.log.debug("Get Exc on _ImageFileUpload for " + jobName);
+  });
+  if (outcome !== "accepted") {
     s.isProcessing = false;
     s.busyOverlay = false;
     s.uploadProgress = undefined;
     app.platform.screen.redraw();
-    sendAnalytics(app, Events.excImageFileUpload + errorText(e));
-    return e instanceof HttpStatusError ? uploadRefusal(e.status) : "failed";
   }
+  return outcome;
 }
 
 /** Apps (windows) that have asked to keep their storage in this run. */

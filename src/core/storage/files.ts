@@ -13,6 +13,13 @@ export function isStorageFull(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "QuotaExceededError";
 }
 
+/** Whether an error says that a file is not there (the browser's store names it so; Node gives its code). */
+export function isMissingFile(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const e = error as { name?: unknown; code?: unknown };
+  return e.name === "NotFoundError" || e.code === "ENOENT";
+}
+
 /** Relative name of a record's full image. */
 export const imageName = (fileName: string) => `${MYIMAGES}/${fileName}.jpg`;
 /** Relative name of a record's thumbnail. */

@@ -1,3 +1,4 @@
+import { Expected, reportUnlessExpected } from "../analytics";
 import { errorText, reportError, spawn, type App } from "../app";
 import {
   HISTORY_LOCK,
@@ -119,7 +120,7 @@ async function repairThumbnails(app: App): Promise<void> {
 
 async function recoverHistory(app: App, e: unknown): Promise<void> {
   app.platform.log.debug(`the history list could not be loaded: ${errorText(e)}`);
-  reportError(app, e);
+  reportUnlessExpected(app, e, Expected.historyDamaged);
   const aside = await recoverListFile(app, LIST_FILE);
   app.platform.log.debug(`the damaged history list was kept as ${aside}`);
 }

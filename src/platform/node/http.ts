@@ -13,5 +13,6 @@ export function nodeHttpClient(defaultTimeoutMs = 60_000): HttpClient {
     },
     get: (url, options = {}) => fetchBytes(url, options.timeoutMs ?? defaultTimeoutMs),
     status: (url, options = {}) => fetchStatus(url, options.timeoutMs ?? defaultTimeoutMs),
+    remove: (url, options = {}) => fetchStatus(url, options.timeoutMs ?? defaultTimeoutMs, { method: "DELETE" }),
   };
 }

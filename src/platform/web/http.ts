@@ -24,4 +24,5 @@ export const webHttpClient: HttpClient = {
   },
   get: (url, options = {}) => fetchBytes(url, options.timeoutMs ?? DEFAULT_TIMEOUT_MS, { cache: "no-store" }),
   status: (url, options = {}) => fetchStatus(url, options.timeoutMs ?? DEFAULT_TIMEOUT_MS, { cache: "no-store" }),
+  remove: (url, options = {}) => fetchStatus(url, options.timeoutMs ?? DEFAULT_TIMEOUT_MS, { method: "DELETE" }),
 };
