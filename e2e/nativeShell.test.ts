@@ -79,7 +79,9 @@ async function openShell(options: { apiLevel?: number; sharedPhoto?: string } = 
   const page = await context.newPage();
   page.on("pageerror", (e) => errors.push(e.message));
   await page.goto(`${SHELL_ORIGIN}/`);
-  await mainScreenReady(page);
+  // a photo shared in opens the cropper over the main screen as soon as the app is up, maybe before
+  // the main screen could be seen: the caller waits for the cropper instead
+  if (!options.sharedPhoto) await mainScreenReady(page);
   return page;
 }
 
