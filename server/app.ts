@@ -5,9 +5,7 @@ import { hasRoom, healthCheck } from "./health";
 import { photoChecker } from "./imageCheck";
 import { fastifyLogging, type Log } from "./logging";
 import { ServerMetrics, type MetricSources } from "./metrics";
-import { addBackPressure } from "./plugins/backPressure";
-import { addDashboard } from "./plugins/dashboard";
-import { addMetricsRoute, countUploads } from "./plugins/metrics";
+import { queueFullGuard } from "./backPressure";
 import { clientErrorHandler, connectionGuard } from "./plugins/connectionGuard";
 import { errorHandler } from "./plugins/errorHandler";
 import { forms } from "./plugins/forms";
@@ -19,8 +17,10 @@ import type { JobQueuePort, Processor, StopOutcome } from "./queue/port";
 import { startSweeper } from "./retention";
 import { cancelRoute } from "./routes/cancel";
 import { clientLogRoute } from "./routes/clientLog";
+import { dashboardRoutes } from "./routes/dashboard";
 import { dataRoutes } from "./routes/data";
 import { healthRoutes } from "./routes/health";
+import { metricsRoute } from "./routes/metrics";
 import { queuedRoute } from "./routes/queued";
 import { reportsRoute } from "./routes/reports";
 import { shareTargetRoute } from "./routes/shareTarget";
@@ -87,13 +87,10 @@ export async function buildServer(config: ServerConfig, processor: Processor | u
   await app.register(rateLimits);
   await app.register(forms, config);
   await app.register(originGuard, config);
-  if (config.metrics) addMetricsRoute(app, { metrics });
-  countUploads(app, { metrics });
-  await addDashboard(app, { config });
-  addBackPressure(app, { queue, maxQueuedJobs: config.maxQueuedJobs, log });
 
   const checkPhoto = photoChecker(config.maxInputPixels, DECODES_AT_ONCE);
-  await app.register(uploadRoute, { queue, store, checkPhoto, maxUploadBytes: config.maxUploadBytes, log, metrics });
+  const admit = queueFullGuard({ queue, maxQueuedJobs: config.maxQueuedJobs, log });
+  await app.register(uploadRoute, { queue, store, checkPhoto, maxUploadBytes: config.maxUploadBytes, log, metrics, admit });
   await app.register(clientLogRoute, { log });
   await app.register(reportsRoute, { store, maxReportBytes: config.maxReportBytes, reportsPerMinute: config.reportsPerMinute, log });
   await app.register(queuedRoute, { queue, store, log });
@@ -102,6 +99,8 @@ export async function buildServer(config: ServerConfig, processor: Processor | u
   // uploads and its disk has room for one
   await app.register(healthRoutes, { health: healthCheck(store, queue, log), room: () => hasRoom(config.dataDir, config.maxUploadBytes) });
   await app.register(dataRoutes, { queue, store });
+  if (config.metrics) await app.register(metricsRoute, { metrics });
+  await app.register(dashboardRoutes, { config });
   if (hasWebApp(config.webDir)) await app.register(shareTargetRoute);
   await app.register(webAppRoutes, config);
 

@@ -31,11 +31,22 @@ export function hostOfName(name: string): string | undefined {
 }
 
 const WILDCARDS = new Set(["0.0.0.0", "::", "[::]"]);
+/** How long a reading of the interfaces' addresses is used for names not found in it. */
+const INTERFACES_FRESH_MS = 5000;
+
+function interfaceAddresses(): Set<string> {
+  return new Set(
+    Object.values(os.networkInterfaces())
+      .flatMap((addresses) => addresses ?? [])
+      .map((a) => hostOfName(a.address))
+      .filter((n): n is string => n !== undefined),
+  );
+}
 
 /**
  * Whether a request's Host is one this server answers to: its listening address, the loopback names, the machine's
- * own name and those of ALLOWED_HOSTS; when it listens on every interface, each interface's address too (read when
- * asked: addresses come and go).
+ * own name and those of ALLOWED_HOSTS; when it listens on every interface, each interface's address too (addresses
+ * come and go: read again when a name is not among them and the last reading is older than INTERFACES_FRESH_MS).
  */
 export function hostAllowance(listening: string, allowed: string[]): (host: string | undefined) => boolean {
   const names = new Set(
@@ -44,6 +55,7 @@ export function hostAllowance(listening: string, allowed: string[]): (host: stri
       .filter((n): n is string => n !== undefined),
   );
   const everyInterface = WILDCARDS.has(listening);
+  let interfaces: { at: number; names: Set<string> } | undefined;
   return (host) => {
     // no browser sends a request without one
     if (!host) return true;
@@ -51,7 +63,10 @@ export function hostAllowance(listening: string, allowed: string[]): (host: stri
     if (name === undefined) return false;
     if (names.has(name)) return true;
     if (!everyInterface) return false;
-    return Object.values(os.networkInterfaces()).some((addresses) => addresses?.some((a) => hostOfName(a.address) === name));
+    if (interfaces?.names.has(name)) return true;
+    if (interfaces && Date.now() - interfaces.at < INTERFACES_FRESH_MS) return false;
+    interfaces = { at: Date.now(), names: interfaceAddresses() };
+    return interfaces.names.has(name);
   };
 }
 

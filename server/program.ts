@@ -16,7 +16,7 @@ import { configOrExit, type ServerConfig } from "./config";
 import { healthCheck, type Health } from "./health";
 import { fastifyLogging, logTo, makeLogger, type Log } from "./logging";
 import { ServerMetrics, type MetricSources } from "./metrics";
-import { addMetricsRoute } from "./plugins/metrics";
+import { metricsRoute } from "./routes/metrics";
 import type { Processor, StopOutcome } from "./queue/port";
 import { WORKER_NAME } from "./queue/rules";
 import { healthRoutes } from "./routes/health";
@@ -163,7 +163,7 @@ async function runWorker(config: ServerConfig, pool: ProcessorHandle): Promise<v
 async function serveHealth(config: ServerConfig, health: () => Promise<Health>, metrics: ServerMetrics): Promise<FastifyInstance> {
   const app = Fastify(fastifyLogging(fastifyLogger));
   await app.register(healthRoutes, { health });
-  if (config.metrics) addMetricsRoute(app, { metrics });
+  if (config.metrics) await app.register(metricsRoute, { metrics });
   await app.listen({ port: config.healthPort, host: config.host });
   const port = (app.server.address() as { port: number }).port;
   log(`health on http://${shownHost(config.host)}:${port}/healthz`);

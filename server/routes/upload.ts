@@ -1,5 +1,5 @@
 import { promises as fs } from "node:fs";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, onRequestHookHandler } from "fastify";
 import { JOB_NAME, UPLOAD_PATH } from "../../src/contract/wire";
 import { HttpError, readForm, streamToFile } from "../form";
 import type { CheckOutcome } from "../imageCheck";
@@ -16,8 +16,10 @@ export interface UploadDeps {
   checkPhoto: (file: string, resolution: Resolution) => Promise<CheckOutcome>;
   maxUploadBytes: number;
   log: (line: string) => void;
-  /** Told of every job accepted. */
-  metrics?: Pick<ServerMetrics, "accepted">;
+  /** Told of every job accepted, and of each upload from its first byte until its answer is sent or its connection is gone. */
+  metrics?: Pick<ServerMetrics, "accepted" | "uploadStarted">;
+  /** Asked before the body is read, e.g. the back-pressure of a full queue (`backPressure.ts`). */
+  admit?: onRequestHookHandler;
 }
 
 /**
@@ -26,8 +28,14 @@ export interface UploadDeps {
  * once: a second upload of it (while the first is under way, queued or done)
  * is refused with 409. Needs the `forms` plugin.
  */
-export async function uploadRoute(app: FastifyInstance, { queue, store, checkPhoto, maxUploadBytes, log, metrics }: UploadDeps) {
-  app.post(UPLOAD_PATH, async (request, reply) => {
+export async function uploadRoute(app: FastifyInstance, { queue, store, checkPhoto, maxUploadBytes, log, metrics, admit }: UploadDeps) {
+  const onRequest: onRequestHookHandler[] = [];
+  if (metrics)
+    onRequest.push(async (_request, reply) => {
+      reply.raw.once("close", metrics.uploadStarted());
+    });
+  if (admit) onRequest.push(admit);
+  app.post(UPLOAD_PATH, { onRequest }, async (request, reply) => {
     if (queue.stoppingNow) {
       reply.header("retry-after", "30");
       throw new HttpError(503, "the server is stopping; try again shortly");

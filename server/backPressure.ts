@@ -3,19 +3,20 @@
  * before its body is read, so a client waits and tries again instead of adding to a queue that does not shrink.
  * The depth is asked of the queue at most once a second (on Redis: every front's jobs).
  */
-import type { FastifyInstance } from "fastify";
-import { UPLOAD_PATH } from "../../src/contract/wire";
-import type { Log } from "../logging";
-import type { JobQueuePort } from "../queue/port";
+import type { onRequestHookHandler } from "fastify";
+import type { Log } from "./logging";
+import type { JobQueuePort } from "./queue/port";
+import { plain } from "./reply";
 
 /** How long a depth figure is used before the queue is asked again. */
 const DEPTH_FRESH_MS = 1000;
 /** What a refused client is told to wait, in seconds. */
 export const QUEUE_FULL_RETRY_SECONDS = 60;
 
-export function addBackPressure(app: FastifyInstance, deps: { queue: JobQueuePort; maxQueuedJobs: number; log: Log }): void {
+/** The upload's first hook; none when MAX_QUEUED_JOBS is 0 (no bound). */
+export function queueFullGuard(deps: { queue: Pick<JobQueuePort, "depth">; maxQueuedJobs: number; log: Log }): onRequestHookHandler | undefined {
   const { queue, maxQueuedJobs, log } = deps;
-  if (maxQueuedJobs <= 0) return;
+  if (maxQueuedJobs <= 0) return undefined;
   let known: { at: number; queued: Promise<number> } | undefined;
   const queuedNow = () => {
     const now = Date.now();
@@ -28,8 +29,7 @@ export function addBackPressure(app: FastifyInstance, deps: { queue: JobQueuePor
     return known.queued;
   };
   let full = false;
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.method !== "POST" || request.url.split("?")[0] !== UPLOAD_PATH) return;
+  return async (_request, reply) => {
     const queued = await queuedNow().catch(() => 0);
     if (queued < maxQueuedJobs) {
       if (full) log(`queue: ${queued} job(s) waiting, below MAX_QUEUED_JOBS=${maxQueuedJobs}; taking uploads again`);
@@ -38,12 +38,7 @@ export function addBackPressure(app: FastifyInstance, deps: { queue: JobQueuePor
     }
     if (!full) log(`queue: ${queued} job(s) waiting, MAX_QUEUED_JOBS=${maxQueuedJobs}; uploads are answered 503 until it shrinks`);
     full = true;
-    return reply
-      .code(503)
-      .header("retry-after", String(QUEUE_FULL_RETRY_SECONDS))
-      .header("connection", "close")
-      .header("cache-control", "no-store")
-      .type("text/plain; charset=utf-8")
-      .send("the queue is full; try again in a minute");
-  });
+    reply.header("retry-after", String(QUEUE_FULL_RETRY_SECONDS)).header("connection", "close").header("cache-control", "no-store");
+    return plain(reply, 503, "the queue is full; try again in a minute");
+  };
 }

@@ -12,6 +12,7 @@ import { Queue } from "bullmq";
 import type { FastifyInstance } from "fastify";
 import { Redis } from "ioredis";
 import type { ServerConfig } from "../config";
+import { plain } from "../reply";
 import { QUEUE_NAME } from "../queue/redisQueue";
 
 export const DASHBOARD_PATH = "/admin/queues";
@@ -35,7 +36,8 @@ export function carriesToken(header: string | undefined, token: string): boolean
   return timingSafeEqual(digest(given ?? ""), digest(token)) && given !== undefined;
 }
 
-export async function addDashboard(app: FastifyInstance, deps: { config: ServerConfig }): Promise<void> {
+/** Registered in a scope of its own: the token check covers the dashboard only. */
+export async function dashboardRoutes(app: FastifyInstance, deps: { config: ServerConfig }) {
   const { dashboard, queue: settings } = deps.config;
   if (!dashboard || !settings) return;
   const connection = new Redis(settings.url, { maxRetriesPerRequest: 2, lazyConnect: true });
@@ -46,18 +48,13 @@ export async function addDashboard(app: FastifyInstance, deps: { config: ServerC
   const board = new FastifyAdapter();
   board.setBasePath(DASHBOARD_PATH);
   createBullBoard({ queues: [new BullMQAdapter(queue, { readOnlyMode: true })], serverAdapter: board, options: { uiConfig: { boardTitle: "Vantrel queue" } } });
-  await app.register(async (scope) => {
-    scope.addHook("onRequest", async (request, reply) => {
-      reply.header("cache-control", "no-store");
-      if (carriesToken(request.headers.authorization, dashboard.token)) return;
-      return reply
-        .code(401)
-        .header("www-authenticate", 'Basic realm="Vantrel queue", charset="UTF-8"')
-        .type("text/plain; charset=utf-8")
-        .send("the dashboard needs the admin token");
-    });
-    await scope.register(board.registerPlugin(), { prefix: DASHBOARD_PATH });
+  app.addHook("onRequest", async (request, reply) => {
+    reply.header("cache-control", "no-store");
+    if (carriesToken(request.headers.authorization, dashboard.token)) return;
+    reply.header("www-authenticate", 'Basic realm="Vantrel queue", charset="UTF-8"');
+    return plain(reply, 401, "the dashboard needs the admin token");
   });
+  await app.register(board.registerPlugin(), { prefix: DASHBOARD_PATH });
   app.addHook("onClose", async () => {
     await queue.close().catch(() => {});
     connection.disconnect();
