@@ -1,7 +1,9 @@
 /**
  * How much better the server makes a photo, on a degradation protocol: each
  * clean photo is cropped to a multiple of 12, shrunk by 2 (Mid), 3 (Large) or
- * 4 (X-Large) with a cubic kernel, optionally given Gaussian noise (sigma 5),
+ * 4 (X-Large) with a box filter (each pixel the mean of a block, as a camera's
+ * binning does; `--shrink=cubic` for a cubic kernel, which leaves the input
+ * sharper), optionally given Gaussian noise (sigma 5),
  * saved as JPEG quality 35, sent through the real worker pool, and the result
  * is scored against the clean photo next to a plain Lanczos3 upscale of the
  * same input. A faded variant (desaturated, sepia, lifted blacks) checks that
@@ -14,6 +16,7 @@
  *                                      a chosen few photos and sizes
  *   (add --skip-timing to leave out the timed large jobs)
  *
+ * Colour error is the mean CIEDE2000 difference (CIE76 is printed beside it).
  * Beside PSNR, SSIM and colour error, each result's fine detail is measured
  * against the clean photo (detailRatio: 1 keeps its texture), so a smoothed
  * result cannot pass as a gain.
@@ -27,7 +30,7 @@ import { RECIPES } from "../server/pipeline/models";
 import { closeNeuralPool, hasWeights, setNeuralThreads, upscale } from "../server/pipeline/neural";
 import { deblock, jpegTables } from "../server/pipeline/restore";
 import { workerProcessor } from "../server/processor";
-import { colourfulness, deltaE76, detailRatio, luma, psnr, ssim, type Rgb } from "../test/support/imageMetrics";
+import { colourfulness, deltaE2000, deltaE76, detailRatio, luma, psnr, ssim, type Rgb } from "../test/support/imageMetrics";
 
 /** Worker threads for the network, pinned so runs on machines of different sizes compare. */
 const NEURAL_THREADS = 8;
@@ -75,10 +78,32 @@ function gaussian(seed: number) {
   return () => Math.sqrt(-2 * Math.log(next())) * Math.cos(2 * Math.PI * next());
 }
 
+/** The mean of each factor x factor block: the sides are multiples of 12, so every block is whole. */
+export function boxShrink(img: Rgb, factor: number): Rgb & { data: Buffer } {
+  const width = img.width / factor;
+  const height = img.height / factor;
+  const data = Buffer.alloc(width * height * 3);
+  const area = factor * factor;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      for (let c = 0; c < 3; c++) {
+        let sum = 0;
+        for (let dy = 0; dy < factor; dy++) for (let dx = 0; dx < factor; dx++) sum += img.data[((y * factor + dy) * img.width + x * factor + dx) * 3 + c];
+        data[(y * width + x) * 3 + c] = Math.round(sum / area);
+      }
+  return { data, width, height };
+}
+
+const SHRINK = process.argv.find((a) => a.startsWith("--shrink="))?.slice("--shrink=".length) ?? "box";
+if (SHRINK !== "box" && SHRINK !== "cubic") throw new Error(`--shrink=${SHRINK}: expected box or cubic`);
+
 async function degrade(img: Rgb, factor: number, noise: boolean): Promise<Buffer> {
-  const small = await raw(
-    sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } }).resize(img.width / factor, img.height / factor, { kernel: "cubic" }),
-  );
+  const small =
+    SHRINK === "box"
+      ? boxShrink(img, factor)
+      : await raw(
+          sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } }).resize(img.width / factor, img.height / factor, { kernel: "cubic" }),
+        );
   if (noise) {
     const n = gaussian(small.width * 7919 + small.height);
     for (let i = 0; i < small.data.length; i++) small.data[i] = Math.max(0, Math.min(255, Math.round(small.data[i] + 5 * n())));
@@ -102,7 +127,10 @@ function fade(img: Rgb): Rgb {
 interface Score {
   psnr: number;
   ssim: number;
+  /** Mean CIEDE2000 difference. */
   dE: number;
+  /** Mean CIE76 difference, for comparison with older runs. */
+  dE76: number;
   /** High-frequency energy as a share of the clean photo's. */
   detail: number;
 }
@@ -111,7 +139,13 @@ function score(ref: Rgb, img: Rgb): Score {
   if (img.width !== ref.width || img.height !== ref.height) throw new Error(`size ${img.width}x${img.height}, expected ${ref.width}x${ref.height}`);
   const a = luma(ref, SHAVE);
   const b = luma(img, SHAVE);
-  return { psnr: psnr(a.y, b.y), ssim: ssim(a.y, b.y, a.width, a.height), dE: deltaE76(ref, img, SHAVE), detail: detailRatio(ref, img, SHAVE) };
+  return {
+    psnr: psnr(a.y, b.y),
+    ssim: ssim(a.y, b.y, a.width, a.height),
+    dE: deltaE2000(ref, img, SHAVE),
+    dE76: deltaE76(ref, img, SHAVE),
+    detail: detailRatio(ref, img, SHAVE),
+  };
 }
 
 const lanczos = (input: Buffer, ref: Rgb) => raw(sharp(input).resize(ref.width, ref.height, { fit: "fill", kernel: "lanczos3" }));
@@ -181,7 +215,7 @@ export async function benchQuality() {
               resolution,
               noise,
               model,
-              gain: { psnr: s.psnr - base.psnr, ssim: s.ssim - base.ssim, dE: s.dE - base.dE, detail: s.detail },
+              gain: { psnr: s.psnr - base.psnr, ssim: s.ssim - base.ssim, dE: s.dE - base.dE, dE76: s.dE76 - base.dE76, detail: s.detail },
               baseDetail: base.detail,
               faces: out.faces.length,
               ms,
@@ -323,7 +357,7 @@ async function compareWeights(photos: Photo[]): Promise<string[]> {
             sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } }).resize(ref.width, ref.height, { kernel: "lanczos3", fit: "fill" }),
           );
         const s = score(ref, img);
-        gains.push({ psnr: s.psnr - base.psnr, ssim: s.ssim - base.ssim, dE: s.dE - base.dE, detail: s.detail });
+        gains.push({ psnr: s.psnr - base.psnr, ssim: s.ssim - base.ssim, dE: s.dE - base.dE, dE76: s.dE76 - base.dE76, detail: s.detail });
       }
       lines.push(
         `  ${plan.name}: dPSNR ${signed(mean(gains.map((g) => g.psnr)), 2)}, dSSIM ${signed(mean(gains.map((g) => g.ssim)), 4)}, both better on ${gains.filter((g) => g.psnr > 0 && g.ssim > 0).length} of ${gains.length}`,
@@ -364,7 +398,7 @@ function report(
   timing: string[],
 ) {
   console.log(
-    "\nagainst Lanczos3 of the same input (luma PSNR dB, SSIM, mean CIE76 dE; detail = high-frequency energy as a share of the clean photo's, Lanczos3 -> result; wins = better in both PSNR and SSIM):",
+    `\nagainst Lanczos3 of the same input, shrunk by ${SHRINK} (luma PSNR dB, SSIM, mean CIEDE2000 dE (CIE76 in brackets); detail = high-frequency energy as a share of the clean photo's, Lanczos3 -> result; wins = better in both PSNR and SSIM):`,
   );
   console.log("| letter | resolution | mean dPSNR | mean dSSIM | mean ddE | detail | wins | worst dPSNR | faces (people / none) | mean time per job |");
   console.log("|---|---|---|---|---|---|---|---|---|---|");
@@ -382,7 +416,7 @@ function report(
         `| ${NAMES[model]} | ${resolution} | ${signed(mean(cs.map((c) => c.gain.psnr)), 2)} | ${signed(mean(cs.map((c) => c.gain.ssim)), 4)} | ${signed(
           mean(cs.map((c) => c.gain.dE)),
           2,
-        )} | ${mean(cs.map((c) => c.baseDetail)).toFixed(3)} -> ${mean(cs.map((c) => c.gain.detail)).toFixed(3)} | ${wins} of ${cs.length} | ${signed(
+        )} (${signed(mean(cs.map((c) => c.gain.dE76)), 2)}) | ${mean(cs.map((c) => c.baseDetail)).toFixed(3)} -> ${mean(cs.map((c) => c.gain.detail)).toFixed(3)} | ${wins} of ${cs.length} | ${signed(
           Math.min(...cs.map((c) => c.gain.psnr)),
           2,
         )} | ${withPeople} of ${expected} / ${without} | ${(mean(cs.map((c) => c.ms)) / 1000).toFixed(2)} s |`,

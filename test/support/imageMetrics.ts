@@ -2,8 +2,10 @@
  * Full-reference picture quality on 8-bit RGB pixels (3 bytes a pixel):
  * luma PSNR and SSIM (Wang et al. 2004: 11x11 Gaussian window, sigma 1.5,
  * K1 0.01, K2 0.03, no downsampling, "valid" filtering), the mean CIE76
- * colour difference, and the Hasler-Suesstrunk colourfulness.
+ * and CIEDE2000 colour differences, and the Hasler-Suesstrunk colourfulness.
  */
+import { diff as ciede2000 } from "color-diff";
+
 export interface Rgb {
   data: Uint8Array;
   width: number;
@@ -100,20 +102,29 @@ export function lab(r: number, g: number, b: number): [number, number, number] {
   return [116 * y - 16, 500 * (x - y), 200 * (y - z)];
 }
 
-/** Mean CIE76 colour difference between two pictures of one size, without a border of `shave` pixels. */
-export function deltaE76(a: Rgb, b: Rgb, shave = 0): number {
+type LabDifference = (p: [number, number, number], q: [number, number, number]) => number;
+
+function meanDifference(a: Rgb, b: Rgb, shave: number, difference: LabDifference): number {
   let sum = 0;
   let n = 0;
   for (let r = shave; r < a.height - shave; r++) {
     for (let c = shave; c < a.width - shave; c++) {
       const i = (r * a.width + c) * 3;
-      const p = lab(a.data[i], a.data[i + 1], a.data[i + 2]);
-      const q = lab(b.data[i], b.data[i + 1], b.data[i + 2]);
-      sum += Math.hypot(p[0] - q[0], p[1] - q[1], p[2] - q[2]);
+      sum += difference(lab(a.data[i], a.data[i + 1], a.data[i + 2]), lab(b.data[i], b.data[i + 1], b.data[i + 2]));
       n++;
     }
   }
   return sum / n;
+}
+
+/** Mean CIE76 colour difference (the distance in CIELAB) between two pictures of one size, without a border of `shave` pixels. */
+export function deltaE76(a: Rgb, b: Rgb, shave = 0): number {
+  return meanDifference(a, b, shave, (p, q) => Math.hypot(p[0] - q[0], p[1] - q[1], p[2] - q[2]));
+}
+
+/** Mean CIEDE2000 colour difference, which weighs hue and chroma as the eye does (CIE76 overstates saturated colours). */
+export function deltaE2000(a: Rgb, b: Rgb, shave = 0): number {
+  return meanDifference(a, b, shave, (p, q) => ciede2000({ L: p[0], a: p[1], b: p[2] }, { L: q[0], a: q[1], b: q[2] }));
 }
 
 /** Hasler and Suesstrunk's colourfulness: 0 for a grey picture, about 30-60 for ordinary photos. */
