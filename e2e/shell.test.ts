@@ -93,7 +93,20 @@ describe("app bars and menus", () => {
     await expect(bar.getByRole("button", { name: "Menu" }).count()).resolves.toBe(wide ? 0 : 1);
     await expect(bar.getByRole("button", { name: "Profile" }).count()).resolves.toBe(wide ? 1 : 0);
     await expect(bar.getByRole("button", { name: "Delete History" }).count()).resolves.toBe(wide ? 1 : 0);
-    if (wide) await s.page.screenshot({ path: "test-results/desktop.png" });
+    if (!wide) return;
+    await s.page.screenshot({ path: "test-results/desktop.png" });
+    // the Profile button's tooltip comes in a chunk of its own once the page is idle
+    await expect
+      .poll(async () => {
+        await s.page.mouse.move(0, 0);
+        await bar.getByRole("button", { name: "Profile" }).hover();
+        return s.page
+          .getByRole("tooltip", { name: "Profile" })
+          .waitFor({ timeout: 1000 })
+          .then(() => true)
+          .catch(() => false);
+      })
+      .toBe(true);
   });
 
   it("the side menu lists its entries and the version, and a tap on no entry closes it", async () => {

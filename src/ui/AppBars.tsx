@@ -3,16 +3,38 @@ import ArrowBack from "@mui/icons-material/ArrowBack";
 import Checklist from "@mui/icons-material/Checklist";
 import DeleteForever from "@mui/icons-material/DeleteForever";
 import MenuIcon from "@mui/icons-material/Menu";
-import { AppBar, Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
-import { memo, useState } from "react";
+import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography, type TooltipProps } from "@mui/material";
+import { memo, Suspense, useState, type ComponentType } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { deleteGalleryButton, leaveMultiSelect, multiDeleteAction } from "../core/deletion";
 import { leavePreparation } from "../core/gallery";
 import { _shareAppButton } from "../core/links";
+import { lazyPart, useLoadedWhenIdle } from "./lazyPart";
 import { settings } from "./settings";
 import { ON_MAIN, SERIF, TITLE_BAR, TOUCH_TARGET, inset, rem } from "./theme";
 import type { UiStore } from "./uiStore";
+
+/*
+ * The tooltip (of the wide layout's Profile button) brings the popup
+ * positioning library along, which the gallery's first drawing does not need:
+ * it is fetched when the page is idle, and until then the button shows
+ * without its tooltip. The phone layout never fetches it.
+ */
+const tooltip = lazyPart(
+  () => import("@mui/material/Tooltip"),
+  (m) => m.default as ComponentType<TooltipProps>,
+);
+
+function IdleTooltip({ title, children }: { title: string; children: TooltipProps["children"] }) {
+  const ready = useLoadedWhenIdle(tooltip, true);
+  if (!ready) return children;
+  return (
+    <Suspense fallback={children}>
+      <tooltip.Component title={title}>{children}</tooltip.Component>
+    </Suspense>
+  );
+}
 
 const asset = (name: string) => new URL(`assets/${name}`, document.baseURI).href;
 
@@ -130,11 +152,11 @@ export const AppbarDefault = memo(function AppbarDefault({
           <WebMenu label="Delete History" position={4} onTap={actions.deleteHistory} />
         </Box>
         <SelectControl select={select} />
-        <Tooltip title="Profile">
+        <IdleTooltip title="Profile">
           <IconButton aria-label="Profile" onClick={actions.profile} sx={{ color: ON_MAIN, "&:hover": { bgcolor: "#fff3" } }}>
             <AccountCircle sx={{ fontSize: 30 }} />
           </IconButton>
-        </Tooltip>
+        </IdleTooltip>
       </Toolbar>
     </AppBar>
   );

@@ -1,5 +1,4 @@
 /** Picture work shared by the image worker and the main-thread fallback. */
-import { imageSize as headerSize } from "image-size";
 
 export interface SizeRequest {
   op: "size";
@@ -32,9 +31,11 @@ const blobOf = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>
 /**
  * The upright size of a picture. JPEG, PNG and the other common formats tell
  * it in their header (with the EXIF orientation), which spares a full decode;
- * anything else is decoded.
+ * anything else is decoded. The header reader is fetched with the first
+ * photo: the gallery's start does not need it.
  */
 export async function imageSize(bytes: Uint8Array) {
+  const { imageSize: headerSize } = await import("image-size");
   try {
     const h = headerSize(bytes);
     if (h.width && h.height && (h.type === "jpg" || h.type === "png" || h.type === "webp" || h.type === "gif")) {
