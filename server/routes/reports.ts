@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { FORM_PATH, REPORT_NAME, reportName } from "../../src/contract/wire";
+import { reportName } from "../../src/contract/reportName";
+import { FORM_PATH, REPORT_NAME } from "../../src/contract/wire";
 import { HttpError, readForm, readWhole } from "../form";
 import { plain } from "../reply";
 import type { BlobStore } from "../storage";

@@ -4,8 +4,6 @@
  * reports. Both sides import this one module, so neither can drift from the
  * other. It is plain data and string work: no platform, no I/O.
  */
-import { md5 } from "@noble/hashes/legacy.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 
 /** POST: a photo to process. */
 export const UPLOAD_PATH = "/u2-api.php";
@@ -78,11 +76,6 @@ export const RESUME_NAME = /^([MLX])-([ANC])-[0-9a-f]{32}\.txt$/;
 export const FACE_NAME = /^[MLX]-[ANC]-[0-9a-f]{32}_0[0-9]\.png$/;
 /** A report: the MD5 digest of its bytes in lower-case hex, ".txt". */
 export const REPORT_NAME = /^[0-9a-f]{32}\.txt$/;
-
-/** The name a report is stored under: the MD5 digest of its bytes in lower-case hex, plus ".txt". */
-export function reportName(bytes: Uint8Array): string {
-  return bytesToHex(md5(bytes)) + ".txt";
-}
 
 /** The job base name of a job name (its ".jpeg" removed). */
 export function baseNameOf(jobName: string): string {

@@ -1,7 +1,7 @@
 import { Events, sendAnalytics } from "./analytics";
 import type { App } from "./app";
 import { Messages } from "./messages";
-import { reportName } from "../contract/wire";
+import { reportName } from "../contract/reportName";
 import { FORM_PATH, txtFileUpload } from "./serverIslemleri";
 
 export function encodeReport(text: string): Uint8Array {

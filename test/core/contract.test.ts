@@ -21,8 +21,8 @@ import {
   SHARE_TARGET_PATH,
   UPLOAD_PATH,
   faceBaseName,
-  reportName,
 } from "../../src/contract/wire";
+import { reportName } from "../../src/contract/reportName";
 import { rebuildDisplayList } from "../../src/core/history/history";
 import { resumeJob } from "../../src/core/jobs/polling";
 import { sendFiletoServer } from "../../src/core/jobs/submit";

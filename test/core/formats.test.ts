@@ -4,7 +4,7 @@ import { cleanTitle, formatListFile, parseListFile } from "../../src/core/histor
 import { thumbnailSize } from "../../src/core/history/history";
 import { generateID, jobNames, resultNameForQueue, resumeQueueName } from "../../src/core/jobs/naming";
 import { browserSystem, type BrowserFacts } from "../../src/core/browserSystem";
-import { reportName } from "../../src/contract/wire";
+import { reportName } from "../../src/contract/reportName";
 import { feedbackPrefill, feedbackReport, ratingReport, encodeReport } from "../../src/core/reports";
 import { historylist } from "../../src/core/state";
 
