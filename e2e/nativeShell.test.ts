@@ -72,7 +72,8 @@ async function openShell(options: { apiLevel?: number; sharedPhoto?: string } = 
     },
     [
       nativeSide,
-      { platform: "android", apiLevel: options.apiLevel ?? 34, serverUrl: SHELL_ORIGIN, bridgeSource: bridge },
+      // the default build: no Firebase project in the package, none named to the page
+      { platform: "android", apiLevel: options.apiLevel ?? 34, serverUrl: SHELL_ORIGIN, bridgeSource: bridge, firebaseProject: false },
       options.sharedPhoto ? { name: options.sharedPhoto, base64: base64Of(options.sharedPhoto) } : undefined,
     ] as const,
   );
@@ -104,6 +105,9 @@ const deviceState = (page: Page) =>
       shared: d.shares.map((s) => s.files.map((f) => f.name)),
       exited: d.exited,
       notifyPermission: (d as unknown as { permissions: Record<string, string> }).permissions["android.permission.POST_NOTIFICATIONS"],
+      firebaseCalls: (d as unknown as { calls: { plugin: string; method: string }[] }).calls
+        .filter((c) => c.plugin.startsWith("Firebase"))
+        .map((c) => `${c.plugin}.${c.method}`),
     };
   }, DATA);
 
@@ -151,6 +155,8 @@ describe("the app in the Android shell", () => {
     expect(after.shared).toHaveLength(1);
     expect(after.stored).toContain(`myimages/${after.shared[0][0]}`);
     expect(after.notifyPermission).toBe("granted");
+    // a build that names no Firebase project leaves every Firebase plugin alone
+    expect(after.firebaseCalls).toEqual([]);
   });
 
   it("closes what is open with the back button, one layer per press, and at the root asks before leaving", async () => {
