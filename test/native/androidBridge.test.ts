@@ -393,6 +393,22 @@ const idToken = (claims: Record<string, unknown>) =>
     .map((part) => Buffer.from(JSON.stringify(part)).toString("base64url"))
     .join(".") + ".";
 
+describe("the Google profile read from the ID token", () => {
+  it.each([
+    // UTF-8 in the claims, as Google writes names
+    {
+      token: idToken({ name: "Zoë Ångström", email: "zoe@example.com", picture: "https://example.com/z.png" }),
+      profile: ["Zoë Ångström", "zoe@example.com", "https://example.com/z.png"],
+    },
+    { token: idToken({ email: "nopicture@example.com" }), profile: [null, "nopicture@example.com", null] },
+    { token: "not a token", profile: [null, null, null] },
+  ])("$profile", async ({ token, profile }) => {
+    const { googleProfile } = await import("../../src/platform/firebase/firebase");
+    const p = googleProfile(token);
+    expect([p.displayName, p.email, p.photoUrl]).toEqual(profile);
+  });
+});
+
 describe("sign-in with Google and Apple on the device, then in the page's Firebase", () => {
   let emulator: AuthEmulator;
   let t: Awaited<ReturnType<typeof import("../support/platform").makeTestApp>>;
