@@ -4,6 +4,7 @@
  * authentication (Google and Apple through Firebase's providers, or, in the
  * Android and iOS shells, through the device's own sign-in).
  */
+import { jwtDecode } from "jwt-decode";
 import { APPLE_SCOPES, GOOGLE_SCOPES } from "../../core/accounts";
 import type { AuthUser, Authentication, GoogleAccount } from "../../core/ports";
 import type { Analytics, RemoteConfig } from "../../core/ports";
@@ -32,14 +33,7 @@ export interface DeviceSignIn {
 export function googleProfile(idToken: string): GoogleAccount {
   let claims: Record<string, unknown> = {};
   try {
-    const payload = idToken.split(".")[1] ?? "";
-    const text = atob(
-      payload
-        .replace(/-/g, "+")
-        .replace(/_/g, "/")
-        .padEnd(Math.ceil(payload.length / 4) * 4, "="),
-    );
-    claims = JSON.parse(new TextDecoder().decode(Uint8Array.from(text, (c) => c.charCodeAt(0)))) as Record<string, unknown>;
+    claims = jwtDecode<Record<string, unknown>>(idToken);
   } catch {
     // not a token we can read: the profile stays empty and Firebase decides
   }
