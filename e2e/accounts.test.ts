@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { launch, newContext } from "./support/browser";
-import { mainScreenReady, startProduct, watchPolicy, type Product } from "./support/product";
+import { mainScreenReady, restartIntoProfile, startProduct, watchPolicy, type Product } from "./support/product";
 import { typeText } from "./support/input";
 
 let product: Product;
@@ -68,9 +68,7 @@ describe("profile page", () => {
     await expect(page.getByTestId("profile-email").textContent()).resolves.toBe("ada@example.com");
     await expect(page.getByRole("img", { name: "Profile picture" }).getAttribute("src")).resolves.toBe(photo);
     await page.screenshot({ path: "test-results/profile-google.png" });
-    await page.reload();
-    await mainScreenReady(page);
-    await page.getByRole("button", { name: "Profile" }).click();
+    await restartIntoProfile(page);
     await page.getByTestId("profile-name").filter({ hasText: "Ada Lovelace" }).waitFor();
     await page.getByRole("button", { name: "Sign out" }).click();
     await page.getByRole("button", { name: "Sign in with Google" }).waitFor();

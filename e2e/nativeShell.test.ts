@@ -3,14 +3,15 @@
 // and Capacitor's bridge injected before the page loads, and the real server on
 // another origin. The shell serves its page on http://localhost here (Capacitor's
 // androidScheme "http"): the test's server speaks plain http, which an https page
-// may not call.
+// may not call. The sign-in test runs the build for the run's demo Firebase project
+// instead, signing in against the Auth emulator; it needs no processing server.
 import { readFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { launch, newContext, NATIVE_API_ENDPOINT } from "./support/browser";
-import { mainScreenReady, PHOTOS, startProduct, type Product } from "./support/product";
+import { mainScreenReady, restartIntoProfile, PHOTOS, startProduct, type Product } from "./support/product";
 
 const SHELL_ORIGIN = "http://localhost";
 const DATA = "/data/user/0/app.vantrel.photos/files/vantrel";
@@ -46,10 +47,13 @@ afterEach(async () => {
 /**
  * The app in the shell on an Android phone of API level `apiLevel`; `sharedPhoto`
  * is a photo another app shared before this start (the plugin keeps it for the page).
+ * `firebase` runs the build for the run's demo Firebase project (against the Auth
+ * emulator), its package carrying that project, in a window wide enough for the
+ * profile page.
  */
-async function openShell(options: { apiLevel?: number; sharedPhoto?: string } = {}): Promise<Page> {
-  context = await newContext(browser, "phone");
-  const webDir = inject("native").webDir;
+async function openShell(options: { apiLevel?: number; sharedPhoto?: string; firebase?: boolean } = {}): Promise<Page> {
+  context = await newContext(browser, options.firebase ? "desktop" : "phone");
+  const webDir = options.firebase ? inject("accounts").webDir : inject("native").webDir;
   // the shell's own web server: the built app's files
   await context.route(`${SHELL_ORIGIN}/**`, async (route) => {
     const pathname = new URL(route.request().url()).pathname;
@@ -72,7 +76,8 @@ async function openShell(options: { apiLevel?: number; sharedPhoto?: string } = 
     },
     [
       nativeSide,
-      { platform: "android", apiLevel: options.apiLevel ?? 34, serverUrl: SHELL_ORIGIN, bridgeSource: bridge },
+      // the default build: no Firebase project in the package, none named to the page
+      { platform: "android", apiLevel: options.apiLevel ?? 34, serverUrl: SHELL_ORIGIN, bridgeSource: bridge, firebaseProject: options.firebase === true },
       options.sharedPhoto ? { name: options.sharedPhoto, base64: base64Of(options.sharedPhoto) } : undefined,
     ] as const,
   );
@@ -104,8 +109,28 @@ const deviceState = (page: Page) =>
       shared: d.shares.map((s) => s.files.map((f) => f.name)),
       exited: d.exited,
       notifyPermission: (d as unknown as { permissions: Record<string, string> }).permissions["android.permission.POST_NOTIFICATIONS"],
+      firebaseCalls: (d as unknown as { calls: { plugin: string; method: string }[] }).calls
+        .filter((c) => c.plugin.startsWith("Firebase"))
+        .map((c) => `${c.plugin}.${c.method}`),
     };
   }, DATA);
+
+/** How many users the page's Firebase keeps (its IndexedDB persistence). */
+const firebaseUsers = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open("firebaseLocalStorageDb");
+        open.onerror = () => resolve(0);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("firebaseLocalStorage")) return resolve(0);
+          const count = db.transaction("firebaseLocalStorage").objectStore("firebaseLocalStorage").count();
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => resolve(0);
+        };
+      }),
+  );
 
 const queuePick = (page: Page, name: string) =>
   page.evaluate(
@@ -151,6 +176,8 @@ describe("the app in the Android shell", () => {
     expect(after.shared).toHaveLength(1);
     expect(after.stored).toContain(`myimages/${after.shared[0][0]}`);
     expect(after.notifyPermission).toBe("granted");
+    // a build that names no Firebase project leaves every Firebase plugin alone
+    expect(after.firebaseCalls).toEqual([]);
   });
 
   it("closes what is open with the back button, one layer per press, and at the root asks before leaving", async () => {
@@ -181,5 +208,44 @@ describe("the app in the Android shell", () => {
     expect(size[0]).toBeGreaterThan(0);
     await cropper.getByRole("button", { name: "Crop", exact: true }).click();
     await page.getByRole("button", { name: "Let Fix It" }).waitFor();
+  });
+
+  it("in a build with a Firebase project, signs in with Google on the device and in the page's Firebase, across a restart, and out of both", async () => {
+    const page = await openShell({ firebase: true });
+    await page.getByRole("button", { name: "Profile" }).click();
+    await page.getByRole("main", { name: "Profile" }).waitFor();
+    // the account the device's Google sheet answers with: an ID token the Auth emulator takes unsigned
+    const claims = {
+      iat: Math.floor(Date.now() / 1000),
+      sub: "g-7",
+      email: "ada@example.com",
+      email_verified: true,
+      name: "Ada Lovelace",
+      picture: `${SHELL_ORIGIN}/assets/logo.png`,
+    };
+    const token = [{ alg: "none", typ: "JWT" }, claims].map((p) => Buffer.from(JSON.stringify(p)).toString("base64url")).join(".") + ".";
+    await page.evaluate((t) => {
+      (window as unknown as { __device: { nextSignIn: Record<string, unknown> } }).__device.nextSignIn.google = { idToken: t };
+    }, token);
+    await page.getByRole("button", { name: "Sign in with Google" }).click();
+    await page.getByTestId("profile-name").filter({ hasText: "Ada Lovelace" }).waitFor();
+    await expect(page.getByTestId("profile-email").textContent()).resolves.toBe("ada@example.com");
+    const calls = () =>
+      page.evaluate(() =>
+        (window as unknown as { __device: { calls: { plugin: string; method: string }[] } }).__device.calls
+          .filter((c) => c.plugin === "FirebaseAuthentication")
+          .map((c) => c.method),
+      );
+    expect(await calls()).toEqual(["signInWithGoogle"]);
+    // Firebase signs in behind the profile: its user is kept in IndexedDB once it has
+    await vi.waitFor(async () => expect(await firebaseUsers(page)).toBe(1), { timeout: 15_000 });
+    // the page's Firebase keeps the session: after a restart its listener reports the user
+    await restartIntoProfile(page);
+    await page.getByTestId("profile-name").filter({ hasText: "Ada Lovelace" }).waitFor();
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("button", { name: "Sign in with Google" }).waitFor();
+    expect(await calls()).toContain("signOut");
+    // and the next start finds no user
+    await vi.waitFor(async () => expect(await firebaseUsers(page)).toBe(0), { timeout: 15_000 });
   });
 });

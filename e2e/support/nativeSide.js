@@ -48,6 +48,16 @@ function installScriptedNative(win, config) {
     languageTag: "en-US",
     /** Events and screens the native analytics SDK logged. */
     analytics: [],
+    /** Whether the app may set exact alarms (Android 12 on: a special permission, denied to a new install on 14). */
+    exactAlarms: false,
+    /** Whether the package carries a Firebase project (google-services.json / GoogleService-Info.plist). */
+    firebaseProject: config.firebaseProject !== false,
+    /** What the next Google and Apple sign-ins answer: { idToken, accessToken? } or "cancel" or "noAccount". */
+    nextSignIn: { google: undefined, apple: undefined },
+    /** Whether the device's own Firebase has a user (Apple on Android signs in there too). */
+    nativeUser: false,
+    /** Exceptions Crashlytics recorded: { message, stacktrace, keysAndValues }. */
+    crashes: [],
     emit: emit,
     pressBack: function () {
       emit("App", "backButton", { canGoBack: false });
@@ -456,6 +466,10 @@ function installScriptedNative(win, config) {
       checkPermissions: () => ({ display: platform === "android" && device.apiLevel < 33 ? "granted" : stateOf("android.permission.POST_NOTIFICATIONS") }),
       requestPermissions: () => ({ display: platform === "android" && device.apiLevel < 33 ? "granted" : ask("android.permission.POST_NOTIFICATIONS") }),
       schedule: function (o) {
+        // LocalNotificationsPlugin.kt: a notification wanting an exact alarm (the default) sends the user to the
+        // "Alarms & reminders" settings first, from Android 12 on, when the app may not set them
+        var exact = o.notifications.some((n) => n.isExactNotification !== false);
+        if (platform === "android" && device.apiLevel >= 31 && exact && !device.exactAlarms) device.opened.push("settings:exact-alarm");
         o.notifications.forEach(function (n) {
           device.notifications = device.notifications.filter((m) => m.id !== n.id);
           device.notifications.push(n);
@@ -476,6 +490,51 @@ function installScriptedNative(win, config) {
         device.analytics.push({ screen: o.screenName, screenClass: o.screenClassOverride });
       },
     },
+    // FirebaseAuthenticationPlugin.java / FirebaseAuthentication.swift and their provider handlers, with skipNativeAuth
+    FirebaseAuthentication: {
+      signInWithGoogle: function () {
+        var next = device.nextSignIn.google;
+        device.nextSignIn.google = undefined;
+        if (!next || next === "cancel") {
+          // Credential Manager's GetCredentialCancellationException; GIDSignIn's kGIDSignInErrorCodeCanceled
+          throw failure(platform === "android" ? "activity is cancelled by the user." : "The user canceled the sign-in flow.");
+        }
+        if (next === "noAccount") throw failure(platform === "android" ? "No credentials available" : "No account.");
+        var credential = { providerId: "google.com", idToken: next.idToken };
+        if (next.accessToken) credential.accessToken = next.accessToken;
+        return { user: null, credential: credential, additionalUserInfo: null };
+      },
+      signInWithApple: function () {
+        var next = device.nextSignIn.apple;
+        device.nextSignIn.apple = undefined;
+        if (!next || next === "cancel") {
+          // Android: Firebase's web flow in a custom tab (FirebaseAuthWebException); iOS: ASAuthorizationError.canceled
+          if (platform === "android") throw failure("The web operation was canceled by the user.", "auth/web-context-canceled");
+          throw failure("The operation couldn\u2019t be completed. (com.apple.AuthenticationServices.AuthorizationError error 1001.)");
+        }
+        var credential = { providerId: "apple.com", idToken: next.idToken, nonce: next.nonce };
+        if (platform === "android") {
+          // AppleAuthProviderHandler.java signs in to the device's Firebase whatever skipNativeAuth says
+          device.nativeUser = true;
+          return { user: { uid: "apple-user", email: next.email || null, providerData: [] }, credential: credential, additionalUserInfo: null };
+        }
+        if (next.authorizationCode) credential.authorizationCode = next.authorizationCode;
+        return { user: null, credential: credential, additionalUserInfo: null };
+      },
+      signOut: function () {
+        device.nativeUser = false;
+      },
+    },
+    // FirebaseCrashlyticsPlugin.java: the SDK is reached at each call, so without a Firebase project every call fails
+    FirebaseCrashlytics: {
+      recordException: function (o) {
+        if (!device.firebaseProject) {
+          throw failure("Default FirebaseApp is not initialized in this process " + appId + ". Make sure to call FirebaseApp.initializeApp(Context) first.");
+        }
+        if (o.message === undefined || o.message === null) throw failure("message must be provided.");
+        device.crashes.push({ message: o.message, stacktrace: o.stacktrace || [], keysAndValues: o.keysAndValues || [] });
+      },
+    },
     NativeSettings: {
       open: function (o) {
         device.opened.push("settings:" + (platform === "android" ? o.optionAndroid : o.optionIOS));
@@ -486,6 +545,9 @@ function installScriptedNative(win, config) {
 
   // ---- installing ----------------------------------------------------------------------------
 
+  // the iOS shell leaves Crashlytics out; on Android a plugin whose load fails (FirebaseAuth without a Firebase project) is not registered
+  if (platform === "ios") delete plugins.FirebaseCrashlytics;
+  if (platform === "android" && !device.firebaseProject) delete plugins.FirebaseAuthentication;
   var headers = Object.keys(plugins).map(function (name) {
     var methods = Object.keys(plugins[name]).map((m) => ({ name: m, rtype: "promise" }));
     methods.push({ name: "addListener", rtype: "callback" }, { name: "removeListener", rtype: "none" }, { name: "removeAllListeners", rtype: "promise" });

@@ -98,6 +98,13 @@ export async function mainScreenReady(page: Page) {
   await page.getByRole("button", { name: "New photo" }).waitFor({ timeout: 30_000 });
 }
 
+/** A new start of the page, then its profile page (from the profile button of the wide layout's app bar). */
+export async function restartIntoProfile(page: Page) {
+  await page.reload();
+  await mainScreenReady(page);
+  await page.getByRole("button", { name: "Profile" }).click();
+}
+
 /** Names of the files in the app's "myimages" folder (Origin Private File System). */
 export function storedFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {

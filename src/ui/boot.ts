@@ -99,10 +99,12 @@ export async function createWebApp(): Promise<WebApp> {
   if (native) Object.assign(platform, native.ports, { storage: platform.storage });
   const app: App = { state: createState(settings.apiEndpoint), platform };
   if (settings.firebaseConfig) {
+    // in a shell, analytics and crash reports go through the device's own Firebase SDK, and Google and Apple sign in on the device
+    const nativeFirebase = native ? await native.firebase(platform.crash) : undefined;
     try {
       // Firebase is only loaded when the build names a project
       const { loadFirebase } = await import("../platform/firebase/firebase");
-      const firebase = await loadFirebase(settings.firebaseConfig, settings.authEmulator);
+      const firebase = await loadFirebase(settings.firebaseConfig, settings.authEmulator, nativeFirebase?.signIn);
       if (firebase.analytics) platform.analytics = firebase.analytics;
       if (firebase.remoteConfig) platform.remoteConfig = firebase.remoteConfig;
       platform.auth = firebase.auth;
@@ -116,8 +118,8 @@ export async function createWebApp(): Promise<WebApp> {
       // the start-up step then reports that remote configuration could not be obtained
       platform.remoteConfig = undefined;
     }
-    // in a shell, analytics go through the device's own Firebase SDK; remote configuration and sign-in stay on the web SDK
-    if (native) Object.assign(platform, await native.firebase());
+    // remote configuration stays on the web SDK, which works in the shell's web view as it does in a browser
+    if (nativeFirebase) Object.assign(platform, nativeFirebase.ports);
   }
   return { app, ui, back: native?.back ?? browserBack };
 }

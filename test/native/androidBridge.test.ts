@@ -3,7 +3,10 @@
 // how it reads the answers, failures included.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { requestSignIn, signInWithApple, signOut, userLoginControl } from "../../src/core/accounts";
+import type { CrashReporter } from "../../src/core/ports";
+import { startAuthEmulator, type AuthEmulator } from "../../e2e/support/authEmulator";
 import { PHOTOS } from "../support/platform";
 import { installNativeSide, settle, type ScriptedDevice } from "../support/nativeSide";
 
@@ -24,6 +27,8 @@ const load = () =>
     import("../../src/platform/native/review"),
     import("../../src/platform/native/links"),
     import("../../src/platform/native/analytics"),
+    import("../../src/platform/native/signIn"),
+    import("../../src/platform/native/crashReports"),
   ]);
 let m: Awaited<ReturnType<typeof load>>;
 beforeAll(async () => {
@@ -255,6 +260,8 @@ describe("notifications", () => {
     expect(notices.permission()).toBe(after);
     await notices.show("Your photo is ready", "a.png");
     expect(device.notifications.map((n) => n.body)).toEqual(after === "granted" ? ["Your photo is ready"] : []);
+    // a notice shown now asks for no exact alarm, which would open the alarm settings instead
+    expect(device.opened).not.toContain("settings:exact-alarm");
   });
 
   it("knows when the app is out of sight, shows one notice at a time, and reports a tap with its job", async () => {
@@ -374,5 +381,134 @@ describe("analytics through the native Firebase SDK", () => {
       { name: "F_UploadSucceed", params: { size: "Large" } },
       { screen: "About", screenClass: "Anasayfa" },
     ]);
+  });
+});
+
+/** An unsigned ID token with these claims: the Auth emulator reads such tokens without checking a signature. */
+const idToken = (claims: Record<string, unknown>) =>
+  [
+    { alg: "none", typ: "JWT" },
+    { iat: Math.floor(Date.now() / 1000), ...claims },
+  ]
+    .map((part) => Buffer.from(JSON.stringify(part)).toString("base64url"))
+    .join(".") + ".";
+
+describe("the Google profile read from the ID token", () => {
+  it.each([
+    // UTF-8 in the claims, as Google writes names
+    {
+      token: idToken({ name: "Zoë Ångström", email: "zoe@example.com", picture: "https://example.com/z.png" }),
+      profile: ["Zoë Ångström", "zoe@example.com", "https://example.com/z.png"],
+    },
+    { token: idToken({ email: "nopicture@example.com" }), profile: [null, "nopicture@example.com", null] },
+    { token: "not a token", profile: [null, null, null] },
+  ])("$profile", async ({ token, profile }) => {
+    const { googleProfile } = await import("../../src/platform/firebase/firebase");
+    const p = googleProfile(token);
+    expect([p.displayName, p.email, p.photoUrl]).toEqual(profile);
+  });
+});
+
+describe("sign-in with Google and Apple on the device, then in the page's Firebase", () => {
+  let emulator: AuthEmulator;
+  let t: Awaited<ReturnType<typeof import("../support/platform").makeTestApp>>;
+  const users: (string | null)[] = [];
+  beforeAll(async () => {
+    emulator = await startAuthEmulator();
+    const { makeTestApp } = await import("../support/platform");
+    const { loadFirebase } = await import("../../src/platform/firebase/firebase");
+    t = await makeTestApp();
+    const config = { apiKey: "demo-key", authDomain: "demo-vantrel.firebaseapp.com", projectId: emulator.projectId, appId: "1:1:web:1" };
+    t.app.platform.auth = (await loadFirebase(JSON.stringify(config), emulator.url, m[13].nativeSignIn)).auth;
+    t.app.platform.auth.onAuthStateChanged((u) => users.push(u ? u.providerData.map((p) => `${p.providerId} ${p.email}`).join() : null));
+    userLoginControl(t.app);
+  }, 120_000);
+  afterAll(async () => {
+    await t?.cleanup();
+    await emulator?.stop();
+  });
+  const calls = (method: string) => callsOf("FirebaseAuthentication", method);
+
+  it("Google: the profile at once from the account, Firebase signed in with its tokens behind it, and sign-out through both", async () => {
+    device.nextSignIn.google = {
+      idToken: idToken({ sub: "g-1", email: "ada@example.com", email_verified: true, name: "Ada L", picture: "https://example.com/ada.png" }),
+      accessToken: "ya29.token",
+    };
+    await requestSignIn(t.app);
+    expect(t.app.state.loginUser).toMatchObject({ name: "Ada L", email: "ada@example.com", photoUrl: "https://example.com/ada.png", loginType: "google" });
+    expect(t.app.state.isLoggedIn).toBe(true);
+    // the device only collects the tokens: the page's Firebase holds the session
+    expect(calls("signInWithGoogle").at(-1)!.options).toEqual({ skipNativeAuth: true, scopes: ["email", "https://www.googleapis.com/auth/contacts.readonly"] });
+    await vi.waitFor(() => expect(users.at(-1)).toBe("google.com ada@example.com"));
+
+    await signOut(t.app);
+    expect(t.app.state.isLoggedIn).toBe(false);
+    expect(calls("signOut").length).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(users.at(-1)).toBeNull());
+  });
+
+  it("Apple: the user Firebase signs in with the identity token and its nonce; signing out ends the device's session too", async () => {
+    device.nextSignIn.apple = { idToken: idToken({ sub: "a-1", email: "grace@privaterelay.example.com", email_verified: true }), nonce: "raw-nonce" };
+    await signInWithApple(t.app);
+    expect(t.app.state.loginUser).toMatchObject({ email: "grace@privaterelay.example.com", loginType: "apple" });
+    expect(device.nativeUser).toBe(true);
+    await vi.waitFor(() => expect(users.at(-1)).toBe("apple.com grace@privaterelay.example.com"));
+    await signOut(t.app);
+    expect([t.app.state.isLoggedIn, device.nativeUser]).toEqual([false, false]);
+    await vi.waitFor(() => expect(users.at(-1)).toBeNull());
+  });
+
+  it.each([
+    { provider: "google", answer: "cancel", logged: false },
+    { provider: "google", answer: "noAccount", logged: true },
+    { provider: "apple", answer: "cancel", logged: false },
+    { provider: "apple", answer: { idToken: "" }, logged: false },
+  ] as const)("$provider answering $answer leaves the user signed out", async ({ provider, answer, logged }) => {
+    const before = t.seen.debug.length;
+    device.nextSignIn[provider] = answer;
+    await (provider === "google" ? requestSignIn(t.app) : signInWithApple(t.app));
+    expect(t.app.state.isLoggedIn).toBe(false);
+    const said = t.seen.debug.slice(before).filter((d) => !/no user with an e-mail/.test(d));
+    expect(said.length > 0).toBe(logged);
+  });
+});
+
+describe("crash reports into the device's Crashlytics", () => {
+  const fallen: { error: unknown; fatal: boolean }[] = [];
+  const fallback: CrashReporter = { recordError: async (error, { fatal }) => void fallen.push({ error, fatal }) };
+  beforeEach(() => {
+    fallen.length = 0;
+    device.crashes = [];
+    device.firebaseProject = true;
+  });
+
+  it("records the error with its stack frames, and whether it was fatal and where it was caught as keys", async () => {
+    const error = new TypeError("x is undefined");
+    error.stack = "TypeError: x is undefined\n    at pick (https://localhost/assets/index-abc.js:12:345)\n    at https://localhost/assets/index-abc.js:20:1";
+    await m[14].nativeCrashReporter(fallback).recordError(error, { fatal: true, reason: "framework" });
+    await m[14].nativeCrashReporter(fallback).recordError("a plain text", { fatal: false });
+    expect(device.crashes).toEqual([
+      {
+        message: "TypeError: x is undefined",
+        stacktrace: [
+          { functionName: "pick", fileName: "https://localhost/assets/index-abc.js", lineNumber: 12 },
+          { functionName: "<anonymous>", fileName: "https://localhost/assets/index-abc.js", lineNumber: 20 },
+        ],
+        keysAndValues: [
+          { key: "fatal", value: true, type: "boolean" },
+          { key: "reason", value: "framework", type: "string" },
+        ],
+      },
+      { message: "a plain text", stacktrace: [], keysAndValues: [{ key: "fatal", value: false, type: "boolean" }] },
+    ]);
+    expect(fallen).toEqual([]);
+  });
+
+  it("hands the report to the web reporter when the package has no Firebase project", async () => {
+    device.firebaseProject = false;
+    const error = new Error("lost");
+    await m[14].nativeCrashReporter(fallback).recordError(error, { fatal: false });
+    expect(device.crashes).toEqual([]);
+    expect(fallen).toEqual([{ error, fatal: false }]);
   });
 });

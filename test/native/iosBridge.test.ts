@@ -13,6 +13,8 @@ const load = () =>
     import("../../src/platform/native/gallery"),
     import("../../src/platform/native/device"),
     import("../../src/platform/native/fileStore"),
+    import("../../src/platform/native/signIn"),
+    import("../../src/platform/native/crashReports"),
   ]);
 let m: Awaited<ReturnType<typeof load>>;
 beforeAll(async () => {
@@ -42,5 +44,24 @@ describe("the adapters on iOS", () => {
     device.freeBytes = 10;
     await expect(files.writeText("list.kvt", "x".repeat(100))).rejects.toMatchObject({ name: "QuotaExceededError" });
     expect(await files.readText("list.kvt")).toBe("kept");
+  });
+
+  it("take the Google and Apple sign-in sheets closed by the user as no sign-in, and hand Apple's token with its nonce", async () => {
+    const { nativeSignIn } = m[4];
+    device.nextSignIn.google = "cancel";
+    device.nextSignIn.apple = "cancel";
+    expect([await nativeSignIn.google(["email"]), await nativeSignIn.apple(["email", "name"])]).toEqual([undefined, undefined]);
+    device.nextSignIn.apple = { idToken: "apple.id.token", nonce: "raw-nonce", email: "x@example.com" };
+    expect(await nativeSignIn.apple(["email", "name"])).toEqual({ idToken: "apple.id.token", rawNonce: "raw-nonce", accessToken: undefined });
+    // iOS signs in to no native Firebase user when it only collects the tokens
+    expect(device.nativeUser).toBe(false);
+  });
+
+  it("keep crash reports on the web reporter: the iOS shell has no Crashlytics plugin", async () => {
+    const seen: unknown[] = [];
+    const reporter = m[5].nativeCrashReporter({ recordError: async (e) => void seen.push(e) });
+    await reporter.recordError(new Error("boom"), { fatal: false });
+    expect(seen).toHaveLength(1);
+    expect(device.calls.filter((c) => c.plugin === "FirebaseCrashlytics")).toEqual([]);
   });
 });

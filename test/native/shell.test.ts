@@ -4,7 +4,7 @@
 import { DOMParser, type Element } from "@xmldom/xmldom";
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -37,9 +37,29 @@ function plist(file: string): Record<string, string | boolean | string[]> {
   return out;
 }
 
+/** A manifest's permissions, each with its highest API level ("any" when unbounded), and those it removes from the merge. */
+function permissionsOf(file: string) {
+  const declared: Record<string, string> = {};
+  const removed: string[] = [];
+  for (const p of children(xml(file), "uses-permission")) {
+    const name = attr(p, "name")!;
+    if (p.getAttribute("tools:node") === "remove") removed.push(name);
+    else declared[name] = attr(p, "maxSdkVersion") ?? "any";
+  }
+  return { declared, removed };
+}
+
+/** The manifests of the plugins' Android libraries, from the projects the generated settings include. */
+function pluginManifests(): string[] {
+  const settings = read("android/capacitor.settings.gradle");
+  return [...settings.matchAll(/projectDir = new File\('([^']+)'\)/g)]
+    .map((m) => path.join("android", m[1], "src", "main", "AndroidManifest.xml"))
+    .filter((file) => existsSync(path.join(root, file)));
+}
+
 describe("the Android project", () => {
   const manifest = xml(MANIFEST);
-  const permissions = Object.fromEntries(children(manifest, "uses-permission").map((p) => [attr(p, "name"), attr(p, "maxSdkVersion") ?? "any"]));
+  const own = permissionsOf(MANIFEST);
   const main = children(manifest, "activity").find((a) => attr(a, "name") === ".MainActivity")!;
   const filters = children(main, "intent-filter").map((f) => ({
     actions: children(f, "action").map((a) => attr(a, "name")),
@@ -48,18 +68,53 @@ describe("the Android project", () => {
   }));
 
   it("asks for exactly the permissions the app uses, each only on the Android versions that have it", () => {
-    expect(permissions).toEqual({
+    expect(own.declared).toEqual({
       "android.permission.INTERNET": "any",
-      // reading photos: the storage permission up to Android 12 (API 32), the photos permission from 13 on
+      // reading photos: the storage permission up to Android 12 (API 32); from 13 on the photo picker needs none
       "android.permission.READ_EXTERNAL_STORAGE": "32",
-      "android.permission.READ_MEDIA_IMAGES": "any",
       // saving to the gallery needs no permission since Android 10's media store, only before it
       "android.permission.WRITE_EXTERNAL_STORAGE": "28",
       "android.permission.POST_NOTIFICATIONS": "any",
     });
     // photos are taken by the system's camera app, which needs none; a declared CAMERA would make
     // Android demand it from the app before the camera app may open
-    expect(permissions).not.toHaveProperty(["android.permission.CAMERA"]);
+    expect(own.declared).not.toHaveProperty(["android.permission.CAMERA"]);
+  });
+
+  it("keeps that set once the plugins' own manifests are merged in, less what the app removes from them", () => {
+    const manifests = pluginManifests();
+    // every plugin the sync includes is found (a renamed folder would hide its permissions from this check)
+    expect(manifests.length).toBeGreaterThan(10);
+    const merged: Record<string, string> = { ...own.declared };
+    const added = new Set<string>();
+    for (const file of manifests) {
+      for (const [name, bound] of Object.entries(permissionsOf(file).declared)) {
+        added.add(name);
+        // an unbounded declaration in a library makes the merged one unbounded
+        merged[name] = merged[name] === undefined ? bound : merged[name] === "any" || bound === "any" ? "any" : String(Math.max(+merged[name], +bound));
+      }
+    }
+    for (const name of own.removed) delete merged[name];
+    expect(merged).toEqual({
+      ...own.declared,
+      // Firebase Analytics and the notifications plugin
+      "android.permission.ACCESS_NETWORK_STATE": "any",
+      "android.permission.WAKE_LOCK": "any",
+    });
+    // each removal still names a permission some plugin adds
+    expect(own.removed.filter((name) => !added.has(name))).toEqual([]);
+  });
+
+  it("starts the Firebase SDKs' Gradle plugins only with the builder's google-services.json, Crashlytics' with it", () => {
+    const app = read("android/app/build.gradle");
+    const guarded = /if \(servicesJSON\.text\) \{([^}]*)\}/.exec(app)?.[1] ?? "";
+    // the Crashlytics SDK stops an app built without its plugin, once a Firebase project starts it
+    expect(guarded).toContain("apply plugin: 'com.google.gms.google-services'");
+    expect(guarded).toContain("apply plugin: 'com.google.firebase.crashlytics'");
+    expect(app.match(/apply plugin: 'com\.google\.(gms|firebase)\./g)).toHaveLength(2);
+    expect(read("android/build.gradle")).toMatch(/classpath 'com\.google\.firebase:firebase-crashlytics-gradle:[\d.]+'/);
+    // the sign-in plugin leaves Google's SDK out unless asked
+    expect(read("android/variables.gradle")).toMatch(/^\s*rgcfaIncludeGoogle = true$/m);
   });
 
   it.each(["android.intent.action.SEND", "android.intent.action.SEND_MULTIPLE"])("the main activity takes photos shared to it with %s", (action) => {
@@ -82,6 +137,27 @@ describe("the Android project", () => {
 
 describe("the iOS project", () => {
   const info = plist(INFO_PLIST);
+
+  /** Swift files of a folder and its subfolders. */
+  const swiftFiles = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? swiftFiles(path.join(dir, e.name)) : e.name.endsWith(".swift") ? [path.join(dir, e.name)] : [],
+    );
+
+  it("starts without GoogleService-Info.plist: no plugin in it configures Firebase without first looking for that file", () => {
+    const packages = read("ios/App/CapApp-SPM/Package.swift");
+    const plugins = [...packages.matchAll(/path: "([^"]+)"/g)].map((m) => path.resolve(root, "ios/App/CapApp-SPM", m[1]));
+    expect(plugins.length).toBeGreaterThan(10);
+    const unguarded = plugins.flatMap((dir) =>
+      swiftFiles(path.join(dir, "ios"))
+        .filter((file) => {
+          const text = readFileSync(file, "utf8");
+          return text.includes("FirebaseApp.configure()") && !text.includes("FirebaseOptions.defaultOptions() != nil");
+        })
+        .map((file) => path.relative(root, file)),
+    );
+    expect(unguarded).toEqual([]);
+  });
 
   it.each([
     ["NSPhotoLibraryUsageDescription", /photo/i],

@@ -25,6 +25,11 @@ export interface ScriptedDevice {
   prefs: Record<string, string>;
   languageTag: string;
   analytics: ({ name: string; params: Record<string, string> } | { screen: string; screenClass: string })[];
+  exactAlarms: boolean;
+  firebaseProject: boolean;
+  nextSignIn: Record<"google" | "apple", { idToken: string; accessToken?: string; nonce?: string; email?: string } | "cancel" | "noAccount" | undefined>;
+  nativeUser: boolean;
+  crashes: { message: string; stacktrace: { functionName?: string; fileName?: string; lineNumber?: number }[]; keysAndValues: unknown[] }[];
   pressBack(): void;
   setActive(isActive: boolean): void;
   tapNotification(notification: unknown): void;
@@ -37,7 +42,7 @@ export const NATIVE_SIDE = path.resolve("e2e/support/nativeSide.js");
 /** The bridge the Android shell injects into its web view (the iOS one is the same file). */
 export const BRIDGE = path.resolve("node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js");
 
-export function installNativeSide(options: { platform?: "android" | "ios"; apiLevel?: number } = {}): ScriptedDevice {
+export function installNativeSide(options: { platform?: "android" | "ios"; apiLevel?: number; firebaseProject?: boolean } = {}): ScriptedDevice {
   const g = globalThis as Record<string, unknown>;
   // the few page globals the bridge reads while it installs (it patches cookies and XHR only when the shell asks)
   g.window = globalThis;

@@ -1,11 +1,45 @@
 /**
  * Firebase services for the web app, loaded only when a Firebase web
  * configuration is given: analytics, remote configuration and
- * authentication (Google and Apple through Firebase's providers).
+ * authentication (Google and Apple through Firebase's providers, or, in the
+ * Android and iOS shells, through the device's own sign-in).
  */
+import { jwtDecode } from "jwt-decode";
 import { APPLE_SCOPES, GOOGLE_SCOPES } from "../../core/accounts";
-import type { AuthUser, Authentication } from "../../core/ports";
+import type { AuthUser, Authentication, GoogleAccount } from "../../core/ports";
 import type { Analytics, RemoteConfig } from "../../core/ports";
+
+/** What a provider's sign-in on the device answers: its tokens, for Firebase to sign in with. */
+export interface DeviceTokens {
+  idToken: string;
+  accessToken?: string;
+  /** The nonce whose hash the identity token carries (Apple). */
+  rawNonce?: string;
+}
+
+/**
+ * Sign-in through the device's own Google and Apple SDKs, where a web view
+ * may not show the providers' pages. Each answers undefined when the user
+ * cancels. Firebase itself stays in this page, so the app sees one user.
+ */
+export interface DeviceSignIn {
+  google(scopes: string[]): Promise<DeviceTokens | undefined>;
+  apple(scopes: string[]): Promise<DeviceTokens | undefined>;
+  /** Ends the device's own session (the Google account, the native Firebase user). */
+  signOut(): Promise<void>;
+}
+
+/** The name, e-mail and picture in a Google ID token, for the profile until Firebase has signed in. */
+export function googleProfile(idToken: string): GoogleAccount {
+  let claims: Record<string, unknown> = {};
+  try {
+    claims = jwtDecode<Record<string, unknown>>(idToken);
+  } catch {
+    // not a token we can read: the profile stays empty and Firebase decides
+  }
+  const text = (k: string) => (typeof claims[k] === "string" ? (claims[k] as string) : null);
+  return { displayName: text("name"), email: text("email"), photoUrl: text("picture") };
+}
 
 export interface FirebaseServices {
   analytics: Analytics | undefined;
@@ -14,8 +48,12 @@ export interface FirebaseServices {
   auth: Authentication;
 }
 
-/** Initialises Firebase from its web configuration (JSON) and builds the adapters. */
-export async function loadFirebase(configJson: string, authEmulator: string): Promise<FirebaseServices> {
+/**
+ * Initialises Firebase from its web configuration (JSON) and builds the
+ * adapters; with `device`, Google and Apple sign in on the device and hand
+ * their tokens to Firebase here.
+ */
+export async function loadFirebase(configJson: string, authEmulator: string, device?: DeviceSignIn): Promise<FirebaseServices> {
   const config = JSON.parse(configJson) as Record<string, string>;
   const [{ initializeApp }, authModule, rcModule] = await Promise.all([import("firebase/app"), import("firebase/auth"), import("firebase/remote-config")]);
   const app = initializeApp(config);
@@ -51,7 +89,8 @@ export async function loadFirebase(configJson: string, authEmulator: string): Pr
         getInt: (k) => Math.trunc(rcModule.getNumber(rc, k)),
       };
 
-  const auth = authModule.getAuth(app);
+  // in a shell the popup helper is of no use, and the session is kept in IndexedDB across starts
+  const auth = device ? authModule.initializeAuth(app, { persistence: authModule.indexedDBLocalPersistence }) : authModule.getAuth(app);
   if (authEmulator) authModule.connectAuthEmulator(auth, authEmulator, { disableWarnings: true });
   const toUser = (u: import("firebase/auth").User): AuthUser => ({
     email: u.email,
@@ -98,5 +137,45 @@ export async function loadFirebase(configJson: string, authEmulator: string): Pr
     async signOutGoogle() {},
     signOut: () => authModule.signOut(auth),
   };
-  return { analytics, remoteConfig, auth: authentication };
+  return { analytics, remoteConfig, auth: device ? deviceAuthentication(authentication, authModule, auth, toUser, device) : authentication };
+}
+
+/** Sign-in on the device, then in Firebase with the tokens it gave; the sign-in listener stays Firebase's own. */
+function deviceAuthentication(
+  web: Authentication,
+  authModule: typeof import("firebase/auth"),
+  auth: import("firebase/auth").Auth,
+  toUser: (u: import("firebase/auth").User) => AuthUser,
+  device: DeviceSignIn,
+): Authentication {
+  // the tokens of the last Google sign-in, until Firebase signs in with them
+  let google: DeviceTokens | undefined;
+  return {
+    onAuthStateChanged: (listener) => web.onAuthStateChanged(listener),
+    async signInWithGoogle() {
+      const tokens = await device.google(GOOGLE_SCOPES);
+      if (!tokens) return undefined;
+      google = tokens;
+      return googleProfile(tokens.idToken);
+    },
+    async completeGoogleSignIn() {
+      const tokens = google;
+      google = undefined;
+      if (!tokens) throw new Error("no Google sign-in to complete");
+      await authModule.signInWithCredential(auth, authModule.GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken ?? null));
+    },
+    async signInWithApple() {
+      const tokens = await device.apple(APPLE_SCOPES);
+      if (!tokens) return undefined;
+      const credential = new authModule.OAuthProvider("apple.com").credential({ idToken: tokens.idToken, rawNonce: tokens.rawNonce });
+      const result = await authModule.signInWithCredential(auth, credential);
+      return toUser(result.user);
+    },
+    signOutGoogle: () => device.signOut(),
+    async signOut() {
+      // an Apple sign-in on Android leaves a native Firebase user too
+      await device.signOut();
+      await authModule.signOut(auth);
+    },
+  };
 }

@@ -51,7 +51,10 @@ export async function nativeNotices(): Promise<Notices> {
     hidden: () => !active,
     async show(text, fileName) {
       if (permission !== "granted") return;
-      await LocalNotifications.schedule({ notifications: [{ id: NOTICE_ID, title: TITLE, body: text, extra: { fileName } }] });
+      // shown now, so no exact alarm: asking for one would send the user to the "Alarms & reminders" settings from Android 12 on
+      await LocalNotifications.schedule({
+        notifications: [{ id: NOTICE_ID, title: TITLE, body: text, extra: { fileName }, isExactNotification: false }],
+      });
     },
     onTap(handler) {
       tapped = handler;

@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
-import type { Platform } from "../../core/ports";
+import type { CrashReporter, Platform } from "../../core/ports";
+import type { DeviceSignIn } from "../firebase/firebase";
 import type { SystemBack } from "../back";
 import { nativeBack } from "./backButton";
 import { nativeDevice } from "./device";
@@ -26,10 +27,17 @@ export type NativePorts = Pick<
   "storage" | "preferences" | "review" | "device" | "permissions" | "gallery" | "share" | "links" | "picker" | "shared" | "notices"
 >;
 
+/** What the device's own Firebase SDKs serve, for a build that names a Firebase project. */
+export interface NativeFirebase {
+  ports: Pick<Platform, "analytics" | "crash">;
+  /** Google and Apple sign-in on the device, whose tokens the page's Firebase signs in with. */
+  signIn: DeviceSignIn;
+}
+
 /** The ports the Android and iOS shells serve through their plugins; the rest stay the web page's own. */
 export async function nativePlatform(
   needs: NativeNeeds,
-): Promise<{ ports: NativePorts; back: SystemBack; firebase: () => Promise<Pick<Platform, "analytics">> }> {
+): Promise<{ ports: NativePorts; back: SystemBack; firebase: (fallbackCrash: CrashReporter) => Promise<NativeFirebase> }> {
   const os = Capacitor.getPlatform() === "ios" ? "ios" : "android";
   const [storage, notices] = await Promise.all([nativeStorage(), nativeNotices()]);
   return {
@@ -47,7 +55,14 @@ export async function nativePlatform(
       notices,
     },
     back: nativeBack,
-    // analytics through the native Firebase SDK, for a build that names a Firebase project
-    firebase: async () => ({ analytics: (await import("./analytics")).nativeAnalytics }),
+    // loaded only for a build that names a Firebase project: the default build calls no Firebase plugin
+    firebase: async (fallbackCrash) => {
+      const [{ nativeAnalytics }, { nativeCrashReporter }, { nativeSignIn }] = await Promise.all([
+        import("./analytics"),
+        import("./crashReports"),
+        import("./signIn"),
+      ]);
+      return { ports: { analytics: nativeAnalytics, crash: nativeCrashReporter(fallbackCrash) }, signIn: nativeSignIn };
+    },
   };
 }
