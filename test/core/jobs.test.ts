@@ -973,6 +973,54 @@ describe("cancelling the job under way", () => {
     expect(t.seen.messages).toEqual([]);
   });
 
+  it.each<[string, number[], Answer, number[]]>([
+    ["the server never got it whole", [404], { status: 200 }, [404, 404, 404]],
+    ["the server got it whole and was still checking it: taken out at the second ask", [404, 200], { status: 200 }, [404, 200]],
+    ["the server got it whole and runs it: sent again, the server's result is fetched", [409], { status: 409 }, [409]],
+  ])("while its photo is being sent, %s; kept Cancelled with its photo, sent again once, one result", async (_, deleteAnswers, againAnswer, deletes) => {
+    let posts = 0;
+    const deleted: number[] = [];
+    const { server: srv } = await setup(
+      async (req) => {
+        if (req.method === "DELETE") {
+          deleted.push(deleteAnswers[Math.min(deleted.length, deleteAnswers.length - 1)]);
+          return { status: deleted.at(-1)! };
+        }
+        if (req.method === "POST") return ++posts === 1 ? "hang" : againAnswer;
+        if (req.path.startsWith(RESULT) && posts > 1) return { status: 200, body: await resultJpeg() };
+        return { status: 404 };
+      },
+      { confirmAnswers: [true] },
+    );
+    await fs.writeFile(file(SAMPLE_MARKER), "");
+    await mainScreenFirstFrame(t.app, srv.url);
+    await sendFiletoServer(t.app);
+    // the photo is on its way, its answer not come
+    while (posts === 0) await new Promise((r) => setTimeout(r, 10));
+    expect(jobCancellable(t.app)).toBe(true);
+    await cancelJob(t.app);
+    expect(jobCancellable(t.app)).toBe(false);
+    await runClock(t);
+    const s = t.app.state;
+    expect([s.isProcessing, s.busyOverlay, s.uploadProgress]).toEqual([false, false, undefined]);
+    expect(s.resimlistesi.map((r) => `${r.title}#${r.status}`)).toEqual(["Photo 1#Cancelled"]);
+    const own = s.resimlistesi[0].fileName;
+    expect(await exists(`myimages/${own}.jpg`)).toBe(true);
+    expect(await fs.readFile(file(SENDING_FILE), "utf8").catch(() => "")).not.toContain(own);
+    expect(deleted).toEqual(deletes);
+    expect(srv.log().filter((l) => l.startsWith("DELETE"))).toEqual(deletes.map(() => `DELETE ${QUEUE}${jobNameOf(srv)}`));
+    expect(t.seen.toasts.map((m) => m.text)).toEqual([Messages.jobCancelled]);
+    expect([t.seen.messages, t.seen.crashes]).toEqual([[], []]);
+
+    itemTap(t.app, 0);
+    await runClock(t, () => s.resimlistesi.length === 2 && !s.isProcessing);
+    const names = srv.requests.filter((r) => r.method === "POST").map((r) => r.parts![1].fileName);
+    expect(names).toEqual([names[0], names[0]]);
+    expect(s.resimlistesi.map((r) => `${r.title}#${r.status}`)).toEqual(["Photo 1#Success", "Photo 1 magic#Success"]);
+    // nothing asked the server to drop the job once it was sent again
+    expect(srv.log().filter((l) => l.startsWith("DELETE"))).toHaveLength(deletes.length);
+  });
+
   it("a cancelled job tapped is sent again under its name once confirmed, and followed to its result", async () => {
     let cancelled = false;
     const { server: srv } = await setup(
