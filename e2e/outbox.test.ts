@@ -142,6 +142,45 @@ describe("Cancel while the job runs", () => {
   });
 });
 
+describe("Cancel while the photo is being sent", () => {
+  it("gives the upload up: the server never runs it, the item says Cancelled, and sent again it gives one result", async () => {
+    const own = await startProduct();
+    try {
+      const s = await open(own);
+      await importPhoto(s.page, "astronaut.png");
+      // a weak uplink: the photo takes many seconds to go
+      const cdp = await s.context.newCDPSession(s.page);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 4 * 1024 });
+      await s.page.getByRole("button", { name: "Let Fix It" }).click();
+      const busy = s.page.getByRole("alertdialog", { name: "Processing" });
+      await busy.getByRole("progressbar", { name: "Uploading" }).waitFor();
+      await busy.getByRole("button", { name: "Cancel" }).click();
+      await expectUsable(s.page);
+      expect(await newestLabel(s.page)).toBe("Cancelled");
+      const list = (await readStoredText(s.page, "myimages/list.kvt"))!;
+      const local = /\n(L-M-A-\w{32})#Photo 1#Cancelled\n$/.exec(list)![1];
+      const jobName = local.slice(2) + ".jpeg";
+      expect(await readStoredText(s.page, `myimages/${local}.jpg`)).not.toBeNull();
+      await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      // the server is told, and has nothing of the job to run
+      await expect.poll(() => own.requests().some((r) => r.startsWith(`DELETE /data/inputs_ap/${jobName} `))).toBe(true);
+      // the upload was cut off on its way, and nothing of the job reached the queue
+      await expect.poll(() => uploads(own)).toEqual([expect.stringContaining("cut off")]);
+      expect(own.logs.filter((l) => l.startsWith(`job ${jobName} `))).toEqual([]);
+
+      await s.page.getByTestId("gallery-item").first().click();
+      await messageDialog(s, "This photo will be sent to Vantrel again, are you sure?").getByRole("button", { name: "Yes" }).click();
+      await expectStored(s);
+      expect(uploads(own).slice(1)).toEqual(["POST /u2-api.php 200"]);
+      expect(((await readStoredText(s.page, "myimages/list.kvt"))!.match(/#Photo 1 magic#/g) ?? []).length).toBe(1);
+      expect(own.logs.filter((l) => l.startsWith(`job ${jobName} started`))).toHaveLength(1);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe("the photo being prepared", () => {
   it("survives a reload: offered again in the creator, and Let Fix It sends it", async () => {
     const s = await open();

@@ -97,17 +97,20 @@ export async function uploadCancelled(app: App, upload: UploadUnderWay, title: s
   const s = app.state;
   const { localName } = upload;
   uploadOver(app, upload);
+  let message: string | undefined;
+  try {
+    await updateHistory(app, (records) => addJobRecord(app, records, localName, title, "Cancelled"));
+  } catch (e) {
+    app.platform.log.debug(`the cancelled job ${localName} could not be kept: ${errorText(e)}`);
+    message = isStorageFull(e) ? Messages.storageFull : Messages.cannotProcessNow;
+  }
+  // the screen comes free with the item in the strip
   s.isProcessing = false;
   s.busyOverlay = false;
   s.uploadProgress = undefined;
-  try {
-    await updateHistory(app, (records) => addJobRecord(app, records, localName, title, "Cancelled"));
-    app.platform.screen.toast(Messages.jobCancelled);
-  } catch (e) {
-    app.platform.log.debug(`the cancelled job ${localName} could not be kept: ${errorText(e)}`);
-    spawn(app, app.platform.screen.message(isStorageFull(e) ? Messages.storageFull : Messages.cannotProcessNow));
-  }
   app.platform.screen.redraw();
+  if (message === undefined) app.platform.screen.toast(Messages.jobCancelled);
+  else spawn(app, app.platform.screen.message(message));
   const jobName = jobNameOfOwnRecord(localName);
   // not waited for: it takes the sending lock once this upload lets it go
   if (jobName) spawn(app, tellServerOfUpload(app, localName, jobName, UPLOAD_CANCEL_TRIES));

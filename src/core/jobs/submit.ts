@@ -195,7 +195,8 @@ export async function _ImageFileUpload(app: App, photo: string, jobName: string,
     app.platform.screen.redraw();
   };
   const outcome = await uploadPhoto(app, photo, jobName, progress, upload?.abort.signal);
-  if (outcome !== "accepted") {
+  // a cancelled upload frees the screen once its job is kept
+  if (outcome !== "accepted" && !upload?.cancelled) {
     s.isProcessing = false;
     s.busyOverlay = false;
     s.uploadProgress = undefined;
