@@ -153,6 +153,12 @@ export interface AppState {
    * another window cannot take its place.
    */
   stagedFiles: { photo: Uint8Array; thumb: Uint8Array } | undefined;
+  /**
+   * Records whose picture a save or share found gone from the store: the strip
+   * and the viewer show the placeholder for them, they are not compared, and
+   * a tap offers to delete them.
+   */
+  missingPictures: Set<string>;
 }
 
 export function createState(apiEndpoint: string): AppState {
@@ -196,5 +202,6 @@ export function createState(apiEndpoint: string): AppState {
     croppedImage: undefined,
     isCropped: false,
     stagedFiles: undefined,
+    missingPictures: new Set(),
   };
 }
