@@ -43,7 +43,7 @@ export function safeFileName(title: string): string {
  * app, or lost with the browser's data): trying again cannot help, so the
  * item is shown as missing and offered to be deleted.
  */
-async function pictureMissing(app: App, name: string): Promise<void> {
+export async function pictureMissing(app: App, name: string): Promise<void> {
   expectedCondition(app, Expected.fileMissing, new Error(`${name} is missing`));
   markMissing(app, app.state.tiklananElemanList.fileName);
   await offerMissingDelete(app);

@@ -6,7 +6,7 @@ import { defaultTitle } from "./imports";
 import { followedJob, recheckFailedJob, resumeJob } from "./jobs/polling";
 import { retryCancelled } from "./jobs/cancel";
 import { jobOrder, sendFiletoServer } from "./jobs/submit";
-import { sendWaiting } from "./jobs/outbox";
+import { reopenRefused, sendWaiting } from "./jobs/outbox";
 import { offerMissingDelete } from "./export";
 import { photoPrepared, preparationEnded } from "./prepared";
 import { Messages } from "./messages";
@@ -18,7 +18,8 @@ import { STAGED_PHOTO, fullPath, imageName, isSafeRecordName } from "./storage/f
  * Tap on gallery item `index`: select it, or resume it when its job is still
  * pending. A job that ended "Failed" is also looked for once more on the
  * server; one waiting to be sent is sent at once; a cancelled one is offered
- * to be sent again; one whose picture is gone is offered to be deleted. A
+ * to be sent again; one the server refused goes back to the creator with
+ * its photo; one whose picture is gone is offered to be deleted. A
  * tap on the job under way shows its busy state again.
  */
 export function itemTap(app: App, index: number): void {
@@ -37,6 +38,7 @@ export function itemTap(app: App, index: number): void {
     if (item.status === "Failed" && !s.isProcessing) spawn(app, recheckFailedJob(app, index));
     if (item.status === "Waiting") sendWaiting(app);
     if (item.status === "Cancelled") spawn(app, retryCancelled(app, item.fileName));
+    if (item.status === "Refused") spawn(app, reopenRefused(app, item.fileName));
     return;
   }
   if (s.isProcessing) {
@@ -90,7 +92,7 @@ export function itemChecked(app: App, index: number, value: boolean): void {
 export function itemLabel(item: historylist, missing = false): string {
   if (item.status === "Process") return "Processing";
   if (missing) return "Missing";
-  if (item.status === "Failed") return "Failed";
+  if (item.status === "Failed" || item.status === "Refused") return "Failed";
   if (item.status === "Waiting") return "Waiting to send";
   if (item.status === "Cancelled") return "Cancelled";
   return item.title;

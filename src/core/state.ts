@@ -17,12 +17,15 @@ export class historylist {
     public fileName: string,
     /** Name shown to the user; "" marks the record to be dropped at the next save. */
     public title: string,
-    /** "Waiting" while the job's photo waits to be sent, "Process" while the job runs, then "Success" or "Failed" ("Cancelled" when the user stopped it). */
+    /**
+     * "Waiting" while the job's photo waits to be sent, "Process" while the job runs, then "Success" or "Failed"
+     * ("Cancelled" when the user stopped it; "Refused" when the server refused a later try of its upload for good).
+     */
     public status: RecordStatus,
   ) {}
 }
 
-export type RecordStatus = "Waiting" | "Process" | "Success" | "Failed" | "Cancelled";
+export type RecordStatus = "Waiting" | "Process" | "Success" | "Failed" | "Cancelled" | "Refused";
 
 /** Multi-select entry: one check box of multi-select mode, for the item with this file name. */
 export class SilineceklerList {
@@ -159,6 +162,8 @@ export interface AppState {
    * a tap offers to delete them.
    */
   missingPictures: Set<string>;
+  /** The refused job whose photo the creator holds again: it gives way to the new job made from it. */
+  resendOf: string | undefined;
 }
 
 export function createState(apiEndpoint: string): AppState {
@@ -203,5 +208,6 @@ export function createState(apiEndpoint: string): AppState {
     isCropped: false,
     stagedFiles: undefined,
     missingPictures: new Set(),
+    resendOf: undefined,
   };
 }

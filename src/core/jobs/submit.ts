@@ -6,7 +6,7 @@ import { Messages } from "../messages";
 import { jobEnded } from "../notices";
 import { CREATOR_BODY, GALLERY_BODY, historylist } from "../state";
 import { Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, fullPath, imageName, isStorageFull, thumbName } from "../storage/files";
-import { waitingKept } from "./outbox";
+import { replaceRefused, waitingKept } from "./outbox";
 import { UPLOAD_MESSAGES, uploadPhoto, type UploadOutcome } from "./upload";
 import { photoPrepared, preparationEnded } from "../prepared";
 import { sendingEnded, whileSending } from "./interrupted";
@@ -37,6 +37,8 @@ export function jobOrder(app: App): JobOrder {
  */
 export async function sendFiletoServer(app: App, order: JobOrder = jobOrder(app)): Promise<void> {
   const s = app.state;
+  // a photo the server refused, sent again from the creator
+  const replaces = s.resendOf;
   s.preparationMode = false;
   s.uploadCompleted = false;
   s.isProcessing = true;
@@ -64,6 +66,7 @@ export async function sendFiletoServer(app: App, order: JobOrder = jobOrder(app)
     }
     started = { title: order.title, jobName: names.jobName, localName };
     preparationEnded(app);
+    if (replaces !== undefined) spawn(app, replaceRefused(app, replaces));
   } catch (e) {
     app.platform.log.debug(`the job could not be started: ${errorText(e)}`);
     if (localName !== undefined && isStorageFull(e)) {
