@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { expectStored, expectUsable, messageDialog, newestLabel, proxy, startJob } from "./support/jobs";
+import { expectStored, expectUsable, messageDialog, newestLabel, proxy, startJob, type Verdict } from "./support/jobs";
 import { importPhoto, mainScreenReady, readStoredText, startProduct, type Session } from "./support/product";
 import { productSuite } from "./support/suite";
 import { hex, photo, upload } from "../test/support/server";
@@ -81,6 +81,32 @@ describe("a photo whose upload fails for a passing reason", () => {
         .slice(before)
         .filter((r) => r.endsWith(" 200")),
     ).toHaveLength(1);
+  });
+
+  it("refused at a later try: said with its title, shown Failed, and a tap brings it back to the creator to be sent again", async () => {
+    const own = await startProduct();
+    try {
+      const s = await open(own);
+      const answer = { now: "drop" as Verdict };
+      await proxy(s.context, (_, method) => (method === "POST" ? answer.now : "pass"));
+      await importPhoto(s.page, "rocket.jpg");
+      await s.page.getByRole("button", { name: "Let Fix It" }).click();
+      await messageDialog(s, WAITING).waitFor({ timeout: 60_000 });
+      await s.page.getByRole("button", { name: "OK" }).click();
+      answer.now = { status: 413, body: "file too large" };
+      await messageDialog(s, "Photo 1: This photo is too large for Vantrel. Please choose a smaller one.").waitFor({ timeout: 60_000 });
+      await s.page.getByRole("button", { name: "OK" }).click();
+      expect(await newestLabel(s.page)).toBe("Failed");
+      answer.now = "pass";
+      await s.page.getByTestId("gallery-item").first().click();
+      await expect.poll(() => s.page.getByRole("textbox", { name: "Title" }).inputValue()).toBe("Photo 1");
+      await s.page.getByRole("button", { name: "Let Fix It" }).click();
+      await expectStored(s);
+      expect(uploads(own)).toEqual(["POST /u2-api.php 200"]);
+      expect(await readStoredText(s.page, "myimages/list.kvt")).not.toMatch(/#Refused\n/);
+    } finally {
+      await own.close();
+    }
   });
 
   it("with two tabs open, the network back: sent once, not twice", async () => {
