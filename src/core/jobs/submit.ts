@@ -107,8 +107,8 @@ async function uploadAndRecord(app: App, title: string, jobName: string, localNa
   const s = app.state;
   const outcome = await _ImageFileUpload(app, photo, jobName, upload);
   if (upload.cancelled && outcome !== "accepted") {
-    sendingEnded(app, localName);
     await uploadCancelled(app, upload, title);
+    sendingEnded(app, localName);
     return false;
   }
   if (outcome !== "accepted") {
