@@ -1,6 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { swipe } from "./support/input";
+import { messageDialog } from "./support/jobs";
+import { readStoredText } from "./support/product";
 import { productSuite } from "./support/suite";
 
 const suite = productSuite();
@@ -122,5 +124,37 @@ describe("before and after", () => {
     await item(page, "Launch magic").click();
     await expect.poll(() => divider(page).count()).toBe(0);
     expect(await compare.getAttribute("aria-pressed")).toBe("false");
+  });
+
+  it("is not offered for a result whose picture was found gone, shown as missing with the placeholder", async () => {
+    const s = await suite.open();
+    const { page } = s;
+    await item(page, "Launch magic").click();
+    await expect.poll(() => page.getByRole("button", { name: "Compare" }).count()).toBe(1);
+    const thumb = () =>
+      item(page, "Launch magic")
+        .or(page.getByTestId("gallery-item").filter({ hasText: "Missing" }))
+        .locator("img")
+        .getAttribute("src");
+    expect(await thumb()).toMatch(/^blob:/);
+    // the picture and its thumbnail go from the store behind the app's back: the strip holds the thumbnail read before
+    const name = /(?:^|\n)([^#\n]+)#Launch magic#/.exec((await readStoredText(page, "myimages/list.kvt"))!)![1];
+    await page.evaluate(async (n) => {
+      const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle("vantrel")).getDirectoryHandle("myimages");
+      for (const f of [`${n}.jpg`, `${n}_thumb.jpg`]) await dir.removeEntry(f);
+    }, name);
+    await page.getByRole("button", { name: "Save" }).click();
+    const question = messageDialog(s, "This picture is no longer stored on this device. Do you want to delete its item?");
+    await question.getByRole("button", { name: "No" }).click();
+    const missing = page.getByTestId("gallery-item").filter({ hasText: "Missing" });
+    await expect.poll(() => missing.getAttribute("aria-label")).toBe("Missing");
+    await expect.poll(thumb).toMatch(/\/assets\/image1\.png$/);
+    await expect.poll(() => page.getByTestId("viewer").locator("img").first().getAttribute("src")).toMatch(/\/assets\/image1\.png$/);
+    expect(await page.getByRole("button", { name: "Compare" }).count()).toBe(0);
+    // a tap on it offers the delete again
+    await missing.click();
+    await question.getByRole("button", { name: "Yes" }).click();
+    await expect.poll(() => missing.count()).toBe(0);
+    await expect.poll(() => readStoredText(page, "myimages/list.kvt")).not.toContain("#Launch magic#");
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { expectStored, expectUsable, messageDialog, newestLabel, proxy, startJob } from "./support/jobs";
+import { expectStored, expectUsable, messageDialog, newestLabel, proxy, startJob, type Verdict } from "./support/jobs";
 import { importPhoto, mainScreenReady, readStoredText, startProduct, type Session } from "./support/product";
 import { productSuite } from "./support/suite";
 import { hex, photo, upload } from "../test/support/server";
@@ -83,6 +83,32 @@ describe("a photo whose upload fails for a passing reason", () => {
     ).toHaveLength(1);
   });
 
+  it("refused at a later try: said with its title, shown Failed, and a tap brings it back to the creator to be sent again", async () => {
+    const own = await startProduct();
+    try {
+      const s = await open(own);
+      const answer = { now: "drop" as Verdict };
+      await proxy(s.context, (_, method) => (method === "POST" ? answer.now : "pass"));
+      await importPhoto(s.page, "rocket.jpg");
+      await s.page.getByRole("button", { name: "Let Fix It" }).click();
+      await messageDialog(s, WAITING).waitFor({ timeout: 60_000 });
+      await s.page.getByRole("button", { name: "OK" }).click();
+      answer.now = { status: 413, body: "file too large" };
+      await messageDialog(s, "Photo 1: This photo is too large for Vantrel. Please choose a smaller one.").waitFor({ timeout: 60_000 });
+      await s.page.getByRole("button", { name: "OK" }).click();
+      expect(await newestLabel(s.page)).toBe("Failed");
+      answer.now = "pass";
+      await s.page.getByTestId("gallery-item").first().click();
+      await expect.poll(() => s.page.getByRole("textbox", { name: "Title" }).inputValue()).toBe("Photo 1");
+      await s.page.getByRole("button", { name: "Let Fix It" }).click();
+      await expectStored(s);
+      expect(uploads(own)).toEqual(["POST /u2-api.php 200"]);
+      expect(await readStoredText(s.page, "myimages/list.kvt")).not.toMatch(/#Refused\n/);
+    } finally {
+      await own.close();
+    }
+  });
+
   it("with two tabs open, the network back: sent once, not twice", async () => {
     const own = await startProduct();
     try {
@@ -136,6 +162,45 @@ describe("Cancel while the job runs", () => {
       expect(own.logs.some((l) => l.startsWith(`job ${jobName} started`))).toBe(!queued);
       expect(own.requests().filter((r) => r.includes(`/restored_imgs/${jobName} 200`))).toEqual([]);
       expect(await newestLabel(s.page)).toBe("Cancelled");
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("Cancel while the photo is being sent", () => {
+  it("gives the upload up: the server never runs it, the item says Cancelled, and sent again it gives one result", async () => {
+    const own = await startProduct();
+    try {
+      const s = await open(own);
+      await importPhoto(s.page, "astronaut.png");
+      // a weak uplink: the photo takes many seconds to go
+      const cdp = await s.context.newCDPSession(s.page);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 4 * 1024 });
+      await s.page.getByRole("button", { name: "Let Fix It" }).click();
+      const busy = s.page.getByRole("alertdialog", { name: "Processing" });
+      await busy.getByRole("progressbar", { name: "Uploading" }).waitFor();
+      await busy.getByRole("button", { name: "Cancel" }).click();
+      await expectUsable(s.page);
+      expect(await newestLabel(s.page)).toBe("Cancelled");
+      const list = (await readStoredText(s.page, "myimages/list.kvt"))!;
+      const local = /\n(L-M-A-\w{32})#Photo 1#Cancelled\n$/.exec(list)![1];
+      const jobName = local.slice(2) + ".jpeg";
+      expect(await readStoredText(s.page, `myimages/${local}.jpg`)).not.toBeNull();
+      await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      // the server is told, and has nothing of the job to run
+      await expect.poll(() => own.requests().some((r) => r.startsWith(`DELETE /data/inputs_ap/${jobName} `))).toBe(true);
+      // the upload was cut off on its way, and nothing of the job reached the queue
+      await expect.poll(() => uploads(own)).toEqual([expect.stringContaining("cut off")]);
+      expect(own.logs.filter((l) => l.startsWith(`job ${jobName} `))).toEqual([]);
+
+      await s.page.getByTestId("gallery-item").first().click();
+      await messageDialog(s, "This photo will be sent to Vantrel again, are you sure?").getByRole("button", { name: "Yes" }).click();
+      await expectStored(s);
+      expect(uploads(own).slice(1)).toEqual(["POST /u2-api.php 200"]);
+      expect(((await readStoredText(s.page, "myimages/list.kvt"))!.match(/#Photo 1 magic#/g) ?? []).length).toBe(1);
+      expect(own.logs.filter((l) => l.startsWith(`job ${jobName} started`))).toHaveLength(1);
     } finally {
       await own.close();
     }

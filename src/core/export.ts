@@ -4,7 +4,7 @@ import { errorText, spawn, type App } from "./app";
 import { imageMimeType } from "./imageType";
 import { Messages } from "./messages";
 import type { ShareAnchor } from "./ports";
-import { imageName, isMissingFile, relativeName } from "./storage/files";
+import { Dosyaislemleri, imageName, isMissingFile, relativeName, thumbName } from "./storage/files";
 
 /** Android 13: photos have their own permission from this API level on. */
 const PHOTOS_PERMISSION_API = 33;
@@ -41,10 +41,29 @@ export function safeFileName(title: string): string {
 /**
  * The selected item's picture is gone from the store (removed outside the
  * app, or lost with the browser's data): trying again cannot help, so the
- * item is offered to be deleted.
+ * item is shown as missing and offered to be deleted.
  */
-async function pictureMissing(app: App, name: string): Promise<void> {
+export async function pictureMissing(app: App, name: string): Promise<void> {
   expectedCondition(app, Expected.fileMissing, new Error(`${name} is missing`));
+  markMissing(app, app.state.tiklananElemanList.fileName);
+  await offerMissingDelete(app);
+}
+
+/**
+ * The record's picture is gone: it shows as the placeholder from now on. Its
+ * thumbnail, all that is left of it, goes too, so a later start shows the
+ * placeholder as well.
+ */
+function markMissing(app: App, fileName: string): void {
+  const s = app.state;
+  s.missingPictures.add(fileName);
+  if (s.tiklananElemanList.fileName === fileName) s.shownImageFile = s.placeholderImageFile;
+  spawn(app, new Dosyaislemleri(app).deleteFile(thumbName(fileName)));
+  app.platform.screen.redraw();
+}
+
+/** The selected item has lost its picture: the user is asked whether to delete it. */
+export async function offerMissingDelete(app: App): Promise<void> {
   if (await app.platform.screen.confirm(Messages.pictureMissing)) await deleteOperationStart(app);
 }
 

@@ -6,7 +6,8 @@ import { defaultTitle } from "./imports";
 import { followedJob, recheckFailedJob, resumeJob } from "./jobs/polling";
 import { retryCancelled } from "./jobs/cancel";
 import { jobOrder, sendFiletoServer } from "./jobs/submit";
-import { sendWaiting } from "./jobs/outbox";
+import { reopenRefused, sendWaiting } from "./jobs/outbox";
+import { offerMissingDelete } from "./export";
 import { photoPrepared, preparationEnded } from "./prepared";
 import { Messages } from "./messages";
 import { noticesUndecided, offerJobNotices } from "./notices";
@@ -17,7 +18,9 @@ import { STAGED_PHOTO, fullPath, imageName, isSafeRecordName } from "./storage/f
  * Tap on gallery item `index`: select it, or resume it when its job is still
  * pending. A job that ended "Failed" is also looked for once more on the
  * server; one waiting to be sent is sent at once; a cancelled one is offered
- * to be sent again. A tap on the job under way shows its busy state again.
+ * to be sent again; one the server refused goes back to the creator with
+ * its photo; one whose picture is gone is offered to be deleted. A
+ * tap on the job under way shows its busy state again.
  */
 export function itemTap(app: App, index: number): void {
   const s = app.state;
@@ -25,14 +28,17 @@ export function itemTap(app: App, index: number): void {
   if (!item) return;
   s.showMiddleButtons = true;
   if (item.status !== "Process") {
+    const missing = s.missingPictures.has(item.fileName);
     s.tiklananID = index;
     s.tiklananElemanList = new historylist("", item.fileName, item.title, item.status);
-    s.shownImageFile = fullPath(app, imageName(item.fileName));
+    s.shownImageFile = missing ? s.placeholderImageFile : fullPath(app, imageName(item.fileName));
     s.screenMode = GALLERY_BODY;
     app.platform.screen.redraw();
+    if (missing) return spawn(app, offerMissingDelete(app));
     if (item.status === "Failed" && !s.isProcessing) spawn(app, recheckFailedJob(app, index));
     if (item.status === "Waiting") sendWaiting(app);
     if (item.status === "Cancelled") spawn(app, retryCancelled(app, item.fileName));
+    if (item.status === "Refused") spawn(app, reopenRefused(app, item.fileName));
     return;
   }
   if (s.isProcessing) {
@@ -58,7 +64,8 @@ export function compareSource(app: App): string | undefined {
   if (s.screenMode !== GALLERY_BODY || !selected || selected.status !== "Success") return undefined;
   if (s.shownImageFile !== fullPath(app, imageName(selected.fileName))) return undefined;
   const source = s.listelenecekResimListesi.find((r) => r.fileName === "L-" + selected.fileName && r.title !== "");
-  return source && isSafeRecordName(source.fileName) ? fullPath(app, imageName(source.fileName)) : undefined;
+  if (!source || !isSafeRecordName(source.fileName) || s.missingPictures.has(source.fileName)) return undefined;
+  return fullPath(app, imageName(source.fileName));
 }
 
 /** Long press on any item: multi-select mode with every tick cleared. Ignored while a job runs. */
@@ -81,10 +88,11 @@ export function itemChecked(app: App, index: number, value: boolean): void {
   app.platform.screen.redraw();
 }
 
-/** Label under a gallery item. */
-export function itemLabel(item: historylist): string {
+/** Label under a gallery item; `missing`: its picture is known to be gone. */
+export function itemLabel(item: historylist, missing = false): string {
   if (item.status === "Process") return "Processing";
-  if (item.status === "Failed") return "Failed";
+  if (missing) return "Missing";
+  if (item.status === "Failed" || item.status === "Refused") return "Failed";
   if (item.status === "Waiting") return "Waiting to send";
   if (item.status === "Cancelled") return "Cancelled";
   return item.title;

@@ -72,12 +72,16 @@ export interface MultipartFile {
  * connection closed, after its time-out.
  */
 export interface HttpClient {
-  /** POST multipart/form-data with one text field followed by one file part; `timeoutMs` bounds the whole exchange. */
+  /**
+   * POST multipart/form-data with one text field followed by one file part;
+   * `timeoutMs` bounds the whole exchange. Aborting `signal` gives the request
+   * up at once (its connection closed) and rejects with an error named "AbortError".
+   */
   postMultipart(
     url: string,
     field: { name: string; value: string },
     file: MultipartFile,
-    options?: { onProgress?: (sent: number, total: number) => void; timeoutMs?: number },
+    options?: { onProgress?: (sent: number, total: number) => void; timeoutMs?: number; signal?: AbortSignal },
   ): Promise<HttpResponse & { body: string }>;
   /**
    * GET with the whole body as bytes. `timeoutMs` bounds each wait: for the

@@ -53,6 +53,7 @@ function inTurn(app: App, work: () => Promise<void>): void {
 
 /** The preparation ended (its job started, it was left, or a new photo is being picked); pending jobs held back meanwhile go on. */
 export function preparationEnded(app: App): void {
+  app.state.resendOf = undefined;
   releaseLock(app);
   inTurn(app, () => new Dosyaislemleri(app).deleteFile(PREPARED_FILE));
   followPendingJobs(app, false);
@@ -84,8 +85,14 @@ export async function offerPreparedPhoto(app: App): Promise<void> {
   const photo = await files.readBytes(STAGED_PHOTO);
   const thumb = await files.readBytes(STAGED_THUMB);
   if (s.isProcessing || s.preparationMode) return;
-  s.stagedFiles = { photo, thumb };
-  s.pickedImage = photo;
+  showInCreator(app, { photo, thumb }, note);
+}
+
+/** The staged photo (`staged`: its bytes, as in the staged files) in the creator, with the title and choices given. */
+export function showInCreator(app: App, staged: { photo: Uint8Array; thumb: Uint8Array }, note: Note): void {
+  const s = app.state;
+  s.stagedFiles = staged;
+  s.pickedImage = staged.photo;
   s.filenameinputController.text = note.title;
   s.selectedResolution = note.resolution;
   s.selectedModel = note.model;

@@ -36,12 +36,13 @@ export async function postForm(
   contentType: string,
   bytes: Uint8Array,
   onProgress?: (sent: number, total: number) => void,
+  signal?: AbortSignal,
 ): Promise<boolean> {
   const res = await app.platform.http.postMultipart(
     url,
     { name: SUBMIT_FIELD.name, value: SUBMIT_FIELD.value },
     { fieldName: FILE_FIELD, fileName, contentType, bytes },
-    { onProgress, timeoutMs: uploadTimeoutMs(bytes.length) },
+    { onProgress, timeoutMs: uploadTimeoutMs(bytes.length), signal },
   );
   if (res.status < 200 || res.status > 299) throw new HttpStatusError(res.status);
   if (res.status === 200) return true;

@@ -17,12 +17,15 @@ export class historylist {
     public fileName: string,
     /** Name shown to the user; "" marks the record to be dropped at the next save. */
     public title: string,
-    /** "Waiting" while the job's photo waits to be sent, "Process" while the job runs, then "Success" or "Failed" ("Cancelled" when the user stopped it). */
+    /**
+     * "Waiting" while the job's photo waits to be sent, "Process" while the job runs, then "Success" or "Failed"
+     * ("Cancelled" when the user stopped it; "Refused" when the server refused a later try of its upload for good).
+     */
     public status: RecordStatus,
   ) {}
 }
 
-export type RecordStatus = "Waiting" | "Process" | "Success" | "Failed" | "Cancelled";
+export type RecordStatus = "Waiting" | "Process" | "Success" | "Failed" | "Cancelled" | "Refused";
 
 /** Multi-select entry: one check box of multi-select mode, for the item with this file name. */
 export class SilineceklerList {
@@ -153,6 +156,14 @@ export interface AppState {
    * another window cannot take its place.
    */
   stagedFiles: { photo: Uint8Array; thumb: Uint8Array } | undefined;
+  /**
+   * Records whose picture a save or share found gone from the store: the strip
+   * and the viewer show the placeholder for them, they are not compared, and
+   * a tap offers to delete them.
+   */
+  missingPictures: Set<string>;
+  /** The refused job whose photo the creator holds again: it gives way to the new job made from it. */
+  resendOf: string | undefined;
 }
 
 export function createState(apiEndpoint: string): AppState {
@@ -196,5 +207,7 @@ export function createState(apiEndpoint: string): AppState {
     croppedImage: undefined,
     isCropped: false,
     stagedFiles: undefined,
+    missingPictures: new Set(),
+    resendOf: undefined,
   };
 }

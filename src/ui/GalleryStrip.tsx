@@ -3,6 +3,7 @@ import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/rea
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { App } from "../core/app";
 import { itemChecked, itemLabel, itemLongPress, itemTap } from "../core/gallery";
+import { PLACEHOLDER_IMAGE } from "../core/state";
 import { fullPath, thumbName } from "../core/storage/files";
 import { useDragScroll } from "./dragScroll";
 import { useImageUrl } from "./images";
@@ -118,6 +119,8 @@ interface ItemProps {
   selected: boolean;
   checked: boolean | undefined;
   spinning: boolean;
+  /** Its picture is gone: the placeholder stands for it, whatever thumbnail is left. */
+  missing: boolean;
   onFocusIndex: (index: number | undefined) => void;
 }
 
@@ -125,9 +128,9 @@ interface ItemProps {
  * One item of the strip. It is drawn again only when what it shows changes,
  * so a tap or a scroll redraws a few items, not the whole history.
  */
-const Item = memo(function Item({ app, fileName, label, index, count, start, selected, checked, spinning, onFocusIndex }: ItemProps) {
+const Item = memo(function Item({ app, fileName, label, index, count, start, selected, checked, spinning, missing, onFocusIndex }: ItemProps) {
   // read while the item is drawn (in or near view); let go when it is scrolled far away
-  const url = useImageUrl(app, fullPath(app, thumbName(fileName)));
+  const url = useImageUrl(app, missing ? PLACEHOLDER_IMAGE : fullPath(app, thumbName(fileName)));
   const timer = useRef<number | undefined>(undefined);
   const pressStart = useRef<{ x: number; y: number } | undefined>(undefined);
   const cancel = () => {
@@ -373,12 +376,14 @@ export function GalleryStrip({ app }: { app: App }) {
       <div style={{ position: "relative", width: virtualizer.getTotalSize(), height: "100%" }}>
         {virtualizer.getVirtualItems().map((v) => {
           const item = list[v.index];
+          const missing = s.missingPictures.has(item.fileName);
           return (
             <Item
               key={`${item.fileName}-${v.index}`}
               app={app}
               fileName={item.fileName}
-              label={itemLabel(item)}
+              label={itemLabel(item, missing)}
+              missing={missing}
               index={v.index}
               count={list.length}
               start={v.start}

@@ -6,11 +6,11 @@ import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { kayitIzinSorgula, resimKaydet, safeFileName, shareImageButton } from "../../src/core/export";
 import { galleryButton, cameraButton, stagedBytes, stagingSize } from "../../src/core/imports";
-import { leavePreparation, letFixItReady, selectOption } from "../../src/core/gallery";
+import { compareSource, itemLabel, itemTap, leavePreparation, letFixItReady, selectOption } from "../../src/core/gallery";
 import { SAMPLE_MARKER } from "../../src/core/storage/files";
 import { Messages } from "../../src/core/messages";
 import type { PermissionOutcome, PickedPhoto } from "../../src/core/ports";
-import { historylist } from "../../src/core/state";
+import { PLACEHOLDER_IMAGE, historylist } from "../../src/core/state";
 import { rebuildDisplayList } from "../../src/core/history/history";
 import { girisKontrolleri, mainScreenCreated, mainScreenFirstFrame } from "../../src/core/startup";
 import { PHOTO_XMP, keptOfPhotoXmp, xmpProperties } from "../support/xmp";
@@ -344,21 +344,44 @@ describe("permission query", () => {
 });
 
 describe("save and share", () => {
-  it.each<[string, () => Promise<void>, boolean]>([
-    ["save, and the delete taken", () => resimKaydet(t.app), true],
-    ["share, and the delete declined", () => shareImageButton(t.app), false],
-  ])("a picture no longer stored: %s", async (_, action, yes) => {
-    await ready({ apiLevel: 33, confirmAnswers: [yes] });
-    await withSelection("Gone");
-    await fs.writeFile(file("myimages/list.kvt"), "M-A-x#Gone#Success\n");
-    await fs.rm(file("myimages/M-A-x.jpg"));
+  it.each<[string, () => Promise<void>, "M-A-x" | "L-M-A-x", boolean]>([
+    ["save of a result, and the delete taken", () => resimKaydet(t.app), "M-A-x", true],
+    ["share of a result, and the delete declined", () => shareImageButton(t.app), "M-A-x", false],
+    ["save of a result's source photo, and the delete declined", () => resimKaydet(t.app), "L-M-A-x", false],
+  ])("a picture no longer stored: %s", async (_, action, gone, yes) => {
+    await ready({ apiLevel: 33, confirmAnswers: [yes, false] });
+    const photo = await fs.readFile(path.join(PHOTOS, "rocket.jpg"));
+    for (const n of ["L-M-A-x", "L-M-A-x_thumb", "M-A-x", "M-A-x_thumb"]) await fs.writeFile(file(`myimages/${n}.jpg`), photo);
+    await fs.writeFile(file("myimages/list.kvt"), "L-M-A-x#Gone#Success\nM-A-x#Gone magic#Success\n");
+    const s = t.app.state;
+    s.resimlistesi = [new historylist("", "L-M-A-x", "Gone", "Success"), new historylist("", "M-A-x", "Gone magic", "Success")];
+    rebuildDisplayList(t.app);
+    const at = (name: string) => s.listelenecekResimListesi.findIndex((r) => r.fileName === name);
+    const compared = () => (itemTap(t.app, at("M-A-x")), compareSource(t.app));
+    expect(compared()).toBe(`${t.root}/myimages/L-M-A-x.jpg`);
+    itemTap(t.app, at(gone));
+    await fs.rm(file(`myimages/${gone}.jpg`));
     await action();
     await quiet(t.app);
     expect(t.seen.confirmations).toEqual([Messages.pictureMissing]);
     expect(t.seen.messages).toEqual([]);
     expect(t.seen.crashes).toEqual([]);
     expect(eventNames(t.seen)).toContain("F_File_Missing");
-    expect((await fs.readFile(file("myimages/list.kvt"), "utf8").catch(() => "")).includes("#Gone#")).toBe(!yes);
+    expect(new RegExp(`(^|\\n)${gone}#`).test(await fs.readFile(file("myimages/list.kvt"), "utf8").catch(() => ""))).toBe(!yes);
+    if (yes) return;
+    // kept: shown as missing, its old thumbnail gone, no compare, and a tap asks again
+    const item = s.listelenecekResimListesi[at(gone)];
+    expect([itemLabel(item, s.missingPictures.has(gone)), s.shownImageFile]).toEqual(["Missing", PLACEHOLDER_IMAGE]);
+    expect(
+      await fs.access(file(`myimages/${gone}_thumb.jpg`)).then(
+        () => true,
+        () => false,
+      ),
+    ).toBe(false);
+    expect(gone === "M-A-x" ? compareSource(t.app) : compared()).toBeUndefined();
+    itemTap(t.app, at(gone));
+    await quiet(t.app);
+    expect([t.seen.confirmations.length, s.shownImageFile]).toEqual([2, PLACEHOLDER_IMAGE]);
   });
 
   async function withSelection(title: string) {

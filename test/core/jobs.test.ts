@@ -15,7 +15,8 @@ import type { NoticePermission } from "../../src/core/ports";
 import { historylist } from "../../src/core/state";
 import { rebuildDisplayList } from "../../src/core/history/history";
 import { FIRST_TIME_OPEN } from "../../src/core/review";
-import { itemTap, noticeTapped } from "../../src/core/gallery";
+import { itemLabel, itemTap, noticeTapped } from "../../src/core/gallery";
+import { PREPARED_FILE } from "../../src/core/prepared";
 import { NO_ANSWER_LIMIT_MS, followPendingJobs } from "../../src/core/jobs/polling";
 import { mainScreenFirstFrame } from "../../src/core/startup";
 import { cancelJob, jobCancellable } from "../../src/core/jobs/cancel";
@@ -907,16 +908,35 @@ describe("the outbox: a job whose upload failed for a passing reason", () => {
   it.each<[string, Answer, string[], string[]]>([
     ["accepted", { status: 200 }, ["Photo 1#Success", "Photo 1 magic#Success"], ["Photo 1 magic is generated."]],
     ["409: an earlier try arrived", { status: 409 }, ["Photo 1#Success", "Photo 1 magic#Success"], ["Photo 1 magic is generated."]],
-    ["refused for good (403)", { status: 403 }, ["Photo 1#Failed"], [`Photo 1: ${Messages.photoRefused}`]],
-    ["refused as too large (413)", { status: 413 }, ["Photo 1#Failed"], [`Photo 1: ${Messages.photoTooLarge}`]],
+    ["refused for good (403)", { status: 403 }, ["Photo 1#Refused"], [`Photo 1: ${Messages.photoRefused}`]],
+    ["refused as too large (413)", { status: 413 }, ["Photo 1#Refused"], [`Photo 1: ${Messages.photoTooLarge}`]],
   ])("a later try %s", async (_, answer, records, messages) => {
-    const { posts } = await outboxSetup("drop", answer);
+    const { posts } = await outboxSetup("drop", answer, { status: 200 });
     await runClock(t);
     expect(listed()).toEqual(records);
     expect(t.seen.messages).toEqual([Messages.waitingToSend, ...messages]);
     expect(posts).toHaveLength(2);
     // the photo stays with its record
-    expect(await exists(`myimages/${t.app.state.resimlistesi[0].fileName}.jpg`)).toBe(true);
+    const own = t.app.state.resimlistesi[0].fileName;
+    expect(await exists(`myimages/${own}.jpg`)).toBe(true);
+    if (!records[0].endsWith("#Refused")) return;
+
+    // a tap brings it back to the creator as it was sent, whatever the screen held before
+    const s = t.app.state;
+    expect(itemLabel(s.resimlistesi[0])).toBe("Failed");
+    [s.selectedResolution, s.selectedModel, s.filenameinputController.text] = [2, 2, "Other"];
+    itemTap(t.app, 0);
+    await quiet(t.app);
+    expect([s.screenMode, s.preparationMode, s.filenameinputController.text, s.selectedResolution, s.selectedModel]).toEqual([2, true, "Photo 1", 0, 0]);
+    expect(Buffer.from(s.stagedFiles!.photo).equals(await fs.readFile(file(`myimages/${own}.jpg`)))).toBe(true);
+    expect(JSON.parse(await fs.readFile(file(PREPARED_FILE), "utf8"))).toEqual({ title: "Photo 1", resolution: 0, model: 0 });
+    // sent again: a new job takes the refused one's place
+    letFixIt(t.app);
+    await runClock(t, () => listed().includes("Photo 1 magic#Success"));
+    expect(listed()).toEqual(["Photo 1#Success", "Photo 1 magic#Success"]);
+    expect(posts).toHaveLength(3);
+    expect(posts[2].name).not.toBe(posts[1].name);
+    expect(await exists(`myimages/${own}.jpg`)).toBe(false);
   });
 
   it("is sent once by two windows that try together, and by the next start when the app went away", async () => {
@@ -971,6 +991,54 @@ describe("cancelling the job under way", () => {
     expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toMatch(/#Photo 1#Cancelled\n$/);
     expect(t.seen.toasts.map((m) => m.text)).toEqual([Messages.jobCancelled]);
     expect(t.seen.messages).toEqual([]);
+  });
+
+  it.each<[string, number[], Answer, number[]]>([
+    ["the server never got it whole", [404], { status: 200 }, [404, 404, 404]],
+    ["the server got it whole and was still checking it: taken out at the second ask", [404, 200], { status: 200 }, [404, 200]],
+    ["the server got it whole and runs it: sent again, the server's result is fetched", [409], { status: 409 }, [409]],
+  ])("while its photo is being sent, %s; kept Cancelled with its photo, sent again once, one result", async (_, deleteAnswers, againAnswer, deletes) => {
+    let posts = 0;
+    const deleted: number[] = [];
+    const { server: srv } = await setup(
+      async (req) => {
+        if (req.method === "DELETE") {
+          deleted.push(deleteAnswers[Math.min(deleted.length, deleteAnswers.length - 1)]);
+          return { status: deleted.at(-1)! };
+        }
+        if (req.method === "POST") return ++posts === 1 ? "hang" : againAnswer;
+        if (req.path.startsWith(RESULT) && posts > 1) return { status: 200, body: await resultJpeg() };
+        return { status: 404 };
+      },
+      { confirmAnswers: [true] },
+    );
+    await fs.writeFile(file(SAMPLE_MARKER), "");
+    await mainScreenFirstFrame(t.app, srv.url);
+    await sendFiletoServer(t.app);
+    // the photo is on its way, its answer not come
+    while (posts === 0) await new Promise((r) => setTimeout(r, 10));
+    expect(jobCancellable(t.app)).toBe(true);
+    await cancelJob(t.app);
+    expect(jobCancellable(t.app)).toBe(false);
+    await runClock(t);
+    const s = t.app.state;
+    expect([s.isProcessing, s.busyOverlay, s.uploadProgress]).toEqual([false, false, undefined]);
+    expect(s.resimlistesi.map((r) => `${r.title}#${r.status}`)).toEqual(["Photo 1#Cancelled"]);
+    const own = s.resimlistesi[0].fileName;
+    expect(await exists(`myimages/${own}.jpg`)).toBe(true);
+    expect(await fs.readFile(file(SENDING_FILE), "utf8").catch(() => "")).not.toContain(own);
+    expect(deleted).toEqual(deletes);
+    expect(srv.log().filter((l) => l.startsWith("DELETE"))).toEqual(deletes.map(() => `DELETE ${QUEUE}${jobNameOf(srv)}`));
+    expect(t.seen.toasts.map((m) => m.text)).toEqual([Messages.jobCancelled]);
+    expect([t.seen.messages, t.seen.crashes]).toEqual([[], []]);
+
+    itemTap(t.app, 0);
+    await runClock(t, () => s.resimlistesi.length === 2 && !s.isProcessing);
+    const names = srv.requests.filter((r) => r.method === "POST").map((r) => r.parts![1].fileName);
+    expect(names).toEqual([names[0], names[0]]);
+    expect(s.resimlistesi.map((r) => `${r.title}#${r.status}`)).toEqual(["Photo 1#Success", "Photo 1 magic#Success"]);
+    // nothing asked the server to drop the job once it was sent again
+    expect(srv.log().filter((l) => l.startsWith("DELETE"))).toHaveLength(deletes.length);
   });
 
   it("a cancelled job tapped is sent again under its name once confirmed, and followed to its result", async () => {

@@ -1,26 +1,65 @@
 /**
- * Cancelling the job this window follows: its polling stops at once, its
- * record turns "Cancelled" (kept: a tap sends it again, or it is deleted like
- * any item), and the server is asked to take the job out of its queue. A job
- * whose run has begun finishes there and is simply not fetched.
+ * Cancelling the job this window started or follows. While its photo is
+ * being sent, the upload is given up and the job kept "Cancelled" with its
+ * photo; once it is recorded, its polling stops at once and its record turns
+ * "Cancelled". Either way the record can be sent again from its item (under
+ * its own name, so the server never takes it twice) or deleted like any
+ * item, and the server is asked to take the job out of its queue. A job whose
+ * run has begun finishes there and is simply not fetched.
  */
 import { errorText, spawn, type App } from "../app";
-import { updateHistory } from "../history/history";
+import { storedRecords, updateHistory } from "../history/history";
 import { Messages } from "../messages";
 import { CHECK_TIMEOUT_MS } from "../serverIslemleri";
-import { jobNameOfOwnRecord } from "./naming";
+import { isStorageFull } from "../storage/files";
+import { sendingLock } from "./interrupted";
+import { jobNameOfOwnRecord, queueUrl } from "./naming";
 import { sendWaiting } from "./outbox";
-import { queueUrl } from "./naming";
-import { endJob, followedJob } from "./polling";
+import { POLL_INTERVAL_MS, endJob, followPendingJobs, followedJob } from "./polling";
+import { addJobRecord } from "./record";
 
-/** Whether the busy state offers Cancel: a job of this window is followed (its upload is over). */
-export function jobCancellable(app: App): boolean {
-  const job = followedJob(app);
-  return app.state.isProcessing && job !== undefined && !job.cancelled;
+/** The upload of the job on screen, while it is under way. */
+export interface UploadUnderWay {
+  localName: string;
+  abort: AbortController;
+  /** Cancel was pressed: the upload is given up, or (when its answer came first) the recorded job cancelled. */
+  cancelled: boolean;
 }
 
-/** Cancel: stops the job, marks its record and tells the server. */
+const uploads = new WeakMap<App, UploadUnderWay>();
+
+/** The upload of the job on screen begins: Cancel can give it up from now on. */
+export function uploadBegins(app: App, localName: string): UploadUnderWay {
+  const upload: UploadUnderWay = { localName, abort: new AbortController(), cancelled: false };
+  uploads.set(app, upload);
+  return upload;
+}
+
+/** The upload is over (the job recorded and followed, or kept without a run). */
+export function uploadOver(app: App, upload: UploadUnderWay): void {
+  if (uploads.get(app) === upload) uploads.delete(app);
+}
+
+/** Whether the busy state offers Cancel: this window sends a job, or follows one. */
+export function jobCancellable(app: App): boolean {
+  if (!app.state.isProcessing) return false;
+  const upload = uploads.get(app);
+  if (upload) return !upload.cancelled;
+  const job = followedJob(app);
+  return job !== undefined && !job.cancelled;
+}
+
+/** Cancel: gives the upload up, or stops the job followed, marks its record and tells the server. */
 export async function cancelJob(app: App): Promise<void> {
+  const upload = uploads.get(app);
+  if (upload) {
+    // the upload's own course records the job (see `uploadCancelled`); once recorded, it cancels the job followed
+    if (upload.cancelled) return;
+    upload.cancelled = true;
+    upload.abort.abort();
+    app.platform.screen.redraw();
+    return;
+  }
   const job = followedJob(app);
   if (!job || job.cancelled) return;
   job.cancelled = true;
@@ -41,7 +80,44 @@ export async function cancelJob(app: App): Promise<void> {
   if (jobName) spawn(app, tellServer(app, jobName));
 }
 
-async function tellServer(app: App, jobName: string): Promise<void> {
+/**
+ * How often the server is asked to drop a job whose upload was given up,
+ * while it does not know the job: a photo that reached it whole may still be
+ * being checked, and is queued only then.
+ */
+const UPLOAD_CANCEL_TRIES = 3;
+
+/**
+ * The upload was given up by Cancel: the job is recorded "Cancelled" with its
+ * photo, the screen is free, and the server is asked to drop the job in case
+ * the photo reached it before the upload was given up. Runs under the job's
+ * sending lock (the caller's).
+ */
+export async function uploadCancelled(app: App, upload: UploadUnderWay, title: string): Promise<void> {
+  const s = app.state;
+  const { localName } = upload;
+  uploadOver(app, upload);
+  let message: string | undefined;
+  try {
+    await updateHistory(app, (records) => addJobRecord(app, records, localName, title, "Cancelled"));
+  } catch (e) {
+    app.platform.log.debug(`the cancelled job ${localName} could not be kept: ${errorText(e)}`);
+    message = isStorageFull(e) ? Messages.storageFull : Messages.cannotProcessNow;
+  }
+  // the screen comes free with the item in the strip
+  s.isProcessing = false;
+  s.busyOverlay = false;
+  s.uploadProgress = undefined;
+  app.platform.screen.redraw();
+  if (message === undefined) app.platform.screen.toast(Messages.jobCancelled);
+  else spawn(app, app.platform.screen.message(message));
+  const jobName = jobNameOfOwnRecord(localName);
+  // not waited for: it takes the sending lock once this upload lets it go
+  if (jobName) spawn(app, tellServerOfUpload(app, localName, jobName, UPLOAD_CANCEL_TRIES));
+  followPendingJobs(app, false);
+}
+
+async function tellServer(app: App, jobName: string): Promise<number | undefined> {
   try {
     const status = await app.platform.http.remove(queueUrl(app, jobName), { timeoutMs: CHECK_TIMEOUT_MS });
     app.platform.log.debug(
@@ -49,9 +125,26 @@ async function tellServer(app: App, jobName: string): Promise<void> {
         ? `the job ${jobName} was taken out of the queue`
         : `the job ${jobName} was not taken out of the queue (${status}); its result is not fetched`,
     );
+    return status;
   } catch (e) {
     app.platform.log.debug(`the server was not told of the cancel of ${jobName}: ${errorText(e)}`);
+    return undefined;
   }
+}
+
+/**
+ * Tells the server of a cancelled upload, under the job's sending lock and
+ * only while its record is still "Cancelled", so a send again of the job
+ * never meets a removal of it. A server that does not know the job is asked
+ * again a little later, up to `tries` times.
+ */
+async function tellServerOfUpload(app: App, localName: string, jobName: string, tries: number): Promise<void> {
+  const status = await app.platform.windows.exclusive(sendingLock(localName), async () => {
+    const stored = (await storedRecords(app).catch(() => [])).find((r) => r.fileName === localName);
+    return stored?.status === "Cancelled" ? tellServer(app, jobName) : undefined;
+  });
+  if (status !== 404 || tries <= 1) return;
+  app.platform.timers.setTimeout(() => spawn(app, tellServerOfUpload(app, localName, jobName, tries - 1)), POLL_INTERVAL_MS);
 }
 
 /** A tap on a cancelled job: asked first, it is sent again under its own name (the server answers 409 when it still has it). */

@@ -10,9 +10,13 @@
  */
 import { Events, sendAnalytics } from "../analytics";
 import { errorText, spawn, type App } from "../app";
-import { storedRecords, updateHistory } from "../history/history";
+import { saveThumbFile, storedRecords, updateHistory } from "../history/history";
 import type { RecordStatus } from "../state";
-import { imageName } from "../storage/files";
+import { JOB_NAME, MODEL_LETTERS, RESOLUTION_LETTERS } from "../../contract/wire";
+import { pictureMissing } from "../export";
+import { Messages } from "../messages";
+import { photoPrepared, showInCreator } from "../prepared";
+import { Dosyaislemleri, MYIMAGES, STAGED_PHOTO, STAGED_THUMB, imageName, isStorageFull, thumbName } from "../storage/files";
 import { sendingLock } from "./interrupted";
 import { jobNameOfOwnRecord } from "./naming";
 import { followPendingJobs } from "./polling";
@@ -124,12 +128,68 @@ async function sendOne(app: App, localName: string): Promise<SendOutcome> {
       await setStatus(app, localName, "Process");
       return "sent";
     }
-    // a refusal that will not change: said with its reason; the record keeps the photo
-    await setStatus(app, localName, "Failed");
+    // a refusal that will not change: said with its reason; the record keeps the photo, and a tap brings it back to the creator
+    await setStatus(app, localName, "Refused");
     sendAnalytics(app, Events.failedCommunicateServersForTopic);
     spawn(app, app.platform.screen.message(`${stored.title}: ${UPLOAD_MESSAGES[outcome]}`));
     return "refused";
   });
+}
+
+/**
+ * A tap on a job the server refused: its photo goes back to the creator with
+ * its title and choices, as a refusal on screen does, so that the user sends
+ * it again as it was with "Let Fix It" or changes what was refused first. The
+ * new job takes the place of the refused one once it starts. Not while a job
+ * runs here or another photo is being prepared.
+ */
+export async function reopenRefused(app: App, localName: string): Promise<void> {
+  const s = app.state;
+  const record = s.resimlistesi.find((r) => r.fileName === localName && r.status === "Refused");
+  const choices = choicesOfJob(jobNameOfOwnRecord(localName));
+  if (!record || !choices || s.isProcessing || s.preparationMode) return;
+  const { files } = app.platform.storage;
+  let staged: { photo: Uint8Array; thumb: Uint8Array };
+  try {
+    if (!(await files.exists(imageName(localName)))) return pictureMissing(app, imageName(localName));
+    await files.copy(imageName(localName), STAGED_PHOTO);
+    if (await files.exists(thumbName(localName))) await files.copy(thumbName(localName), STAGED_THUMB);
+    else await saveThumbFile(app, STAGED_PHOTO, STAGED_THUMB.slice(MYIMAGES.length + 1));
+    staged = { photo: await files.readBytes(STAGED_PHOTO), thumb: await files.readBytes(STAGED_THUMB) };
+  } catch (e) {
+    app.platform.log.debug(`the refused job ${localName} could not be prepared again: ${errorText(e)}`);
+    spawn(app, app.platform.screen.message(isStorageFull(e) ? Messages.storageFull : Messages.cannotProcessNow));
+    return;
+  }
+  if (s.isProcessing || s.preparationMode) return;
+  showInCreator(app, staged, { title: record.title, ...choices });
+  s.resendOf = localName;
+  photoPrepared(app);
+}
+
+/** The resolution and model a job was sent with, from its name. */
+function choicesOfJob(jobName: string | undefined): { resolution: number; model: number } | undefined {
+  const letters = jobName === undefined ? null : JOB_NAME.exec(jobName);
+  if (!letters) return undefined;
+  return { resolution: RESOLUTION_LETTERS.indexOf(`${letters[1]}-` as never), model: MODEL_LETTERS.indexOf(`${letters[2]}-` as never) };
+}
+
+/** The new job made from a refused one has started: the refused record and its files go. */
+export async function replaceRefused(app: App, localName: string): Promise<void> {
+  let removed = false;
+  try {
+    await updateHistory(app, (records) => {
+      const at = records.findIndex((r) => r.fileName === localName && r.status === "Refused");
+      if (at >= 0) removed = records.splice(at, 1).length > 0;
+    });
+  } catch (e) {
+    app.platform.log.debug(`the refused job ${localName} stays in the history: ${errorText(e)}`);
+  }
+  if (!removed) return;
+  const files = new Dosyaislemleri(app);
+  await files.deleteFile(imageName(localName));
+  await files.deleteFile(thumbName(localName));
+  app.platform.screen.redraw();
 }
 
 async function setStatus(app: App, localName: string, status: RecordStatus): Promise<void> {

@@ -6,12 +6,13 @@ import { Messages } from "../messages";
 import { jobEnded } from "../notices";
 import { CREATOR_BODY, GALLERY_BODY, historylist } from "../state";
 import { Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, fullPath, imageName, isStorageFull, thumbName } from "../storage/files";
-import { waitingKept } from "./outbox";
+import { replaceRefused, waitingKept } from "./outbox";
 import { UPLOAD_MESSAGES, uploadPhoto, type UploadOutcome } from "./upload";
 import { photoPrepared, preparationEnded } from "../prepared";
 import { sendingEnded, whileSending } from "./interrupted";
 import { addJobRecord } from "./record";
 import { generateID, jobNames } from "./naming";
+import { cancelJob, uploadBegins, uploadCancelled, uploadOver, type UploadUnderWay } from "./cancel";
 import { dosyaIndirmeIslemleri, follow, newJob } from "./polling";
 
 /** What a job is made of: the title, the chips and the staged photo as they were when "Let Fix It" was pressed. */
@@ -36,6 +37,8 @@ export function jobOrder(app: App): JobOrder {
  */
 export async function sendFiletoServer(app: App, order: JobOrder = jobOrder(app)): Promise<void> {
   const s = app.state;
+  // a photo the server refused, sent again from the creator
+  const replaces = s.resendOf;
   s.preparationMode = false;
   s.uploadCompleted = false;
   s.isProcessing = true;
@@ -63,6 +66,7 @@ export async function sendFiletoServer(app: App, order: JobOrder = jobOrder(app)
     }
     started = { title: order.title, jobName: names.jobName, localName };
     preparationEnded(app);
+    if (replaces !== undefined) spawn(app, replaceRefused(app, replaces));
   } catch (e) {
     app.platform.log.debug(`the job could not be started: ${errorText(e)}`);
     if (localName !== undefined && isStorageFull(e)) {
@@ -81,19 +85,32 @@ export async function sendFiletoServer(app: App, order: JobOrder = jobOrder(app)
   spawn(app, fileUpload(app, started.title, started.jobName, started.localName, imageName(started.localName)));
 }
 
-/** Uploads the job, registers it in the history and runs its first result check. */
+/**
+ * Uploads the job, registers it in the history and runs its first result
+ * check. Cancel gives the upload up while it is under way; pressed once the
+ * server has answered, it cancels the recorded job.
+ */
 export async function fileUpload(app: App, title: string, jobName: string, localName: string, photo: string): Promise<void> {
-  const recorded = await whileSending(app, localName, title, () => uploadAndRecord(app, title, jobName, localName, photo));
-  if (!recorded) return;
+  const upload = uploadBegins(app, localName);
+  const recorded = await whileSending(app, localName, title, () => uploadAndRecord(app, title, jobName, localName, photo, upload));
+  if (!recorded) return uploadOver(app, upload);
   app.state.tiklananID = 0;
-  await dosyaIndirmeIslemleri(app, jobName, follow(app, newJob(app, localName, title)));
+  const job = follow(app, newJob(app, localName, title));
+  uploadOver(app, upload);
+  if (upload.cancelled) return cancelJob(app);
+  await dosyaIndirmeIslemleri(app, jobName, job);
   app.platform.screen.redraw();
 }
 
 /** The upload and the job's registration; answers whether the job is recorded as sent. */
-async function uploadAndRecord(app: App, title: string, jobName: string, localName: string, photo: string): Promise<boolean> {
+async function uploadAndRecord(app: App, title: string, jobName: string, localName: string, photo: string, upload: UploadUnderWay): Promise<boolean> {
   const s = app.state;
-  const outcome = await _ImageFileUpload(app, photo, jobName);
+  const outcome = await _ImageFileUpload(app, photo, jobName, upload);
+  if (upload.cancelled && outcome !== "accepted") {
+    await uploadCancelled(app, upload, title);
+    sendingEnded(app, localName);
+    return false;
+  }
   if (outcome !== "accepted") {
     sendingEnded(app, localName);
     s.isProcessing = false;
@@ -168,16 +185,21 @@ async function offerAgain(app: App, title: string, localName: string, message: s
   return message;
 }
 
-/** The upload request of the job on screen, its progress shown; "accepted" only for status 200 (or 409). Never throws. */
-export async function _ImageFileUpload(app: App, photo: string, jobName: string): Promise<UploadOutcome> {
+/**
+ * The upload request of the job on screen, its progress shown; "accepted"
+ * only for status 200 (or 409). Never throws. `upload` is how Cancel gives it up.
+ */
+export async function _ImageFileUpload(app: App, photo: string, jobName: string, upload?: UploadUnderWay): Promise<UploadOutcome> {
   const s = app.state;
   s.uploadProgress = 0;
   app.platform.screen.redraw();
-  const outcome = await uploadPhoto(app, photo, jobName, (sent, total) => {
+  const progress = (sent: number, total: number) => {
     s.uploadProgress = total > 0 ? sent / total : undefined;
     app.platform.screen.redraw();
-  });
-  if (outcome !== "accepted") {
+  };
+  const outcome = await uploadPhoto(app, photo, jobName, progress, upload?.abort.signal);
+  // a cancelled upload frees the screen once its job is kept
+  if (outcome !== "accepted" && !upload?.cancelled) {
     s.isProcessing = false;
     s.busyOverlay = false;
     s.uploadProgress = undefined;

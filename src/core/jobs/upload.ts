@@ -35,13 +35,24 @@ export function uploadRefusal(status: number): UploadOutcome {
   return status >= 400 && status <= 499 ? "refused" : "failed";
 }
 
-/** One upload of a job's photo; touches no state of the screen. Never throws. */
-export async function uploadPhoto(app: App, photo: string, jobName: string, onProgress?: (sent: number, total: number) => void): Promise<UploadOutcome> {
+/**
+ * One upload of a job's photo; touches no state of the screen. Never throws.
+ * An upload given up through `signal` answers "failed": the caller that gave
+ * it up knows why.
+ */
+export async function uploadPhoto(
+  app: App,
+  photo: string,
+  jobName: string,
+  onProgress?: (sent: number, total: number) => void,
+  signal?: AbortSignal,
+): Promise<UploadOutcome> {
   try {
     const bytes = await app.platform.storage.files.readBytes(photo);
-    const ok = await postForm(app, app.state.apiEndpoint + UPLOAD_PATH, jobName, "image/jpeg", bytes, onProgress);
+    const ok = await postForm(app, app.state.apiEndpoint + UPLOAD_PATH, jobName, "image/jpeg", bytes, onProgress, signal);
     return ok ? "accepted" : "failed";
   } catch (e) {
+    if (signal?.aborted) return "failed";
     app.platform.log.debug("Get Exc on _ImageFileUpload for " + jobName);
     sendAnalytics(app, Events.excImageFileUpload + errorText(e));
     return e instanceof HttpStatusError ? uploadRefusal(e.status) : "failed";

@@ -8,7 +8,11 @@ export function nodeHttpClient(defaultTimeoutMs = 60_000): HttpClient {
       const form = new FormData();
       form.append(field.name, field.value);
       form.append(file.fieldName, new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.contentType }), file.fileName);
-      const res = await fetch(url, { method: "POST", body: form, signal: AbortSignal.timeout(options.timeoutMs ?? defaultTimeoutMs) });
+      const res = await fetch(url, {
+        method: "POST",
+        body: form,
+        signal: AbortSignal.any([AbortSignal.timeout(options.timeoutMs ?? defaultTimeoutMs), ...(options.signal ? [options.signal] : [])]),
+      });
       return { status: res.status, body: await res.text() };
     },
     get: (url, options = {}) => fetchBytes(url, options.timeoutMs ?? defaultTimeoutMs),

@@ -9,6 +9,9 @@ const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
 export const webHttpClient: HttpClient = {
   postMultipart(url, field, file, options = {}) {
     return new Promise((resolve, reject) => {
+      const { signal } = options;
+      const aborted = () => reject(Object.assign(new Error("the request was aborted"), { name: "AbortError" }));
+      if (signal?.aborted) return aborted();
       const form = new FormData();
       form.append(field.name, field.value);
       form.append(file.fieldName, new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.contentType }), file.fileName);
@@ -19,6 +22,8 @@ export const webHttpClient: HttpClient = {
       xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
       xhr.onerror = () => reject(new Error("XMLHttpRequest error"));
       xhr.ontimeout = () => reject(new Error("the request timed out"));
+      xhr.onabort = aborted;
+      signal?.addEventListener("abort", () => xhr.abort(), { once: true });
       xhr.send(form);
     });
   },
