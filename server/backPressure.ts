@@ -13,7 +13,7 @@ const DEPTH_FRESH_MS = 1000;
 /** What a refused client is told to wait, in seconds. */
 export const QUEUE_FULL_RETRY_SECONDS = 60;
 
-/** The upload's first hook; none when MAX_QUEUED_JOBS is 0 (no bound). */
+/** A hook of the upload, run after the guards every request passes; none when MAX_QUEUED_JOBS is 0 (no bound). */
 export function queueFullGuard(deps: { queue: Pick<JobQueuePort, "depth">; maxQueuedJobs: number; log: Log }): onRequestHookHandler | undefined {
   const { queue, maxQueuedJobs, log } = deps;
   if (maxQueuedJobs <= 0) return undefined;

@@ -56,6 +56,8 @@ function installScriptedNative(win, config) {
     nextSignIn: { google: undefined, apple: undefined },
     /** Whether the device's own Firebase has a user (Apple on Android signs in there too). */
     nativeUser: false,
+    /** A message the device's sign-out fails with (e.g. a package without the plugin), or undefined. */
+    signOutFails: undefined,
     /** Exceptions Crashlytics recorded: { message, stacktrace, keysAndValues }. */
     crashes: [],
     emit: emit,
@@ -522,6 +524,7 @@ function installScriptedNative(win, config) {
         return { user: null, credential: credential, additionalUserInfo: null };
       },
       signOut: function () {
+        if (device.signOutFails) throw failure(device.signOutFails);
         device.nativeUser = false;
       },
     },

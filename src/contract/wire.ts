@@ -1,8 +1,9 @@
 /**
  * What the app and the processing server say to each other: the endpoints,
  * the form's field names, the data folders and the names of jobs, faces and
- * reports. Both sides import this one module, so neither can drift from the
- * other. It is plain data and string work: no platform, no I/O.
+ * reports (a report's name is worked out in `reportName.ts`, beside it). Both
+ * sides import this module, so neither can drift from the other. It is plain
+ * data and string work: no platform, no I/O.
  */
 
 /** POST: a photo to process. */

@@ -4,13 +4,14 @@ import Checklist from "@mui/icons-material/Checklist";
 import DeleteForever from "@mui/icons-material/DeleteForever";
 import MenuIcon from "@mui/icons-material/Menu";
 import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography, type TooltipProps } from "@mui/material";
-import { memo, Suspense, useState, type ComponentType } from "react";
+import { memo, useState, type ComponentType } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { deleteGalleryButton, leaveMultiSelect, multiDeleteAction } from "../core/deletion";
 import { leavePreparation } from "../core/gallery";
 import { _shareAppButton } from "../core/links";
-import { lazyPart, useLoadedWhenIdle } from "./lazyPart";
+import { chunk } from "./chunks";
+import { useLoadedWhenIdle } from "./lazyPart";
 import { settings } from "./settings";
 import { ON_MAIN, SERIF, TITLE_BAR, TOUCH_TARGET, inset, rem } from "./theme";
 import type { UiStore } from "./uiStore";
@@ -21,19 +22,16 @@ import type { UiStore } from "./uiStore";
  * it is fetched when the page is idle, and until then the button shows
  * without its tooltip. The phone layout never fetches it.
  */
-const tooltip = lazyPart(
-  () => import("@mui/material/Tooltip"),
-  (m) => m.default as ComponentType<TooltipProps>,
-);
+let LoadedTooltip: ComponentType<TooltipProps> | undefined;
+const tooltipPart = {
+  preload: chunk(() => import("@mui/material/Tooltip").then((m) => (LoadedTooltip = m.default as ComponentType<TooltipProps>))),
+};
 
 function IdleTooltip({ title, children }: { title: string; children: TooltipProps["children"] }) {
-  const ready = useLoadedWhenIdle(tooltip, true);
-  if (!ready) return children;
-  return (
-    <Suspense fallback={children}>
-      <tooltip.Component title={title}>{children}</tooltip.Component>
-    </Suspense>
-  );
+  // a bar drawn after the module came wraps its button at once
+  const ready = useLoadedWhenIdle(tooltipPart, LoadedTooltip === undefined) || LoadedTooltip !== undefined;
+  // drawn straight from the loaded module: no suspended drawing in between that would mount the button once more
+  return ready && LoadedTooltip ? <LoadedTooltip title={title}>{children}</LoadedTooltip> : children;
 }
 
 const asset = (name: string) => new URL(`assets/${name}`, document.baseURI).href;

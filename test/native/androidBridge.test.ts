@@ -429,7 +429,7 @@ describe("sign-in with Google and Apple on the device, then in the page's Fireba
   });
   const calls = (method: string) => callsOf("FirebaseAuthentication", method);
 
-  it("Google: the profile at once from the account, Firebase signed in with its tokens behind it, and sign-out through both", async () => {
+  it("Google: Firebase signed in with the account's tokens, the profile from the account, and sign-out through both", async () => {
     device.nextSignIn.google = {
       idToken: idToken({ sub: "g-1", email: "ada@example.com", email_verified: true, name: "Ada L", picture: "https://example.com/ada.png" }),
       accessToken: "ya29.token",
@@ -461,6 +461,8 @@ describe("sign-in with Google and Apple on the device, then in the page's Fireba
   it.each([
     { provider: "google", answer: "cancel", logged: false },
     { provider: "google", answer: "noAccount", logged: true },
+    // a token the page's Firebase refuses (on a phone: another project's, or the network gone after the account sheet)
+    { provider: "google", answer: { idToken: idToken({ email: "eve@example.com", name: "Eve", picture: "https://example.com/e.png" }) }, logged: true },
     { provider: "apple", answer: "cancel", logged: false },
     { provider: "apple", answer: { idToken: "" }, logged: false },
   ] as const)("$provider answering $answer leaves the user signed out", async ({ provider, answer, logged }) => {
@@ -470,6 +472,23 @@ describe("sign-in with Google and Apple on the device, then in the page's Fireba
     expect(t.app.state.isLoggedIn).toBe(false);
     const said = t.seen.debug.slice(before).filter((d) => !/no user with an e-mail/.test(d));
     expect(said.length > 0).toBe(logged);
+    expect(users.at(-1) ?? null).toBeNull();
+  });
+
+  it("a Sign out whose device half fails still ends the page's session", async () => {
+    device.nextSignIn.google = {
+      idToken: idToken({ sub: "g-3", email: "lin@example.com", email_verified: true, name: "Lin", picture: "https://example.com/l.png" }),
+    };
+    await requestSignIn(t.app);
+    await vi.waitFor(() => expect(users.at(-1)).toBe("google.com lin@example.com"));
+    device.signOutFails = '"FirebaseAuthentication" plugin is not implemented on android';
+    try {
+      await signOut(t.app);
+    } finally {
+      device.signOutFails = undefined;
+    }
+    expect(t.app.state.isLoggedIn).toBe(false);
+    await vi.waitFor(() => expect(users.at(-1)).toBeNull());
   });
 });
 

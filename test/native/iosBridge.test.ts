@@ -59,9 +59,11 @@ describe("the adapters on iOS", () => {
 
   it("keep crash reports on the web reporter: the iOS shell has no Crashlytics plugin", async () => {
     const seen: unknown[] = [];
-    const reporter = m[5].nativeCrashReporter({ recordError: async (e) => void seen.push(e) });
+    const web = { recordError: async (e: unknown) => void seen.push(e) };
+    const reporter = m[5].nativeCrashReporter(web);
+    // not tried first and then fallen back from: the web reporter itself
+    expect(reporter).toBe(web);
     await reporter.recordError(new Error("boom"), { fatal: false });
     expect(seen).toHaveLength(1);
-    expect(device.calls.filter((c) => c.plugin === "FirebaseCrashlytics")).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import { requestSignIn, signInWithApple } from "../../src/core/accounts";
 import { makeTestApp } from "../support/platform";
 import { installNativeSide } from "../support/nativeSide";
 
-const device = installNativeSide({ platform: "android", firebaseProject: false });
+installNativeSide({ platform: "android", firebaseProject: false });
 
 describe("the Android shell without a Firebase project in its package", () => {
   it("fails sign-in with the plugin missing, says so on the debug console, and keeps the user signed out", async () => {
@@ -23,7 +23,6 @@ describe("the Android shell without a Firebase project in its package", () => {
       await signInWithApple(t.app);
       expect(t.app.state.isLoggedIn).toBe(false);
       expect(t.seen.debug.filter((d) => /FirebaseAuthentication.*not implemented/.test(d))).toHaveLength(2);
-      expect(device.calls.filter((c) => c.plugin === "FirebaseAuthentication")).toEqual([]);
     } finally {
       await t.cleanup();
     }

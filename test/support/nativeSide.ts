@@ -29,6 +29,7 @@ export interface ScriptedDevice {
   firebaseProject: boolean;
   nextSignIn: Record<"google" | "apple", { idToken: string; accessToken?: string; nonce?: string; email?: string } | "cancel" | "noAccount" | undefined>;
   nativeUser: boolean;
+  signOutFails?: string;
   crashes: { message: string; stacktrace: { functionName?: string; fileName?: string; lineNumber?: number }[]; keysAndValues: unknown[] }[];
   pressBack(): void;
   setActive(isActive: boolean): void;

@@ -148,22 +148,18 @@ function deviceAuthentication(
   toUser: (u: import("firebase/auth").User) => AuthUser,
   device: DeviceSignIn,
 ): Authentication {
-  // the tokens of the last Google sign-in, until Firebase signs in with them
-  let google: DeviceTokens | undefined;
   return {
     onAuthStateChanged: (listener) => web.onAuthStateChanged(listener),
+    // Firebase signs in before the account counts as signed in: a credential it refuses (another project's
+    // token, no network after the account sheet, a disabled user) leaves the person signed out, and a Sign out
+    // pressed meanwhile cannot be undone by a sign-in still under way
     async signInWithGoogle() {
       const tokens = await device.google(GOOGLE_SCOPES);
       if (!tokens) return undefined;
-      google = tokens;
+      await authModule.signInWithCredential(auth, authModule.GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken ?? null));
       return googleProfile(tokens.idToken);
     },
-    async completeGoogleSignIn() {
-      const tokens = google;
-      google = undefined;
-      if (!tokens) throw new Error("no Google sign-in to complete");
-      await authModule.signInWithCredential(auth, authModule.GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken ?? null));
-    },
+    async completeGoogleSignIn() {},
     async signInWithApple() {
       const tokens = await device.apple(APPLE_SCOPES);
       if (!tokens) return undefined;
@@ -171,11 +167,18 @@ function deviceAuthentication(
       const result = await authModule.signInWithCredential(auth, credential);
       return toUser(result.user);
     },
-    signOutGoogle: () => device.signOut(),
+    // the device's session ends with the page's, in signOut
+    async signOutGoogle() {},
     async signOut() {
-      // an Apple sign-in on Android leaves a native Firebase user too
-      await device.signOut();
-      await authModule.signOut(auth);
+      try {
+        // an Apple sign-in on Android leaves a native Firebase user too
+        await device.signOut();
+      } catch (e) {
+        // the page's session ends all the same (a package without the sign-in plugin cannot sign out on the device)
+        console.debug(`[vantrel] the device's sign-out failed: ${e instanceof Error ? e.message : String(e)}`);
+      } finally {
+        await authModule.signOut(auth);
+      }
     },
   };
 }
