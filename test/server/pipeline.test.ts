@@ -212,4 +212,40 @@ describe("neural detail and faces", () => {
     const small = await decode(sharp(photo(name)).rotate().resize(1024, 1024, { fit: "inside", withoutEnlargement: true }));
     expect(await detectFaces(small, small)).toHaveLength(count);
   });
+
+  /** The photo as a small, poor JPEG: at most 1024 px, shrunk by `factor` with a cubic kernel, saved at `quality`. */
+  const shrunk = async (name: string, factor: number, quality: number) => {
+    const full = await decode(sharp(photo(name)).rotate().resize(1024, 1024, { fit: "inside", withoutEnlargement: true }));
+    return decode(
+      await fromRaw(full)
+        .resize(Math.round(full.width / factor), Math.round(full.height / factor), { kernel: "cubic" })
+        .jpeg({ quality })
+        .toBuffer(),
+    );
+  };
+
+  // each of these gave a face in an enlarged crop that a face mesh accepted: a cat's face, a cat's eye, a rocket's side, a spacesuit, a cup
+  it.each([
+    ["chelsea.png", 2, 35, 0],
+    ["chelsea.png", 3, 35, 0],
+    ["chelsea-exif6.jpg", 4, 80, 0],
+    ["rocket.jpg", 1, 35, 0],
+    ["astronaut.png", 4, 35, 1],
+    ["coffee.png", 3, 35, 0],
+    ["people-costumes.jpg", 2, 80, 3],
+  ])("%s shrunk by %i at quality %i: %i face(s), nothing else looked at closely is taken for one", async (name, factor, quality, count) => {
+    expect(await detectFaces(await shrunk(name, factor, quality), { width: 100, height: 100 })).toHaveLength(count);
+  });
+
+  it("finds the faces of a small group photo that the whole picture is too small to show", async () => {
+    const small = await shrunk("people-sofa.jpg", 4, 35);
+    const faces = await detectFaces(small, small);
+    expect(faces).toHaveLength(3);
+    // three people side by side, each face once: left, middle and right thirds
+    const centres = faces.map((f) => (f.x + f.width / 2) / small.width).sort();
+    expect(centres[0]).toBeLessThan(0.4);
+    expect(centres[1]).toBeGreaterThan(0.4);
+    expect(centres[1]).toBeLessThan(0.7);
+    expect(centres[2]).toBeGreaterThan(0.7);
+  });
 });
