@@ -14,7 +14,10 @@
  */
 import sharp, { type OverlayOptions } from "sharp";
 import { faceDetector, type DetectedFace, type FaceBox, type FaceDetector } from "../faces";
-import { upscale, type TileRunner } from "./neural";
+import { backProject } from "./backProject";
+import type { Scale } from "./esrgan";
+import type { Sharpen } from "./models";
+import { expectedMs, upscale, type TileRunner } from "./neural";
 import { applyTone, type Tone } from "./tone";
 import { fromRaw, rawInput, toRaw, type Raw, type Size } from "./raw";
 
@@ -206,34 +209,72 @@ function ovalMask(width: number, height: number): Promise<Buffer> {
     .toBuffer();
 }
 
+/** A face region of the photo as the network enlarged it. */
+export interface FacePass {
+  face: FaceBox;
+  /** The region in the photo the passes were made from. */
+  from: Region;
+  image: Raw;
+}
+
+/** The face regions of `restored` the close-ups are made from: each face with its margin, when large enough to work on. */
+function faceSources(restored: Raw, faces: FaceBox[]): { face: FaceBox; from: Region }[] {
+  return faces.map((face) => ({ face, from: faceRegion(face, restored) })).filter(({ from }) => from.width >= 8 && from.height >= 8);
+}
+
+/** The faces, largest first, whose passes of `plan` are expected to fit in `ms` all together. */
+export async function facesWithin(restored: Raw, faces: FaceBox[], plan: Scale[], ms: number, tiles?: TileRunner): Promise<FaceBox[]> {
+  const chosen: FaceBox[] = [];
+  let total = 0;
+  for (const { face, from } of faceSources(restored, faces)) {
+    let pixels = from.width * from.height;
+    for (const s of plan) {
+      total += await expectedMs(s, pixels, tiles);
+      pixels *= s * s;
+    }
+    if (total > ms) break;
+    chosen.push(face);
+  }
+  return chosen;
+}
+
 /**
- * Neural close-ups of the faces of a picture that was enlarged without the
- * network: each face region of `restored` is enlarged twice by the network
- * from half the face's size in the result (so nothing is stretched after
- * it), toned like the result and blended in
- * through a feathered oval. Faces past the deadline keep the plain result.
+ * The network's passes of `plan` over each face region of `restored`, all
+ * faces at once (each is only a few tiles, too few to keep the pool busy
+ * alone), so that the faces get the network's best even when the picture
+ * around them cannot. A face whose tiles the deadline cuts is left out.
  */
-export async function faceCloseups(
-  result: Raw,
-  restored: Raw,
-  faces: FaceBox[],
-  tone: Tone,
-  deadline: number,
-  tiles?: TileRunner,
-): Promise<{ image: Raw; count: number }> {
+export async function faceUpscales(restored: Raw, faces: FaceBox[], plan: Scale[], deadline: number, tiles?: TileRunner): Promise<FacePass[]> {
+  const passes = await Promise.all(
+    faceSources(restored, faces).map(async ({ face, from }): Promise<FacePass | undefined> => {
+      let image = await toRaw(fromRaw(restored).extract(from));
+      for (const s of plan) {
+        if (Date.now() > deadline) return undefined;
+        const pass = await upscale(image, s, deadline, tiles);
+        if (pass.skipped > 0) return undefined;
+        image = pass.image;
+      }
+      return { face, from, image };
+    }),
+  );
+  return passes.filter((p) => p !== undefined);
+}
+
+/**
+ * Blends the faces the network enlarged into `result`, an enlargement of
+ * `restored` finished with `tone` and `detail`: each is brought to the face's
+ * size in the result, kept true to the photo, given the same detail and tone
+ * as the result and blended in through a feathered oval.
+ */
+export async function faceCloseups(result: Raw, restored: Raw, passes: FacePass[], tone: Tone, detail?: Sharpen): Promise<{ image: Raw; count: number }> {
   const scale = result.width / restored.width;
   const overlays: OverlayOptions[] = [];
-  for (const f of faces) {
-    if (Date.now() > deadline) break;
-    const from = faceRegion(f, restored);
+  for (const { face: f, from, image } of passes) {
     const to = faceRegion(f, result, scale);
-    if (from.width < 8 || from.height < 8 || to.width < 8 || to.height < 8) continue;
-    // the network doubles: it is given the face at half its size in the result (or as it is, when smaller)
-    const half = { width: Math.min(from.width, Math.ceil(to.width / 2)), height: Math.min(from.height, Math.ceil(to.height / 2)) };
-    const crop = await toRaw(fromRaw(restored).extract(from).resize(half.width, half.height, { fit: "fill", kernel: "lanczos3" }));
-    const pass = await upscale(crop, 2, deadline, tiles);
-    if (pass.skipped > 0) break;
-    const face = await toRaw(fromRaw(pass.image).resize(to.width, to.height, { fit: "fill", kernel: "lanczos3" }));
+    if (to.width < 8 || to.height < 8) continue;
+    let face = await toRaw(fromRaw(image).resize(to.width, to.height, { fit: "fill", kernel: "lanczos3" }));
+    face = await backProject(face, await toRaw(fromRaw(restored).extract(from)));
+    if (detail) face = await toRaw(fromRaw(face).sharpen({ ...detail, sigma: detail.sigma * Math.max(1, Math.max(result.width, result.height) / 2400) }));
     applyTone(face, tone);
     const withAlpha = await fromRaw(face)
       .joinChannel(await ovalMask(to.width, to.height), { raw: { width: to.width, height: to.height, channels: 1 } })

@@ -3,12 +3,12 @@ import sharp, { type Sharp } from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { deltaE76, luma, psnr } from "../support/imageMetrics";
 import { enhance } from "../../server/pipeline";
-import { detectFaces } from "../../server/pipeline/faceImages";
+import { detectFaces, faceCloseups, faceRegion, faceUpscales } from "../../server/pipeline/faceImages";
 import { closeNeuralPool, deblockPicture, neuralPoolStats, tonePicture, upscale } from "../../server/pipeline/neural";
 import { backProject } from "../../server/pipeline/backProject";
 import { fromRaw, type Raw } from "../../server/pipeline/raw";
 import { deblock, jpegLumaTable, jpegQuality, jpegTables } from "../../server/pipeline/restore";
-import { applyTone, livelyTone, pictureStats, restoringTone } from "../../server/pipeline/tone";
+import { applyTone, IDENTITY, livelyTone, pictureStats, restoringTone } from "../../server/pipeline/tone";
 import { PHOTOS } from "../support/platform";
 
 afterAll(() => closeNeuralPool());
@@ -190,6 +190,44 @@ describe("neural detail and faces", () => {
       sharp(src.data, { raw: { width: src.width, height: src.height, channels: 3 } }).resize(400, src.height * 2, { kernel: "lanczos3", fit: "fill" }),
     );
     expect(pass.image.data.equals(plain.data)).toBe(true);
+  });
+
+  it("a face given the network's passes of its own comes out of them in the result, kept true to the photo, and nothing around it changes", async () => {
+    const restored = await decode(sharp(photo("astronaut.png")).resize(200));
+    const result = await decode(fromRaw(restored).resize(800, 800, { kernel: "lanczos3" }));
+    const face = { x: 60, y: 30, width: 80, height: 90, score: 0.9 };
+    const passes = await faceUpscales(restored, [face], [2, 2], Date.now() + 600_000);
+    expect(passes).toHaveLength(1);
+    const { from, image } = passes[0];
+    expect([image.width, image.height]).toEqual([from.width * 4, from.height * 4]);
+    const care = await faceCloseups(result, restored, passes, IDENTITY);
+    expect(care.count).toBe(1);
+    const region = faceRegion(face, care.image, 4);
+    const cut = (img: Raw, r: typeof region) => sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } }).extract(r);
+    // the middle of the face is the network's, not the plain enlargement's
+    const middle = {
+      left: region.left + Math.round(region.width / 4),
+      top: region.top + Math.round(region.height / 4),
+      width: Math.round(region.width / 2),
+      height: Math.round(region.height / 2),
+    };
+    const [cared, plain] = await Promise.all([cut(care.image, middle).raw().toBuffer(), cut(result, middle).raw().toBuffer()]);
+    expect(cared.equals(plain)).toBe(false);
+    // brought back to the photo's size, the middle of the face gives the photo again
+    const shrunkBack = await decode(fromRaw(care.image).resize(restored.width, restored.height, { fit: "fill", kernel: "lanczos3" }));
+    const inner = {
+      left: from.left + Math.round(from.width / 4),
+      top: from.top + Math.round(from.height / 4),
+      width: Math.round(from.width / 2),
+      height: Math.round(from.height / 2),
+    };
+    const [back, original] = await Promise.all([cut(shrunkBack, inner).raw().toBuffer(), cut(restored, inner).raw().toBuffer()]);
+    // (35.8 dB kept true to the photo; 32.8 dB as the network left it; 34.0 dB the plain enlargement)
+    expect(psnr(luma({ data: back, ...inner }).y, luma({ data: original, ...inner }).y)).toBeGreaterThan(34.5);
+    // outside the face region the result is as it was
+    for (const row of [0, region.top - 1, region.top + region.height, 799]) {
+      expect(care.image.data.subarray(row * 800 * 3, (row + 1) * 800 * 3).equals(result.data.subarray(row * 800 * 3, (row + 1) * 800 * 3))).toBe(true);
+    }
   });
 
   it("a small photo with a face stays within a short budget, on the sharp chain", async () => {
