@@ -1,7 +1,8 @@
 /**
  * Faces of a job: found on a small copy (only confident, large enough
- * detections: cups and cats score low or come out tiny), given close-ups made
- * at the face's own size in the result, and shown before and after side by side.
+ * detections: cups and cats score low or come out tiny), given the network's
+ * best passes of their own when the picture around them could not have them,
+ * and shown before and after side by side.
  *
  * The detector looks at a picture at its own fixed resolution, so in a small
  * photo a face may be too few of its pixels to be seen. Such a photo is also
@@ -47,7 +48,7 @@ const SKIN_RED = 12;
 
 const pixels = (r: Raw) => new Uint8Array(r.data.buffer, r.data.byteOffset, r.data.length);
 
-export function overlap(a: FaceBox, b: FaceBox): number {
+function overlap(a: FaceBox, b: FaceBox): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
   if (w <= 0 || h <= 0) return 0;
@@ -64,7 +65,7 @@ function sameFace(a: FaceBox, b: FaceBox): boolean {
 }
 
 /** Mean red chroma (Cr less 128) over the middle half of a box. */
-export function redChroma(picture: Raw, f: FaceBox): number {
+function redChroma(picture: Raw, f: FaceBox): number {
   const x0 = Math.max(0, Math.round(f.x + f.width / 4));
   const x1 = Math.min(picture.width, Math.round(f.x + (3 * f.width) / 4));
   const y0 = Math.max(0, Math.round(f.y + f.height / 4));
