@@ -26,7 +26,10 @@ import path from "node:path";
 import sharp, { type OverlayOptions, type Sharp } from "sharp";
 import type { Model, Resolution } from "../server/pipeline";
 import type { Scale } from "../server/pipeline/esrgan";
+import type { FaceBox } from "../server/faces";
+import { detectFaces, faceRegion } from "../server/pipeline/faceImages";
 import { RECIPES } from "../server/pipeline/models";
+import type { Raw } from "../server/pipeline/raw";
 import { closeNeuralPool, hasWeights, setNeuralThreads, upscale } from "../server/pipeline/neural";
 import { deblock, jpegTables } from "../server/pipeline/restore";
 import { workerProcessor } from "../server/processor";
@@ -63,7 +66,7 @@ async function raw(image: Sharp): Promise<Rgb & { data: Buffer }> {
 }
 
 /** The clean photo upright, at most 1024 px on its long side, cropped to a multiple of 12. */
-async function clean(file: string): Promise<Rgb> {
+async function clean(file: string): Promise<Raw> {
   const src = await sharp(file).rotate().resize(1024, 1024, { fit: "inside", withoutEnlargement: true, kernel: "lanczos3" }).png().toBuffer();
   const meta = await sharp(src).metadata();
   const width = meta.width! - (meta.width! % 12);
@@ -148,6 +151,22 @@ function score(ref: Rgb, img: Rgb): Score {
   };
 }
 
+/** Mean luma PSNR over the face regions (each face with its margin) of a picture of the clean photo's size. */
+function facePsnr(ref: Rgb, img: Rgb, faces: FaceBox[]): number {
+  return mean(
+    faces.map((f) => {
+      const r = faceRegion(f, ref);
+      const cut = (p: Rgb): Rgb => {
+        const data = new Uint8Array(r.width * r.height * 3);
+        for (let y = 0; y < r.height; y++)
+          data.set(p.data.subarray(((r.top + y) * p.width + r.left) * 3, ((r.top + y) * p.width + r.left + r.width) * 3), y * r.width * 3);
+        return { data, width: r.width, height: r.height };
+      };
+      return psnr(luma(cut(ref)).y, luma(cut(img)).y);
+    }),
+  );
+}
+
 const lanczos = (input: Buffer, ref: Rgb) => raw(sharp(input).resize(ref.width, ref.height, { fit: "fill", kernel: "lanczos3" }));
 
 interface Case {
@@ -159,6 +178,8 @@ interface Case {
   gain: Score;
   baseDetail: number;
   faces: number;
+  /** Luma PSNR over the regions of the faces the clean photo shows, the result's less Lanczos3's (photos with people only). */
+  faceGain?: number;
   ms: number;
 }
 
@@ -200,10 +221,13 @@ export async function benchQuality() {
     await pool.process(new Uint8Array(await degrade(await clean(photoPath("coffee.png")), 2, false)), { resolution: "M", model: "C" });
     for (const photo of photos) {
       const ref = await clean(photoPath(photo.file));
+      // the faces are taken from the clean photo, so that each result is scored on the same regions whatever it found
+      const faceBoxes = photo.faces > 0 ? await detectFaces(ref, ref) : [];
       for (const { resolution, factor } of resolutions) {
         for (const noise of quick || resolution === "L" ? [false] : [false, true]) {
           const input = await degrade(ref, factor, noise);
-          const base = score(ref, await lanczos(input, ref));
+          const plain = await lanczos(input, ref);
+          const base = score(ref, plain);
           for (const model of MODELS) {
             const t0 = performance.now();
             const out = await pool.process(new Uint8Array(input), { resolution, model });
@@ -218,6 +242,7 @@ export async function benchQuality() {
               gain: { psnr: s.psnr - base.psnr, ssim: s.ssim - base.ssim, dE: s.dE - base.dE, dE76: s.dE76 - base.dE76, detail: s.detail },
               baseDetail: base.detail,
               faces: out.faces.length,
+              faceGain: faceBoxes.length ? facePsnr(ref, result, faceBoxes) - facePsnr(ref, plain, faceBoxes) : undefined,
               ms,
             });
             if (!noise && ((photo.file === "astronaut.png" && resolution === "X") || (photo.file === "coffee.png" && resolution === "M"))) {
@@ -249,7 +274,7 @@ export async function benchQuality() {
         await addCrops(sheet, `${photo.file} X faces`, ref, input, result);
       }
     }
-    timing = process.argv.includes("--skip-timing") ? [] : await timeLargeJobs(pool.process);
+    timing = process.argv.includes("--skip-timing") ? [] : [...(await timeLargeJobs(pool.process)), ...(await shortBudgetFaces(pool.process))];
   } finally {
     await pool.close();
   }
@@ -392,6 +417,34 @@ async function timeLargeJobs(process: ReturnType<typeof workerProcessor>["proces
   return lines;
 }
 
+/**
+ * The faces of a 12-megapixel X-Large job given too little time for the
+ * network's best plan: their regions against the same job given all the
+ * time it needs, for Natural (the cheaper plan everywhere) and Face
+ * Recolorize (the faces get the best plan of their own).
+ */
+async function shortBudgetFaces(process: ReturnType<typeof workerProcessor>["process"]): Promise<string[]> {
+  const input = await sharp(photoPath("people-window.jpg")).resize(1000, 750, { fit: "fill", kernel: "lanczos3" }).jpeg({ quality: 80 }).toBuffer();
+  type Options = Parameters<typeof process>[1];
+  const full = await process(new Uint8Array(input), { resolution: "X", model: "C", neuralBudgetMs: 600_000 } as Options);
+  const ref = await raw(sharp(Buffer.from(full.result)));
+  const neuralMs = Object.entries(full.timings).find(([k]) => k.startsWith("neural "))?.[1] ?? 0;
+  // too short for the best plan, long enough for the cheaper one and the faces' own passes
+  const budget = Math.round(neuralMs * 0.75);
+  const faces = await detectFaces(await raw(sharp(input)), ref);
+  const cells: string[] = [];
+  for (const model of ["N", "C"] as const) {
+    const out = await process(new Uint8Array(input), { resolution: "X", model, neuralBudgetMs: budget } as Options);
+    const passes = Object.keys(out.timings).find((k) => k.startsWith("neural ")) ?? "no neural pass";
+    cells.push(
+      `${NAMES[model]} ${facePsnr(ref, await raw(sharp(Buffer.from(out.result))), faces).toFixed(2)} dB (${passes}, ${out.neuralFaces ?? 0} faces given their own)`,
+    );
+  }
+  return [
+    `  X-Large from 1000x750 with ${budget} ms for the network (its best plan took ${neuralMs} ms): ${faces.length} face regions against the best plan everywhere: ${cells.join(", ")}`,
+  ];
+}
+
 function report(
   cases: Case[],
   faded: { photo: string; input: Score & { colour: number }; result: Score & { colour: number }; clean: number }[],
@@ -400,8 +453,10 @@ function report(
   console.log(
     `\nagainst Lanczos3 of the same input, shrunk by ${SHRINK} (luma PSNR dB, SSIM, mean CIEDE2000 dE (CIE76 in brackets); detail = high-frequency energy as a share of the clean photo's, Lanczos3 -> result; wins = better in both PSNR and SSIM):`,
   );
-  console.log("| letter | resolution | mean dPSNR | mean dSSIM | mean ddE | detail | wins | worst dPSNR | faces (people / none) | mean time per job |");
-  console.log("|---|---|---|---|---|---|---|---|---|---|");
+  console.log(
+    "| letter | resolution | mean dPSNR | mean dSSIM | mean ddE | detail | wins | worst dPSNR | faces (people / none) | face regions dPSNR | mean time per job |",
+  );
+  console.log("|---|---|---|---|---|---|---|---|---|---|---|");
   for (const model of MODELS) {
     for (const resolution of ["M", "L", "X"] as Resolution[]) {
       const cs = cases.filter((c) => c.model === model && c.resolution === resolution);
@@ -412,6 +467,7 @@ function report(
       const expected = clean.reduce((s, c) => s + facesOn(c.photo), 0);
       const withPeople = clean.filter((c) => facesOn(c.photo) > 0).reduce((s, c) => s + Math.min(c.faces, facesOn(c.photo)), 0);
       const without = clean.filter((c) => facesOn(c.photo) === 0).reduce((s, c) => s + c.faces, 0);
+      const faceGains = cs.flatMap((c) => (c.faceGain === undefined ? [] : [c.faceGain]));
       console.log(
         `| ${NAMES[model]} | ${resolution} | ${signed(mean(cs.map((c) => c.gain.psnr)), 2)} | ${signed(mean(cs.map((c) => c.gain.ssim)), 4)} | ${signed(
           mean(cs.map((c) => c.gain.dE)),
@@ -419,7 +475,7 @@ function report(
         )} (${signed(mean(cs.map((c) => c.gain.dE76)), 2)}) | ${mean(cs.map((c) => c.baseDetail)).toFixed(3)} -> ${mean(cs.map((c) => c.gain.detail)).toFixed(3)} | ${wins} of ${cs.length} | ${signed(
           Math.min(...cs.map((c) => c.gain.psnr)),
           2,
-        )} | ${withPeople} of ${expected} / ${without} | ${(mean(cs.map((c) => c.ms)) / 1000).toFixed(2)} s |`,
+        )} | ${withPeople} of ${expected} / ${without} | ${faceGains.length ? signed(mean(faceGains), 2) : "-"} | ${(mean(cs.map((c) => c.ms)) / 1000).toFixed(2)} s |`,
       );
     }
   }

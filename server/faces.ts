@@ -18,9 +18,14 @@ export interface FaceBox {
   score: number;
 }
 
+/** A detection with both of its scores: the box's (how face-like the detector found it) and the mesh's (in `score`). */
+export interface DetectedFace extends FaceBox {
+  boxScore: number;
+}
+
 export interface FaceDetector {
   /** Faces in an RGB picture, largest first. */
-  detect(rgb: Uint8Array, width: number, height: number): Promise<FaceBox[]>;
+  detect(rgb: Uint8Array, width: number, height: number): Promise<DetectedFace[]>;
 }
 
 const require = createRequire(import.meta.url);
@@ -101,8 +106,8 @@ async function loadDetector(): Promise<FaceDetector> {
         const tensor = human.tf.tensor3d(rgb, [height, width, 3], "int32");
         try {
           const res = await human.detect(tensor);
-          return (res.face as { box: [number, number, number, number]; score: number }[])
-            .map((f) => ({ x: f.box[0], y: f.box[1], width: f.box[2], height: f.box[3], score: f.score }))
+          return (res.face as { box: [number, number, number, number]; score: number; boxScore: number }[])
+            .map((f) => ({ x: f.box[0], y: f.box[1], width: f.box[2], height: f.box[3], score: f.score, boxScore: f.boxScore }))
             .filter((f) => f.width > 0 && f.height > 0)
             .sort((a, b) => b.width * b.height - a.width * a.height)
             .slice(0, MAX_FACES);

@@ -10,7 +10,7 @@ import sharp from "sharp";
 import { MAX_FACES } from "../../src/contract/wire";
 import type { FaceBox } from "../faces";
 import type { Scale } from "./esrgan";
-import { detectFaces, faceCloseups, faceComparison } from "./faceImages";
+import { detectFaces, faceCloseups, faceComparison, faceUpscales, facesWithin, type FacePass } from "./faceImages";
 import { RECIPES, type Model } from "./models";
 import { deblockPicture, expectedMs, hasWeights, tonePicture, upscale, type TileRunner } from "./neural";
 import { resultExif } from "../../src/media/exif";
@@ -129,6 +129,7 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   lap("decode");
   // faces are looked for while the picture is being worked on
   const facesFound = decodeUpright(input, fitInside(upright, FACE_SIDE)).then((small) => detectFaces(small, restored));
+  const wantedFaces = async (): Promise<FaceBox[]> => (await facesFound).slice(0, Math.min(MAX_FACES, options.maxFaces ?? MAX_FACES));
   if (deblocking) {
     const pixels = restored.width * restored.height;
     const orientation = meta.orientation ?? 1;
@@ -166,6 +167,7 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
       break;
     }
   }
+  let cut = false;
   for (const s of plan ?? []) {
     let pass: Awaited<ReturnType<typeof upscale>>;
     try {
@@ -173,14 +175,28 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
     } catch {
       // a network that cannot run (broken weights, a worker that died) leaves the rest to Lanczos3
       passes.push(`x${s} failed`);
+      cut = true;
       break;
     }
     picture = pass.image;
     passes.push(pass.skipped ? `x${s} (${pass.tiles - pass.skipped} of ${pass.tiles} tiles)` : `x${s}`);
-    if (pass.skipped) break;
+    if (pass.skipped) {
+      cut = true;
+      break;
+    }
   }
   lap(passes.length ? `neural ${passes.join("+")}` : "neural");
   const neural = passes.some((p) => !p.endsWith("failed"));
+  // when the picture fell short of the best plan, the faces (for a letter that cares for them) still get it, in the time left
+  let facePasses: FacePass[] = [];
+  const facePlan = plans[0] ?? (options.neuralBudgetMs !== 0 && hasWeights(2) ? ([2] as Scale[]) : undefined);
+  if (recipe.faceCare && size.scale >= ENLARGED && facePlan && (plan === undefined || plan !== plans[0] || cut)) {
+    // the largest faces first, as many as the time left is expected to take
+    const cared = await facesWithin(restored, await wantedFaces(), facePlan, deadline - Date.now(), options.tiles);
+    if (cared.length > 0) facePasses = await faceUpscales(restored, cared, facePlan, deadline, options.tiles).catch(() => []);
+    lap("neuralFaces");
+  }
+
   // two pipelines, not one: the same pixels, but sharpening straight off the resize has libvips enlarge the tiles' overlaps again
   let out = picture;
   if (picture.width !== size.width || picture.height !== size.height)
@@ -194,14 +210,14 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   await tonePicture(out, tone, options.tiles);
   lap("finish");
 
-  const wanted: FaceBox[] = (await facesFound).slice(0, Math.min(MAX_FACES, options.maxFaces ?? MAX_FACES));
+  const wanted = await wantedFaces();
   // the "before" side of the face images is the photo as it came: decoded again (when it was changed) while the result is encoded
   const original = wanted.length === 0 ? undefined : native && !deblocking ? Promise.resolve(restored) : decodeUpright(input, fitInside(upright, 4096));
   original?.catch(() => {});
   lap("faces");
   let neuralFaces = 0;
-  if (recipe.faceCare && !neural && wanted.length > 0 && size.scale >= 1.2 && hasWeights(2)) {
-    const care = await faceCloseups(out, restored, wanted, tone, deadline, options.tiles).catch(() => undefined);
+  if (facePasses.length > 0) {
+    const care = await faceCloseups(out, restored, facePasses, tone, recipe.neuralDetail).catch(() => undefined);
     if (care) {
       out = care.image;
       neuralFaces = care.count;

@@ -2,7 +2,7 @@
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { faceCloseups } from "../../server/pipeline/faceImages";
+import { faceCloseups, faceUpscales } from "../../server/pipeline/faceImages";
 import { closeNeuralPool, expectedMs, neuralPoolStats, neuralThreads, upscale } from "../../server/pipeline/neural";
 import type { Raw } from "../../server/pipeline/raw";
 import { IDENTITY } from "../../server/pipeline/tone";
@@ -109,13 +109,15 @@ describe("a deadline with tiles running long", () => {
     }
   });
 
-  it("faces given neural close-ups keep the plain result when the deadline cuts their tiles", async () => {
+  it("faces given their own network passes keep the plain result when the deadline cuts their tiles", async () => {
     const restored = await decode("astronaut.png", 200);
     const result = { data: await lanczos(restored, 4), width: 800, height: 800 };
     const face = { x: 60, y: 30, width: 80, height: 90, score: 0.9 };
     const deadline = Date.now() + SOON;
-    const care = await faceCloseups(result, restored, [face], IDENTITY, deadline);
+    const passes = await faceUpscales(restored, [face], [2, 2], deadline);
     expect(Date.now() - deadline).toBeLessThan(30_000);
+    expect(passes).toEqual([]);
+    const care = await faceCloseups(result, restored, passes, IDENTITY);
     expect(care.count).toBe(0);
     expect(care.image).toBe(result);
   });

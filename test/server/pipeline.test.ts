@@ -3,12 +3,12 @@ import sharp, { type Sharp } from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { deltaE76, luma, psnr } from "../support/imageMetrics";
 import { enhance } from "../../server/pipeline";
-import { detectFaces } from "../../server/pipeline/faceImages";
+import { detectFaces, faceCloseups, faceRegion, faceUpscales } from "../../server/pipeline/faceImages";
 import { closeNeuralPool, deblockPicture, neuralPoolStats, tonePicture, upscale } from "../../server/pipeline/neural";
 import { backProject } from "../../server/pipeline/backProject";
 import { fromRaw, type Raw } from "../../server/pipeline/raw";
 import { deblock, jpegLumaTable, jpegQuality, jpegTables } from "../../server/pipeline/restore";
-import { applyTone, livelyTone, pictureStats, restoringTone } from "../../server/pipeline/tone";
+import { applyTone, IDENTITY, livelyTone, pictureStats, restoringTone } from "../../server/pipeline/tone";
 import { PHOTOS } from "../support/platform";
 
 afterAll(() => closeNeuralPool());
@@ -192,6 +192,44 @@ describe("neural detail and faces", () => {
     expect(pass.image.data.equals(plain.data)).toBe(true);
   });
 
+  it("a face given the network's passes of its own comes out of them in the result, kept true to the photo, and nothing around it changes", async () => {
+    const restored = await decode(sharp(photo("astronaut.png")).resize(200));
+    const result = await decode(fromRaw(restored).resize(800, 800, { kernel: "lanczos3" }));
+    const face = { x: 60, y: 30, width: 80, height: 90, score: 0.9 };
+    const passes = await faceUpscales(restored, [face], [2, 2], Date.now() + 600_000);
+    expect(passes).toHaveLength(1);
+    const { from, image } = passes[0];
+    expect([image.width, image.height]).toEqual([from.width * 4, from.height * 4]);
+    const care = await faceCloseups(result, restored, passes, IDENTITY);
+    expect(care.count).toBe(1);
+    const region = faceRegion(face, care.image, 4);
+    const cut = (img: Raw, r: typeof region) => sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } }).extract(r);
+    // the middle of the face is the network's, not the plain enlargement's
+    const middle = {
+      left: region.left + Math.round(region.width / 4),
+      top: region.top + Math.round(region.height / 4),
+      width: Math.round(region.width / 2),
+      height: Math.round(region.height / 2),
+    };
+    const [cared, plain] = await Promise.all([cut(care.image, middle).raw().toBuffer(), cut(result, middle).raw().toBuffer()]);
+    expect(cared.equals(plain)).toBe(false);
+    // brought back to the photo's size, the middle of the face gives the photo again
+    const shrunkBack = await decode(fromRaw(care.image).resize(restored.width, restored.height, { fit: "fill", kernel: "lanczos3" }));
+    const inner = {
+      left: from.left + Math.round(from.width / 4),
+      top: from.top + Math.round(from.height / 4),
+      width: Math.round(from.width / 2),
+      height: Math.round(from.height / 2),
+    };
+    const [back, original] = await Promise.all([cut(shrunkBack, inner).raw().toBuffer(), cut(restored, inner).raw().toBuffer()]);
+    // (35.8 dB kept true to the photo; 32.8 dB as the network left it; 34.0 dB the plain enlargement)
+    expect(psnr(luma({ data: back, ...inner }).y, luma({ data: original, ...inner }).y)).toBeGreaterThan(34.5);
+    // outside the face region the result is as it was
+    for (const row of [0, region.top - 1, region.top + region.height, 799]) {
+      expect(care.image.data.subarray(row * 800 * 3, (row + 1) * 800 * 3).equals(result.data.subarray(row * 800 * 3, (row + 1) * 800 * 3))).toBe(true);
+    }
+  });
+
   it("a small photo with a face stays within a short budget, on the sharp chain", async () => {
     const input = await sharp(photo("astronaut.png")).resize(200).jpeg({ quality: 70 }).toBuffer();
     const out = await enhance(input, { resolution: "X", model: "C", neuralBudgetMs: 5 });
@@ -211,5 +249,41 @@ describe("neural detail and faces", () => {
   ])("%s: %i face(s)", async (name, count) => {
     const small = await decode(sharp(photo(name)).rotate().resize(1024, 1024, { fit: "inside", withoutEnlargement: true }));
     expect(await detectFaces(small, small)).toHaveLength(count);
+  });
+
+  /** The photo as a small, poor JPEG: at most 1024 px, shrunk by `factor` with a cubic kernel, saved at `quality`. */
+  const shrunk = async (name: string, factor: number, quality: number) => {
+    const full = await decode(sharp(photo(name)).rotate().resize(1024, 1024, { fit: "inside", withoutEnlargement: true }));
+    return decode(
+      await fromRaw(full)
+        .resize(Math.round(full.width / factor), Math.round(full.height / factor), { kernel: "cubic" })
+        .jpeg({ quality })
+        .toBuffer(),
+    );
+  };
+
+  // each of these gave a face in an enlarged crop that a face mesh accepted: a cat's face, a cat's eye, a rocket's side, a spacesuit, a cup
+  it.each([
+    ["chelsea.png", 2, 35, 0],
+    ["chelsea.png", 3, 35, 0],
+    ["chelsea-exif6.jpg", 4, 80, 0],
+    ["rocket.jpg", 1, 35, 0],
+    ["astronaut.png", 4, 35, 1],
+    ["coffee.png", 3, 35, 0],
+    ["people-costumes.jpg", 2, 80, 3],
+  ])("%s shrunk by %i at quality %i: %i face(s), nothing else looked at closely is taken for one", async (name, factor, quality, count) => {
+    expect(await detectFaces(await shrunk(name, factor, quality), { width: 100, height: 100 })).toHaveLength(count);
+  });
+
+  it("finds the faces of a small group photo that the whole picture is too small to show", async () => {
+    const small = await shrunk("people-sofa.jpg", 4, 35);
+    const faces = await detectFaces(small, small);
+    expect(faces).toHaveLength(3);
+    // three people side by side, each face once: left, middle and right thirds
+    const centres = faces.map((f) => (f.x + f.width / 2) / small.width).sort();
+    expect(centres[0]).toBeLessThan(0.4);
+    expect(centres[1]).toBeGreaterThan(0.4);
+    expect(centres[1]).toBeLessThan(0.7);
+    expect(centres[2]).toBeGreaterThan(0.7);
   });
 });
