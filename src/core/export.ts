@@ -87,6 +87,7 @@ export async function resimKaydet(app: App, attempt = 0): Promise<void> {
   }
   // The picture goes to the gallery under the title; it is read from where it is,
   // so no copy inside "myimages" can replace or remove one of the store's own files.
+  if (s.missingPictures.has(s.tiklananElemanList.fileName)) return offerMissingDelete(app);
   const source = relativeName(app, s.shownImageFile);
   if (source === undefined) return;
   if (!(await app.platform.storage.files.exists(source))) return pictureMissing(app, source);

@@ -17,6 +17,8 @@ interface Note {
   title: string;
   resolution: number;
   model: number;
+  /** The refused job the photo came back from, whose record the new job replaces. */
+  resendOf?: string;
 }
 
 const held = new WeakMap<App, () => void>();
@@ -37,7 +39,7 @@ function releaseLock(app: App): void {
 /** The photo is staged: its note is written (a note that cannot be written only loses this safety net). */
 export function photoPrepared(app: App): void {
   const s = app.state;
-  const note: Note = { title: s.filenameinputController.text, resolution: s.selectedResolution, model: s.selectedModel };
+  const note: Note = { title: s.filenameinputController.text, resolution: s.selectedResolution, model: s.selectedModel, resendOf: s.resendOf };
   holdLock(app);
   inTurn(app, () => new Dosyaislemleri(app).write(JSON.stringify(note), PREPARED_FILE));
 }
@@ -65,7 +67,7 @@ async function readNote(app: App): Promise<Note | undefined> {
   try {
     const v = JSON.parse(await files.readText(PREPARED_FILE)) as Partial<Note>;
     if (typeof v.title !== "string" || typeof v.resolution !== "number" || typeof v.model !== "number") return undefined;
-    return { title: v.title, resolution: v.resolution, model: v.model };
+    return { title: v.title, resolution: v.resolution, model: v.model, resendOf: typeof v.resendOf === "string" ? v.resendOf : undefined };
   } catch {
     return undefined;
   }
@@ -86,6 +88,7 @@ export async function offerPreparedPhoto(app: App): Promise<void> {
   const thumb = await files.readBytes(STAGED_THUMB);
   if (s.isProcessing || s.preparationMode) return;
   showInCreator(app, { photo, thumb }, note);
+  s.resendOf = note.resendOf;
 }
 
 /** The staged photo (`staged`: its bytes, as in the staged files) in the creator, with the title and choices given. */

@@ -11,7 +11,7 @@ import { SAMPLE_MARKER } from "../../src/core/storage/files";
 import { Messages } from "../../src/core/messages";
 import type { PermissionOutcome, PickedPhoto } from "../../src/core/ports";
 import { PLACEHOLDER_IMAGE, historylist } from "../../src/core/state";
-import { rebuildDisplayList } from "../../src/core/history/history";
+import { dosyaOku, makeMissingThumbnails, rebuildDisplayList } from "../../src/core/history/history";
 import { girisKontrolleri, mainScreenCreated, mainScreenFirstFrame } from "../../src/core/startup";
 import { PHOTO_XMP, keptOfPhotoXmp, xmpProperties } from "../support/xmp";
 import { PHOTOS, eventNames, makeTestApp, quiet, quotaStore, type TestApp, type TestAppOptions } from "../support/platform";
@@ -349,7 +349,7 @@ describe("save and share", () => {
     ["share of a result, and the delete declined", () => shareImageButton(t.app), "M-A-x", false],
     ["save of a result's source photo, and the delete declined", () => resimKaydet(t.app), "L-M-A-x", false],
   ])("a picture no longer stored: %s", async (_, action, gone, yes) => {
-    await ready({ apiLevel: 33, confirmAnswers: [yes, false] });
+    await ready({ apiLevel: 33, confirmAnswers: [yes, false, false] });
     const photo = await fs.readFile(path.join(PHOTOS, "rocket.jpg"));
     for (const n of ["L-M-A-x", "L-M-A-x_thumb", "M-A-x", "M-A-x_thumb"]) await fs.writeFile(file(`myimages/${n}.jpg`), photo);
     await fs.writeFile(file("myimages/list.kvt"), "L-M-A-x#Gone#Success\nM-A-x#Gone magic#Success\n");
@@ -382,6 +382,20 @@ describe("save and share", () => {
     itemTap(t.app, at(gone));
     await quiet(t.app);
     expect([t.seen.confirmations.length, s.shownImageFile]).toEqual([2, PLACEHOLDER_IMAGE]);
+    // Save asks too, as Share does
+    await resimKaydet(t.app);
+    await quiet(t.app);
+    expect(t.seen.confirmations).toHaveLength(3);
+    // and the next start still knows it as missing
+    const later = await makeTestApp({ sharedWith: t, apart: true });
+    try {
+      later.app.state.appDirectory = await later.platform.storage.appDirectory();
+      await dosyaOku(later.app);
+      await makeMissingThumbnails(later.app);
+      expect([...later.app.state.missingPictures]).toEqual([gone]);
+    } finally {
+      await later.cleanup();
+    }
   });
 
   async function withSelection(title: string) {

@@ -929,7 +929,7 @@ describe("the outbox: a job whose upload failed for a passing reason", () => {
     await quiet(t.app);
     expect([s.screenMode, s.preparationMode, s.filenameinputController.text, s.selectedResolution, s.selectedModel]).toEqual([2, true, "Photo 1", 0, 0]);
     expect(Buffer.from(s.stagedFiles!.photo).equals(await fs.readFile(file(`myimages/${own}.jpg`)))).toBe(true);
-    expect(JSON.parse(await fs.readFile(file(PREPARED_FILE), "utf8"))).toEqual({ title: "Photo 1", resolution: 0, model: 0 });
+    expect(JSON.parse(await fs.readFile(file(PREPARED_FILE), "utf8"))).toEqual({ title: "Photo 1", resolution: 0, model: 0, resendOf: own });
     // sent again: a new job takes the refused one's place
     letFixIt(t.app);
     await runClock(t, () => listed().includes("Photo 1 magic#Success"));
@@ -937,6 +937,38 @@ describe("the outbox: a job whose upload failed for a passing reason", () => {
     expect(posts).toHaveLength(3);
     expect(posts[2].name).not.toBe(posts[1].name);
     expect(await exists(`myimages/${own}.jpg`)).toBe(false);
+  });
+
+  it("a refused job sent again keeps its record until the new one has its own: refused again, then after a restart, then accepted", async () => {
+    const { posts } = await outboxSetup("drop", { status: 413 }, { status: 413 }, { status: 200 });
+    await runClock(t);
+    expect(listed()).toEqual(["Photo 1#Refused"]);
+    const own = t.app.state.resimlistesi[0].fileName;
+    itemTap(t.app, 0);
+    await quiet(t.app);
+    letFixIt(t.app);
+    await runClock(t, () => !t.app.state.isProcessing);
+    // refused again on screen: the photo is back in the creator, and the refused item still holds it
+    expect(posts).toHaveLength(3);
+    expect(listed()).toEqual(["Photo 1#Refused"]);
+    expect(await exists(`myimages/${own}.jpg`)).toBe(true);
+    expect(t.app.state.preparationMode).toBe(true);
+
+    // the app goes away with the photo in the creator; the next start offers it again, still in the refused job's place
+    const later = await makeTestApp({ apiEndpoint: server!.url, sharedWith: t, apart: true });
+    try {
+      later.app.state.appDirectory = await later.platform.storage.appDirectory();
+      await mainScreenFirstFrame(later.app, server!.url);
+      await quiet(later.app);
+      expect(later.app.state.preparationMode).toBe(true);
+      letFixIt(later.app);
+      await runClock(later, () => listed(later.app).includes("Photo 1 magic#Success"));
+      expect(listed(later.app)).toEqual(["Photo 1#Success", "Photo 1 magic#Success"]);
+      expect(posts).toHaveLength(4);
+      expect(await exists(`myimages/${own}.jpg`)).toBe(false);
+    } finally {
+      await later.cleanup();
+    }
   });
 
   it("is sent once by two windows that try together, and by the next start when the app went away", async () => {

@@ -109,7 +109,8 @@ export async function dosyaOku(app: App, listFile: string = LIST_FILE, read?: Pr
 
 /**
  * Makes the missing thumbnail of every listed record whose picture is stored
- * (one listing of the folder, no picture read when none is missing). Each is
+ * (one listing of the folder, no picture read when none is missing), and
+ * marks the finished records that have neither as missing. Each thumbnail is
  * made under the history lock once the record is seen to be still listed and
  * still without it, so a deletion meanwhile leaves no thumbnail behind.
  * Answers how many records have a picture that cannot be decoded.
@@ -120,7 +121,15 @@ export async function makeMissingThumbnails(app: App): Promise<number> {
   let undecodable = 0;
   // the store itself answers the second look, under the lock
   const now: PresentFiles = { has: (name) => files.exists(name), added: () => {} };
+  let gone = false;
   for (const record of [...app.state.resimlistesi]) {
+    if (await pictureGone(record, present)) {
+      // found gone at an earlier Save or Share (which removed its thumbnail), or behind the app's back
+      app.state.missingPictures.add(record.fileName);
+      if (app.state.tiklananElemanList.fileName === record.fileName) app.state.shownImageFile = app.state.placeholderImageFile;
+      gone = true;
+      continue;
+    }
     if (!(await needsThumbnail(record, present))) continue;
     await app.platform.windows.exclusive(HISTORY_LOCK, async () => {
       const listed = app.state.resimlistesi.some((r) => r.fileName === record.fileName);
@@ -133,7 +142,18 @@ export async function makeMissingThumbnails(app: App): Promise<number> {
       }
     });
   }
+  if (gone) app.platform.screen.redraw();
   return undecodable;
+}
+
+/** Whether a finished record has neither its picture nor its thumbnail: it shows as missing. */
+async function pictureGone(record: historylist, present: PresentFiles): Promise<boolean> {
+  return (
+    record.status === "Success" &&
+    isSafeRecordName(record.fileName) &&
+    !(await present.has(imageName(record.fileName))) &&
+    !(await present.has(thumbName(record.fileName)))
+  );
 }
 
 /**

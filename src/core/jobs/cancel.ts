@@ -93,7 +93,7 @@ const UPLOAD_CANCEL_TRIES = 3;
  * the photo reached it before the upload was given up. Runs under the job's
  * sending lock (the caller's).
  */
-export async function uploadCancelled(app: App, upload: UploadUnderWay, title: string): Promise<void> {
+export async function uploadCancelled(app: App, upload: UploadUnderWay, title: string): Promise<boolean> {
   const s = app.state;
   const { localName } = upload;
   uploadOver(app, upload);
@@ -115,6 +115,7 @@ export async function uploadCancelled(app: App, upload: UploadUnderWay, title: s
   // not waited for: it takes the sending lock once this upload lets it go
   if (jobName) spawn(app, tellServerOfUpload(app, localName, jobName, UPLOAD_CANCEL_TRIES));
   followPendingJobs(app, false);
+  return message === undefined;
 }
 
 async function tellServer(app: App, jobName: string): Promise<number | undefined> {

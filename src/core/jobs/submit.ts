@@ -66,7 +66,6 @@ export async function sendFiletoServer(app: App, order: JobOrder = jobOrder(app)
     }
     started = { title: order.title, jobName: names.jobName, localName };
     preparationEnded(app);
-    if (replaces !== undefined) spawn(app, replaceRefused(app, replaces));
   } catch (e) {
     app.platform.log.debug(`the job could not be started: ${errorText(e)}`);
     if (localName !== undefined && isStorageFull(e)) {
@@ -82,18 +81,26 @@ export async function sendFiletoServer(app: App, order: JobOrder = jobOrder(app)
     spawn(app, app.platform.screen.message(isStorageFull(e) ? Messages.storageFull : Messages.cannotProcessNow));
     return;
   }
-  spawn(app, fileUpload(app, started.title, started.jobName, started.localName, imageName(started.localName)));
+  spawn(app, fileUpload(app, started.title, started.jobName, started.localName, imageName(started.localName), replaces));
 }
 
 /**
  * Uploads the job, registers it in the history and runs its first result
  * check. Cancel gives the upload up while it is under way; pressed once the
- * server has answered, it cancels the recorded job.
+ * server has answered, it cancels the recorded job. `replaces`: the refused
+ * job this one was made from, whose record goes once this one has its own
+ * (refused again, the photo goes back to the creator and the old record stays).
  */
-export async function fileUpload(app: App, title: string, jobName: string, localName: string, photo: string): Promise<void> {
+export async function fileUpload(app: App, title: string, jobName: string, localName: string, photo: string, replaces?: string): Promise<void> {
   const upload = uploadBegins(app, localName);
-  const recorded = await whileSending(app, localName, title, () => uploadAndRecord(app, title, jobName, localName, photo, upload));
-  if (!recorded) return uploadOver(app, upload);
+  let recorded = false;
+  try {
+    recorded = await whileSending(app, localName, title, () => uploadAndRecord(app, title, jobName, localName, photo, upload, replaces));
+  } finally {
+    if (!recorded) uploadOver(app, upload);
+  }
+  if (!recorded) return;
+  if (replaces !== undefined) spawn(app, replaceRefused(app, replaces));
   app.state.tiklananID = 0;
   const job = follow(app, newJob(app, localName, title));
   uploadOver(app, upload);
@@ -103,11 +110,19 @@ export async function fileUpload(app: App, title: string, jobName: string, local
 }
 
 /** The upload and the job's registration; answers whether the job is recorded as sent. */
-async function uploadAndRecord(app: App, title: string, jobName: string, localName: string, photo: string, upload: UploadUnderWay): Promise<boolean> {
+async function uploadAndRecord(
+  app: App,
+  title: string,
+  jobName: string,
+  localName: string,
+  photo: string,
+  upload: UploadUnderWay,
+  replaces: string | undefined,
+): Promise<boolean> {
   const s = app.state;
   const outcome = await _ImageFileUpload(app, photo, jobName, upload);
   if (upload.cancelled && outcome !== "accepted") {
-    await uploadCancelled(app, upload, title);
+    if ((await uploadCancelled(app, upload, title)) && replaces !== undefined) spawn(app, replaceRefused(app, replaces));
     sendingEnded(app, localName);
     return false;
   }
@@ -117,7 +132,9 @@ async function uploadAndRecord(app: App, title: string, jobName: string, localNa
     s.busyOverlay = false;
     s.uploadProgress = undefined;
     sendAnalytics(app, Events.failedCommunicateServersForTopic);
-    const message = outcome === "failed" ? await keepForLater(app, title, localName) : await offerAgain(app, title, localName, UPLOAD_MESSAGES[outcome]);
+    const message =
+      outcome === "failed" ? await keepForLater(app, title, localName) : await offerAgain(app, title, localName, UPLOAD_MESSAGES[outcome], replaces);
+    if (message === Messages.waitingToSend && replaces !== undefined) spawn(app, replaceRefused(app, replaces));
     app.platform.screen.redraw();
     jobEnded(app, message);
     spawn(app, app.platform.screen.message(message));
@@ -167,7 +184,7 @@ async function keepForLater(app: App, title: string, localName: string): Promise
  * in the creator with its title, for a new try with other choices or another
  * photo. Answers what the user is told.
  */
-async function offerAgain(app: App, title: string, localName: string, message: string): Promise<string> {
+async function offerAgain(app: App, title: string, localName: string, message: string, replaces?: string): Promise<string> {
   const s = app.state;
   const files = new Dosyaislemleri(app);
   await files.deleteFile(imageName(localName));
@@ -181,6 +198,8 @@ async function offerAgain(app: App, title: string, localName: string, message: s
   s.tiklananID = -1;
   s.shownImageFile = fullPath(app, STAGED_PHOTO);
   s.filenameinputController.text = title;
+  // sent again from here, the new job still takes the refused one's place
+  s.resendOf = replaces;
   photoPrepared(app);
   return message;
 }
