@@ -66,13 +66,17 @@ describe("the app's job code against the real server", () => {
     ["a job still queued after the result checks", 2, () => queueChecks(200).length >= 1, true],
     ["a job with more faces than the app takes", 12, () => true, false],
   ])("%s: stored with its faces, own record Success", async (_, faces, releaseWhen, queueWatched) => {
-    const app = (
-      await setup(async () => {
-        await until(releaseWhen);
-        return stubOutput(faces);
-      })
-    ).app;
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const app = (await setup(async () => (await released, stubOutput(faces)))).app;
     await sendFiletoServer(app);
+    // The app's clock stands still from the moment the job is let go until the server has written
+    // its faces and result and taken it out of the queue: the writing takes real time, which a
+    // loaded machine can stretch past every check the app has left, while those move only with the clock.
+    await runClock(t!, releaseWhen);
+    expect(releaseWhen()).toBe(true);
+    release();
+    await server!.server.queue.idle();
     await runClock(t!, () => !app.state.isProcessing);
     const s = app.state;
     const upload = requested(new RegExp(`POST ${escape(UPLOAD_PATH)} `));
