@@ -94,6 +94,8 @@ describe("the app's job code against the real server", () => {
     for (let i = 0; i < taken; i++) expect(await fs.stat(path.join(t!.root, `myimages/${faceBaseName(base, i)}.jpg`))).toBeTruthy();
     expect(requested(new RegExp(`GET ${escape(RESULTS_PATH + FACE_FOLDER)}/`))).toHaveLength(MAX_FACES);
     expect(queueChecks(200).length > 0).toBe(queueWatched);
+    // a result found within the result checks is never looked for in the queue
+    if (!queueWatched) expect(requested(new RegExp(`GET ${escape(QUEUE_PATH)}`))).toEqual([]);
     expect(t!.seen.messages).toEqual(["Photo 1 magic is generated."]);
   });
 
