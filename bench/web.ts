@@ -18,7 +18,7 @@ import { importPhoto, startProduct } from "../e2e/support/product";
 // @ts-expect-error plain ES module without types
 import { buildWebIfStale } from "../scripts/buildWeb.mjs";
 import { openThrottled, seedHistory, startOn, type StartTimes, type StoreKind } from "./webHistory";
-import { printStrip, stripOn, stripResults, stripSideBySide, writeFixPhoto } from "./webStrip";
+import { bareTaps, p95, printStrip, stripOn, stripResults, stripSideBySide, writeFixPhoto } from "./webStrip";
 import { errorText } from "../src/core/app";
 import { lighthousePerformance } from "./lighthouse";
 import { median, type Result } from "./results";
@@ -135,6 +135,8 @@ async function history(browser: Browser, origin: string, kind: StoreKind, fixPho
       }
       if (fixPhoto && count === SIZES[SIZES.length - 1]) {
         for (const cpu of CPUS) {
+          const floor = await bareTaps(context, origin, cpu);
+          console.log(`  floor, ${cpu}x CPU: a tap on a bare page's button to its ripple: median ${ms(median(floor))}, p95 ${ms(p95(floor))}`);
           const f = await stripOn(context, origin, cpu, fixPhoto, (p) => seedHistory(p, kind, count, image, thumb));
           printStrip("", count, cpu, f);
           out.push(...stripResults(count, cpu, f));

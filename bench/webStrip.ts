@@ -11,6 +11,7 @@ import { launch, newContext } from "../e2e/support/browser";
 import { startProduct } from "../e2e/support/product";
 import { median, type Result } from "./results";
 import { openThrottled, seedHistory } from "./webHistory";
+import { BARE_PAGE } from "./webLoad";
 
 export interface StripFigures {
   frames: number;
@@ -219,6 +220,29 @@ export async function stripOn(
   }
 }
 
+/**
+ * The floor of a tap: a bare React + MUI page at the same origin, a tap on its
+ * one button to the frame that shows the button's ripple, ms.
+ */
+export async function bareTaps(context: BrowserContext, origin: string, cpu: number): Promise<number[]> {
+  const page = await openThrottled(context, origin, cpu);
+  try {
+    await page.goto(origin + BARE_PAGE);
+    const button = page.getByRole("button", { name: "Press" });
+    await button.waitFor();
+    await page.evaluate(tapWatch);
+    const out: number[] = [];
+    for (let i = 0; i < BUTTON_TAPS; i++) {
+      out.push(await timedTap(page, () => button.tap(), ".MuiTouchRipple-child"));
+      await button.locator(".MuiTouchRipple-child").waitFor({ state: "detached" });
+      await page.waitForTimeout(100);
+    }
+    return out;
+  } finally {
+    await page.close();
+  }
+}
+
 export function printStrip(label: string, count: number, cpu: number, f: StripFigures) {
   const ms = (n: number) => `${n.toFixed(0)} ms`;
   console.log(
@@ -280,6 +304,9 @@ export async function stripSideBySide(
         for (const i of order)
           got[i].push(await stripOn(sides[i].context, sides[i].product.url, cpu, fixPhoto, (p) => seedHistory(p, "opfs", count, image, thumb)));
       }
+      const floor = [];
+      for (let r = 0; r < rounds; r++) floor.push(...(await bareTaps(sides[0].context, sides[0].product.url, cpu)));
+      console.log(`  floor, ${cpu}x CPU: a tap on a bare page's button to its ripple: median ${median(floor).toFixed(0)} ms, p95 ${p95(floor).toFixed(0)} ms`);
       sides.forEach((side, i) => {
         const f = medianFigures(got[i]);
         printStrip(`${side.label}: `, count, cpu, f);
