@@ -18,7 +18,7 @@ import { importPhoto, startProduct } from "../e2e/support/product";
 // @ts-expect-error plain ES module without types
 import { buildWebIfStale } from "../scripts/buildWeb.mjs";
 import { openThrottled, seedHistory, startOn, type StartTimes, type StoreKind } from "./webHistory";
-import { bareTaps, p95, printStrip, stripOn, stripResults, stripSideBySide, writeFixPhoto } from "./webStrip";
+import { bareStripFrames, bareTaps, p95, printStrip, stripOn, stripResults, stripSideBySide, writeFixPhoto } from "./webStrip";
 import { errorText } from "../src/core/app";
 import { lighthousePerformance } from "./lighthouse";
 import { median, type Result } from "./results";
@@ -33,8 +33,8 @@ const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 5);
 const ONLY = process.env.BENCH_WEB_ONLY;
 /** A built app whose strip and taps are measured side by side with this checkout's, in turns (with BENCH_WEB_ONLY=strip). */
 const BASE_BUILD = process.env.BENCH_WEB_BASE;
-/** CPU speeds measured: this machine's, and slowed four times as a mid phone. */
-const CPUS = [1, 4];
+/** CPU speeds measured: this machine's, and slowed four times as a mid phone (BENCH_WEB_CPUS to choose). */
+const CPUS = (process.env.BENCH_WEB_CPUS ?? "1,4").split(",").map(Number);
 /** The gallery's goal against the bare list page, after the app's start-up wait. */
 const START_TARGET = 1.3;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -136,7 +136,10 @@ async function history(browser: Browser, origin: string, kind: StoreKind, fixPho
       if (fixPhoto && count === SIZES[SIZES.length - 1]) {
         for (const cpu of CPUS) {
           const floor = await bareTaps(context, origin, cpu);
-          console.log(`  floor, ${cpu}x CPU: a tap on a bare page's button to its ripple: median ${ms(median(floor))}, p95 ${ms(p95(floor))}`);
+          const floorFrames = await bareStripFrames(context, origin, cpu);
+          console.log(
+            `  floor, ${cpu}x CPU: a strip drawn once, scrolled alike: p95 frame ${floorFrames.toFixed(1)} ms; a tap on a bare page's button to its ripple: median ${ms(median(floor))}, p95 ${ms(p95(floor))}`,
+          );
           const f = await stripOn(context, origin, cpu, fixPhoto, (p) => seedHistory(p, kind, count, image, thumb));
           printStrip("", count, cpu, f);
           out.push(...stripResults(count, cpu, f));

@@ -69,20 +69,10 @@ async function timedTap(page: Page, tap: () => Promise<void>, feedback: string):
   });
 }
 
-/** Scrolls the strip a long way, frame by frame, then taps; the app must be open on a long history. */
-export async function stripFigures(page: Page, fixPhoto: string | undefined): Promise<StripFigures> {
-  const strip = page.getByRole("list", { name: "History" });
-  await strip.waitFor();
-  await page.waitForTimeout(500);
-  await page.evaluate(tapWatch);
-  const heap = () =>
-    page.evaluate(() => {
-      (globalThis as unknown as { gc?: () => void }).gc?.();
-      return ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0) / 1e6;
-    });
-  const heapBefore = await heap();
-  const scroll = await page.evaluate(async () => {
-    const el = document.querySelector<HTMLElement>('[role="list"][aria-label="History"]')!;
+/** Scrolls the element `selector` finds a long way, frame by frame, out and back; frame times, ms. */
+function scrollFrames(page: Page, selector: string) {
+  return page.evaluate(async (selector) => {
+    const el = document.querySelector<HTMLElement>(selector)!;
     const frames: number[] = [];
     const STEP = 60;
     const FRAMES = 600;
@@ -101,7 +91,56 @@ export async function stripFigures(page: Page, fixPhoto: string | undefined): Pr
       over50: frames.filter((f) => f > 50).length,
       scrolled: Math.round(el.scrollLeft / 96),
     };
-  });
+  }, selector);
+}
+
+/**
+ * The floor of the strip's frames: the same scroll over a strip drawn once
+ * and left alone (as many items as the scroll passes, each a box and a label
+ * as in the app, no pictures), on the bare page at the same origin; p95 frame, ms.
+ */
+export async function bareStripFrames(context: BrowserContext, origin: string, cpu: number): Promise<number> {
+  const page = await openThrottled(context, origin, cpu);
+  try {
+    await page.goto(origin + BARE_PAGE);
+    await page.getByRole("button", { name: "Press" }).waitFor();
+    await page.evaluate(() => {
+      const strip = document.createElement("div");
+      strip.id = "bare-strip";
+      strip.style.cssText = "height:100px;overflow-x:auto;overflow-y:hidden;position:relative;background:#181818";
+      const inner = document.createElement("div");
+      inner.style.cssText = `position:relative;height:100%;width:${220 * 96}px`;
+      for (let i = 0; i < 220; i++) {
+        const item = document.createElement("div");
+        item.style.cssText = `position:absolute;top:0;left:0;width:96px;height:100%;transform:translateX(${i * 96}px)`;
+        item.innerHTML =
+          '<div style="margin-left:8px;width:80px"><div style="width:80px;height:80px;border-radius:5px;box-sizing:border-box;border:0.3px solid grey;background:#345"></div>' +
+          `<div style="width:80px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;text-align:center;color:#fff;font:500 14px/17.5px serif">Photo ${i} magic</div></div>`;
+        inner.append(item);
+      }
+      strip.append(inner);
+      document.body.prepend(strip);
+    });
+    await page.waitForTimeout(300);
+    return (await scrollFrames(page, "#bare-strip")).p95;
+  } finally {
+    await page.close();
+  }
+}
+
+/** Scrolls the strip a long way, frame by frame, then taps; the app must be open on a long history. */
+export async function stripFigures(page: Page, fixPhoto: string | undefined): Promise<StripFigures> {
+  const strip = page.getByRole("list", { name: "History" });
+  await strip.waitFor();
+  await page.waitForTimeout(500);
+  await page.evaluate(tapWatch);
+  const heap = () =>
+    page.evaluate(() => {
+      (globalThis as unknown as { gc?: () => void }).gc?.();
+      return ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0) / 1e6;
+    });
+  const heapBefore = await heap();
+  const scroll = await scrollFrames(page, '[role="list"][aria-label="History"]');
   // let thumbnails that came into view load, and those far away go
   await page.waitForTimeout(1500);
   const heapAfter = await heap();
@@ -117,10 +156,11 @@ export async function stripFigures(page: Page, fixPhoto: string | undefined): Pr
     await page.waitForTimeout(100);
   }
   for (let i = 0; i < BUTTON_TAPS; i++) {
-    taps.Menu.push(await timedTap(page, () => page.getByRole("button", { name: "Menu" }).tap(), '[role="navigation"][aria-label="Side menu"]'));
+    // the drawer in the page, starting to slide in
+    taps.Menu.push(await timedTap(page, () => page.getByRole("button", { name: "Menu" }).tap(), ".MuiDrawer-paper"));
     await page.waitForTimeout(400);
     await page.keyboard.press("Escape");
-    await page.locator('[role="navigation"][aria-label="Side menu"]').waitFor({ state: "detached" });
+    await page.locator(".MuiDrawer-paper").waitFor({ state: "detached" });
     await page.waitForTimeout(100);
   }
   for (let i = 0; i < BUTTON_TAPS; i++) {
@@ -305,8 +345,14 @@ export async function stripSideBySide(
           got[i].push(await stripOn(sides[i].context, sides[i].product.url, cpu, fixPhoto, (p) => seedHistory(p, "opfs", count, image, thumb)));
       }
       const floor = [];
-      for (let r = 0; r < rounds; r++) floor.push(...(await bareTaps(sides[0].context, sides[0].product.url, cpu)));
-      console.log(`  floor, ${cpu}x CPU: a tap on a bare page's button to its ripple: median ${median(floor).toFixed(0)} ms, p95 ${p95(floor).toFixed(0)} ms`);
+      const floorFrames = [];
+      for (let r = 0; r < rounds; r++) {
+        floor.push(...(await bareTaps(sides[0].context, sides[0].product.url, cpu)));
+        floorFrames.push(await bareStripFrames(sides[0].context, sides[0].product.url, cpu));
+      }
+      console.log(
+        `  floor, ${cpu}x CPU: a strip drawn once, scrolled alike: p95 frame ${median(floorFrames).toFixed(1)} ms; a tap on a bare page's button to its ripple: median ${median(floor).toFixed(0)} ms, p95 ${p95(floor).toFixed(0)} ms`,
+      );
       sides.forEach((side, i) => {
         const f = medianFigures(got[i]);
         printStrip(`${side.label}: `, count, cpu, f);

@@ -143,6 +143,8 @@ const NormalLayout = memo(function NormalLayout({ app, ui, waiting, screenRef, m
   const up = useGalleryShown(app) && !waiting;
   const [menuShown, setMenuShown] = useState(false);
   if (menuOpen && !menuShown) setMenuShown(true);
+  // made (closed, with nothing in the page) once the page is idle, so that even the first opening only opens it
+  const menuMade = useLoadedWhenIdle(parts.menu, up);
   // the same callbacks at every drawing, so the parts drawn from them alone are not drawn again
   const actions = useMemo(() => menuActions(app, ui), [app, ui]);
   const openMenu = useCallback(() => setMenuOpen(true), [setMenuOpen]);
@@ -181,8 +183,8 @@ const NormalLayout = memo(function NormalLayout({ app, ui, waiting, screenRef, m
       }}
     >
       {appBar}
-      {/* drawn from its first opening on, so it closes with its own animation */}
-      {(menuOpen || menuShown) && (
+      {/* drawn from its first opening (or an idle moment before) on, so it closes with its own animation */}
+      {(menuOpen || menuShown || menuMade) && (
         <Suspense fallback={null}>
           <SideMenu app={app} open={menuOpen} onClose={() => setMenuOpen(false)} actions={actions} />
         </Suspense>
