@@ -17,7 +17,8 @@ import { LOCAL_TEST_HOST, launch, newContext } from "../e2e/support/browser";
 import { importPhoto, startProduct } from "../e2e/support/product";
 // @ts-expect-error plain ES module without types
 import { buildWebIfStale } from "../scripts/buildWeb.mjs";
-import { openThrottled, seedHistory, startOn, stripFigures, type StartTimes, type StoreKind } from "./webHistory";
+import { openThrottled, seedHistory, startOn, type StartTimes, type StoreKind } from "./webHistory";
+import { bareStripFrames, bareTaps, p95, printStrip, stripOn, stripResults, stripSideBySide, writeFixPhoto } from "./webStrip";
 import { errorText } from "../src/core/app";
 import { lighthousePerformance } from "./lighthouse";
 import { median, type Result } from "./results";
@@ -28,8 +29,12 @@ import { STARTUP_DELAY_MS } from "../src/core/startup";
 const OTHER_BUILD = process.env.BENCH_WEB_DIST;
 const SIZES = (process.env.BENCH_WEB_SIZES ?? "1,1000,5000").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 5);
-/** CPU speeds measured: this machine's, and slowed four times as a mid phone. */
-const CPUS = [1, 4];
+/** "strip": only the strip's frames and the taps, on the largest history size. */
+const ONLY = process.env.BENCH_WEB_ONLY;
+/** A built app whose strip and taps are measured side by side with this checkout's, in turns (with BENCH_WEB_ONLY=strip). */
+const BASE_BUILD = process.env.BENCH_WEB_BASE;
+/** CPU speeds measured: this machine's, and slowed four times as a mid phone (BENCH_WEB_CPUS to choose). */
+const CPUS = (process.env.BENCH_WEB_CPUS ?? "1,4").split(",").map(Number);
 /** The gallery's goal against the bare list page, after the app's start-up wait. */
 const START_TARGET = 1.3;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -84,7 +89,7 @@ async function firstLoad(browser: Browser, origin: string, webDir: string): Prom
  * kept out on both sides, so both load through the server and the HTTP cache
  * (a worker of the app would also answer the bare page's navigation).
  */
-async function history(browser: Browser, origin: string, kind: StoreKind, strip: boolean): Promise<Result[]> {
+async function history(browser: Browser, origin: string, kind: StoreKind, fixPhoto: string | undefined): Promise<Result[]> {
   // small files: what is timed is the list and the strip, not the pictures' bytes
   const image = await sharp(path.resolve("test/fixtures/photos/rocket.jpg")).resize(96, 72).jpeg({ quality: 70 }).toBuffer();
   const thumb = await sharp(image).resize(80, 60).png().toBuffer();
@@ -128,20 +133,16 @@ async function history(browser: Browser, origin: string, kind: StoreKind, strip:
         );
         out.push({ name: `gallery answers, ${kind}, ${count} records, ${cpu}x CPU vs bare list page`, ratio, target: START_TARGET, better: "lower" });
       }
-      if (strip && count === SIZES[SIZES.length - 1]) {
+      if (fixPhoto && count === SIZES[SIZES.length - 1]) {
         for (const cpu of CPUS) {
-          const page = await openThrottled(context, origin, cpu);
-          await page.goto(origin + "/");
-          const f = await stripFigures(page);
-          await page.close();
+          const floor = await bareTaps(context, origin, cpu);
+          const floorFrames = await bareStripFrames(context, origin, cpu);
           console.log(
-            `  strip, ${count} records, ${cpu}x CPU, ${f.frames} frames scrolled (${f.scrolledItems} items out): p95 frame ${f.p95.toFixed(1)} ms (target <= 20), ${f.over50} frames over 50 ms`,
+            `  floor, ${cpu}x CPU: a strip drawn once, scrolled alike: p95 frame ${floorFrames.toFixed(1)} ms; a tap on a bare page's button to its ripple: median ${ms(median(floor))}, p95 ${ms(p95(floor))}`,
           );
-          console.log(
-            `    tap to selection shown: median ${ms(f.tapMs)}, p95 ${ms(f.tapP95)} (target <= 100); items in the page ${f.itemsInDom}, pictures ${f.imgsAfter}; JS heap ${f.heapBeforeMb.toFixed(1)} MB before, ${f.heapAfterMb.toFixed(1)} MB after`,
-          );
-          out.push({ name: `strip p95 frame, ${count} records, ${cpu}x CPU vs 20 ms`, ratio: f.p95 / 20, target: 1, better: "lower" });
-          out.push({ name: `strip tap p95, ${count} records, ${cpu}x CPU vs 100 ms`, ratio: f.tapP95 / 100, target: 1, better: "lower" });
+          const f = await stripOn(context, origin, cpu, fixPhoto, (p) => seedHistory(p, kind, count, image, thumb));
+          printStrip("", count, cpu, f);
+          out.push(...stripResults(count, cpu, f));
         }
       }
     }
@@ -163,6 +164,27 @@ export async function benchWeb() {
 
 async function benchWebOn(webDir: string): Promise<Result[]> {
   const results: Result[] = [];
+  const dir = await mkdtemp(path.join(tmpdir(), "vantrel-bench-"));
+  try {
+    const fixPhoto = await writeFixPhoto(path.join(dir, "fix.jpg"));
+    if (ONLY === "strip") {
+      const builds = [{ label: OTHER_BUILD ? "measured build" : "this build", webDir }];
+      let base: string | undefined;
+      if (BASE_BUILD) builds.push({ label: "base build", webDir: (base = await webDirWithBarePages(path.resolve(BASE_BUILD))) });
+      try {
+        return await stripSideBySide(builds, SIZES[SIZES.length - 1], Math.max(1, Math.min(ROUNDS, 3)), CPUS, fixPhoto);
+      } finally {
+        if (base) await removeWebDir(base);
+      }
+    }
+    await historyAndFirstLoad(webDir, fixPhoto, results);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+  return stagingAndUploads(webDir, results);
+}
+
+async function historyAndFirstLoad(webDir: string, fixPhoto: string, results: Result[]): Promise<void> {
   {
     const product = await startProduct({ logRequests: false, webDir });
     const browser = await launch(["--js-flags=--expose-gc", "--enable-precise-memory-info"]);
@@ -170,14 +192,17 @@ async function benchWebOn(webDir: string): Promise<Result[]> {
     try {
       results.push(...(await firstLoad(browser, product.url, webDir)));
       console.log(`history start, phone (median of ${ROUNDS} runs, each side):`);
-      results.push(...(await history(browser, product.url, "opfs", true)));
-      results.push(...(await history(insecure, `http://${LOCAL_TEST_HOST}:${new URL(product.url).port}`, "indexeddb", false)));
+      results.push(...(await history(browser, product.url, "opfs", fixPhoto)));
+      results.push(...(await history(insecure, `http://${LOCAL_TEST_HOST}:${new URL(product.url).port}`, "indexeddb", undefined)));
     } finally {
       await insecure.close();
       await browser.close();
       await product.close();
     }
   }
+}
+
+async function stagingAndUploads(webDir: string, results: Result[]): Promise<Result[]> {
   const photo = await sharp(path.resolve("test/fixtures/photos/rocket.jpg")).resize(4000, 3000, { fit: "fill" }).jpeg({ quality: 92 }).toBuffer();
   const product = await startProduct({ logRequests: false, webDir });
   const browser = await launch();

@@ -2,8 +2,7 @@
  * A long history in the browser's own store: seeded in the app's format
  * (list file, full images and PNG thumbnails), then the app started on it,
  * next to a bare page that reads the same list from the same store and draws
- * its newest items; and the gallery strip scrolled and tapped with every
- * record in it.
+ * its newest items.
  */
 import type { BrowserContext, Page } from "playwright-core";
 
@@ -188,89 +187,4 @@ export async function startOn(context: BrowserContext, origin: string, pathname:
   } finally {
     await page.close();
   }
-}
-
-export interface StripFigures {
-  frames: number;
-  p95: number;
-  over50: number;
-  /** tap to selection shown: median and 95th percentile, ms */
-  tapMs: number;
-  tapP95: number;
-  itemsInDom: number;
-  imgsAfter: number;
-  heapBeforeMb: number;
-  heapAfterMb: number;
-  scrolledItems: number;
-}
-
-const TAPS = 12;
-
-/** Scrolls the strip a long way, frame by frame, then taps items; the app must be open on a long history. */
-export async function stripFigures(page: Page): Promise<StripFigures> {
-  const strip = page.getByRole("list", { name: "History" });
-  await strip.waitFor();
-  await page.waitForTimeout(500);
-  const heap = () =>
-    page.evaluate(() => {
-      (globalThis as unknown as { gc?: () => void }).gc?.();
-      return ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0) / 1e6;
-    });
-  const heapBefore = await heap();
-  const scroll = await page.evaluate(async () => {
-    const el = document.querySelector<HTMLElement>('[role="list"][aria-label="History"]')!;
-    const frames: number[] = [];
-    const STEP = 60;
-    const FRAMES = 600;
-    let last = await new Promise<number>((r) => requestAnimationFrame(r));
-    for (let i = 0; i < FRAMES; i++) {
-      // out and back, so thumbnails far behind must be let go and read again
-      el.scrollLeft += i < FRAMES / 2 ? STEP : -STEP / 4;
-      const now = await new Promise<number>((r) => requestAnimationFrame(r));
-      frames.push(now - last);
-      last = now;
-    }
-    frames.sort((a, b) => a - b);
-    return {
-      frames: frames.length,
-      p95: frames[Math.floor(frames.length * 0.95)],
-      over50: frames.filter((f) => f > 50).length,
-      scrolled: Math.round(el.scrollLeft / 96),
-    };
-  });
-  // let thumbnails that came into view load, and those far away go
-  await page.waitForTimeout(1500);
-  const heapAfter = await heap();
-  const dom = await page.evaluate(() => ({
-    items: document.querySelectorAll('[data-testid="gallery-item"]').length,
-    imgs: document.querySelectorAll('[role="list"][aria-label="History"] img').length,
-  }));
-  // taps: from the touch to the frame after the selection shows
-  await page.evaluate(() => {
-    const w = window as unknown as { __taps: number[]; __down: number };
-    w.__taps = [];
-    window.addEventListener("pointerdown", (e) => (w.__down = e.timeStamp), true);
-    window.addEventListener("click", () => requestAnimationFrame(() => setTimeout(() => w.__taps.push(performance.now() - w.__down))));
-  });
-  const items = page.getByTestId("gallery-item");
-  for (let i = 1; i <= TAPS; i++) {
-    const item = items.nth(i);
-    await item.tap();
-    await page.waitForFunction((n) => (window as unknown as { __taps: number[] }).__taps.length >= n, i);
-    await page.waitForTimeout(100);
-  }
-  const taps = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps);
-  taps.sort((a, b) => a - b);
-  return {
-    frames: scroll.frames,
-    p95: scroll.p95,
-    over50: scroll.over50,
-    tapMs: taps[Math.floor(taps.length / 2)],
-    tapP95: taps[Math.min(taps.length - 1, Math.floor(taps.length * 0.95))],
-    itemsInDom: dom.items,
-    imgsAfter: dom.imgs,
-    heapBeforeMb: heapBefore,
-    heapAfterMb: heapAfter,
-    scrolledItems: scroll.scrolled,
-  };
 }

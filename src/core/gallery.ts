@@ -63,7 +63,8 @@ export function compareSource(app: App): string | undefined {
   const selected = s.listelenecekResimListesi[s.tiklananID];
   if (s.screenMode !== GALLERY_BODY || !selected || selected.status !== "Success") return undefined;
   if (s.shownImageFile !== fullPath(app, imageName(selected.fileName))) return undefined;
-  const source = s.listelenecekResimListesi.find((r) => r.fileName === "L-" + selected.fileName && r.title !== "");
+  const pair = "L-" + selected.fileName;
+  const source = s.listelenecekResimListesi.find((r) => r.fileName === pair && r.title !== "");
   if (!source || !isSafeRecordName(source.fileName) || s.missingPictures.has(source.fileName)) return undefined;
   return fullPath(app, imageName(source.fileName));
 }

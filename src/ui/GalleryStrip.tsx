@@ -1,4 +1,4 @@
-import { Box, Checkbox, CircularProgress } from "@mui/material";
+import { Box, Checkbox, CircularProgress, GlobalStyles } from "@mui/material";
 import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { App } from "../core/app";
@@ -229,69 +229,84 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
 const LABEL_LINE = rem(14 * 1.25);
 
 /*
- * Every item is drawn from the same few rules, set once on the strip rather
- * than computed again for each item: a history's first frame and a quick
- * scroll draw dozens of items at once.
+ * Every item is drawn from the same few rules, set once for the page rather
+ * than computed again at each drawing of the strip or for each item: a
+ * history's first frame and a quick scroll draw dozens of items at once, and
+ * the strip is drawn again whenever the items in view change.
  */
-const STRIP_STYLE = {
-  // 100 at the usual text size; taller when a larger text needs more room for the labels
-  height: `max(100px, calc(80px + ${LABEL_LINE}))`,
-  flex: "0 0 auto",
-  overflowX: "auto",
-  overflowY: "hidden",
-  scrollbarWidth: "thin",
-  "& .strip-item": { position: "absolute", top: 0, left: 0, width: PITCH, height: "100%" },
-  "& .strip-slot": { position: "relative", ml: "8px", width: 80 },
-  // the strip clips what reaches past its 100 px, so the focus ring is drawn inside the item
-  "& .strip-press": {
-    width: 80,
-    cursor: "pointer",
-    userSelect: "none",
-    WebkitTouchCallout: "none",
-    borderRadius: "5px",
-    "&:focus-visible": { outlineOffset: "-3px" },
-  },
-  "& .strip-thumb": {
-    position: "relative",
-    width: 80,
-    height: 80,
-    borderRadius: "5px",
-    boxSizing: "border-box",
-    border: "0.3px solid grey",
-    overflow: "hidden",
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  "& .strip-thumb.selected": { border: `3px solid ${MAIN}` },
-  "& .strip-thumb img": { maxWidth: "100%", maxHeight: "100%", objectFit: "contain" },
-  "& .strip-label": {
-    width: 80,
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-    whiteSpace: "nowrap",
-    textAlign: "center",
-    color: "#fff",
-    fontFamily: SERIF,
-    fontSize: rem(14),
-    fontWeight: 500,
-    lineHeight: LABEL_LINE,
-  },
-} as const;
+const STRIP_CSS = (
+  <GlobalStyles
+    styles={{
+      ".vantrel-strip": {
+        // 100 at the usual text size; taller when a larger text needs more room for the labels
+        height: `max(100px, calc(80px + ${LABEL_LINE}))`,
+        flex: "0 0 auto",
+        overflowX: "auto",
+        overflowY: "hidden",
+        scrollbarWidth: "thin",
+        // what changes in the strip (items coming and going as it scrolls, a new selection) is laid out and
+        // painted within it, and within each item, never the page around it
+        contain: "strict",
+      },
+      ".vantrel-strip .strip-item": { position: "absolute", top: 0, left: 0, width: PITCH, height: "100%", contain: "strict" },
+      ".vantrel-strip .strip-slot": { position: "relative", marginLeft: 8, width: 80 },
+      // the strip clips what reaches past its 100 px, so the focus ring is drawn inside the item
+      ".vantrel-strip .strip-press": {
+        width: 80,
+        cursor: "pointer",
+        userSelect: "none",
+        WebkitTouchCallout: "none",
+        borderRadius: 5,
+        "&:focus-visible": { outlineOffset: -3 },
+      },
+      ".vantrel-strip .strip-thumb": {
+        position: "relative",
+        width: 80,
+        height: 80,
+        borderRadius: 5,
+        boxSizing: "border-box",
+        border: "0.3px solid grey",
+        overflow: "hidden",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      },
+      ".vantrel-strip .strip-thumb.selected": { border: `3px solid ${MAIN}` },
+      ".vantrel-strip .strip-thumb img": { maxWidth: "100%", maxHeight: "100%", objectFit: "contain" },
+      ".vantrel-strip .strip-label": {
+        width: 80,
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        whiteSpace: "nowrap",
+        textAlign: "center",
+        color: "#fff",
+        fontFamily: SERIF,
+        fontSize: rem(14),
+        fontWeight: 500,
+        lineHeight: LABEL_LINE,
+      },
+    }}
+  />
+);
 
 /**
  * The horizontally scrolling strip of history items, newest first. Only the
  * items in and near view are drawn, so a history of thousands scrolls and
  * answers a tap as one of ten does; the item holding the keyboard focus stays
  * drawn wherever it is, and a new selection (a finished job, a reload) is
- * scrolled into view.
+ * scrolled into view. Drawn again at each refresh of the main screen
+ * (`refreshes`), not when something around it (the side menu, a dialog) changes.
  */
-export function GalleryStrip({ app }: { app: App }) {
+export const GalleryStrip = memo(function GalleryStrip({ app }: { app: App; refreshes: number }) {
   const s = app.state;
   const list = s.listelenecekResimListesi;
   const scroller = useRef<HTMLDivElement>(null);
   useDragScroll(scroller);
-  const [focused, setFocused] = useState<number | undefined>(undefined);
+  // the item holding the keyboard focus, kept among those drawn when the strip scrolls away from it. Known
+  // to the virtualizer's range rule without a drawing of its own: a tap moves the focus too, and the
+  // tap's feedback should not wait for the strip to be drawn twice more
+  const focused = useRef<number | undefined>(undefined);
+  const setFocused = useCallback((index: number | undefined) => (focused.current = index), []);
   // the item an arrow key moves to: drawn (wherever it is) until it has taken the focus
   const [focusTarget, setFocusTarget] = useState<number | undefined>(undefined);
   const scrollAsked = useRef(false);
@@ -311,10 +326,10 @@ export function GalleryStrip({ app }: { app: App }) {
   const rangeExtractor = useCallback(
     (range: Range) => {
       const indexes = defaultRangeExtractor(range);
-      const kept = [focused, focusTarget].filter((i): i is number => i !== undefined && i < range.count && !indexes.includes(i));
+      const kept = [focused.current, focusTarget].filter((i): i is number => i !== undefined && i < range.count && !indexes.includes(i));
       return kept.length === 0 ? indexes : [...new Set([...indexes, ...kept])].sort((a, b) => a - b);
     },
-    [focused, focusTarget],
+    [focusTarget],
   );
   // the app is not compiled by the React Compiler; the strip redraws from the virtualizer's own state
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -360,8 +375,9 @@ export function GalleryStrip({ app }: { app: App }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [selection, virtualizer]);
   return (
-    <Box
+    <div
       ref={scroller}
+      className="vantrel-strip"
       role="list"
       aria-label="History"
       data-own-gestures
@@ -369,7 +385,6 @@ export function GalleryStrip({ app }: { app: App }) {
       onContextMenu={(e) => e.preventDefault()}
       // the arrow keys move along the strip, from an item or its check box
       onKeyDown={onKeyDown}
-      sx={STRIP_STYLE}
       // an empty history keeps its strip, unseen and without height but as wide as ever, so the first records find it made and measured
       style={list.length === 0 ? { height: 0, visibility: "hidden" } : undefined}
     >
@@ -395,6 +410,7 @@ export function GalleryStrip({ app }: { app: App }) {
           );
         })}
       </div>
-    </Box>
+      {STRIP_CSS}
+    </div>
   );
-}
+});

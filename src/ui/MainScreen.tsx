@@ -1,5 +1,5 @@
 import { Box } from "@mui/material";
-import { memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { memo, Suspense, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { finishPendingDelete } from "../core/deletion";
@@ -143,6 +143,8 @@ const NormalLayout = memo(function NormalLayout({ app, ui, waiting, screenRef, m
   const up = useGalleryShown(app) && !waiting;
   const [menuShown, setMenuShown] = useState(false);
   if (menuOpen && !menuShown) setMenuShown(true);
+  // made (closed, with nothing in the page) once the page is idle, so that even the first opening only opens it
+  const menuMade = useLoadedWhenIdle(parts.menu, up);
   // the same callbacks at every drawing, so the parts drawn from them alone are not drawn again
   const actions = useMemo(() => menuActions(app, ui), [app, ui]);
   const openMenu = useCallback(() => setMenuOpen(true), [setMenuOpen]);
@@ -162,6 +164,9 @@ const NormalLayout = memo(function NormalLayout({ app, ui, waiting, screenRef, m
   );
   // every refresh returns the viewer to its fitted view; nothing is mounted anew for it
   const redraws = ui.getRefreshes();
+  // a switch of body (the creator's "Let Fix It" back to the gallery, a pick into the creator) is drawn after
+  // what the tap shows at once: the busy state, the bar
+  const body = useDeferredValue(s.screenMode);
   const appBar = s.preparationMode ? (
     <AppBarTextCreation app={app} />
   ) : s.multiSelectMode ? (
@@ -181,8 +186,8 @@ const NormalLayout = memo(function NormalLayout({ app, ui, waiting, screenRef, m
       }}
     >
       {appBar}
-      {/* drawn from its first opening on, so it closes with its own animation */}
-      {(menuOpen || menuShown) && (
+      {/* drawn from its first opening (or an idle moment before) on, so it closes with its own animation */}
+      {(menuOpen || menuShown || menuMade) && (
         <Suspense fallback={null}>
           <SideMenu app={app} open={menuOpen} onClose={() => setMenuOpen(false)} actions={actions} />
         </Suspense>
@@ -191,7 +196,7 @@ const NormalLayout = memo(function NormalLayout({ app, ui, waiting, screenRef, m
         component="main"
         sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: BACKGROUND, pl: inset("left"), pr: inset("right"), pb: inset("bottom") }}
       >
-        {s.screenMode === GALLERY_BODY ? (
+        {body === GALLERY_BODY ? (
           <GalleryBody app={app} redraws={redraws} onRate={openRating} anchor={anchor} shown={up} />
         ) : (
           <CreatorBody app={app} redraws={redraws} />
@@ -223,7 +228,8 @@ function CreatorBody({ app, redraws }: { app: App; redraws: number }) {
   );
 }
 
-function GalleryBody({
+/** The gallery's body: strip, picture and buttons. Drawn again at each refresh of the main screen (`redraws`), not when the side menu or the rating panel opens. */
+const GalleryBody = memo(function GalleryBody({
   app,
   redraws,
   onRate,
@@ -240,20 +246,16 @@ function GalleryBody({
   const s = app.state;
   // the zoomable viewer follows the gallery's first drawing; until it is here the picture is shown as it is
   const zoomable = useLoadedWhenIdle(parts.viewer, shown);
-  const still = <StillPicture app={app} />;
+  // the picture follows a refresh in a drawing of its own, after the one that shows what was tapped
+  // (the selection in the strip, the source panel), so that feedback does not wait for the viewer
+  const pictureRedraws = useDeferredValue(redraws);
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <Box sx={{ height: 5, flex: "0 0 auto" }} />
-      <GalleryStrip app={app} />
+      <GalleryStrip app={app} refreshes={redraws} />
       <Box sx={{ flex: 1, minHeight: 0, mt: "4px", mx: "4px", display: "flex", flexDirection: "column" }}>
         <Box sx={{ flex: 5, minHeight: 0, position: "relative" }}>
-          {zoomable ? (
-            <Suspense fallback={still}>
-              <Viewer app={app} height="100%" redraws={redraws} />
-            </Suspense>
-          ) : (
-            still
-          )}
+          <Picture app={app} zoomable={zoomable} redraws={pictureRedraws} />
           {!s.showMiddleButtons && <SourcePanel app={app} />}
         </Box>
         <Box sx={{ flex: 2, minHeight: 0 }}>
@@ -268,7 +270,19 @@ function GalleryBody({
       </Box>
     </Box>
   );
-}
+});
+
+/** The shown picture: the zoomable viewer once its chunk is here, else the still picture. Drawn again when `redraws` changes. */
+const Picture = memo(function Picture({ app, zoomable, redraws }: { app: App; zoomable: boolean; redraws: number }) {
+  const still = <StillPicture app={app} />;
+  return zoomable ? (
+    <Suspense fallback={still}>
+      <Viewer app={app} height="100%" redraws={redraws} />
+    </Suspense>
+  ) : (
+    still
+  );
+});
 
 /** The shown picture fitted in the viewer's frame, without zoom or compare. */
 function StillPicture({ app }: { app: App }) {

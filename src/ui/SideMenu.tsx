@@ -1,5 +1,5 @@
 import { Box, Divider, Drawer, IconButton, List, ListItemButton, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
+import { useDeferredValue, useEffect, useState } from "react";
 import type { App } from "../core/app";
 import { menuInstaButton, menuWebsiteButton } from "../core/links";
 import type { MenuActions } from "./AppBars";
@@ -17,6 +17,10 @@ export function SideMenu({ app, open, onClose, actions }: { app: App; open: bool
     const frame = requestAnimationFrame(() => setDrawn(true));
     return () => cancelAnimationFrame(frame);
   }, []);
+  // an opening draws the drawer alone first, so it starts to slide in at once; its entries follow in the
+  // drawing after, long before the slide has brought them into view. A closing keeps them to the end
+  const entriesDue = useDeferredValue(open);
+  const entries = !open || entriesDue;
   const then = (fn: () => void) => () => {
     onClose();
     fn();
@@ -27,7 +31,7 @@ export function SideMenu({ app, open, onClose, actions }: { app: App; open: bool
       onClose={onClose}
       slotProps={{ paper: { "aria-label": "Menu", sx: { bgcolor: "#fff", width: 280, pt: inset("top"), pb: inset("bottom"), pl: inset("left") } } }}
     >
-      {!Responsive.isDesktopSize() && (
+      {!Responsive.isDesktopSize() && entries && (
         <Box
           ref={setAnchor}
           role="navigation"
