@@ -164,9 +164,6 @@ const NormalLayout = memo(function NormalLayout({ app, ui, waiting, screenRef, m
   );
   // every refresh returns the viewer to its fitted view; nothing is mounted anew for it
   const redraws = ui.getRefreshes();
-  // a switch of body (the creator's "Let Fix It" back to the gallery, a pick into the creator) is drawn after
-  // what the tap shows at once: the busy state, the bar
-  const body = useDeferredValue(s.screenMode);
   const appBar = s.preparationMode ? (
     <AppBarTextCreation app={app} />
   ) : s.multiSelectMode ? (
@@ -196,7 +193,7 @@ const NormalLayout = memo(function NormalLayout({ app, ui, waiting, screenRef, m
         component="main"
         sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: BACKGROUND, pl: inset("left"), pr: inset("right"), pb: inset("bottom") }}
       >
-        {body === GALLERY_BODY ? (
+        {s.screenMode === GALLERY_BODY ? (
           <GalleryBody app={app} redraws={redraws} onRate={openRating} anchor={anchor} shown={up} />
         ) : (
           <CreatorBody app={app} redraws={redraws} />
