@@ -172,8 +172,7 @@ export async function stripFigures(page: Page, fixPhoto: string | undefined): Pr
     await page.waitForTimeout(100);
   }
   if (fixPhoto)
-    await fixItTaps(page, fixPhoto, taps["Let Fix It"]).catch(async (e: unknown) => {
-      await page.screenshot({ path: "/tmp/strip-dbg.png" });
+    await fixItTaps(page, fixPhoto, taps["Let Fix It"]).catch((e: unknown) => {
       console.log(`    "Let Fix It" not measured: ${e instanceof Error ? e.message.split("\n")[0] : String(e)}`);
     });
   return {
