@@ -15,9 +15,31 @@ describe("start-up", () => {
     const s = await open("phone", false);
     const starting = s.page.getByRole("progressbar", { name: "Starting" });
     await starting.waitFor();
-    const shown = Date.now();
     await starting.waitFor({ state: "detached" });
-    expect(Date.now() - shown).toBeGreaterThanOrEqual(900);
+    await mainScreenReady(s.page);
+    await s.page.getByTestId("gallery-item").first().waitFor();
+    // how long the indicator stays is measured by the page itself from its first drawing (a look from outside comes
+    // late on a busy machine), at the next start
+    await s.page.addInitScript(() => {
+      const seen: { shown?: number; gone?: number } = ((window as unknown as { __starting: object }).__starting = {});
+      const look = () => {
+        const there = document.querySelector('[role="progressbar"][aria-label="Starting"]') !== null;
+        if (there && seen.shown === undefined) seen.shown = performance.now();
+        if (!there && seen.shown !== undefined && seen.gone === undefined) seen.gone = performance.now();
+      };
+      new MutationObserver(look).observe(document, { childList: true, subtree: true });
+    });
+    await s.page.reload();
+    const shownFor = await s.page.waitForFunction(
+      () => {
+        const { shown, gone } = (window as unknown as { __starting: { shown?: number; gone?: number } }).__starting;
+        return shown !== undefined && gone !== undefined && gone - shown;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    // the second counts from the page's first paint, which is the indicator's (a few ms of clock jitter allowed)
+    expect(await shownFor.jsonValue()).toBeGreaterThanOrEqual(980);
     await mainScreenReady(s.page);
     await s.page.getByTestId("gallery-item").first().waitFor();
     expect(await stripLabels(s.page)).toEqual([
