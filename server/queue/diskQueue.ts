@@ -3,7 +3,7 @@ import { JOB_NAME } from "../../src/contract/wire";
 import type { LogFields } from "../logging";
 import type { JobMetrics, QueueDepth } from "../metrics";
 import type { BlobStore } from "../storage";
-import type { CancelOutcome, JobQueuePort, PixelSize, Processor, StopOutcome } from "./port";
+import type { CancelOutcome, JobQueuePort, PixelSize, Processor, Reservation, StopOutcome } from "./port";
 import { MAX_CRASHES, WORKER_NAME, backoffMs, discardJob, failureKind, isHeavy, runJob, storedSize, waitAtMost } from "./rules";
 
 export interface QueueOptions {
@@ -66,10 +66,11 @@ export class JobQueue implements JobQueuePort {
     this.pump();
   }
 
-  async reserve(jobName: string): Promise<boolean> {
-    if (this.reserved.has(jobName) || this.isQueuedNow(jobName)) return false;
+  async reserve(jobName: string): Promise<Reservation> {
+    if (this.reserved.has(jobName)) return "arriving";
+    if (this.isQueuedNow(jobName)) return "known";
     this.reserved.add(jobName);
-    return true;
+    return "held";
   }
 
   async release(jobName: string): Promise<void> {

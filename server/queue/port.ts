@@ -38,14 +38,21 @@ export interface StopOutcome {
 
 export type CancelOutcome = "cancelled" | "started" | "unknown";
 
+/** What asking for a job name for an upload found. */
+export type Reservation = "held" | "arriving" | "known";
+
 /** What the HTTP front and the workers need of a job queue. */
 export interface JobQueuePort {
   /** Where it is, for the log (never with a secret in it). */
   readonly description: string;
   /** Connects, and picks up what an earlier run left. */
   init(): Promise<void>;
-  /** Holds a job name for an upload under way, across every front; false when it is held or queued already. */
-  reserve(jobName: string): Promise<boolean>;
+  /**
+   * Holds a job name for an upload under way, across every front: "held";
+   * "arriving" while another upload of it holds it (it may still fail);
+   * "known" when a job of that name is queued (or, where the queue keeps them, done).
+   */
+  reserve(jobName: string): Promise<Reservation>;
   release(jobName: string): Promise<void>;
   /** Whether the job waits, runs or waits for a retry. */
   isQueued(jobName: string): Promise<boolean>;

@@ -13,7 +13,7 @@ import { JOB_NAME } from "../../src/contract/wire";
 import { redactedUrl } from "../config";
 import type { LogFields } from "../logging";
 import type { JobMetrics, QueueDepth } from "../metrics";
-import type { CancelOutcome, JobQueuePort, PixelSize, Processor, StopOutcome } from "./port";
+import type { CancelOutcome, JobQueuePort, PixelSize, Processor, Reservation, StopOutcome } from "./port";
 import { MAX_CRASHES, StoppingError, WORKER_NAME, backoffMs, discardJob, failureKind, isHeavy, runJob, storedSize, waitAtMost } from "./rules";
 import { s3ErrorCode } from "../s3Store";
 import type { BlobStore } from "../storage";
@@ -192,9 +192,9 @@ export class RedisJobQueue implements JobQueuePort {
     return requeued;
   }
 
-  async reserve(jobName: string): Promise<boolean> {
+  async reserve(jobName: string): Promise<Reservation> {
     const held = await this.client.set(this.key(`reserved:${jobName}`), WORKER_NAME, "PX", RESERVATION_MS, "NX");
-    if (held !== "OK") return false;
+    if (held !== "OK") return "arriving";
     let known: boolean;
     try {
       // a job of this name that is queued, done or failed (and still kept) is known: the name is used
@@ -208,7 +208,7 @@ export class RedisJobQueue implements JobQueuePort {
       const renew = setInterval(() => void this.client.pexpire(this.key(`reserved:${jobName}`), RESERVATION_MS).catch(() => {}), RESERVATION_MS / 3);
       this.renewals.set(jobName, renew.unref());
     }
-    return !known;
+    return known ? "known" : "held";
   }
 
   async release(jobName: string): Promise<void> {

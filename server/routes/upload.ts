@@ -26,7 +26,10 @@ export interface UploadDeps {
  * POST UPLOAD_PATH: a photo under its job name, streamed to a temporary
  * file, checked, moved into the store's inputs and queued. A name is taken
  * once: a second upload of it (while the first is under way, queued or done)
- * is refused with 409. Needs the `forms` plugin.
+ * is refused with 409. While an earlier upload of the name is still
+ * arriving, the answer is 503 with a time to try again: that try may yet
+ * fail, and a 409 would tell the app its job had arrived. Needs the `forms`
+ * plugin.
  */
 export async function uploadRoute(app: FastifyInstance, { queue, store, checkPhoto, maxUploadBytes, log, metrics, admit }: UploadDeps) {
   const onRequest: onRequestHookHandler[] = [];
@@ -50,7 +53,12 @@ export async function uploadRoute(app: FastifyInstance, { queue, store, checkPho
         async (name) => {
           if (!JOB_NAME.test(name)) return new HttpError(400, "not a job name");
           // held across every front until the job is queued: a second upload of the name is refused at once
-          if (!(await queue.reserve(name))) return already();
+          const reservation = await queue.reserve(name);
+          if (reservation === "known") return already();
+          if (reservation === "arriving") {
+            reply.header("retry-after", "10");
+            return new HttpError(503, "an earlier upload of this job is still arriving; try again shortly");
+          }
           jobName = name;
           return undefined;
         },

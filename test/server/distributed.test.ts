@@ -161,7 +161,8 @@ describe("web fronts and workers on Redis and a bucket", () => {
     const jobs = mixedJobs(6);
     for (const job of jobs) {
       const answers = await Promise.all(urls.map((u) => upload(u, job, png)));
-      expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+      // the other front says the job is there (409), or to try again while the first still arrives (503)
+      expect(answers.map((a) => a.status).sort()).toSatisfy(([a, b]: number[]) => a === 200 && (b === 409 || b === 503));
     }
     await site.worker({ CONCURRENCY: "2" });
     await delivered(urls[0], jobs);

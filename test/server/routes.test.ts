@@ -96,7 +96,7 @@ function fakes() {
     get stoppingNow() {
       return world.stoppingNow;
     },
-    reserve: async (name: string) => !world.reserved.has(name) && !!world.reserved.add(name),
+    reserve: async (name: string) => (world.reserved.has(name) ? ("arriving" as const) : (world.reserved.add(name), "held" as const)),
     release: async (name: string) => void world.reserved.delete(name),
     add: async (name: string) => !world.queued.has(name) && !!world.queued.add(name),
     isQueued: async (name: string) => {
@@ -163,7 +163,14 @@ const cases: Case[] = [
   },
   { route: "upload", what: "a file name that is no job name", request: () => form("photo.jpeg", photoBytes), status: 400 },
   { route: "upload", what: "without the submit field", request: () => form(JOB, photoBytes, UPLOAD_PATH, null), status: 400 },
-  { route: "upload", what: "a name being uploaded elsewhere", given: (w) => w.reserved.add(JOB), request: () => form(JOB, photoBytes), status: 409 },
+  {
+    route: "upload",
+    what: "a name still being uploaded elsewhere: that try may fail, so no 409",
+    given: (w) => w.reserved.add(JOB),
+    request: () => form(JOB, photoBytes),
+    status: 503,
+    then: (w, answer) => expect([answer.headers["retry-after"], w.reserved.has(JOB), w.blobs.inputs.size]).toEqual(["10", true, 0]),
+  },
   {
     route: "upload",
     what: "a name whose result is written",

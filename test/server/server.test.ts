@@ -243,7 +243,9 @@ onEvery("what an upload is answered", () => {
     for (let pair = 0; pair < 5; pair++) {
       const jobName = `M-A-${hex()}.jpeg`;
       const answers = await Promise.all([upload(s.url, jobName, png), upload(s.url, jobName, png)]);
-      expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+      // the other is told the job is there (409), or to try again while the first still arrives (503)
+      expect(answers.map((a) => a.status).sort()).toSatisfy(([a, b]: number[]) => a === 200 && (b === 409 || b === 503));
+      expect((await upload(s.url, jobName, png)).status).toBe(409);
     }
     const jobName = `M-A-${hex()}.jpeg`;
     expect((await upload(s.url, jobName, png)).status).toBe(200);
@@ -251,6 +253,44 @@ onEvery("what an upload is answered", () => {
     release();
     await s.server.queue.idle();
     expect((await upload(s.url, jobName, png)).status).toBe(409);
+  });
+
+  it("a try sent while an earlier one of the same job still arrives is not told the job is there: the earlier one may die", async () => {
+    s = await start();
+    const jobName = `M-N-${hex()}.jpeg`;
+    const bytes = await photo("rocket.jpg");
+    // the earlier try: its form up to half of the photo, then silence (a phone that changed networks)
+    const boundary = `----try${hex()}`;
+    const head =
+      `--${boundary}\r\nContent-Disposition: form-data; name="${SUBMIT_FIELD.name}"\r\n\r\n${SUBMIT_FIELD.value}\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="${FILE_FIELD}"; filename="${jobName}"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const port = Number(new URL(s.url).port);
+    const earlier = connect({ host: "127.0.0.1", port });
+    earlier.on("error", () => {});
+    await new Promise((r) => earlier.once("connect", r));
+    earlier.write(
+      `POST ${UPLOAD_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
+        `Content-Length: ${Buffer.byteLength(head) + bytes.length + boundary.length + 8}\r\n\r\n${head}`,
+    );
+    earlier.write(bytes.subarray(0, bytes.length >> 1));
+    // until the earlier try holds the name (a probe that finds it free lets it go again)
+    await until(async () => {
+      const found = await s.server.queue.reserve(jobName);
+      if (found === "held") await s.server.queue.release(jobName);
+      return found === "arriving";
+    }, 5000);
+    const meanwhile = await upload(s.url, jobName, bytes);
+    expect([meanwhile.status, meanwhile.headers.get("retry-after"), await meanwhile.text()]).toEqual([503, "10", expect.stringMatching(/still arriving/)]);
+    earlier.destroy();
+    // once the earlier try is gone, the next one is taken, and the job is done
+    let next = 503;
+    await until(async () => {
+      const answer = await upload(s.url, jobName, bytes);
+      await answer.arrayBuffer();
+      return (next = answer.status) !== 503;
+    }, 5000);
+    expect(next).toBe(200);
+    await until(async () => (await status(`${s.url}${RESULTS_PATH}${RESULT_FOLDER}/${jobName}`)) === 200, 20000);
   });
 
   it.each<[string, Record<string, string>, number]>([
