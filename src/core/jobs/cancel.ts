@@ -16,7 +16,7 @@ import { sendingLock } from "./interrupted";
 import { jobNameOfOwnRecord, queueUrl } from "./naming";
 import { sendWaiting } from "./outbox";
 import { POLL_INTERVAL_MS, endJob, followPendingJobs, followedJob } from "./polling";
-import { addJobRecord } from "./record";
+import { recordJob } from "./record";
 
 /** The upload of the job on screen, while it is under way. */
 export interface UploadUnderWay {
@@ -90,16 +90,17 @@ const UPLOAD_CANCEL_TRIES = 3;
 /**
  * The upload was given up by Cancel: the job is recorded "Cancelled" with its
  * photo, the screen is free, and the server is asked to drop the job in case
- * the photo reached it before the upload was given up. Runs under the job's
- * sending lock (the caller's).
+ * the photo reached it before the upload was given up. A job made from a
+ * refused one (`replaces`) takes its place, as a job sent does. Runs under the
+ * job's sending lock (the caller's).
  */
-export async function uploadCancelled(app: App, upload: UploadUnderWay, title: string): Promise<boolean> {
+export async function uploadCancelled(app: App, upload: UploadUnderWay, title: string, replaces?: string): Promise<void> {
   const s = app.state;
   const { localName } = upload;
   uploadOver(app, upload);
   let message: string | undefined;
   try {
-    await updateHistory(app, (records) => addJobRecord(app, records, localName, title, "Cancelled"));
+    await recordJob(app, localName, title, "Cancelled", replaces);
   } catch (e) {
     app.platform.log.debug(`the cancelled job ${localName} could not be kept: ${errorText(e)}`);
     message = isStorageFull(e) ? Messages.storageFull : Messages.cannotProcessNow;
@@ -115,7 +116,6 @@ export async function uploadCancelled(app: App, upload: UploadUnderWay, title: s
   // not waited for: it takes the sending lock once this upload lets it go
   if (jobName) spawn(app, tellServerOfUpload(app, localName, jobName, UPLOAD_CANCEL_TRIES));
   followPendingJobs(app, false);
-  return message === undefined;
 }
 
 async function tellServer(app: App, jobName: string): Promise<number | undefined> {
