@@ -11,7 +11,7 @@ import { errorText, spawn, type App } from "../app";
 import { storedRecords, updateHistory } from "../history/history";
 import { Messages } from "../messages";
 import { CHECK_TIMEOUT_MS } from "../serverIslemleri";
-import { Dosyaislemleri, imageName, isStorageFull, thumbName } from "../storage/files";
+import { Dosyaislemleri, isStorageFull } from "../storage/files";
 import { sendingLock } from "./interrupted";
 import { jobNameOfOwnRecord, queueUrl } from "./naming";
 import { sendWaiting } from "./outbox";
@@ -107,9 +107,7 @@ export async function uploadCancelled(app: App, upload: UploadUnderWay, title: s
     app.platform.log.debug(`the cancelled job ${localName} could not be kept: ${errorText(e)}`);
     message = isStorageFull(e) ? Messages.cancelledNoRoom : Messages.cancelledNotKept;
     // without a record its copies would only take room
-    const files = new Dosyaislemleri(app);
-    await files.deleteFile(imageName(localName));
-    await files.deleteFile(thumbName(localName));
+    await new Dosyaislemleri(app).deletePictures(localName);
   }
   // the screen comes free with the item in the strip
   s.isProcessing = false;

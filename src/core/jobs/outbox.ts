@@ -140,8 +140,8 @@ async function sendOne(app: App, localName: string): Promise<SendOutcome> {
  * A tap on a job the server refused: its photo goes back to the creator with
  * its title and choices, as a refusal on screen does, so that the user sends
  * it again as it was with "Let Fix It" or changes what was refused first. The
- * new job takes the place of the refused one once it has its own record. Not while a job
- * runs here or another photo is being prepared.
+ * new job takes the place of the refused one once it has its own record. Not
+ * while a job runs here or another photo is being prepared.
  */
 export async function reopenRefused(app: App, localName: string): Promise<void> {
   const s = app.state;

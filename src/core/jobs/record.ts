@@ -2,7 +2,7 @@
 import { spawn, type App } from "../app";
 import { updateHistory } from "../history/history";
 import { historylist, type RecordStatus } from "../state";
-import { COUNTER_FILE, Dosyaislemleri, imageName, thumbName } from "../storage/files";
+import { COUNTER_FILE, Dosyaislemleri } from "../storage/files";
 import { readCounterFile } from "../storage/tree";
 
 /**
@@ -36,8 +36,6 @@ export async function recordJob(app: App, localName: string, title: string, stat
 }
 
 async function dropFiles(app: App, localName: string): Promise<void> {
-  const files = new Dosyaislemleri(app);
-  await files.deleteFile(imageName(localName));
-  await files.deleteFile(thumbName(localName));
+  await new Dosyaislemleri(app).deletePictures(localName);
   app.platform.screen.redraw();
 }

@@ -70,9 +70,7 @@ export async function sendFiletoServer(app: App, order: JobOrder = jobOrder(app)
     app.platform.log.debug(`the job could not be started: ${errorText(e)}`);
     if (localName !== undefined && isStorageFull(e)) {
       // half a copy only takes the space that is missing
-      const files = new Dosyaislemleri(app);
-      await files.deleteFile(imageName(localName));
-      await files.deleteFile(thumbName(localName));
+      await new Dosyaislemleri(app).deletePictures(localName);
     }
     s.isProcessing = false;
     s.busyOverlay = false;
@@ -184,9 +182,7 @@ async function keepForLater(app: App, title: string, localName: string, replaces
  */
 async function offerAgain(app: App, title: string, localName: string, message: string, replaces?: string): Promise<string> {
   const s = app.state;
-  const files = new Dosyaislemleri(app);
-  await files.deleteFile(imageName(localName));
-  await files.deleteFile(thumbName(localName));
+  await new Dosyaislemleri(app).deletePictures(localName);
   const staged = s.stagedFiles;
   if (!staged || s.pickedImage !== undefined || s.screenMode !== GALLERY_BODY) return message;
   s.pickedImage = staged.photo;
