@@ -3,7 +3,7 @@ import { cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
-import type { CDPSession } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { expectStored, expectUsable, messageDialog, newestLabel, proxy, startJob, type Verdict } from "./support/jobs";
 import { importPhoto, mainScreenReady, pickPhoto, readStoredText, startProduct, storedFiles, stripLabels, type Session } from "./support/product";
@@ -129,6 +129,28 @@ describe("two tabs, one history", () => {
     expect(await stripLabels(b)).toEqual(fromA);
     expect(await a.page.evaluate(() => (window as unknown as { persistCalls: number }).persistCalls)).toBe(1);
     await b.screenshot({ path: "test-results/two-tabs.png" });
+  });
+
+  it("a picture found gone in one tab shows as missing in the other", async () => {
+    const a = await open();
+    const b = await a.context.newPage();
+    await b.goto(suite.product.url + "/");
+    await mainScreenReady(b);
+    const missing = (page: Page) => page.getByTestId("gallery-item").filter({ hasText: "Missing" });
+    await a.page
+      .getByTestId("gallery-item")
+      .filter({ has: a.page.getByText("Launch magic", { exact: true }) })
+      .click();
+    // the picture and its thumbnail go from the store behind the app's back; Save finds it gone
+    const name = /(?:^|\n)([^#\n]+)#Launch magic#/.exec((await readStoredText(a.page, "myimages/list.kvt"))!)![1];
+    await a.page.evaluate(async (n) => {
+      const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle("vantrel")).getDirectoryHandle("myimages");
+      for (const f of [`${n}.jpg`, `${n}_thumb.jpg`]) await dir.removeEntry(f);
+    }, name);
+    await a.page.getByRole("button", { name: "Save" }).click();
+    await messageDialog(a, "This picture is no longer stored on this device. Do you want to delete its item?").getByRole("button", { name: "No" }).click();
+    await expect.poll(() => missing(a.page).count()).toBe(1);
+    await expect.poll(() => missing(b).count()).toBe(1);
   });
 });
 

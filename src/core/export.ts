@@ -1,5 +1,6 @@
 import { Events, Expected, expectedCondition, reportUnlessExpected, sendAnalytics } from "./analytics";
 import { deleteOperationStart } from "./deletion";
+import { markMissing } from "./history/history";
 import { errorText, spawn, type App } from "./app";
 import { imageMimeType } from "./imageType";
 import { Messages } from "./messages";
@@ -45,21 +46,12 @@ export function safeFileName(title: string): string {
  */
 export async function pictureMissing(app: App, name: string): Promise<void> {
   expectedCondition(app, Expected.fileMissing, new Error(`${name} is missing`));
-  markMissing(app, app.state.tiklananElemanList.fileName);
-  await offerMissingDelete(app);
-}
-
-/**
- * The record's picture is gone: it shows as the placeholder from now on. Its
- * thumbnail, all that is left of it, goes too, so a later start shows the
- * placeholder as well.
- */
-function markMissing(app: App, fileName: string): void {
-  const s = app.state;
-  s.missingPictures.add(fileName);
-  if (s.tiklananElemanList.fileName === fileName) s.shownImageFile = s.placeholderImageFile;
+  const { fileName } = app.state.tiklananElemanList;
+  markMissing(app, [fileName]);
+  // its thumbnail, all that is left of it, goes too, so a later start shows it as missing as well
   spawn(app, new Dosyaislemleri(app).deleteFile(thumbName(fileName)));
   app.platform.screen.redraw();
+  await offerMissingDelete(app);
 }
 
 /** The selected item has lost its picture: the user is asked whether to delete it. */

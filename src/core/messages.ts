@@ -30,6 +30,8 @@ export const Messages = {
   photoRefused: "Vantrel cannot accept this photo.",
   pictureMissing: "This picture is no longer stored on this device. Do you want to delete its item?",
   jobCancelled: "The job has been cancelled.",
+  cancelledNoRoom: "The job has been cancelled. There is not enough storage space on this device to keep it in your gallery.",
+  cancelledNotKept: "The job has been cancelled, but Vantrel could not keep it in your gallery.",
   sendAgain: "This photo will be sent to Vantrel again, are you sure?",
   cancel: "Cancel",
   waitingToSend: "Vantrel cannot send your photo right now. It waits in your gallery and is sent by itself as soon as possible.",

@@ -285,6 +285,12 @@ export interface Screen {
 }
 
 /**
+ * What a window tells the others: it changed the stored history ("changed"),
+ * or found pictures of it gone from the store ("missing", by record name).
+ */
+export type HistoryNews = { kind: "changed" } | { kind: "missing"; fileNames: string[] };
+
+/**
  * The app's other open windows (browser tabs) on this device, which share its
  * store. A platform with a single window serves this trivially.
  */
@@ -293,10 +299,10 @@ export interface AppWindows {
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
   /** Whether some window of the app holds the lock `name` now; undefined where the platform cannot tell. */
   isHeld(name: string): Promise<boolean | undefined>;
-  /** Tells the other windows that the stored history has changed. */
-  announceHistoryChange(): void;
-  /** Calls `listener` whenever another window announces a change of the stored history. */
-  onHistoryChange(listener: () => void): void;
+  /** Tells the other windows that the stored history has changed (by default), or what else `news` says of it. */
+  announceHistoryChange(news?: HistoryNews): void;
+  /** Calls `listener` with what another window announces of the stored history. */
+  onHistoryChange(listener: (news: HistoryNews) => void): void;
 }
 
 /** One linked sign-in entry of a signed-in user. */

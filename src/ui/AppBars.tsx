@@ -10,8 +10,7 @@ import { spawn } from "../core/app";
 import { deleteGalleryButton, leaveMultiSelect, multiDeleteAction } from "../core/deletion";
 import { leavePreparation } from "../core/gallery";
 import { _shareAppButton } from "../core/links";
-import { chunk } from "./chunks";
-import { useLoadedWhenIdle } from "./lazyPart";
+import { loadedModule, useModuleWhenIdle } from "./lazyPart";
 import { settings } from "./settings";
 import { ON_MAIN, SERIF, TITLE_BAR, TOUCH_TARGET, inset, rem } from "./theme";
 import type { UiStore } from "./uiStore";
@@ -22,16 +21,13 @@ import type { UiStore } from "./uiStore";
  * it is fetched when the page is idle, and until then the button shows
  * without its tooltip. The phone layout never fetches it.
  */
-let LoadedTooltip: ComponentType<TooltipProps> | undefined;
-const tooltipPart = {
-  preload: chunk(() => import("@mui/material/Tooltip").then((m) => (LoadedTooltip = m.default as ComponentType<TooltipProps>))),
-};
+const tooltipModule = loadedModule(() => import("@mui/material/Tooltip").then((m) => m.default as ComponentType<TooltipProps>));
 
 function IdleTooltip({ title, children }: { title: string; children: TooltipProps["children"] }) {
   // a bar drawn after the module came wraps its button at once
-  const ready = useLoadedWhenIdle(tooltipPart, LoadedTooltip === undefined) || LoadedTooltip !== undefined;
+  const LoadedTooltip = useModuleWhenIdle(tooltipModule, true) ? tooltipModule.value : undefined;
   // drawn straight from the loaded module: no suspended drawing in between that would mount the button once more
-  return ready && LoadedTooltip ? <LoadedTooltip title={title}>{children}</LoadedTooltip> : children;
+  return LoadedTooltip ? <LoadedTooltip title={title}>{children}</LoadedTooltip> : children;
 }
 
 const asset = (name: string) => new URL(`assets/${name}`, document.baseURI).href;

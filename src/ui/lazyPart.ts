@@ -18,6 +18,36 @@ export function lazyPart<M, P extends object>(load: () => Promise<M>, pick: (m: 
   return { Component: Component as unknown as ComponentType<P>, preload };
 }
 
+/** A module of a chunk of its own whose value is used straight, once it has come (no suspended drawing in between). */
+export interface LoadedModule<T> {
+  /** the module's value once loaded; undefined until then */
+  readonly value: T | undefined;
+  /** fetches the chunk; a failed fetch is tried afresh at the next call */
+  preload: () => Promise<T>;
+}
+
+/** A module fetched by `load` (asked for again when it does not arrive, `chunk`), its value kept once it came. */
+export function loadedModule<T>(load: () => Promise<T>): LoadedModule<T> {
+  let value: T | undefined;
+  const preload = chunk(() => load().then((v) => (value = v)));
+  return {
+    get value() {
+      return value;
+    },
+    preload,
+  };
+}
+
+/**
+ * Whether `module` has come: at once when it has, else it is fetched when the
+ * page is next idle once `enabled` holds, and the caller redrawn when it comes.
+ * The module's own value is the one answer, for every caller.
+ */
+export function useModuleWhenIdle(module: LoadedModule<unknown>, enabled: boolean): boolean {
+  useLoadedWhenIdle(module, enabled && module.value === undefined);
+  return module.value !== undefined;
+}
+
 /** Runs `fn` when the page has nothing else to do (at the latest after `timeoutMs`); answers a cancel. */
 export function whenIdle(fn: () => void, timeoutMs = 5000): () => void {
   if (typeof requestIdleCallback === "function") {

@@ -1073,6 +1073,36 @@ describe("cancelling the job under way", () => {
     expect(srv.log().filter((l) => l.startsWith("DELETE"))).toHaveLength(deletes.length);
   });
 
+  it("while its photo is being sent, with a store too full to keep it: the server is still told to drop it, and the user is told plainly", async () => {
+    let quota = Infinity;
+    let posts = 0;
+    const { server: srv } = await setup(
+      (req) => {
+        if (req.method === "DELETE") return { status: 200 };
+        if (req.method === "POST") return ++posts === 1 ? "hang" : { status: 200 };
+        return { status: 404 };
+      },
+      { files: (inner, root) => quotaStore(inner, root, () => quota) },
+    );
+    await fs.writeFile(file(SAMPLE_MARKER), "");
+    await mainScreenFirstFrame(t.app, srv.url);
+    await sendFiletoServer(t.app);
+    while (posts === 0) await new Promise((r) => setTimeout(r, 10));
+    quota = 0;
+    await cancelJob(t.app);
+    await runClock(t);
+    const s = t.app.state;
+    expect([s.isProcessing, s.busyOverlay, s.uploadProgress, s.resimlistesi]).toEqual([false, false, undefined, []]);
+    expect(srv.log().filter((l) => l.startsWith("DELETE"))).toEqual([`DELETE ${QUEUE}${jobNameOf(srv)}`]);
+    expect([t.seen.messages, t.seen.toasts, t.seen.crashes]).toEqual([[Messages.cancelledNoRoom], [], []]);
+    // nothing of it is left to take room or to come back
+    expect((await fs.readdir(file("myimages"))).filter((n) => n.includes("M-A-"))).toEqual([]);
+    quota = Infinity;
+    followPendingJobs(t.app, false);
+    await runClock(t);
+    expect([posts, s.resimlistesi]).toEqual([1, []]);
+  });
+
   it("a cancelled job tapped is sent again under its name once confirmed, and followed to its result", async () => {
     let cancelled = false;
     const { server: srv } = await setup(

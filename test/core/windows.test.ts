@@ -2,12 +2,14 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { deleteButtonControl } from "../../src/core/deletion";
-import { letFixIt } from "../../src/core/gallery";
+import { itemLabel, itemTap, letFixIt } from "../../src/core/gallery";
+import { shareImageButton } from "../../src/core/export";
+import { Messages } from "../../src/core/messages";
 import { mainScreenFirstFrame } from "../../src/core/startup";
 import { galleryButton } from "../../src/core/imports";
 import { sendFiletoServer } from "../../src/core/jobs/submit";
-import { updateHistory } from "../../src/core/history/history";
-import { historylist } from "../../src/core/state";
+import { makeMissingThumbnails, updateHistory } from "../../src/core/history/history";
+import { PLACEHOLDER_IMAGE, historylist } from "../../src/core/state";
 import { _createDirectory, createMainDirectories } from "../../src/core/storage/tree";
 import { PHOTOS, makeTestApp, quiet, runClock, type TestApp } from "../support/platform";
 import { startScriptedServer, type RecordedRequest } from "../support/scriptedServer";
@@ -34,7 +36,7 @@ async function settle() {
 const rows = (t: TestApp) => t.app.state.listelenecekResimListesi.map((r) => `${r.title}:${r.status}`);
 
 /** A server whose results are ready 6 s after their upload. */
-async function twoWindows(options: { pickerAnswers?: string[][] } = {}) {
+async function twoWindows(options: { pickerAnswers?: string[][]; confirmAnswers?: boolean[][] } = {}) {
   const uploadedAt = new Map<string, number>();
   server = await startScriptedServer(async (req: RecordedRequest) => {
     const now = a.clock.now();
@@ -49,8 +51,8 @@ async function twoWindows(options: { pickerAnswers?: string[][] } = {}) {
     }
     return { status: 404 };
   });
-  a = await makeTestApp({ apiEndpoint: server.url, pickerAnswers: options.pickerAnswers?.[0] });
-  b = await makeTestApp({ apiEndpoint: server.url, pickerAnswers: options.pickerAnswers?.[1], sharedWith: a });
+  a = await makeTestApp({ apiEndpoint: server.url, pickerAnswers: options.pickerAnswers?.[0], confirmAnswers: options.confirmAnswers?.[0] });
+  b = await makeTestApp({ apiEndpoint: server.url, pickerAnswers: options.pickerAnswers?.[1], confirmAnswers: options.confirmAnswers?.[1], sharedWith: a });
   await fs.mkdir(file("myimages"), { recursive: true });
   const photo = await fs.readFile(path.join(PHOTOS, "chelsea.png"));
   for (const n of ["x", "y"]) {
@@ -66,6 +68,14 @@ async function twoWindows(options: { pickerAnswers?: string[][] } = {}) {
     w.app.state.isWaiting = false;
   }
   return server;
+}
+
+/** Selects the record `fileName` in window `w`, as a tap does. */
+function select(w: TestApp, fileName: string) {
+  const s = w.app.state;
+  s.tiklananID = s.listelenecekResimListesi.findIndex((r) => r.fileName === fileName);
+  s.tiklananElemanList = { ...s.listelenecekResimListesi[s.tiklananID] };
+  s.shownImageFile = `${w.root}/myimages/${fileName}.jpg`;
 }
 
 async function stageFor(w: TestApp, photo: string) {
@@ -151,5 +161,33 @@ describe("two windows on one history", () => {
     await quiet(a.app);
     const uploaded = srv.requests.find((r) => r.method === "POST")!.parts![1].bytes;
     expect(Buffer.from(uploaded).equals(await fs.readFile(path.join(PHOTOS, "rocket.jpg")))).toBe(true);
+  });
+
+  it.each<[string, (w: TestApp) => Promise<unknown>]>([
+    ["at a share", (w) => (select(w, "x"), shareImageButton(w.app))],
+    ["at a start's thumbnail check", (w) => makeMissingThumbnails(w.app)],
+  ])("a picture found gone in one window %s shows as missing in the other too", async (_, find) => {
+    // the delete offered is declined: the item stays, as missing
+    await twoWindows({ confirmAnswers: [[false], [false]] });
+    for (const n of ["x", "x_thumb"]) await fs.rm(file(`myimages/${n}.jpg`));
+    select(b, "x");
+    await find(a);
+    await settle();
+    const shown = (w: TestApp) => {
+      const s = w.app.state;
+      return s.listelenecekResimListesi.map((r) => itemLabel(r, s.missingPictures.has(r.fileName)));
+    };
+    expect([shown(a), shown(b)]).toEqual([
+      ["Y", "Missing"],
+      ["Y", "Missing"],
+    ]);
+    expect(b.app.state.shownImageFile).toBe(PLACEHOLDER_IMAGE);
+    // the other window's tap offers the delete, as this window's does
+    itemTap(
+      b.app,
+      b.app.state.listelenecekResimListesi.findIndex((r) => r.fileName === "x"),
+    );
+    await quiet(b.app);
+    expect(b.seen.confirmations).toEqual([Messages.pictureMissing]);
   });
 });

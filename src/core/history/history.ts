@@ -121,13 +121,11 @@ export async function makeMissingThumbnails(app: App): Promise<number> {
   let undecodable = 0;
   // the store itself answers the second look, under the lock
   const now: PresentFiles = { has: (name) => files.exists(name), added: () => {} };
-  let gone = false;
+  const gone: string[] = [];
   for (const record of [...app.state.resimlistesi]) {
     if (await pictureGone(record, present)) {
       // found gone at an earlier Save or Share (which removed its thumbnail), or behind the app's back
-      app.state.missingPictures.add(record.fileName);
-      if (app.state.tiklananElemanList.fileName === record.fileName) app.state.shownImageFile = app.state.placeholderImageFile;
-      gone = true;
+      gone.push(record.fileName);
       continue;
     }
     if (!(await needsThumbnail(record, present))) continue;
@@ -142,8 +140,25 @@ export async function makeMissingThumbnails(app: App): Promise<number> {
       }
     });
   }
-  if (gone) app.platform.screen.redraw();
+  if (gone.length > 0) {
+    markMissing(app, gone);
+    app.platform.screen.redraw();
+  }
   return undecodable;
+}
+
+/**
+ * The records' pictures are gone from the store: their items show as missing,
+ * the selected one with the placeholder. The other windows are told, unless
+ * the news came from one of them (`tell` false).
+ */
+export function markMissing(app: App, fileNames: string[], tell = true): void {
+  const s = app.state;
+  for (const fileName of fileNames) {
+    s.missingPictures.add(fileName);
+    if (s.tiklananElemanList.fileName === fileName) s.shownImageFile = s.placeholderImageFile;
+  }
+  if (tell) app.platform.windows.announceHistoryChange({ kind: "missing", fileNames });
 }
 
 /** Whether a finished record has neither its picture nor its thumbnail: it shows as missing. */

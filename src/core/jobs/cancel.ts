@@ -11,12 +11,12 @@ import { errorText, spawn, type App } from "../app";
 import { storedRecords, updateHistory } from "../history/history";
 import { Messages } from "../messages";
 import { CHECK_TIMEOUT_MS } from "../serverIslemleri";
-import { isStorageFull } from "../storage/files";
+import { Dosyaislemleri, isStorageFull } from "../storage/files";
 import { sendingLock } from "./interrupted";
 import { jobNameOfOwnRecord, queueUrl } from "./naming";
 import { sendWaiting } from "./outbox";
 import { POLL_INTERVAL_MS, endJob, followPendingJobs, followedJob } from "./polling";
-import { addJobRecord } from "./record";
+import { recordJob } from "./record";
 
 /** The upload of the job on screen, while it is under way. */
 export interface UploadUnderWay {
@@ -90,19 +90,24 @@ const UPLOAD_CANCEL_TRIES = 3;
 /**
  * The upload was given up by Cancel: the job is recorded "Cancelled" with its
  * photo, the screen is free, and the server is asked to drop the job in case
- * the photo reached it before the upload was given up. Runs under the job's
- * sending lock (the caller's).
+ * the photo reached it before the upload was given up. A job made from a
+ * refused one (`replaces`) takes its place, as a job sent does. A job that
+ * cannot be recorded (the store is full) is not kept: its copies go, the user
+ * is told so, and the server is asked to drop it all the same. Runs under the
+ * job's sending lock (the caller's).
  */
-export async function uploadCancelled(app: App, upload: UploadUnderWay, title: string): Promise<boolean> {
+export async function uploadCancelled(app: App, upload: UploadUnderWay, title: string, replaces?: string): Promise<void> {
   const s = app.state;
   const { localName } = upload;
   uploadOver(app, upload);
   let message: string | undefined;
   try {
-    await updateHistory(app, (records) => addJobRecord(app, records, localName, title, "Cancelled"));
+    await recordJob(app, localName, title, "Cancelled", replaces);
   } catch (e) {
     app.platform.log.debug(`the cancelled job ${localName} could not be kept: ${errorText(e)}`);
-    message = isStorageFull(e) ? Messages.storageFull : Messages.cannotProcessNow;
+    message = isStorageFull(e) ? Messages.cancelledNoRoom : Messages.cancelledNotKept;
+    // without a record its copies would only take room
+    await new Dosyaislemleri(app).deletePictures(localName);
   }
   // the screen comes free with the item in the strip
   s.isProcessing = false;
@@ -115,7 +120,6 @@ export async function uploadCancelled(app: App, upload: UploadUnderWay, title: s
   // not waited for: it takes the sending lock once this upload lets it go
   if (jobName) spawn(app, tellServerOfUpload(app, localName, jobName, UPLOAD_CANCEL_TRIES));
   followPendingJobs(app, false);
-  return message === undefined;
 }
 
 async function tellServer(app: App, jobName: string): Promise<number | undefined> {
@@ -135,14 +139,18 @@ async function tellServer(app: App, jobName: string): Promise<number | undefined
 
 /**
  * Tells the server of a cancelled upload, under the job's sending lock and
- * only while its record is still "Cancelled", so a send again of the job
- * never meets a removal of it. A server that does not know the job is asked
- * again a little later, up to `tries` times.
+ * only while its record is still "Cancelled" (or there is none: not kept, or
+ * deleted since, it cannot be sent again), so a send again of the job never
+ * meets a removal of it. A server that does not know the job is asked again
+ * a little later, up to `tries` times.
  */
 async function tellServerOfUpload(app: App, localName: string, jobName: string, tries: number): Promise<void> {
   const status = await app.platform.windows.exclusive(sendingLock(localName), async () => {
-    const stored = (await storedRecords(app).catch(() => [])).find((r) => r.fileName === localName);
-    return stored?.status === "Cancelled" ? tellServer(app, jobName) : undefined;
+    const records = await storedRecords(app).catch(() => undefined);
+    // a history that cannot be read may hold the job sent again
+    if (records === undefined) return undefined;
+    const stored = records.find((r) => r.fileName === localName);
+    return stored === undefined || stored.status === "Cancelled" ? tellServer(app, jobName) : undefined;
   });
   if (status !== 404 || tries <= 1) return;
   app.platform.timers.setTimeout(() => spawn(app, tellServerOfUpload(app, localName, jobName, tries - 1)), POLL_INTERVAL_MS);

@@ -16,7 +16,7 @@ import { JOB_NAME, MODEL_LETTERS, RESOLUTION_LETTERS } from "../../contract/wire
 import { pictureMissing } from "../export";
 import { Messages } from "../messages";
 import { photoPrepared, showInCreator } from "../prepared";
-import { Dosyaislemleri, MYIMAGES, STAGED_PHOTO, STAGED_THUMB, imageName, isStorageFull, thumbName } from "../storage/files";
+import { MYIMAGES, STAGED_PHOTO, STAGED_THUMB, imageName, isStorageFull, thumbName } from "../storage/files";
 import { sendingLock } from "./interrupted";
 import { jobNameOfOwnRecord } from "./naming";
 import { followPendingJobs } from "./polling";
@@ -140,8 +140,8 @@ async function sendOne(app: App, localName: string): Promise<SendOutcome> {
  * A tap on a job the server refused: its photo goes back to the creator with
  * its title and choices, as a refusal on screen does, so that the user sends
  * it again as it was with "Let Fix It" or changes what was refused first. The
- * new job takes the place of the refused one once it starts. Not while a job
- * runs here or another photo is being prepared.
+ * new job takes the place of the refused one once it has its own record. Not
+ * while a job runs here or another photo is being prepared.
  */
 export async function reopenRefused(app: App, localName: string): Promise<void> {
   const s = app.state;
@@ -172,24 +172,6 @@ function choicesOfJob(jobName: string | undefined): { resolution: number; model:
   const letters = jobName === undefined ? null : JOB_NAME.exec(jobName);
   if (!letters) return undefined;
   return { resolution: RESOLUTION_LETTERS.indexOf(`${letters[1]}-` as never), model: MODEL_LETTERS.indexOf(`${letters[2]}-` as never) };
-}
-
-/** The new job made from a refused one has started: the refused record and its files go. */
-export async function replaceRefused(app: App, localName: string): Promise<void> {
-  let removed = false;
-  try {
-    await updateHistory(app, (records) => {
-      const at = records.findIndex((r) => r.fileName === localName && r.status === "Refused");
-      if (at >= 0) removed = records.splice(at, 1).length > 0;
-    });
-  } catch (e) {
-    app.platform.log.debug(`the refused job ${localName} stays in the history: ${errorText(e)}`);
-  }
-  if (!removed) return;
-  const files = new Dosyaislemleri(app);
-  await files.deleteFile(imageName(localName));
-  await files.deleteFile(thumbName(localName));
-  app.platform.screen.redraw();
 }
 
 async function setStatus(app: App, localName: string, status: RecordStatus): Promise<void> {

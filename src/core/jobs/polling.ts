@@ -8,7 +8,7 @@ import { jobEnded } from "../notices";
 import { countSuccessfulJob } from "../review";
 import { FACE_FOLDER, RESULT_FOLDER, resimDosyasiIndir, serverFileControl } from "../serverIslemleri";
 import { GALLERY_BODY, historylist } from "../state";
-import { Dosyaislemleri, MYIMAGES, fullPath, imageName, isStorageFull, thumbName } from "../storage/files";
+import { Dosyaislemleri, MYIMAGES, fullPath, imageName, isStorageFull } from "../storage/files";
 import { sendingLock } from "./interrupted";
 import { baseNameOf, jobNameOfOwnRecord, queueUrl, resultNameForQueue, resultUrl, resumeQueueName } from "./naming";
 
@@ -321,8 +321,7 @@ async function removeUnlisted(app: App, fileNames: string[]): Promise<void> {
   const files = new Dosyaislemleri(app);
   for (const name of fileNames) {
     if (listed.some((r) => r.fileName === name)) continue;
-    await files.deleteFile(imageName(name));
-    await files.deleteFile(thumbName(name));
+    await files.deletePictures(name);
   }
 }
 

@@ -1,5 +1,6 @@
-/** A job's own record, shared by the upload and by the recovery of a job half sent. */
-import type { App } from "../app";
+/** A job's own record, shared by the upload, the cancel of an upload and by the recovery of a job half sent. */
+import { spawn, type App } from "../app";
+import { updateHistory } from "../history/history";
 import { historylist, type RecordStatus } from "../state";
 import { COUNTER_FILE, Dosyaislemleri } from "../storage/files";
 import { readCounterFile } from "../storage/tree";
@@ -14,4 +15,27 @@ export async function addJobRecord(app: App, records: historylist[], localName: 
   s.photoCounter = Math.max(s.photoCounter, (await readCounterFile(app)) ?? 0) + 1;
   await new Dosyaislemleri(app).write(String(s.photoCounter), COUNTER_FILE);
   records.push(new historylist("", localName, title, status));
+}
+
+/**
+ * Writes the new job's own record with `status`. A job made from a refused
+ * one (`replaces`) takes its place: the refused record goes in the same write,
+ * and its files once that write is done. When the write fails, both records
+ * stay as they were and the error goes to the caller.
+ */
+export async function recordJob(app: App, localName: string, title: string, status: RecordStatus, replaces?: string): Promise<void> {
+  let replaced = false;
+  await updateHistory(app, async (records) => {
+    await addJobRecord(app, records, localName, title, status);
+    if (replaces === undefined) return;
+    const at = records.findIndex((r) => r.fileName === replaces && r.status === "Refused");
+    if (at >= 0) replaced = records.splice(at, 1).length > 0;
+  });
+  if (!replaced || replaces === undefined) return;
+  spawn(app, dropFiles(app, replaces));
+}
+
+async function dropFiles(app: App, localName: string): Promise<void> {
+  await new Dosyaislemleri(app).deletePictures(localName);
+  app.platform.screen.redraw();
 }

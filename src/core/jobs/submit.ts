@@ -1,16 +1,16 @@
 import { Events, reportUnlessExpected, sendAnalytics } from "../analytics";
 import { errorText, spawn, type App } from "../app";
-import { rebuildDisplayList, updateHistory } from "../history/history";
+import { rebuildDisplayList } from "../history/history";
 import { cleanTitle } from "../history/listFile";
 import { Messages } from "../messages";
 import { jobEnded } from "../notices";
 import { CREATOR_BODY, GALLERY_BODY, historylist } from "../state";
 import { Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, fullPath, imageName, isStorageFull, thumbName } from "../storage/files";
-import { replaceRefused, waitingKept } from "./outbox";
+import { waitingKept } from "./outbox";
 import { UPLOAD_MESSAGES, uploadPhoto, type UploadOutcome } from "./upload";
 import { photoPrepared, preparationEnded } from "../prepared";
 import { sendingEnded, whileSending } from "./interrupted";
-import { addJobRecord } from "./record";
+import { recordJob } from "./record";
 import { generateID, jobNames } from "./naming";
 import { cancelJob, uploadBegins, uploadCancelled, uploadOver, type UploadUnderWay } from "./cancel";
 import { dosyaIndirmeIslemleri, follow, newJob } from "./polling";
@@ -70,9 +70,7 @@ export async function sendFiletoServer(app: App, order: JobOrder = jobOrder(app)
     app.platform.log.debug(`the job could not be started: ${errorText(e)}`);
     if (localName !== undefined && isStorageFull(e)) {
       // half a copy only takes the space that is missing
-      const files = new Dosyaislemleri(app);
-      await files.deleteFile(imageName(localName));
-      await files.deleteFile(thumbName(localName));
+      await new Dosyaislemleri(app).deletePictures(localName);
     }
     s.isProcessing = false;
     s.busyOverlay = false;
@@ -100,7 +98,6 @@ export async function fileUpload(app: App, title: string, jobName: string, local
     if (!recorded) uploadOver(app, upload);
   }
   if (!recorded) return;
-  if (replaces !== undefined) spawn(app, replaceRefused(app, replaces));
   app.state.tiklananID = 0;
   const job = follow(app, newJob(app, localName, title));
   uploadOver(app, upload);
@@ -122,7 +119,7 @@ async function uploadAndRecord(
   const s = app.state;
   const outcome = await _ImageFileUpload(app, photo, jobName, upload);
   if (upload.cancelled && outcome !== "accepted") {
-    if ((await uploadCancelled(app, upload, title)) && replaces !== undefined) spawn(app, replaceRefused(app, replaces));
+    await uploadCancelled(app, upload, title, replaces);
     sendingEnded(app, localName);
     return false;
   }
@@ -133,8 +130,7 @@ async function uploadAndRecord(
     s.uploadProgress = undefined;
     sendAnalytics(app, Events.failedCommunicateServersForTopic);
     const message =
-      outcome === "failed" ? await keepForLater(app, title, localName) : await offerAgain(app, title, localName, UPLOAD_MESSAGES[outcome], replaces);
-    if (message === Messages.waitingToSend && replaces !== undefined) spawn(app, replaceRefused(app, replaces));
+      outcome === "failed" ? await keepForLater(app, title, localName, replaces) : await offerAgain(app, title, localName, UPLOAD_MESSAGES[outcome], replaces);
     app.platform.screen.redraw();
     jobEnded(app, message);
     spawn(app, app.platform.screen.message(message));
@@ -145,7 +141,7 @@ async function uploadAndRecord(
   s.uploadCompleted = true;
   s.uploadProgress = undefined;
   try {
-    await resimKayitIslemleri(app, localName, title, jobName);
+    await resimKayitIslemleri(app, localName, title, jobName, replaces);
   } catch (e) {
     // The server has the job, but it cannot be recorded: the record stays in this window
     // (written with the next change of the history), where a tap resumes the job; its
@@ -169,9 +165,9 @@ async function uploadAndRecord(
  * to be sent, with its photo, title and choices (its name holds them), and
  * goes later by itself. Answers what the user is told.
  */
-async function keepForLater(app: App, title: string, localName: string): Promise<string> {
+async function keepForLater(app: App, title: string, localName: string, replaces: string | undefined): Promise<string> {
   try {
-    await updateHistory(app, (records) => addJobRecord(app, records, localName, title, "Waiting"));
+    await recordJob(app, localName, title, "Waiting", replaces);
     return Messages.waitingToSend;
   } catch (e) {
     app.platform.log.debug(`the job ${localName} could not be kept to be sent later: ${errorText(e)}`);
@@ -186,9 +182,7 @@ async function keepForLater(app: App, title: string, localName: string): Promise
  */
 async function offerAgain(app: App, title: string, localName: string, message: string, replaces?: string): Promise<string> {
   const s = app.state;
-  const files = new Dosyaislemleri(app);
-  await files.deleteFile(imageName(localName));
-  await files.deleteFile(thumbName(localName));
+  await new Dosyaislemleri(app).deletePictures(localName);
   const staged = s.stagedFiles;
   if (!staged || s.pickedImage !== undefined || s.screenMode !== GALLERY_BODY) return message;
   s.pickedImage = staged.photo;
@@ -231,13 +225,14 @@ export async function _ImageFileUpload(app: App, photo: string, jobName: string,
 const persistAsked = new WeakSet<App>();
 
 /**
- * Registers an uploaded job: counts the photo, appends its record and saves
- * the history, in one step no other window of the app can interleave with.
+ * Registers an uploaded job: counts the photo, appends its record (in the
+ * place of the refused job it was made from, `replaces`) and saves the
+ * history, in one step no other window of the app can interleave with.
  * After the first job of a run, the platform is asked to keep the store.
  */
-export async function resimKayitIslemleri(app: App, localName: string, title: string, _jobName: string): Promise<void> {
+export async function resimKayitIslemleri(app: App, localName: string, title: string, _jobName: string, replaces?: string): Promise<void> {
   const s = app.state;
-  await updateHistory(app, (records) => addJobRecord(app, records, localName, title));
+  await recordJob(app, localName, title, "Process", replaces);
   if (!persistAsked.has(app)) {
     persistAsked.add(app);
     const persist = app.platform.storage.persist;

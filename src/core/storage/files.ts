@@ -88,4 +88,10 @@ export class Dosyaislemleri {
       // a file that vanished meanwhile, or any other error, is of no interest here
     }
   }
+
+  /** Removes the record `localName`'s picture and thumbnail where they exist; never fails. */
+  async deletePictures(localName: string): Promise<void> {
+    await this.deleteFile(imageName(localName));
+    await this.deleteFile(thumbName(localName));
+  }
 }

@@ -6,6 +6,7 @@ import {
   dosyaOku,
   keepSelection,
   makeMissingThumbnails,
+  markMissing,
   rebuildDisplayList,
   recoverListFile,
   selectNewest,
@@ -40,7 +41,11 @@ const following = new WeakSet<App>();
 export async function createMainDirectories(app: App): Promise<void> {
   if (!following.has(app)) {
     following.add(app);
-    app.platform.windows.onHistoryChange(() => spawn(app, reloadHistoryView(app)));
+    app.platform.windows.onHistoryChange((news) => {
+      if (news.kind === "changed") return spawn(app, reloadHistoryView(app));
+      markMissing(app, news.fileNames, false);
+      app.platform.screen.redraw();
+    });
   }
   app.state.appDirectory = await app.platform.storage.appDirectory();
   const { files } = app.platform.storage;

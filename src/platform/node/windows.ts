@@ -1,5 +1,5 @@
 import { localLocks } from "../../core/app";
-import type { AppWindows } from "../../core/ports";
+import type { AppWindows, HistoryNews } from "../../core/ports";
 
 /**
  * Windows of the app inside one process: every member of a group shares its
@@ -9,10 +9,10 @@ import type { AppWindows } from "../../core/ports";
 export class WindowGroup {
   private locks = localLocks();
   private held = new Set<string>();
-  private members: { listeners: (() => void)[] }[] = [];
+  private members: { listeners: ((news: HistoryNews) => void)[] }[] = [];
 
   join(): AppWindows {
-    const me = { listeners: [] as (() => void)[] };
+    const me = { listeners: [] as ((news: HistoryNews) => void)[] };
     this.members.push(me);
     return {
       exclusive: (name, work) =>
@@ -25,8 +25,8 @@ export class WindowGroup {
           }
         }),
       isHeld: async (name) => this.held.has(name),
-      announceHistoryChange: () => {
-        for (const other of this.members) if (other !== me) setTimeout(() => other.listeners.forEach((l) => l()), 0);
+      announceHistoryChange: (news = { kind: "changed" }) => {
+        for (const other of this.members) if (other !== me) setTimeout(() => other.listeners.forEach((l) => l(news)), 0);
       },
       onHistoryChange: (listener) => void me.listeners.push(listener),
     };
