@@ -6,9 +6,11 @@
  *
  * The detector looks at a picture at its own fixed resolution, so in a small
  * photo a face may be too few of its pixels to be seen. Such a photo is also
- * looked at in enlarged overlapping crops; what only a crop finds must pass
- * more: a face-like box in the crop, and again in a view of its own
- * surroundings at another scale, a face mesh that fits in one of them, and
+ * looked at in enlarged overlapping crops (and, when smaller than the
+ * detector's own input, whole at that size); what only these views find must
+ * pass more: a face-like box in the view, and again in a view of its own
+ * surroundings at another scale (or, when none shows it, in the mirror image
+ * of the view that found it), a face mesh that fits in one of them, and
  * the red chroma every skin tone has (a cat's eye, a rocket's side or a white
  * suit have none). A cat's face, a cup or a fold of cloth may fool one of
  * these, not all of them.
@@ -82,13 +84,15 @@ function redChroma(picture: Raw, f: FaceBox): number {
   return n === 0 ? 0 : sum / n;
 }
 
-/** The detections in a part of `picture` (`left`, `top`, `side` x `side` or smaller), seen at `zoom`, in the picture's pixels. */
-async function detectIn(
-  detector: FaceDetector,
-  picture: Raw,
-  area: { left: number; top: number; width: number; height: number },
-  zoom: number,
-): Promise<DetectedFace[]> {
+/** A part of a picture seen at a zoom, and whether in its mirror image. */
+interface View {
+  area: { left: number; top: number; width: number; height: number };
+  zoom: number;
+  mirrored?: boolean;
+}
+
+/** The detections in a view of `picture` (its area may reach past the picture's edge), in the picture's pixels. */
+async function detectIn(detector: FaceDetector, picture: Raw, { area, zoom, mirrored = false }: View): Promise<DetectedFace[]> {
   // parts reaching past the picture's edge are filled with its edge pixels
   const pad = {
     left: Math.max(0, -area.left),
@@ -98,15 +102,20 @@ async function detectIn(
   };
   let source = picture;
   if (pad.left || pad.top || pad.right || pad.bottom) source = await toRaw(fromRaw(picture).extend({ ...pad, extendWith: "copy" }));
-  const view = await toRaw(
-    fromRaw(source)
-      .extract({ left: area.left + pad.left, top: area.top + pad.top, width: area.width, height: area.height })
-      .resize(Math.round(area.width * zoom), Math.round(area.height * zoom), { fit: "fill", kernel: "lanczos3" }),
-  );
+  const seen = fromRaw(source)
+    .extract({ left: area.left + pad.left, top: area.top + pad.top, width: area.width, height: area.height })
+    .resize(Math.round(area.width * zoom), Math.round(area.height * zoom), { fit: "fill", kernel: "lanczos3" });
+  const view = await toRaw(mirrored ? seen.flop() : seen);
   const found = await detector.detect(pixels(view), view.width, view.height);
   const sx = area.width / view.width;
   const sy = area.height / view.height;
-  return found.map((f) => ({ ...f, x: area.left + f.x * sx, y: area.top + f.y * sy, width: f.width * sx, height: f.height * sy }));
+  return found.map((f) => ({
+    ...f,
+    x: area.left + (mirrored ? view.width - f.x - f.width : f.x) * sx,
+    y: area.top + f.y * sy,
+    width: f.width * sx,
+    height: f.height * sy,
+  }));
 }
 
 /** Overlapping crops of a grid of `n` along the long side, each one's offset and size. */
@@ -130,19 +139,28 @@ function gridCrops(size: Size, n: number) {
   return crops;
 }
 
-/** Whether a face only a crop found is seen again around its place, and its best mesh score among the views. */
-async function confirm(detector: FaceDetector, small: Raw, f: DetectedFace): Promise<number | undefined> {
+/**
+ * Whether a face only a crop found is seen again around its place (or, when
+ * no view around it shows it, in the mirror image of the view that found it),
+ * and its best mesh score among the views.
+ */
+async function confirm(detector: FaceDetector, small: Raw, f: DetectedFace, foundIn: View): Promise<number | undefined> {
   let mesh = f.score;
   let seen = false;
-  for (const context of VIEW_CONTEXTS) {
-    const side = Math.round(Math.max(f.width, f.height) * context);
-    const area = { left: Math.round(f.x + f.width / 2 - side / 2), top: Math.round(f.y + f.height / 2 - side / 2), width: side, height: side };
-    const again = (await detectIn(detector, small, area, VIEW_SIDE / side)).filter((g) => sameFace(g, f));
-    for (const g of again) {
+  const look = async (view: View) => {
+    for (const g of (await detectIn(detector, small, view)).filter((g) => sameFace(g, f))) {
       if (g.boxScore >= VIEW_BOX_SCORE) seen = true;
       mesh = Math.max(mesh, g.score);
     }
+  };
+  for (const context of VIEW_CONTEXTS) {
+    const side = Math.round(Math.max(f.width, f.height) * context);
+    await look({
+      area: { left: Math.round(f.x + f.width / 2 - side / 2), top: Math.round(f.y + f.height / 2 - side / 2), width: side, height: side },
+      zoom: VIEW_SIDE / side,
+    });
   }
+  if (!seen) await look({ ...foundIn, mirrored: true });
   return seen ? mesh : undefined;
 }
 
@@ -155,22 +173,26 @@ export async function detectFaces(small: Raw, target: Size): Promise<FaceBox[]> 
   const faces: FaceBox[] = found.filter((f) => f.score >= FACE_CONFIDENCE && f.width >= minWidth);
   if (Math.max(small.width, small.height) < CROPS_BELOW) {
     // what the crops see of faces not found already, best box first, each face once
-    const candidates: DetectedFace[] = [];
+    const candidates: (DetectedFace & { foundIn: View })[] = [];
+    const long = Math.max(small.width, small.height);
+    // a picture smaller than the detector's own input is also seen whole, brought up to it
+    const views: View[] = long < VIEW_SIDE ? [{ area: { left: 0, top: 0, width: small.width, height: small.height }, zoom: VIEW_SIDE / long }] : [];
     for (const n of GRIDS) {
-      for (const crop of gridCrops(small, n)) {
-        const zoom = Math.max(1, CROP_SIDE / Math.max(crop.width, crop.height));
-        for (const f of await detectIn(detector, small, crop, zoom)) {
-          if (f.boxScore >= CROP_BOX_SCORE && f.width >= minWidth && !faces.some((g) => sameFace(f, g))) candidates.push(f);
-        }
+      for (const area of gridCrops(small, n)) views.push({ area, zoom: Math.max(1, CROP_SIDE / Math.max(area.width, area.height)) });
+    }
+    for (const view of views) {
+      for (const f of await detectIn(detector, small, view)) {
+        if (f.boxScore >= CROP_BOX_SCORE && f.width >= minWidth && !faces.some((g) => sameFace(f, g))) candidates.push({ ...f, foundIn: view });
       }
     }
     candidates.sort((a, b) => b.boxScore - a.boxScore);
-    const kept: DetectedFace[] = [];
+    const kept: typeof candidates = [];
     for (const c of candidates) if (!kept.some((k) => sameFace(c, k))) kept.push(c);
     for (const c of kept) {
       if (redChroma(small, c) < SKIN_RED) continue;
-      const mesh = await confirm(detector, small, c);
-      if (mesh !== undefined && mesh >= FACE_CONFIDENCE) faces.push({ ...c, score: mesh });
+      const { foundIn, ...face } = c;
+      const mesh = await confirm(detector, small, face, foundIn);
+      if (mesh !== undefined && mesh >= FACE_CONFIDENCE) faces.push({ ...face, score: mesh });
     }
     faces.sort((a, b) => b.width * b.height - a.width * a.height);
   }

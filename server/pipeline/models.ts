@@ -36,7 +36,8 @@ export const RECIPES: Record<Model, Recipe> = {
     deblock: 0.25,
     deblockChroma: 0.45,
     tone: livelyTone,
-    neuralDetail: { sigma: 0.8, m1: 0.3, m2: 1.2 },
+    // a fine radius: the network's edges are crisp already, a wider one haloes them
+    neuralDetail: { sigma: 0.6, m1: 0.3, m2: 1.2 },
     plainDetail: { sigma: 0.9, m1: 0.8, m2: 2 },
     faceCare: false,
   },

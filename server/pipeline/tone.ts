@@ -180,9 +180,10 @@ export function fadeOf(s: PictureStats): number {
 
 /** Aggressive: livelier colour and the full tonal range, only as far as the picture already reaches it. */
 export function livelyTone(s: PictureStats): Tone {
-  // a picture that already has a true black and white is stretched to fill the range, by at most 4 %
+  // a picture that already has a true black and white is stretched to fill the range, by at most 2 %
+  // (more pushes its mid-tones away from the photo's faster than it livens them)
   const hasEnds = s.black <= 16 && s.white >= 236;
-  const a = hasEnds ? Math.min(1.04, 255 / Math.max(1, s.white - s.black)) : 1;
+  const a = hasEnds ? Math.min(1.02, 255 / Math.max(1, s.white - s.black)) : 1;
   const b = hasEnds ? centredOffset(s, a) : 0;
   // more colour for a greyish picture than for a colourful one
   const chromaGain = 1 + Math.max(0.03, Math.min(0.08, (30 - s.chroma) / 150));

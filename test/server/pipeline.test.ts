@@ -275,6 +275,25 @@ describe("neural detail and faces", () => {
     expect(await detectFaces(await shrunk(name, factor, quality), { width: 100, height: 100 })).toHaveLength(count);
   });
 
+  it("finds a face of a photo smaller than the detector's input that only the whole picture seen at that size shows, checked in its mirror image", async () => {
+    // four people at 192 px wide, each pixel the mean of a 4x4 block of the 768 px photo, as a camera's binning leaves it
+    const full = await decode(sharp(photo("people-window.jpg")).resize(768, 612, { fit: "cover", position: "left top" }));
+    const small: Raw = { data: Buffer.alloc((768 / 4) * (612 / 4) * 3), width: 768 / 4, height: 612 / 4 };
+    for (let y = 0; y < small.height; y++)
+      for (let x = 0; x < small.width; x++)
+        for (let c = 0; c < 3; c++) {
+          let sum = 0;
+          for (let d = 0; d < 16; d++) sum += full.data[((y * 4 + (d >> 2)) * full.width + x * 4 + (d & 3)) * 3 + c];
+          small.data[(y * small.width + x) * 3 + c] = Math.round(sum / 16);
+        }
+    const input = await decode(await fromRaw(small).jpeg({ quality: 35 }).toBuffer());
+    const faces = await detectFaces(input, input);
+    expect(faces).toHaveLength(4);
+    // four faces side by side, each once
+    const centres = faces.map((f) => (f.x + f.width / 2) / input.width).sort();
+    for (let i = 1; i < 4; i++) expect(centres[i] - centres[i - 1]).toBeGreaterThan(0.1);
+  });
+
   it("finds the faces of a small group photo that the whole picture is too small to show", async () => {
     const small = await shrunk("people-sofa.jpg", 4, 35);
     const faces = await detectFaces(small, small);
