@@ -125,12 +125,13 @@ export function isExactOrigin(text: string): boolean {
   return `${url.protocol}//${url.host}` === text && text === text.toLowerCase();
 }
 
-/** An address for the log or a message: its password left out. */
+/** An address for the log or a message: its password left out, also one given in the query (Redis takes `?password=`). */
 export function redactedUrl(url: string): string {
   try {
     const u = new URL(url);
     if (u.password) u.password = "***";
-    return u.toString();
+    for (const key of new Set(u.searchParams.keys())) u.searchParams.set(key, "***");
+    return u.toString().replaceAll("%2A%2A%2A", "***");
   } catch {
     return "(an address that cannot be read)";
   }
@@ -299,6 +300,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   } else if (given("DASHBOARD_TOKEN") !== undefined) problems.push("DASHBOARD_TOKEN: has no effect without DASHBOARD=1");
 
   const host = given("HOST") ?? "127.0.0.1";
+  if (isIP(host) === 0 && hostOfName(host) === undefined)
+    problems.push(`HOST=${JSON.stringify(host)}: expected an address or host name to listen on, without a port (e.g. 0.0.0.0, 127.0.0.1 or ::)`);
   const retention = num("RETENTION_DAYS", 0, 0, 36_500, false);
   const config: ServerConfig = {
     port: num("PORT", 8080, 0, 65_535),

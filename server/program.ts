@@ -99,10 +99,21 @@ export async function runProgram(makeProcessor: (config: ServerConfig) => Proces
   }
 }
 
+/** Listens, or says which setting names the address or port that cannot be had. */
+async function listenOn(app: FastifyInstance, host: string, port: number | undefined): Promise<void> {
+  try {
+    await app.listen({ port, host });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "ENOTFOUND" || code === "EAI_AGAIN" || code === "EADDRNOTAVAIL") throw new Error(`HOST=${JSON.stringify(host)}: no address of this machine to listen on (${code})`);
+    throw e;
+  }
+}
+
 async function runServer(config: ServerConfig, pool: ProcessorHandle | undefined): Promise<void> {
   const server = await buildServer(config, pool?.process, log, { logger: fastifyLogger, tiles: pool?.tiles });
   const { app } = server;
-  await app.listen({ port: config.port, host: config.host });
+  await listenOn(app, config.host, config.port);
   const port = (app.server.address() as { port: number }).port;
   const what = config.role === "web" ? "web front only" : `${config.concurrency} job(s) at once on ${config.cores} cores`;
   log(`serving on http://${shownHost(config.host)}:${port} (${what}; storage ${server.store.description}; queue ${server.queue.description})`);
@@ -164,7 +175,7 @@ async function serveHealth(config: ServerConfig, health: () => Promise<Health>, 
   const app = Fastify(fastifyLogging(fastifyLogger));
   await app.register(healthRoutes, { health });
   if (config.metrics) await app.register(metricsRoute, { metrics });
-  await app.listen({ port: config.healthPort, host: config.host });
+  await listenOn(app, config.host, config.healthPort);
   const port = (app.server.address() as { port: number }).port;
   log(`health on http://${shownHost(config.host)}:${port}/healthz`);
   return app;

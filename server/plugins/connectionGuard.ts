@@ -22,7 +22,8 @@ export const addressOf = (socket: Socket) => (socket.remoteAddress ?? "unknown")
  */
 export function clientErrorHandler(log: (line: string) => void) {
   return (err: NodeJS.ErrnoException, socket: Socket) => {
-    if (err.code !== "ECONNRESET" && !socket.destroyed) {
+    // a reset, or a client that closed its side mid-request (the request log has the cut), is not news
+    if (err.code !== "ECONNRESET" && err.code !== "HPE_INVALID_EOF_STATE" && !socket.destroyed) {
       const what = err.code === "ERR_HTTP_REQUEST_TIMEOUT" ? "took too long to arrive" : `was malformed (${err.code ?? err.message})`;
       log(`${addressOf(socket)} request ${what}; connection closed`);
       const status =

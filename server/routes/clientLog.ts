@@ -15,7 +15,9 @@ const LINES_PER_MINUTE = 600;
  * could forge a line of its own) shown as spaces, and cut to a length.
  */
 function clean(text: unknown, max = FIELD_MAX): string {
-  const s = String(text ?? "")
+  // only what has a plain text form: an object sent as JSON may have none ({"toString": 1})
+  const plain = typeof text === "string" || typeof text === "number" || typeof text === "boolean" ? String(text) : "";
+  const s = plain
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, " ")
     .trim();

@@ -109,6 +109,9 @@ describe("settings", () => {
     ["QUEUE_URL", "redis://127.0.0.1:6379/x", /QUEUE_URL="redis:\/\/127.0.0.1:6379\/x": the database after the last "\/" must be a number/],
     ["DATA_DIR", "/proc/vantrel-data", /DATA_DIR="\/proc\/vantrel-data": cannot be made or written to/],
     ["LOG_FORMAT", "xml", /LOG_FORMAT="xml": expected json or pretty/],
+    ["HOST", "0.0.0.0:80", /HOST="0.0.0.0:80": expected an address or host name to listen on, without a port/],
+    // Redis also takes its password in the query
+    ["QUEUE_URL", "redis://127.0.0.1:1/?password=hunter2", /queue redis:\/\/127\.0\.0\.1:1\/\?password=\*\*\* cannot be reached/],
     ["METRICS", "sometimes", /METRICS="sometimes": expected 1 or 0/],
     ["MAX_QUEUED_JOBS", "lots", /MAX_QUEUED_JOBS="lots": expected a whole number from 0/],
     ["JOB_FINISH_SECONDS", "-5", /JOB_FINISH_SECONDS="-5": expected a number from 0 to 3600/],

@@ -312,6 +312,13 @@ const cases: Case[] = [
     status: 204,
     then: (w) => expect(w.log).toEqual(["client 127.0.0.1 crash: boom | at f (a.js:1:1)"]),
   },
+  {
+    route: "clientLog",
+    what: "fields without a text form (objects sent as JSON) are left out, not a failure",
+    request: () => logOf([{ kind: "crash", message: { toString: 1 } }, { kind: "event", name: "e", params: { a: { toString: 1 }, b: 2 } }]),
+    status: 204,
+    then: (w) => expect(w.log).toEqual(["client 127.0.0.1 crash: ", "client 127.0.0.1 event e a= b=2"]),
+  },
   { route: "clientLog", what: "no list of entries", request: () => logOf("boom"), status: 400 },
   { route: "clientLog", what: "more entries than one post takes", request: () => logOf(Array(51).fill(crash)), status: 400 },
 

@@ -508,6 +508,30 @@ describe("the request log", () => {
   });
 });
 
+describe("an upload the client cuts off", () => {
+  it("is one line saying so, not a failure of the server nor a malformed request", async () => {
+    const s = await start({ logRequests: true });
+    const port = Number(new URL(s.url).port);
+    const socket = connect({ host: "127.0.0.1", port });
+    socket.on("error", () => {});
+    await new Promise((r) => socket.once("connect", r));
+    socket.write(
+      `POST ${UPLOAD_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: multipart/form-data; boundary=xx\r\nContent-Length: 100000\r\n\r\n` +
+        `--xx\r\nContent-Disposition: form-data; name="${SUBMIT_FIELD.name}"\r\n\r\n${SUBMIT_FIELD.value}\r\n` +
+        `--xx\r\nContent-Disposition: form-data; name="${FILE_FIELD}"; filename="M-N-${hex()}.jpeg"\r\n\r\n`,
+    );
+    socket.write((await photo("rocket.jpg")).subarray(0, 500));
+    // until the server has begun the upload (its photo's first bytes are read), then the phone loses its network
+    await until(() => s.server.metrics.registry.getSingleMetricAsString("vantrel_uploads_in_flight").then((t) => / 1$/m.test(t)), 5000);
+    await new Promise((r) => setTimeout(r, 200));
+    socket.destroy();
+    await until(() => s.logs.some((l) => / cut off before its answer/.test(l)), 5000);
+    // the upload's own handling ends just after the cut: give it a moment
+    await new Promise((r) => setTimeout(r, 300));
+    expect(s.logs.filter((l) => /failed:|malformed/.test(l))).toEqual([]);
+  });
+});
+
 describe("one address's connections", () => {
   /** A connection that sends a request's header lines one by one, one every `everyMs`, and never ends them. */
   function trickle(url: string, everyMs: number): Socket {
