@@ -105,7 +105,8 @@ async function listenOn(app: FastifyInstance, host: string, port: number | undef
     await app.listen({ port, host });
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    if (code === "ENOTFOUND" || code === "EAI_AGAIN" || code === "EADDRNOTAVAIL") throw new Error(`HOST=${JSON.stringify(host)}: no address of this machine to listen on (${code})`);
+    if (code === "ENOTFOUND" || code === "EAI_AGAIN" || code === "EADDRNOTAVAIL")
+      throw new Error(`HOST=${JSON.stringify(host)}: no address of this machine to listen on (${code})`, { cause: e });
     throw e;
   }
 }
