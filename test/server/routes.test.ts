@@ -315,7 +315,11 @@ const cases: Case[] = [
   {
     route: "clientLog",
     what: "fields without a text form (objects sent as JSON) are left out, not a failure",
-    request: () => logOf([{ kind: "crash", message: { toString: 1 } }, { kind: "event", name: "e", params: { a: { toString: 1 }, b: 2 } }]),
+    request: () =>
+      logOf([
+        { kind: "crash", message: { toString: 1 } },
+        { kind: "event", name: "e", params: { a: { toString: 1 }, b: 2 } },
+      ]),
     status: 204,
     then: (w) => expect(w.log).toEqual(["client 127.0.0.1 crash: ", "client 127.0.0.1 event e a= b=2"]),
   },
