@@ -31,6 +31,17 @@ export interface S3Settings {
   credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
 }
 
+/**
+ * How long the bucket may take to accept a connection, and to send or take
+ * anything on one: a bucket that keeps its connections and stops answering
+ * would otherwise hold an upload, a poll or a job for good.
+ */
+export interface S3Timeouts {
+  connectionTimeout: number;
+  socketTimeout: number;
+}
+export const S3_TIMEOUTS: S3Timeouts = { connectionTimeout: 5_000, socketTimeout: 30_000 };
+
 const TYPES: Record<BlobKind, string> = {
   inputs: "application/octet-stream",
   results: "image/jpeg",
@@ -76,6 +87,7 @@ export class S3Store implements BlobStore {
   constructor(
     private readonly settings: S3Settings,
     tempDir: string,
+    timeouts: S3Timeouts = S3_TIMEOUTS,
   ) {
     this.temp = new TempFolder(tempDir);
     // the SDK is pinned to a release that runs on Node 20; its notice about later releases says nothing here
@@ -89,6 +101,7 @@ export class S3Store implements BlobStore {
       requestChecksumCalculation: "WHEN_REQUIRED",
       responseChecksumValidation: "WHEN_REQUIRED",
       maxAttempts: 3,
+      requestHandler: { ...timeouts },
     });
   }
 

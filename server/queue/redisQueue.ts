@@ -64,6 +64,8 @@ const QUEUED_STATES = new Set(["waiting", "active", "delayed", "prioritized", "w
  * front that died mid-upload lets go of the name within this time.
  */
 const RESERVATION_MS = 30_000;
+/** How long the front's own requests to Redis may wait for an answer (the worker's blocking connection has no such limit). */
+const COMMAND_TIMEOUT_MS = 10_000;
 /**
  * How often one worker of all compares the store's inputs with the queue. The store is the truth: an input with no
  * job in the queue (a Redis that came back empty, a job lost any other way) is queued again.
@@ -104,7 +106,8 @@ export class RedisJobQueue implements JobQueuePort {
     private readonly options: RedisQueueOptions,
     private readonly processor: Processor | undefined,
   ) {
-    this.client = new Redis(options.url, { maxRetriesPerRequest: 2 });
+    // a Redis that keeps its connection and stops answering fails a request after this long instead of holding it
+    this.client = new Redis(options.url, { maxRetriesPerRequest: 2, commandTimeout: COMMAND_TIMEOUT_MS });
     this.client.on("error", (e) => this.complain(e));
     this.queue = new Queue(QUEUE_NAME, { connection: this.client, prefix: options.prefix });
     this.queue.on("error", (e) => this.complain(e));

@@ -49,8 +49,9 @@ export function failureKind(e: unknown): "passing" | "setup" | "crash" | "final"
   const code = (e as { code?: string }).code;
   if (code && PASSING_CODES.has(code)) return "passing";
   if (isSetupError(e)) return "setup";
-  // the queue's connection is down for longer than one request waits
-  if ((e as { name?: string }).name === "MaxRetriesPerRequestError") return "passing";
+  // the queue's connection is down for longer than one request waits; a store or queue that stopped answering
+  const name = (e as { name?: string }).name;
+  if (name === "MaxRetriesPerRequestError" || name === "TimeoutError") return "passing";
   // an object store that is busy or failing for a moment
   const status = (e as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
   if (status !== undefined && (status >= 500 || status === 429)) return "passing";
@@ -58,6 +59,8 @@ export function failureKind(e: unknown): "passing" | "setup" | "crash" | "final"
   // errors cross the worker boundary as text; their code leads the message
   const leading = /^([A-Z][A-Z0-9_]+):/.exec(message)?.[1];
   if (leading && PASSING_CODES.has(leading)) return "passing";
+  // the queue's answer did not come within its time (the front's Redis client), also as text from a worker
+  if (/^(TimeoutError: |)Command timed out$|^TimeoutError: /.test(message)) return "passing";
   if (/worker exited|ERR_WORKER_OUT_OF_MEMORY|Terminating worker thread/.test(message) || code === "ERR_WORKER_OUT_OF_MEMORY") return "crash";
   return "final";
 }
