@@ -1,5 +1,4 @@
 import { Box, Checkbox, CircularProgress, GlobalStyles } from "@mui/material";
-import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { App } from "../core/app";
 import { itemChecked, itemLabel, itemLongPress, itemTap } from "../core/gallery";
@@ -7,6 +6,7 @@ import { PLACEHOLDER_IMAGE } from "../core/state";
 import { fullPath, thumbName } from "../core/storage/files";
 import { useDragScroll } from "./dragScroll";
 import { useImageUrl } from "./images";
+import { useStripWindow } from "./stripWindow";
 import { MAIN, SERIF, TOUCH_TARGET, rem } from "./theme";
 
 const LONG_PRESS_MS = 500;
@@ -303,7 +303,7 @@ export const GalleryStrip = memo(function GalleryStrip({ app }: { app: App; refr
   const scroller = useRef<HTMLDivElement>(null);
   useDragScroll(scroller);
   // the item holding the keyboard focus, kept among those drawn when the strip scrolls away from it. Known
-  // to the virtualizer's range rule without a drawing of its own: a tap moves the focus too, and the
+  // to the strip's window without a drawing of its own: a tap moves the focus too, and the
   // tap's feedback should not wait for the strip to be drawn twice more
   const focused = useRef<number | undefined>(undefined);
   const setFocused = useCallback((index: number | undefined) => (focused.current = index), []);
@@ -323,28 +323,17 @@ export const GalleryStrip = memo(function GalleryStrip({ app }: { app: App; refr
       window.clearTimeout(timer);
     };
   }, [firstDrawing, hasItems]);
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      const indexes = defaultRangeExtractor(range);
-      const kept = [focused.current, focusTarget].filter((i): i is number => i !== undefined && i < range.count && !indexes.includes(i));
-      return kept.length === 0 ? indexes : [...new Set([...indexes, ...kept])].sort((a, b) => a - b);
-    },
-    [focusTarget],
-  );
-  // the app is not compiled by the React Compiler; the strip redraws from the virtualizer's own state
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    horizontal: true,
+  const strip = useStripWindow(scroller, {
     count: list.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => PITCH,
+    pitch: PITCH,
     overscan: firstDrawing ? 1 : OVERSCAN,
-    rangeExtractor,
-    initialRect: { width: typeof window === "undefined" ? 0 : window.innerWidth, height: 100 },
+    kept: () => [focused.current, focusTarget],
   });
   useLayoutEffect(() => {
     if (focusTarget === undefined) return;
     scroller.current?.querySelector<HTMLElement>(`[data-index="${focusTarget}"] [data-testid="gallery-item"]`)?.focus();
+    // the target is drawn only until it has taken the focus
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setFocusTarget(undefined);
   }, [focusTarget]);
   const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
@@ -353,27 +342,27 @@ export const GalleryStrip = memo(function GalleryStrip({ app }: { app: App; refr
     const to = stripStep(e.key, Number(from.dataset.index), list.length);
     if (to === undefined) return;
     e.preventDefault();
-    virtualizer.scrollToIndex(to, { align: "auto" });
+    strip.scrollToIndex(to);
     setFocusTarget(to);
   };
   const selection = `${s.tiklananID}:${s.tiklananElemanList.fileName}`;
   useEffect(() => {
     const i = s.tiklananID;
     if (i < 0 || i >= list.length) return;
-    // an item in full view of a strip at rest stays where it is: asking the virtualizer would lay out the
-    // whole page to find that out. While the strip moves (a fling, a scroll asked for just before) its
-    // known position is behind, and the virtualizer is asked, which also stops the movement.
-    const offset = virtualizer.scrollOffset ?? 0;
-    const width = virtualizer.scrollRect?.width ?? 0;
-    const atRest = !virtualizer.isScrolling && !scrollAsked.current;
+    // an item in full view of a strip at rest stays where it is: reading the strip's scroll position would
+    // lay out the whole page to find that out. While the strip moves (a fling, a scroll asked for just
+    // before) its known position is behind, and the strip is scrolled, which also stops the movement.
+    const offset = strip.offset();
+    const width = strip.width();
+    const atRest = !strip.isScrolling() && !scrollAsked.current;
     if (atRest && width > 0 && i * PITCH >= offset && (i + 1) * PITCH <= offset + width) return;
     scrollAsked.current = true;
-    virtualizer.scrollToIndex(i, { align: "auto" });
+    strip.scrollToIndex(i);
     // its scroll is reported within a frame or two
     requestAnimationFrame(() => requestAnimationFrame(() => (scrollAsked.current = false)));
     // only a new selection moves the strip, not every redraw while the user scrolls
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [selection, virtualizer]);
+  }, [selection]);
   return (
     <div
       ref={scroller}
@@ -388,8 +377,8 @@ export const GalleryStrip = memo(function GalleryStrip({ app }: { app: App; refr
       // an empty history keeps its strip, unseen and without height but as wide as ever, so the first records find it made and measured
       style={list.length === 0 ? { height: 0, visibility: "hidden" } : undefined}
     >
-      <div style={{ position: "relative", width: virtualizer.getTotalSize(), height: "100%" }}>
-        {virtualizer.getVirtualItems().map((v) => {
+      <div style={{ position: "relative", width: strip.totalSize, height: "100%" }}>
+        {strip.items.map((v) => {
           const item = list[v.index];
           const missing = s.missingPictures.has(item.fileName);
           return (
