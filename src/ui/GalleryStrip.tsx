@@ -1,11 +1,12 @@
-import { Box, Checkbox, CircularProgress, GlobalStyles } from "@mui/material";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import { Box, CircularProgress, GlobalStyles, type CheckboxProps } from "@mui/material";
+import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type KeyboardEvent } from "react";
 import type { App } from "../core/app";
 import { itemChecked, itemLabel, itemLongPress, itemTap } from "../core/gallery";
 import { PLACEHOLDER_IMAGE } from "../core/state";
 import { fullPath, thumbName } from "../core/storage/files";
 import { useDragScroll } from "./dragScroll";
 import { useImageUrl } from "./images";
+import { lazyPart } from "./lazyPart";
 import { useStripWindow } from "./stripWindow";
 import { MAIN, SERIF, TOUCH_TARGET, rem } from "./theme";
 
@@ -22,6 +23,13 @@ const OVERSCAN = 8;
 export const getColor = (states: Set<"pressed" | "hovered" | "focused">) => (states.size > 0 ? "#F44336" : "#1E88E5");
 
 const CHECK_SQUARE = 30;
+
+/** The items' check boxes, drawn only in multi-select mode: fetched once the gallery is up (with the main screen's other parts). */
+export const tickBox = lazyPart(
+  () => import("@mui/material/Checkbox"),
+  (m) => m.default as ComponentType<CheckboxProps>,
+);
+const Checkbox = tickBox.Component;
 
 /** How long after the release of a long press its click may still arrive. */
 const RELEASE_CLICK_MS = 400;
@@ -193,32 +201,34 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
         </div>
         {checked !== undefined && (
           // the hit area (44 x 44) reaches beyond the dark square into the thumbnail's corner
-          <Checkbox
-            checked={checked}
-            onClick={(e) => e.stopPropagation()}
-            onChange={(e) => itemChecked(app, index, e.target.checked)}
-            onFocus={() => onFocusIndex(index)}
-            onBlur={() => onFocusIndex(undefined)}
-            icon={<CheckSquare checked={false} />}
-            checkedIcon={<CheckSquare checked />}
-            disableRipple
-            slotProps={{ input: { "aria-label": label } }}
-            sx={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              width: TOUCH_TARGET,
-              height: TOUCH_TARGET,
-              p: 0,
-              borderRadius: 0,
-              alignItems: "flex-start",
-              justifyContent: "flex-start",
-              color: getColor(new Set()),
-              "&.Mui-checked": { color: getColor(new Set()) },
-              "&:hover, &:active, &.Mui-focusVisible": { color: getColor(new Set(["hovered"])) },
-              "&.Mui-focusVisible": { outline: "3px solid #fff", outlineOffset: 0 },
-            }}
-          />
+          <Suspense fallback={null}>
+            <Checkbox
+              checked={checked}
+              onClick={(e) => e.stopPropagation()}
+              onChange={(e) => itemChecked(app, index, e.target.checked)}
+              onFocus={() => onFocusIndex(index)}
+              onBlur={() => onFocusIndex(undefined)}
+              icon={<CheckSquare checked={false} />}
+              checkedIcon={<CheckSquare checked />}
+              disableRipple
+              slotProps={{ input: { "aria-label": label } }}
+              sx={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                width: TOUCH_TARGET,
+                height: TOUCH_TARGET,
+                p: 0,
+                borderRadius: 0,
+                alignItems: "flex-start",
+                justifyContent: "flex-start",
+                color: getColor(new Set()),
+                "&.Mui-checked": { color: getColor(new Set()) },
+                "&:hover, &:active, &.Mui-focusVisible": { color: getColor(new Set(["hovered"])) },
+                "&.Mui-focusVisible": { outline: "3px solid #fff", outlineOffset: 0 },
+              }}
+            />
+          </Suspense>
         )}
       </div>
     </div>

@@ -113,12 +113,13 @@ export function MyApp({
   useEffect(() => (up ? fetchTheRestWhenIdle() : undefined), [up]);
   const upDone = useRef(false);
   useEffect(() => {
-    if (!up || upDone.current || !whenUp) return;
+    if (!up || upDone.current) return;
     return whenIdle(() => {
       upDone.current = true;
-      whenUp();
+      ui.galleryShown();
+      whenUp?.();
     });
-  }, [up, whenUp]);
+  }, [up, ui, whenUp]);
 
   // the navigation observer: the home page is current from the start, and again whenever the pages over it are gone
   const home = ui.pages.length === 0;
