@@ -18,7 +18,7 @@ import { importPhoto, startProduct } from "../e2e/support/product";
 // @ts-expect-error plain ES module without types
 import { buildWebIfStale } from "../scripts/buildWeb.mjs";
 import { openThrottled, seedHistory, startOn, type StartTimes, type StoreKind } from "./webHistory";
-import { bareStripFrames, bareTaps, p95, printStrip, stripOn, stripResults, stripSideBySide, writeFixPhoto } from "./webStrip";
+import { STRIP_MIN_RECORDS, bareStripFrames, bareTaps, p95, printStrip, stripOn, stripResults, stripSideBySide, writeFixPhoto } from "./webStrip";
 import { errorText } from "../src/core/app";
 import { lighthousePerformance } from "./lighthouse";
 import { median, type Result } from "./results";
@@ -136,15 +136,17 @@ async function history(browser: Browser, origin: string, kind: StoreKind, fixPho
         out.push({ name: `gallery answers, ${kind}, ${count} records, ${cpu}x CPU vs bare list page`, ratio, target: START_TARGET, better: "lower" });
       }
       if (fixPhoto && count === SIZES[SIZES.length - 1]) {
+        // the strip's figures on a history of their own, long enough for its scroll and taps
+        const stripCount = Math.max(count, STRIP_MIN_RECORDS);
         for (const cpu of CPUS) {
           const floor = await bareTaps(context, origin, cpu);
           const floorFrames = await bareStripFrames(context, origin, cpu);
           console.log(
             `  floor, ${cpu}x CPU: a strip drawn once, scrolled alike: p95 frame ${floorFrames.toFixed(1)} ms; a tap on a bare page's button to its ripple: median ${ms(median(floor))}, p95 ${ms(p95(floor))}`,
           );
-          const f = await stripOn(context, origin, cpu, fixPhoto, (p) => seedHistory(p, kind, count, image, thumb));
-          printStrip("", count, cpu, f);
-          out.push(...stripResults(count, cpu, f));
+          const f = await stripOn(context, origin, cpu, fixPhoto, (p) => seedHistory(p, kind, stripCount, image, thumb));
+          printStrip("", stripCount, cpu, f);
+          out.push(...stripResults(stripCount, cpu, f));
         }
       }
     }
