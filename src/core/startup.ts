@@ -129,7 +129,7 @@ export async function mainScreenFirstFrame(app: App, builtInEndpoint: string): P
 async function partsForTheRest(app: App, photoShared: boolean): Promise<LaterParts> {
   const screen = app.platform.screen;
   if (screen.afterGalleryShown && !photoShared && !(await workLeft(app))) await new Promise<void>((resolve) => screen.afterGalleryShown!(resolve));
-  return loadLater();
+  return loadLater(app);
 }
 
 async function workLeft(app: App): Promise<boolean> {
