@@ -3,7 +3,6 @@ import { createWebApp, inNativeShell } from "./boot";
 import { MyApp } from "./Root";
 import { isChunkLoadError } from "./chunks";
 import { Expected, sendAnalytics } from "../core/analytics";
-import type { App } from "../core/app";
 import type { UiStore } from "./uiStore";
 
 export interface ErrorHandlers {
@@ -43,7 +42,7 @@ export async function start(root: Root, handlers: ErrorHandlers, early: [unknown
   for (const [error, info] of early.splice(0)) handlers.framework(error, info);
   (globalThis as unknown as { __vantrelApp?: unknown }).__vantrelApp = app;
   // the service worker is registered once the gallery is up: its code takes nothing from the start
-  root.render(<MyApp app={app} ui={ui} back={back} whenUp={() => void registerServiceWorker(app, ui).catch(() => {})} />);
+  root.render(<MyApp app={app} ui={ui} back={back} whenUp={() => void registerServiceWorker(ui).catch(() => {})} />);
 }
 
 /**
@@ -51,7 +50,7 @@ export async function start(root: Root, handlers: ErrorHandlers, early: [unknown
  * for new versions from then on; a native app's page comes with its package
  * and is updated with it: no service worker caches it.
  */
-async function registerServiceWorker(app: App, ui: UiStore): Promise<void> {
+async function registerServiceWorker(ui: UiStore): Promise<void> {
   if (!("serviceWorker" in navigator) || !import.meta.env.PROD || inNativeShell()) return;
   const { registerSW } = await import("virtual:pwa-register");
   let registration: ServiceWorkerRegistration | undefined;
@@ -63,10 +62,9 @@ async function registerServiceWorker(app: App, ui: UiStore): Promise<void> {
   const updateSW = registerSW({
     immediate: true,
     onNeedRefresh() {
-      // a version already waiting when the app opened took over before it started (tookWaitingVersion);
-      // one found now is offered, never in the middle of a job
-      if (app.state.isStarting && !app.state.isProcessing) takeUpdate();
-      else ui.offerUpdate(takeUpdate);
+      // a version already waiting when the app opened took over before anything ran (tookWaitingVersion);
+      // one found once the gallery is up is offered, never in the middle of a job
+      ui.offerUpdate(takeUpdate);
     },
     onRegisteredSW(_url, r) {
       registration = r;
