@@ -18,7 +18,7 @@ import { importPhoto, startProduct } from "../e2e/support/product";
 // @ts-expect-error plain ES module without types
 import { buildWebIfStale } from "../scripts/buildWeb.mjs";
 import { openThrottled, seedHistory, startOn, type StartTimes, type StoreKind } from "./webHistory";
-import { bareStripFrames, bareTaps, p95, printStrip, stripOn, stripResults, stripSideBySide, writeFixPhoto } from "./webStrip";
+import { STRIP_MIN_RECORDS, bareStripFrames, bareTaps, p95, printStrip, stripOn, stripResults, stripSideBySide, writeFixPhoto } from "./webStrip";
 import { errorText } from "../src/core/app";
 import { lighthousePerformance } from "./lighthouse";
 import { median, type Result } from "./results";
@@ -29,7 +29,7 @@ import { STARTUP_DELAY_MS } from "../src/core/startup";
 const OTHER_BUILD = process.env.BENCH_WEB_DIST;
 const SIZES = (process.env.BENCH_WEB_SIZES ?? "1,1000,5000").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 5);
-/** "strip": only the strip's frames and the taps, on the largest history size. */
+/** "strip": only the strip's frames and the taps, on the largest history size; "load": only the first load. */
 const ONLY = process.env.BENCH_WEB_ONLY;
 /** A built app whose strip and taps are measured side by side with this checkout's, in turns (with BENCH_WEB_ONLY=strip). */
 const BASE_BUILD = process.env.BENCH_WEB_BASE;
@@ -59,6 +59,8 @@ async function firstLoad(browser: Browser, origin: string, webDir: string): Prom
     console.log(
       `    until the gallery answers: app ${kb(app.readyJs)} of JavaScript vs bare list page ${kb(bareList.readyJs)}: ratio ${js.toFixed(2)} (target <= 1.5)`,
     );
+    const files = [...app.readyFiles].sort((a, b) => b.gzip - a.gzip).map((f) => `${path.basename(f.path)} ${kb(f.gzip)}`);
+    console.log(`      its scripts: ${files.join(", ")}`);
     console.log(
       `      on the wire: app ${kb(app.readyTransfer)} (pictures ${kb(app.readyImages)}, fonts ${kb(app.readyFonts)}) vs bare list page ${kb(bareList.readyTransfer)}: ${(app.readyTransfer / bareList.readyTransfer).toFixed(2)}x`,
     );
@@ -134,15 +136,17 @@ async function history(browser: Browser, origin: string, kind: StoreKind, fixPho
         out.push({ name: `gallery answers, ${kind}, ${count} records, ${cpu}x CPU vs bare list page`, ratio, target: START_TARGET, better: "lower" });
       }
       if (fixPhoto && count === SIZES[SIZES.length - 1]) {
+        // the strip's figures on a history of their own, long enough for its scroll and taps
+        const stripCount = Math.max(count, STRIP_MIN_RECORDS);
         for (const cpu of CPUS) {
           const floor = await bareTaps(context, origin, cpu);
           const floorFrames = await bareStripFrames(context, origin, cpu);
           console.log(
             `  floor, ${cpu}x CPU: a strip drawn once, scrolled alike: p95 frame ${floorFrames.toFixed(1)} ms; a tap on a bare page's button to its ripple: median ${ms(median(floor))}, p95 ${ms(p95(floor))}`,
           );
-          const f = await stripOn(context, origin, cpu, fixPhoto, (p) => seedHistory(p, kind, count, image, thumb));
-          printStrip("", count, cpu, f);
-          out.push(...stripResults(count, cpu, f));
+          const f = await stripOn(context, origin, cpu, fixPhoto, (p) => seedHistory(p, kind, stripCount, image, thumb));
+          printStrip("", stripCount, cpu, f);
+          out.push(...stripResults(stripCount, cpu, f));
         }
       }
     }
@@ -177,11 +181,23 @@ async function benchWebOn(webDir: string): Promise<Result[]> {
         if (base) await removeWebDir(base);
       }
     }
+    if (ONLY === "load") return await onlyFirstLoad(webDir);
     await historyAndFirstLoad(webDir, fixPhoto, results);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
   return stagingAndUploads(webDir, results);
+}
+
+async function onlyFirstLoad(webDir: string): Promise<Result[]> {
+  const product = await startProduct({ logRequests: false, webDir });
+  const browser = await launch();
+  try {
+    return await firstLoad(browser, product.url, webDir);
+  } finally {
+    await browser.close();
+    await product.close();
+  }
 }
 
 async function historyAndFirstLoad(webDir: string, fixPhoto: string, results: Result[]): Promise<void> {

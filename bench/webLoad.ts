@@ -28,6 +28,8 @@ export interface Loaded {
   firstPaintFiles: string[];
   /** gzip bytes of every script requested until the page answered */
   readyJs: number;
+  /** those scripts, each with its gzip bytes */
+  readyFiles: { path: string; gzip: number }[];
   /** bytes on the wire (as served, compressed) until the page answered */
   readyTransfer: number;
   /** of which pictures and fonts */
@@ -76,9 +78,13 @@ export async function webDirWithBarePages(dist: string): Promise<string> {
   }
 }
 
-/** What the page fetched, split by whether it began before the first contentful paint. */
-async function fetchedBy(page: Page): Promise<{ beforePaint: string[]; all: string[]; transfer: number; images: number; fonts: number }> {
-  return page.evaluate(async () => {
+/**
+ * What the page fetched until `answeredMs` (what it fetches once it answers,
+ * at idle, is not waited for), split by whether it began before the first
+ * contentful paint.
+ */
+async function fetchedBy(page: Page, answeredMs: number): Promise<{ beforePaint: string[]; all: string[]; transfer: number; images: number; fonts: number }> {
+  return page.evaluate(async (answeredMs) => {
     const fcp = await new Promise<number>((resolve) => {
       new PerformanceObserver((list, obs) => {
         const e = list.getEntries().find((x) => x.name === "first-contentful-paint");
@@ -88,7 +94,7 @@ async function fetchedBy(page: Page): Promise<{ beforePaint: string[]; all: stri
         }
       }).observe({ type: "paint", buffered: true });
     });
-    const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+    const resources = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter((r) => r.startTime <= answeredMs);
     const js = resources.filter((r) => new URL(r.name).pathname.endsWith(".js"));
     const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
     const sum = (test: RegExp) => resources.filter((r) => test.test(new URL(r.name).pathname)).reduce((n, r) => n + r.transferSize, 0);
@@ -99,14 +105,16 @@ async function fetchedBy(page: Page): Promise<{ beforePaint: string[]; all: stri
       images: sum(/\.(jpe?g|png|webp|avif)$/i),
       fonts: sum(/\.(woff2?|ttf)$/i),
     };
-  });
+  }, answeredMs);
 }
 
-async function sizeOf(dir: string, paths: string[]): Promise<number> {
-  let n = 0;
-  for (const p of new Set(paths)) n += await gzipSize(path.join(dir, p.slice(1)));
-  return n;
+async function sizesOf(dir: string, paths: string[]): Promise<{ path: string; gzip: number }[]> {
+  const out = [];
+  for (const p of new Set(paths)) out.push({ path: p, gzip: await gzipSize(path.join(dir, p.slice(1))) });
+  return out;
 }
+
+const total = (files: { gzip: number }[]) => files.reduce((n, f) => n + f.gzip, 0);
 
 /**
  * Opens `pathname` on a fresh phone profile (nothing cached) with the CPU
@@ -133,11 +141,13 @@ export async function measureLoad(
       await answered(page);
       answeredMs = await page.evaluate(() => performance.now());
     } else answeredMs = (await whenAnswered(page)).ready;
-    const f = await fetchedBy(page);
+    const f = await fetchedBy(page, answeredMs);
+    const readyFiles = await sizesOf(dir, f.all);
     return {
-      firstPaintJs: await sizeOf(dir, f.beforePaint),
+      firstPaintJs: total(await sizesOf(dir, f.beforePaint)),
       firstPaintFiles: f.beforePaint,
-      readyJs: await sizeOf(dir, f.all),
+      readyJs: total(readyFiles),
+      readyFiles,
       readyTransfer: f.transfer,
       readyImages: f.images,
       readyFonts: f.fonts,

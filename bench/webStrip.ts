@@ -30,6 +30,12 @@ export type TapKind = "strip item" | "Menu" | "New photo" | "Let Fix It";
 export const TAP_KINDS: TapKind[] = ["strip item", "Menu", "New photo", "Let Fix It"];
 
 const STRIP_TAPS = 12;
+/**
+ * The strip is measured on a history of at least this many records, whatever
+ * history sizes the run asks for: its scroll passes some 190 items and goes
+ * back, and its taps choose a dozen items in view.
+ */
+export const STRIP_MIN_RECORDS = 500;
 const BUTTON_TAPS = 8;
 const FIX_TAPS = 4;
 
@@ -150,7 +156,10 @@ export async function stripFigures(page: Page, fixPhoto: string | undefined): Pr
   }));
   const taps: Record<TapKind, number[]> = { "strip item": [], Menu: [], "New photo": [], "Let Fix It": [] };
   const items = page.getByTestId("gallery-item");
-  for (let i = 1; i <= STRIP_TAPS; i++) {
+  const tappable = Math.min(STRIP_TAPS, (await items.count()) - 1);
+  if (tappable < STRIP_TAPS)
+    console.log(`    strip item taps: ${Math.max(0, tappable)} of ${STRIP_TAPS}, as the strip draws only ${await items.count()} items`);
+  for (let i = 1; i <= tappable; i++) {
     const index = await items.nth(i).evaluate((e) => e.closest("[data-index]")!.getAttribute("data-index"));
     taps["strip item"].push(await timedTap(page, () => items.nth(i).tap(), `[data-index="${index}"] [aria-pressed="true"]`));
     await page.waitForTimeout(100);
@@ -324,6 +333,7 @@ export async function stripSideBySide(
 ): Promise<Result[]> {
   const image = await sharp(path.resolve("test/fixtures/photos/rocket.jpg")).resize(96, 72).jpeg({ quality: 70 }).toBuffer();
   const thumb = await sharp(image).resize(80, 60).png().toBuffer();
+  count = Math.max(count, STRIP_MIN_RECORDS);
   const browser = await launch(["--js-flags=--expose-gc", "--enable-precise-memory-info"]);
   const sides = [];
   const out: Result[] = [];

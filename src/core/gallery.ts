@@ -1,18 +1,13 @@
 import { Events, sendAnalytics } from "./analytics";
-import { reportError, spawn, type App } from "./app";
+import { spawn, type App } from "./app";
 import { leaveMultiSelect } from "./deletion";
-import { cleanTitle } from "./history/listFile";
-import { defaultTitle } from "./imports";
-import { followedJob, recheckFailedJob, resumeJob } from "./jobs/polling";
-import { retryCancelled } from "./jobs/cancel";
-import { jobOrder, sendFiletoServer } from "./jobs/submit";
-import { reopenRefused, sendWaiting } from "./jobs/outbox";
-import { offerMissingDelete } from "./export";
-import { photoPrepared, preparationEnded } from "./prepared";
+import { withLater } from "./later";
+import { letFixItReady } from "./stagedPhoto";
 import { Messages } from "./messages";
-import { noticesUndecided, offerJobNotices } from "./notices";
 import { GALLERY_BODY, SilineceklerList, historylist } from "./state";
-import { STAGED_PHOTO, fullPath, imageName, isSafeRecordName } from "./storage/files";
+import { fullPath, imageName, isSafeRecordName } from "./storage/files";
+
+export { letFixItReady };
 
 /**
  * Tap on gallery item `index`: select it, or resume it when its job is still
@@ -34,22 +29,24 @@ export function itemTap(app: App, index: number): void {
     s.shownImageFile = missing ? s.placeholderImageFile : fullPath(app, imageName(item.fileName));
     s.screenMode = GALLERY_BODY;
     app.platform.screen.redraw();
-    if (missing) return spawn(app, offerMissingDelete(app));
-    if (item.status === "Failed" && !s.isProcessing) spawn(app, recheckFailedJob(app, index));
-    if (item.status === "Waiting") sendWaiting(app);
-    if (item.status === "Cancelled") spawn(app, retryCancelled(app, item.fileName));
-    if (item.status === "Refused") spawn(app, reopenRefused(app, item.fileName));
+    if (missing) return withLater(app, (m) => spawn(app, m.offerMissingDelete(app)));
+    if (item.status === "Failed" && !s.isProcessing) withLater(app, (m) => spawn(app, m.recheckFailedJob(app, index)));
+    if (item.status === "Waiting") withLater(app, (m) => m.sendWaiting(app));
+    if (item.status === "Cancelled") withLater(app, (m) => spawn(app, m.retryCancelled(app, item.fileName)));
+    if (item.status === "Refused") withLater(app, (m) => spawn(app, m.reopenRefused(app, item.fileName)));
     return;
   }
   if (s.isProcessing) {
     // the job under way: its busy state (with Cancel) comes back
-    if (followedJob(app)?.ownFileName === item.fileName && !s.busyOverlay) {
-      s.busyOverlay = true;
-      app.platform.screen.redraw();
-    }
+    withLater(app, (m) => {
+      if (m.followedJob(app)?.ownFileName === item.fileName && !s.busyOverlay) {
+        s.busyOverlay = true;
+        app.platform.screen.redraw();
+      }
+    });
     return;
   }
-  spawn(app, resumeJob(app, index));
+  withLater(app, (m) => spawn(app, m.resumeJob(app, index)));
 }
 
 /**
@@ -120,17 +117,7 @@ export function leavePreparation(app: App): void {
   s.tiklananID = -1;
   s.shownImageFile = s.placeholderImageFile;
   app.platform.screen.redraw();
-  preparationEnded(app);
-}
-
-/**
- * Whether "Let Fix It" would start a job: a picked photo is held and its staged
- * copy is what the viewer shows. While a newly picked photo is still being
- * prepared, the staged file is the previous one, which must never be sent.
- */
-export function letFixItReady(app: App): boolean {
-  const s = app.state;
-  return s.pickedImage !== undefined && s.shownImageFile === fullPath(app, STAGED_PHOTO);
+  withLater(app, (m) => m.preparationEnded(app));
 }
 
 /**
@@ -141,23 +128,7 @@ export function letFixItReady(app: App): boolean {
  * it is answered, with the title, chips and photo of the press.
  */
 export function letFixIt(app: App): void {
-  const s = app.state;
-  if (!letFixItReady(app)) return;
-  s.pickedImage = undefined;
-  if (cleanTitle(s.filenameinputController.text).trim() === "") s.filenameinputController.text = defaultTitle(app);
-  const order = jobOrder(app);
-  if (!noticesUndecided(app)) {
-    spawn(app, sendFiletoServer(app, order));
-    return;
-  }
-  // the job is under way already: no import, resume or deletion may slip in while the question is open
-  s.isProcessing = true;
-  app.platform.screen.redraw();
-  const asked = offerJobNotices(app).catch((e: unknown) => reportError(app, e));
-  spawn(
-    app,
-    asked.then(() => sendFiletoServer(app, order)),
-  );
+  if (letFixItReady(app)) withLater(app, (m) => m.letFixItNow(app));
 }
 
 /** The user edits the title input; typing asks for no redraw of the screen. */
@@ -171,7 +142,7 @@ export function selectOption(app: App, optionGroup: number, optionIndex: number)
   else if (optionGroup === 2) app.state.selectedModel = optionIndex;
   else return;
   // the note of the photo being prepared keeps the choices with it
-  if (letFixItReady(app)) photoPrepared(app);
+  if (letFixItReady(app)) withLater(app, (m) => m.photoPrepared(app));
   app.platform.screen.redraw();
 }
 

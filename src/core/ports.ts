@@ -282,6 +282,11 @@ export interface Screen {
    * runs (once) when the action is pressed. A newer offer replaces an older one.
    */
   offerUndo(text: string, undo: () => void): () => void;
+  /**
+   * Runs `fn` once the first gallery is on screen and the page is idle after
+   * it; where the screen does not tell, work waits for nothing.
+   */
+  afterGalleryShown?(fn: () => void): void;
 }
 
 /**

@@ -8,9 +8,9 @@
 import { errorText, spawn, type App } from "./app";
 import { followPendingJobs } from "./jobs/polling";
 import { CREATOR_BODY, GALLERY_BODY } from "./state";
-import { Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, fullPath } from "./storage/files";
+import { Dosyaislemleri, PREPARED_FILE, STAGED_PHOTO, STAGED_THUMB, fullPath } from "./storage/files";
 
-export const PREPARED_FILE = "myimages/prepared.kvt";
+export { PREPARED_FILE };
 const PREPARING_LOCK = "preparing";
 
 interface Note {

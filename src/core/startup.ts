@@ -5,18 +5,15 @@
  */
 import { errorText, spawn, type App } from "./app";
 import { noticeTapped } from "./gallery";
-import { sharedPhotoArrived } from "./imports";
+import { loadLater, type LaterParts } from "./later";
 import { Messages } from "./messages";
-import { SENDING_CHECK_DELAY_MS, recoverInterruptedJobs } from "./jobs/interrupted";
-import { followPendingJobs } from "./jobs/polling";
-import { sendWaiting } from "./jobs/outbox";
 import { listenToNotices } from "./notices";
-import { offerPreparedPhoto } from "./prepared";
 import { firebase_RemoteConfig_Islemleri } from "./remoteConfig";
 import { isSecondTimeOpen, showRating } from "./review";
 import type { PickedPhoto } from "./ports";
 import { PLACEHOLDER_IMAGE } from "./state";
 import { finishInterruptedDeletes } from "./deletion";
+import { PREPARED_FILE } from "./storage/files";
 import { _createDirectory, createMainDirectories, historyShown, sampleGalleryInstalled } from "./storage/tree";
 
 /** How long the start-up indicator stays on screen, at the least. */
@@ -97,39 +94,57 @@ export async function mainScreenFirstFrame(app: App, builtInEndpoint: string): P
   }
   // deletes an earlier run noted and did not live to finish
   spawn(app, finishInterruptedDeletes(app));
+  const shared = await app.platform.shared?.take();
+  const later = await partsForTheRest(app, shared !== undefined);
   // a photo being prepared when the app went away is offered again (before any job is followed)
-  await offerPreparedPhoto(app).catch((e: unknown) => app.platform.log.debug(`the prepared photo cannot be offered again: ${errorText(e)}`));
+  await later.offerPreparedPhoto(app).catch((e: unknown) => app.platform.log.debug(`the prepared photo cannot be offered again: ${errorText(e)}`));
   // jobs waiting for the server are followed without a tap, now and at every later chance to reach it
-  followPendingJobs(app);
+  later.followPendingJobs(app);
   // and those waiting to be sent are sent
-  sendWaiting(app);
+  later.sendWaiting(app);
   app.platform.connectivity?.onChance(() => {
-    followPendingJobs(app);
-    sendWaiting(app);
+    later.followPendingJobs(app);
+    later.sendWaiting(app);
   });
   // jobs an earlier start was sending when it went away, once the history is on screen (then followed too)
   app.platform.timers.setTimeout(
     () =>
       spawn(
         app,
-        recoverInterruptedJobs(app).then(() => followPendingJobs(app, false)),
+        later.recoverInterruptedJobs(app).then(() => later.followPendingJobs(app, false)),
       ),
-    SENDING_CHECK_DELAY_MS,
+    later.SENDING_CHECK_DELAY_MS,
   );
-  const shared = await app.platform.shared?.take();
   // photos shared while the app runs come in as the start's one does
-  app.platform.shared?.onShared?.((photo) => spawn(app, sharedIn(app, photo)));
-  if (shared) await sharedIn(app, shared);
+  app.platform.shared?.onShared?.((photo) => spawn(app, sharedIn(app, later, photo)));
+  if (shared) await sharedIn(app, later, shared);
 }
 
-async function sharedIn(app: App, shared: PickedPhoto | "lost"): Promise<void> {
+/**
+ * The code for the rest of the start (jobs, the prepared photo, shared
+ * photos), which the gallery does not need: loaded at once when there is work
+ * for it (a job of the history under way or waiting to be sent, a photo
+ * being prepared, a shared one), else once the gallery is on screen.
+ */
+async function partsForTheRest(app: App, photoShared: boolean): Promise<LaterParts> {
+  const screen = app.platform.screen;
+  if (screen.afterGalleryShown && !photoShared && !(await workLeft(app))) await new Promise<void>((resolve) => screen.afterGalleryShown!(resolve));
+  return loadLater(app);
+}
+
+async function workLeft(app: App): Promise<boolean> {
+  if (app.state.listelenecekResimListesi.some((r) => r.status === "Process" || r.status === "Waiting")) return true;
+  return app.platform.storage.files.exists(PREPARED_FILE).catch(() => true);
+}
+
+async function sharedIn(app: App, later: LaterParts, shared: PickedPhoto | "lost"): Promise<void> {
   if (shared === "lost") {
     app.platform.screen.toast(Messages.sharedPhotoLost);
     return;
   }
   // on a first run the samples land in the history (and on screen) first
   await sampleGalleryInstalled(app);
-  sharedPhotoArrived(app, shared);
+  later.sharedPhotoArrived(app, shared);
 }
 
 /** The on-screen keyboard appeared or went: the creator panel makes room for it. */

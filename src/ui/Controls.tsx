@@ -11,9 +11,8 @@ import { memo, useRef, type ReactElement } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { deleteButtonControl } from "../core/deletion";
-import { resimKaydet, shareImageButton } from "../core/export";
 import { closeSourcePanel, kaynaklariGoster, ratingPaneli } from "../core/gallery";
-import { cameraButton, galleryButton } from "../core/imports";
+import { withLater } from "../core/later";
 import { useFocusInside } from "./layers";
 import { MAIN, ON_MAIN, rem } from "./theme";
 
@@ -77,10 +76,10 @@ export const MiddleButtons = memo(function MiddleButtons({
       "Share",
       () => {
         const r = anchor();
-        spawn(app, shareImageButton(app, r && { x: r.x, y: r.y, width: r.width, height: r.height }));
+        withLater(app, (m) => spawn(app, m.shareImageButton(app, r && { x: r.x, y: r.y, width: r.width, height: r.height })));
       },
     ],
-    [ButtonIcon.save, "Save", () => spawn(app, resimKaydet(app))],
+    [ButtonIcon.save, "Save", () => withLater(app, (m) => spawn(app, m.resimKaydet(app)))],
     [
       ButtonIcon.rate,
       "Rate",
@@ -131,8 +130,8 @@ export function SourcePanel({ app }: { app: App }) {
       // the tiles sit at the viewer's bottom centre, near the button that opened them
       sx={{ position: "absolute", inset: 0, bgcolor: "#00000080", display: "flex", alignItems: "flex-end", justifyContent: "space-evenly", pb: "16px" }}
     >
-      <KaynakSecenek label="Camera" index={ButtonIcon.camera} action={() => cameraButton(app)} />
-      <KaynakSecenek label="Photos" index={ButtonIcon.photos} action={() => galleryButton(app)} />
+      <KaynakSecenek label="Camera" index={ButtonIcon.camera} action={() => withLater(app, (m) => m.cameraButton(app))} />
+      <KaynakSecenek label="Photos" index={ButtonIcon.photos} action={() => withLater(app, (m) => m.galleryButton(app))} />
       <IconButton aria-label="Close" onClick={() => closeSourcePanel(app)} sx={{ position: "absolute", top: 4, right: 4, color: MAIN }}>
         <Close />
       </IconButton>

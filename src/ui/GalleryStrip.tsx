@@ -1,12 +1,13 @@
-import { Box, Checkbox, CircularProgress, GlobalStyles } from "@mui/material";
-import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import { Box, CircularProgress, GlobalStyles, type CheckboxProps } from "@mui/material";
+import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type KeyboardEvent } from "react";
 import type { App } from "../core/app";
 import { itemChecked, itemLabel, itemLongPress, itemTap } from "../core/gallery";
 import { PLACEHOLDER_IMAGE } from "../core/state";
 import { fullPath, thumbName } from "../core/storage/files";
 import { useDragScroll } from "./dragScroll";
 import { useImageUrl } from "./images";
+import { lazyPart } from "./lazyPart";
+import { useStripWindow } from "./stripWindow";
 import { MAIN, SERIF, TOUCH_TARGET, rem } from "./theme";
 
 const LONG_PRESS_MS = 500;
@@ -22,6 +23,13 @@ const OVERSCAN = 8;
 export const getColor = (states: Set<"pressed" | "hovered" | "focused">) => (states.size > 0 ? "#F44336" : "#1E88E5");
 
 const CHECK_SQUARE = 30;
+
+/** The items' check boxes, drawn only in multi-select mode: fetched once the gallery is up (with the main screen's other parts). */
+export const tickBox = lazyPart(
+  () => import("@mui/material/Checkbox"),
+  (m) => m.default as ComponentType<CheckboxProps>,
+);
+const Checkbox = tickBox.Component;
 
 /** How long after the release of a long press its click may still arrive. */
 const RELEASE_CLICK_MS = 400;
@@ -193,32 +201,34 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
         </div>
         {checked !== undefined && (
           // the hit area (44 x 44) reaches beyond the dark square into the thumbnail's corner
-          <Checkbox
-            checked={checked}
-            onClick={(e) => e.stopPropagation()}
-            onChange={(e) => itemChecked(app, index, e.target.checked)}
-            onFocus={() => onFocusIndex(index)}
-            onBlur={() => onFocusIndex(undefined)}
-            icon={<CheckSquare checked={false} />}
-            checkedIcon={<CheckSquare checked />}
-            disableRipple
-            slotProps={{ input: { "aria-label": label } }}
-            sx={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              width: TOUCH_TARGET,
-              height: TOUCH_TARGET,
-              p: 0,
-              borderRadius: 0,
-              alignItems: "flex-start",
-              justifyContent: "flex-start",
-              color: getColor(new Set()),
-              "&.Mui-checked": { color: getColor(new Set()) },
-              "&:hover, &:active, &.Mui-focusVisible": { color: getColor(new Set(["hovered"])) },
-              "&.Mui-focusVisible": { outline: "3px solid #fff", outlineOffset: 0 },
-            }}
-          />
+          <Suspense fallback={null}>
+            <Checkbox
+              checked={checked}
+              onClick={(e) => e.stopPropagation()}
+              onChange={(e) => itemChecked(app, index, e.target.checked)}
+              onFocus={() => onFocusIndex(index)}
+              onBlur={() => onFocusIndex(undefined)}
+              icon={<CheckSquare checked={false} />}
+              checkedIcon={<CheckSquare checked />}
+              disableRipple
+              slotProps={{ input: { "aria-label": label } }}
+              sx={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                width: TOUCH_TARGET,
+                height: TOUCH_TARGET,
+                p: 0,
+                borderRadius: 0,
+                alignItems: "flex-start",
+                justifyContent: "flex-start",
+                color: getColor(new Set()),
+                "&.Mui-checked": { color: getColor(new Set()) },
+                "&:hover, &:active, &.Mui-focusVisible": { color: getColor(new Set(["hovered"])) },
+                "&.Mui-focusVisible": { outline: "3px solid #fff", outlineOffset: 0 },
+              }}
+            />
+          </Suspense>
         )}
       </div>
     </div>
@@ -303,7 +313,7 @@ export const GalleryStrip = memo(function GalleryStrip({ app }: { app: App; refr
   const scroller = useRef<HTMLDivElement>(null);
   useDragScroll(scroller);
   // the item holding the keyboard focus, kept among those drawn when the strip scrolls away from it. Known
-  // to the virtualizer's range rule without a drawing of its own: a tap moves the focus too, and the
+  // to the strip's window without a drawing of its own: a tap moves the focus too, and the
   // tap's feedback should not wait for the strip to be drawn twice more
   const focused = useRef<number | undefined>(undefined);
   const setFocused = useCallback((index: number | undefined) => (focused.current = index), []);
@@ -323,28 +333,17 @@ export const GalleryStrip = memo(function GalleryStrip({ app }: { app: App; refr
       window.clearTimeout(timer);
     };
   }, [firstDrawing, hasItems]);
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      const indexes = defaultRangeExtractor(range);
-      const kept = [focused.current, focusTarget].filter((i): i is number => i !== undefined && i < range.count && !indexes.includes(i));
-      return kept.length === 0 ? indexes : [...new Set([...indexes, ...kept])].sort((a, b) => a - b);
-    },
-    [focusTarget],
-  );
-  // the app is not compiled by the React Compiler; the strip redraws from the virtualizer's own state
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    horizontal: true,
+  const strip = useStripWindow(scroller, {
     count: list.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => PITCH,
+    pitch: PITCH,
     overscan: firstDrawing ? 1 : OVERSCAN,
-    rangeExtractor,
-    initialRect: { width: typeof window === "undefined" ? 0 : window.innerWidth, height: 100 },
+    kept: () => [focused.current, focusTarget],
   });
   useLayoutEffect(() => {
     if (focusTarget === undefined) return;
     scroller.current?.querySelector<HTMLElement>(`[data-index="${focusTarget}"] [data-testid="gallery-item"]`)?.focus();
+    // the target is drawn only until it has taken the focus
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setFocusTarget(undefined);
   }, [focusTarget]);
   const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
@@ -353,27 +352,27 @@ export const GalleryStrip = memo(function GalleryStrip({ app }: { app: App; refr
     const to = stripStep(e.key, Number(from.dataset.index), list.length);
     if (to === undefined) return;
     e.preventDefault();
-    virtualizer.scrollToIndex(to, { align: "auto" });
+    strip.scrollToIndex(to);
     setFocusTarget(to);
   };
   const selection = `${s.tiklananID}:${s.tiklananElemanList.fileName}`;
   useEffect(() => {
     const i = s.tiklananID;
     if (i < 0 || i >= list.length) return;
-    // an item in full view of a strip at rest stays where it is: asking the virtualizer would lay out the
-    // whole page to find that out. While the strip moves (a fling, a scroll asked for just before) its
-    // known position is behind, and the virtualizer is asked, which also stops the movement.
-    const offset = virtualizer.scrollOffset ?? 0;
-    const width = virtualizer.scrollRect?.width ?? 0;
-    const atRest = !virtualizer.isScrolling && !scrollAsked.current;
+    // an item in full view of a strip at rest stays where it is: reading the strip's scroll position would
+    // lay out the whole page to find that out. While the strip moves (a fling, a scroll asked for just
+    // before) its known position is behind, and the strip is scrolled, which also stops the movement.
+    const offset = strip.offset();
+    const width = strip.width();
+    const atRest = !strip.isScrolling() && !scrollAsked.current;
     if (atRest && width > 0 && i * PITCH >= offset && (i + 1) * PITCH <= offset + width) return;
     scrollAsked.current = true;
-    virtualizer.scrollToIndex(i, { align: "auto" });
+    strip.scrollToIndex(i);
     // its scroll is reported within a frame or two
     requestAnimationFrame(() => requestAnimationFrame(() => (scrollAsked.current = false)));
     // only a new selection moves the strip, not every redraw while the user scrolls
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [selection, virtualizer]);
+  }, [selection]);
   return (
     <div
       ref={scroller}
@@ -388,8 +387,8 @@ export const GalleryStrip = memo(function GalleryStrip({ app }: { app: App; refr
       // an empty history keeps its strip, unseen and without height but as wide as ever, so the first records find it made and measured
       style={list.length === 0 ? { height: 0, visibility: "hidden" } : undefined}
     >
-      <div style={{ position: "relative", width: virtualizer.getTotalSize(), height: "100%" }}>
-        {virtualizer.getVirtualItems().map((v) => {
+      <div style={{ position: "relative", width: strip.totalSize, height: "100%" }}>
+        {strip.items.map((v) => {
           const item = list[v.index];
           const missing = s.missingPictures.has(item.fileName);
           return (

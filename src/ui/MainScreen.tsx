@@ -9,7 +9,7 @@ import { keyboardVisibilityChanged, mainScreenCreated, mainScreenFirstFrame } fr
 import { AppBarcokluSilme, AppBarTextCreation, AppbarDefault, menuActions, type Selectable } from "./AppBars";
 import { BusyIndicator } from "./Busy";
 import { useDragScroll } from "./dragScroll";
-import { GalleryStrip, focusStripItem } from "./GalleryStrip";
+import { GalleryStrip, focusStripItem, tickBox } from "./GalleryStrip";
 import { MiddleButtons, SourcePanel } from "./Controls";
 import { useImageUrl } from "./images";
 import { lazyPart, useGalleryShown, useLoadedWhenIdle, whenIdle } from "./lazyPart";
@@ -24,7 +24,7 @@ const KEYBOARD_MIN_HEIGHT = 150;
 /*
  * What the gallery's first drawing does not need comes in chunks of its own:
  * the picture viewer (with its zoom and compare), the creator, the side menu,
- * the busy overlay and the rating panel. They are fetched once the gallery is
+ * the busy overlay, the rating panel and the strip's check boxes. They are fetched once the gallery is
  * up and the page is idle, so a first tap on them finds them here.
  */
 const parts = {
@@ -48,6 +48,7 @@ const parts = {
     () => import("./RatingPanel"),
     (m) => m.RatingPanel,
   ),
+  tick: tickBox,
 };
 const Viewer = parts.viewer.Component;
 const CreatorPanel = parts.creator.Component;

@@ -1,5 +1,5 @@
 import { Box, CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
-import { Activity, Suspense, useEffect, useMemo, useSyncExternalStore } from "react";
+import { Activity, Suspense, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import type { App } from "../core/app";
 import { homePageShown } from "../core/analytics";
 import { rootFirstFrame, rootStarted } from "../core/startup";
@@ -78,7 +78,18 @@ function fetchTheRestWhenIdle(): () => void {
 const PAGE_TITLES: Record<PageName, string> = { about: "About", feedback: "Feedback", profile: "Profile" };
 
 /** The root: start-up indicator for at least a second, then the main screen with its pages and dialogs. */
-export function MyApp({ app, ui, back = browserBack }: { app: App; ui: UiStore; back?: SystemBack }) {
+export function MyApp({
+  app,
+  ui,
+  back = browserBack,
+  whenUp,
+}: {
+  app: App;
+  ui: UiStore;
+  back?: SystemBack;
+  /** what the start leaves until the gallery is up, run once when the page is next idle then */
+  whenUp?: () => void;
+}) {
   useSyncExternalStore(ui.subscribe, ui.getVersion);
   // the system's "reduce motion" setting, followed as it changes
   const reducedMotion = useMediaQuery(REDUCED_MOTION, { noSsr: true });
@@ -100,6 +111,15 @@ export function MyApp({ app, ui, back = browserBack }: { app: App; ui: UiStore; 
   // the rest is fetched once the gallery is up, so it takes nothing from the start
   const up = useGalleryShown(app);
   useEffect(() => (up ? fetchTheRestWhenIdle() : undefined), [up]);
+  const upDone = useRef(false);
+  useEffect(() => {
+    if (!up || upDone.current) return;
+    return whenIdle(() => {
+      upDone.current = true;
+      ui.galleryShown();
+      whenUp?.();
+    });
+  }, [up, ui, whenUp]);
 
   // the navigation observer: the home page is current from the start, and again whenever the pages over it are gone
   const home = ui.pages.length === 0;

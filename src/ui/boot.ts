@@ -25,7 +25,6 @@ import { browserWindows } from "../platform/web/windows";
 import { webStorage } from "../platform/web/fileStore";
 import { webImageCodec } from "../platform/web/imageCodec";
 import { watchedStore } from "../platform/web/watchedStore";
-import { userLoginControl } from "../core/accounts";
 import type { SystemBack } from "../platform/back";
 import { browserBack } from "../platform/web/back";
 import { imageCache } from "./images";
@@ -109,6 +108,7 @@ export async function createWebApp(): Promise<WebApp> {
       if (firebase.remoteConfig) platform.remoteConfig = firebase.remoteConfig;
       platform.auth = firebase.auth;
       try {
+        const { userLoginControl } = await import("../core/accounts");
         userLoginControl(app);
       } catch (e) {
         console.debug("[vantrel] the sign-in listener could not be registered", e);

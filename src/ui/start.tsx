@@ -3,6 +3,7 @@ import { createWebApp, inNativeShell } from "./boot";
 import { MyApp } from "./Root";
 import { isChunkLoadError } from "./chunks";
 import { Expected, sendAnalytics } from "../core/analytics";
+import type { UiStore } from "./uiStore";
 
 export interface ErrorHandlers {
   framework: (error: unknown, info: { componentStack?: string }) => void;
@@ -40,35 +41,41 @@ export async function start(root: Root, handlers: ErrorHandlers, early: [unknown
   };
   for (const [error, info] of early.splice(0)) handlers.framework(error, info);
   (globalThis as unknown as { __vantrelApp?: unknown }).__vantrelApp = app;
-  root.render(<MyApp app={app} ui={ui} back={back} />);
-  // a native app's page comes with its package and is updated with it: no service worker caches it
-  if ("serviceWorker" in navigator && import.meta.env.PROD && !inNativeShell()) {
-    const { registerSW } = await import("virtual:pwa-register");
-    let registration: ServiceWorkerRegistration | undefined;
-    const takeUpdate = () => {
-      void updateSW(true);
-      // a page no worker controls yet (the first visit) is told nothing when the new one takes over
-      if (!navigator.serviceWorker.controller) reloadOnceActive(registration);
-    };
-    const updateSW = registerSW({
-      immediate: true,
-      onNeedRefresh() {
-        // A version already waiting when the app opens takes over at once: nothing runs yet.
-        // Later the user is offered the reload, never in the middle of a job.
-        if (app.state.isStarting && !app.state.isProcessing) takeUpdate();
-        else ui.offerUpdate(takeUpdate);
-      },
-      onRegisteredSW(_url, r) {
-        registration = r;
-        if (!r) return;
-        // an app left open looks for a new version now and then, and whenever it comes back into view
-        setInterval(() => void r.update().catch(() => {}), UPDATE_CHECK_MS);
-        document.addEventListener("visibilitychange", () => {
-          if (document.visibilityState === "visible") void r.update().catch(() => {});
-        });
-      },
-    });
-  }
+  // the service worker is registered once the gallery is up: its code takes nothing from the start
+  root.render(<MyApp app={app} ui={ui} back={back} whenUp={() => void registerServiceWorker(ui).catch(() => {})} />);
+}
+
+/**
+ * Registers the service worker that keeps the app for offline use, and looks
+ * for new versions from then on; a native app's page comes with its package
+ * and is updated with it: no service worker caches it.
+ */
+async function registerServiceWorker(ui: UiStore): Promise<void> {
+  if (!("serviceWorker" in navigator) || !import.meta.env.PROD || inNativeShell()) return;
+  const { registerSW } = await import("virtual:pwa-register");
+  let registration: ServiceWorkerRegistration | undefined;
+  const takeUpdate = () => {
+    void updateSW(true);
+    // a page no worker controls yet (the first visit) is told nothing when the new one takes over
+    if (!navigator.serviceWorker.controller) reloadOnceActive(registration);
+  };
+  const updateSW = registerSW({
+    immediate: true,
+    onNeedRefresh() {
+      // a version already waiting when the app opened took over before anything ran (tookWaitingVersion);
+      // one found once the gallery is up is offered, never in the middle of a job
+      ui.offerUpdate(takeUpdate);
+    },
+    onRegisteredSW(_url, r) {
+      registration = r;
+      if (!r) return;
+      // an app left open looks for a new version now and then, and whenever it comes back into view
+      setInterval(() => void r.update().catch(() => {}), UPDATE_CHECK_MS);
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "visible") void r.update().catch(() => {});
+      });
+    },
+  });
 }
 
 /** How long a version found waiting at the start may take to take over before the app starts on the old one. */

@@ -147,6 +147,20 @@ export class UiStore implements Screen {
   }
 
   /** A new version is ready; `apply` switches to it. */
+  private galleryUp = false;
+  private afterGallery: (() => void)[] = [];
+
+  afterGalleryShown(fn: () => void): void {
+    if (this.galleryUp) fn();
+    else this.afterGallery.push(fn);
+  }
+
+  /** The first gallery is on screen and the page idle after it: what waited for that runs. */
+  galleryShown(): void {
+    this.galleryUp = true;
+    for (const fn of this.afterGallery.splice(0)) fn();
+  }
+
   offerUpdate(apply: () => void) {
     this.update = apply;
     this.changed();

@@ -1,9 +1,11 @@
 import { Events, reportUnlessExpected, sendAnalytics } from "../analytics";
-import { errorText, spawn, type App } from "../app";
+import { errorText, reportError, spawn, type App } from "../app";
+import { letFixItReady } from "../stagedPhoto";
+import { defaultTitle } from "../imports";
+import { jobEnded, noticesUndecided, offerJobNotices } from "../notices";
 import { rebuildDisplayList } from "../history/history";
 import { cleanTitle } from "../history/listFile";
 import { Messages } from "../messages";
-import { jobEnded } from "../notices";
 import { CREATOR_BODY, GALLERY_BODY, historylist } from "../state";
 import { Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, fullPath, imageName, isStorageFull, thumbName } from "../storage/files";
 import { waitingKept } from "./outbox";
@@ -22,6 +24,27 @@ export interface JobOrder {
   model: number;
   /** The bytes this window staged; undefined: the staged files as they are when the job starts. */
   staged: { photo: Uint8Array; thumb: Uint8Array } | undefined;
+}
+
+/** "Let Fix It" (`letFixIt`) once this code is here: the job starts from the photo on screen, or after the one-time question about notices. */
+export function letFixItNow(app: App): void {
+  const s = app.state;
+  if (!letFixItReady(app)) return;
+  s.pickedImage = undefined;
+  if (cleanTitle(s.filenameinputController.text).trim() === "") s.filenameinputController.text = defaultTitle(app);
+  const order = jobOrder(app);
+  if (!noticesUndecided(app)) {
+    spawn(app, sendFiletoServer(app, order));
+    return;
+  }
+  // the job is under way already: no import, resume or deletion may slip in while the question is open
+  s.isProcessing = true;
+  app.platform.screen.redraw();
+  const asked = offerJobNotices(app).catch((e: unknown) => reportError(app, e));
+  spawn(
+    app,
+    asked.then(() => sendFiletoServer(app, order)),
+  );
 }
 
 /** The job the screen describes now. */

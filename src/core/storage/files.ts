@@ -7,6 +7,8 @@ export const SAMPLE_MARKER = "sampleGallery.kvt";
 export const STAGED_PHOTO = "myimages/temp.jpg";
 export const STAGED_THUMB = "myimages/temp_thumb.jpg";
 export const STAGED_THUMB_NAME = "temp_thumb.jpg";
+/** The note beside a staged photo that is being prepared (`prepared.ts`). */
+export const PREPARED_FILE = "myimages/prepared.kvt";
 
 /** Whether an error is a write refused because the store is full (the file store's "QuotaExceededError"). */
 export function isStorageFull(error: unknown): boolean {
