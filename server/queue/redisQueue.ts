@@ -252,9 +252,12 @@ export class RedisJobQueue implements JobQueuePort {
     if (state !== "waiting" && state !== "prioritized") return state === "unknown" ? "unknown" : "started";
     try {
       await job.remove();
-    } catch {
+    } catch (e) {
       // taken by a worker meanwhile
-      return "started";
+      if (failureKind(e) !== "passing") return "started";
+      // Redis did not answer: it may still remove the job, and an input without a job would be queued again by
+      // the store's comparison, or the job may stay; without its input it cannot run either way
+      this.options.log(`job ${jobName}: its removal from the queue was not answered (${e instanceof Error ? e.message : e}); its input goes`);
     }
     await this.store.remove("inputs", jobName);
     this.options.log(`job ${jobName} cancelled before it started`);
@@ -267,7 +270,8 @@ export class RedisJobQueue implements JobQueuePort {
       if ((await job.getState()) === "active") return false;
       try {
         await job.remove();
-      } catch {
+      } catch (e) {
+        if (failureKind(e) === "passing") throw e;
         // taken by a worker meanwhile
         return false;
       }

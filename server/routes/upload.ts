@@ -78,8 +78,10 @@ export async function uploadRoute(app: FastifyInstance, { queue, store, checkPho
       try {
         queued = await queue.add(name, checked.size);
       } finally {
-        // the input goes unless a job of its name is queued after all (found in the store and queued by a worker meanwhile)
-        if (!queued && !(await queue.isQueued(name).catch(() => false)))
+        // the input goes unless a job of its name is queued after all (found in the store and queued by a worker
+        // meanwhile, or an add Redis carried out after its answer timed out); when the queue cannot say, it stays
+        // (the workers' comparison of the store with the queue queues an input without a job)
+        if (!queued && !(await queue.isQueued(name).catch(() => true)))
           await store.remove("inputs", name).catch((e) => log(`job ${name}: its input could not be removed: ${e}`));
       }
       if (!queued) throw already();

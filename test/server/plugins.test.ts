@@ -1,4 +1,5 @@
 /** The cross-site guard and the error answers, each on a bare Fastify instance with routes that stand for any. */
+import { connect } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import { describe, expect, test } from "vitest";
 import { SHARE_TARGET_PATH } from "../../src/contract/wire";
@@ -62,5 +63,36 @@ describe("the error answers", () => {
     // a fault is logged with its stack, the path without its query
     expect(lines.map((l) => /GET \/fails failed: .*\n/s.test(l) && !l.includes("secret=1"))).toEqual(logged ? [true] : []);
     await app.close();
+  });
+});
+
+describe("an error met after the client went away", () => {
+  test.each<[string, () => Error, boolean]>([
+    ["a fault of the server is still logged", () => new TypeError("Cannot read properties of undefined (reading 'size')"), true],
+    ["the request's own body cut off is not (the request log has the cut)", () => Object.assign(new Error("aborted"), { code: "ECONNRESET" }), false],
+  ])("%s", async (_, error, logged) => {
+    const lines: string[] = [];
+    let gone!: () => void;
+    const clientGone = new Promise<void>((r) => (gone = r));
+    const app = await bare(
+      (a) => a.register(errorHandler, { log: (l: string) => void lines.push(l) }),
+      (a) =>
+        a.get("/slow", async (request) => {
+          request.raw.socket.once("close", () => gone());
+          await clientGone;
+          throw error();
+        }),
+    );
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const socket = connect({ host: "127.0.0.1", port: (app.server.address() as { port: number }).port });
+    socket.on("error", () => {});
+    await new Promise((r) => socket.once("connect", r));
+    socket.write("GET /slow HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    await new Promise((r) => setTimeout(r, 100));
+    socket.destroy();
+    await clientGone;
+    await new Promise((r) => setTimeout(r, 200));
+    await app.close();
+    expect(lines.some((l) => /GET \/slow failed: /.test(l))).toBe(logged);
   });
 });

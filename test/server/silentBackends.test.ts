@@ -4,10 +4,17 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { QUEUE_PATH } from "../../src/contract/wire";
+import Fastify from "fastify";
+import Redis from "ioredis";
+import { errorHandler } from "../../server/plugins/errorHandler";
+import { forms } from "../../server/plugins/forms";
+import { RedisJobQueue } from "../../server/queue/redisQueue";
 import { failureKind } from "../../server/queue/rules";
+import { uploadRoute } from "../../server/routes/upload";
+import { DiskStore } from "../../server/storage";
 import { S3Store } from "../../server/s3Store";
 import { startRedis, type RedisServer } from "../support/distributed";
-import { hex, photo, startServer, stubProcessor, upload, type Running } from "../support/server";
+import { hex, photo, startServer, stubProcessor, until, upload, type Running } from "../support/server";
 
 /** A TCP line to `port` (or to nothing) that can go silent: its connections stay open and nothing passes. */
 async function line(port?: number) {
@@ -111,4 +118,86 @@ describe("a Redis that keeps its connections and stops answering", () => {
     ]);
     expect([uploaded, queued]).toEqual([503, 404]);
   });
+});
+
+describe("a Redis that stalls past its requests' time and then carries them out", () => {
+  let redis: RedisServer;
+  let dir: string;
+  let admin: Redis;
+  beforeAll(async () => {
+    redis = await startRedis();
+    admin = new Redis(redis.url);
+    dir = await mkdtemp(path.join(tmpdir(), "vantrel-stall-"));
+  });
+  afterAll(async () => {
+    admin?.disconnect();
+    await redis?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+  async function queueOn(store: DiskStore) {
+    const queue = new RedisJobQueue(
+      store,
+      { url: redis.url, prefix: `s${hex().slice(0, 6)}`, concurrency: 1, holdJobsMs: 0, log: () => {}, attempts: 3, lockMs: 60_000, keepFailedMs: 60_000 },
+      undefined,
+    );
+    await queue.init();
+    return { queue, bull: (queue as unknown as { queue: Record<string, (...a: unknown[]) => Promise<unknown>> }).queue };
+  }
+  /** Every client of this Redis gets no answer for `ms`; what was sent meanwhile is carried out after it. */
+  const stall = (ms: number) => admin.call("CLIENT", "PAUSE", String(ms), "ALL");
+
+  it("an upload whose add stalls keeps its input: the job Redis queued after all can run, and a second try is told it is there", async () => {
+    const store = new DiskStore(dir);
+    await store.init();
+    const { queue, bull } = await queueOn(store);
+    const add = bull.add.bind(bull);
+    // long enough for the add and the check after it to time out
+    bull.add = async (...a: unknown[]) => (await stall(25_000), add(...a));
+    const app = Fastify();
+    await app.register(errorHandler, { log: () => {} });
+    await app.register(forms, { maxUploadBytes: 1 << 24 });
+    await app.register(uploadRoute, {
+      queue,
+      store,
+      checkPhoto: async () => ({ ok: true, size: { width: 8, height: 8 } }),
+      maxUploadBytes: 1 << 24,
+      log: () => {},
+    });
+    const url = await app.listen({ port: 0, host: "127.0.0.1" });
+    const name = `M-N-${hex()}.jpeg`;
+    try {
+      const first = await upload(url, name, await photo("rocket.jpg"));
+      expect([first.status, await first.text()]).toEqual([503, expect.stringMatching(/try again/)]);
+      bull.add = add;
+      await until(async () => queue.isQueued(name).catch(() => false), 20_000);
+      expect(await store.exists("inputs", name)).toBe(true);
+      expect((await upload(url, name, await photo("rocket.jpg"))).status).toBe(409);
+    } finally {
+      await app.close();
+      await queue.close();
+    }
+  }, 90_000);
+
+  it("a cancel whose removal stalls takes the input away: the job cannot run, whether Redis removes it or not", async () => {
+    const store = new DiskStore(dir);
+    await store.init();
+    const { queue, bull } = await queueOn(store);
+    const name = `M-N-${hex()}.jpeg`;
+    try {
+      await store.writeNew("inputs", name, await photo("rocket.jpg"));
+      expect(await queue.add(name, { width: 8, height: 8 })).toBe(true);
+      const getJob = bull.getJob.bind(bull);
+      bull.getJob = async (n: unknown) => {
+        const job = (await getJob(n)) as { remove: () => Promise<void> };
+        const remove = job.remove.bind(job);
+        job.remove = async () => (await stall(12_000), remove());
+        return job;
+      };
+      expect(await queue.cancel(name)).toBe("cancelled");
+      bull.getJob = getJob;
+      expect(await store.exists("inputs", name)).toBe(false);
+    } finally {
+      await queue.close();
+    }
+  }, 60_000);
 });
