@@ -190,4 +190,23 @@ describe("two windows on one history", () => {
     await quiet(b.app);
     expect(b.seen.confirmations).toEqual([Messages.pictureMissing]);
   });
+
+  it("a start's check does not mark a result another window stored after the folder was listed", async () => {
+    await twoWindows();
+    const files = a.platform.storage.files;
+    const list = files.list!.bind(files);
+    files.list = async (dir: string) => {
+      const names = await list(dir);
+      // window b stores a finished result just after a has listed the folder
+      const photo = await fs.readFile(path.join(PHOTOS, "chelsea.png"));
+      await fs.writeFile(file("myimages/z.jpg"), photo);
+      await fs.writeFile(file("myimages/z_thumb.jpg"), photo);
+      await updateHistory(b.app, (records) => void records.push(new historylist("", "z", "Z", "Success")));
+      await settle();
+      return names;
+    };
+    await makeMissingThumbnails(a.app);
+    await settle();
+    expect([[...a.app.state.missingPictures], [...b.app.state.missingPictures]]).toEqual([[], []]);
+  });
 });

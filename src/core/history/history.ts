@@ -123,7 +123,8 @@ export async function makeMissingThumbnails(app: App): Promise<number> {
   const now: PresentFiles = { has: (name) => files.exists(name), added: () => {} };
   const gone: string[] = [];
   for (const record of [...app.state.resimlistesi]) {
-    if (await pictureGone(record, present)) {
+    // the listing is older than the records: a result another window stored since is looked for again in the store
+    if ((await pictureGone(record, present)) && (await pictureGone(record, now))) {
       // found gone at an earlier Save or Share (which removed its thumbnail), or behind the app's back
       gone.push(record.fileName);
       continue;
