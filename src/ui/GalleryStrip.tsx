@@ -6,6 +6,7 @@ import { itemChecked, itemLabel, itemLongPress, itemTap } from "../core/gallery"
 import { PLACEHOLDER_IMAGE } from "../core/state";
 import { fullPath, thumbName } from "../core/storage/files";
 import { useDragScroll } from "./dragScroll";
+import { whenIdle } from "./lazyPart";
 import { useImageUrl } from "./images";
 import { MAIN, SERIF, TOUCH_TARGET, rem } from "./theme";
 
@@ -13,7 +14,11 @@ const LONG_PRESS_MS = 500;
 /** One item every 96: 8 free at each side of an 80-wide item. */
 const PITCH = 96;
 /** Items drawn beyond each end of the visible part, so a quick scroll finds them there. */
-const OVERSCAN = 8;
+const OVERSCAN = 16;
+/** How near the view may come to an end of the items drawn before more are drawn on that side. */
+const STEP_MARGIN = 3;
+/** Items added to (or let go from) each side of the window drawn at one idle moment. */
+const IDLE_STEP = 1;
 
 /**
  * Check box colours: blue, red while pressed, hovered or focused. Shades that
@@ -323,13 +328,27 @@ export const GalleryStrip = memo(function GalleryStrip({ app }: { app: App; refr
       window.clearTimeout(timer);
     };
   }, [firstDrawing, hasItems]);
+  // the items drawn, a window around those in view. It grows towards `overscan` items beyond each end a
+  // few items at a time when the page is idle (so a scroll finds them drawn, without the frames of the
+  // scroll doing it), and is drawn anew around the view at once only when the view comes within
+  // STEP_MARGIN of one of its ends, or leaves it (a jump, a fling faster than the idle steps)
+  const drawn = useRef<{ start: number; end: number; count: number } | undefined>(undefined);
+  const [steps, setSteps] = useState(0);
   const rangeExtractor = useCallback(
     (range: Range) => {
-      const indexes = defaultRangeExtractor(range);
+      let d = drawn.current;
+      const { startIndex, endIndex, overscan, count } = range;
+      const nearStart = d !== undefined && d.start > 0 && startIndex < d.start + STEP_MARGIN;
+      const nearEnd = d !== undefined && d.end < count - 1 && endIndex > d.end - STEP_MARGIN;
+      if (d === undefined || d.count !== count || nearStart || nearEnd)
+        d = drawn.current = { start: Math.max(0, startIndex - overscan), end: Math.min(count - 1, endIndex + overscan), count };
+      const indexes = defaultRangeExtractor({ startIndex: d.start, endIndex: d.end, overscan: 0, count });
       const kept = [focused.current, focusTarget].filter((i): i is number => i !== undefined && i < range.count && !indexes.includes(i));
       return kept.length === 0 ? indexes : [...new Set([...indexes, ...kept])].sort((a, b) => a - b);
     },
-    [focusTarget],
+    // a step of the window is a new rule, which makes the virtualizer ask it again
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [focusTarget, steps],
   );
   // the app is not compiled by the React Compiler; the strip redraws from the virtualizer's own state
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -342,6 +361,29 @@ export const GalleryStrip = memo(function GalleryStrip({ app }: { app: App; refr
     rangeExtractor,
     initialRect: { width: typeof window === "undefined" ? 0 : window.innerWidth, height: 100 },
   });
+  const viewStart = virtualizer.range?.startIndex;
+  const viewEnd = virtualizer.range?.endIndex;
+  const reach = firstDrawing ? 1 : OVERSCAN;
+  const view = useRef({ start: viewStart, end: viewEnd, reach });
+  view.current = { start: viewStart, end: viewEnd, reach };
+  const stepping = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => {
+    const d = drawn.current;
+    if (stepping.current || viewStart === undefined || viewEnd === undefined || d === undefined) return;
+    if (d.start === Math.max(0, viewStart - reach) && d.end === Math.min(d.count - 1, viewEnd + reach)) return;
+    // one step waits for an idle moment, wherever the view goes meanwhile
+    stepping.current = whenIdle(() => {
+      stepping.current = undefined;
+      const now = drawn.current;
+      const { start, end, reach } = view.current;
+      if (now === undefined || start === undefined || end === undefined) return;
+      // towards the window wanted: a few items more on each side, or those beyond it let go
+      const toward = (from: number, to: number) => (from > to ? Math.max(to, from - IDLE_STEP) : Math.min(to, from + IDLE_STEP));
+      drawn.current = { start: toward(now.start, Math.max(0, start - reach)), end: toward(now.end, Math.min(now.count - 1, end + reach)), count: now.count };
+      setSteps((n) => n + 1);
+    });
+  }, [viewStart, viewEnd, reach, steps]);
+  useEffect(() => () => stepping.current?.(), []);
   useLayoutEffect(() => {
     if (focusTarget === undefined) return;
     scroller.current?.querySelector<HTMLElement>(`[data-index="${focusTarget}"] [data-testid="gallery-item"]`)?.focus();
