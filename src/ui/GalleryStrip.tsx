@@ -17,6 +17,8 @@ const PITCH = 96;
 const OVERSCAN = 16;
 /** How near the view may come to an end of the items drawn before more are drawn on that side. */
 const STEP_MARGIN = 3;
+/** How far beyond each end of the view a window drawn anew at once reaches. */
+const SHORT_REACH = 8;
 /** Items added to (or let go from) each side of the window drawn at one idle moment. */
 const IDLE_STEP = 1;
 
@@ -340,8 +342,10 @@ export const GalleryStrip = memo(function GalleryStrip({ app }: { app: App; refr
       const { startIndex, endIndex, overscan, count } = range;
       const nearStart = d !== undefined && d.start > 0 && startIndex < d.start + STEP_MARGIN;
       const nearEnd = d !== undefined && d.end < count - 1 && endIndex > d.end - STEP_MARGIN;
+      // drawn at once: only so many, the idle moments that follow draw the rest
+      const reach = Math.min(overscan, SHORT_REACH);
       if (d === undefined || d.count !== count || nearStart || nearEnd)
-        d = drawn.current = { start: Math.max(0, startIndex - overscan), end: Math.min(count - 1, endIndex + overscan), count };
+        d = drawn.current = { start: Math.max(0, startIndex - reach), end: Math.min(count - 1, endIndex + reach), count };
       const indexes = defaultRangeExtractor({ startIndex: d.start, endIndex: d.end, overscan: 0, count });
       const kept = [focused.current, focusTarget].filter((i): i is number => i !== undefined && i < range.count && !indexes.includes(i));
       return kept.length === 0 ? indexes : [...new Set([...indexes, ...kept])].sort((a, b) => a - b);
