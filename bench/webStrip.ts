@@ -16,6 +16,8 @@ import { BARE_PAGE } from "./webLoad";
 export interface StripFigures {
   frames: number;
   p95: number;
+  /** frames that missed a 60 Hz frame's time: p95 moves in whole frames, this shows what lies under it */
+  over20: number;
   over50: number;
   scrolledItems: number;
   itemsInDom: number;
@@ -94,6 +96,7 @@ function scrollFrames(page: Page, selector: string) {
     return {
       frames: frames.length,
       p95: frames[Math.floor(frames.length * 0.95)],
+      over20: frames.filter((f) => f > 20).length,
       over50: frames.filter((f) => f > 50).length,
       scrolled: Math.round(el.scrollLeft / 96),
     };
@@ -161,7 +164,9 @@ export async function stripFigures(page: Page, fixPhoto: string | undefined): Pr
     console.log(`    strip item taps: ${Math.max(0, tappable)} of ${STRIP_TAPS}, as the strip draws only ${await items.count()} items`);
   for (let i = 1; i <= tappable; i++) {
     const index = await items.nth(i).evaluate((e) => e.closest("[data-index]")!.getAttribute("data-index"));
-    taps["strip item"].push(await timedTap(page, () => items.nth(i).tap(), `[data-index="${index}"] [aria-pressed="true"]`));
+    // that item, wherever the strip moves while the tap is aimed (the n-th drawn may then be another)
+    const item = page.locator(`[data-index="${index}"] [data-testid="gallery-item"]`);
+    taps["strip item"].push(await timedTap(page, () => item.tap(), `[data-index="${index}"] [aria-pressed="true"]`));
     await page.waitForTimeout(100);
   }
   for (let i = 0; i < BUTTON_TAPS; i++) {
@@ -187,6 +192,7 @@ export async function stripFigures(page: Page, fixPhoto: string | undefined): Pr
   return {
     frames: scroll.frames,
     p95: scroll.p95,
+    over20: scroll.over20,
     over50: scroll.over50,
     scrolledItems: scroll.scrolled,
     itemsInDom: dom.items,
@@ -294,7 +300,7 @@ export async function bareTaps(context: BrowserContext, origin: string, cpu: num
 export function printStrip(label: string, count: number, cpu: number, f: StripFigures) {
   const ms = (n: number) => `${n.toFixed(0)} ms`;
   console.log(
-    `  ${label}strip, ${count} records, ${cpu}x CPU, ${f.frames} frames scrolled (${f.scrolledItems} items out): p95 frame ${f.p95.toFixed(1)} ms (target <= 20), ${f.over50} frames over 50 ms`,
+    `  ${label}strip, ${count} records, ${cpu}x CPU, ${f.frames} frames scrolled (${f.scrolledItems} items out): p95 frame ${f.p95.toFixed(1)} ms (target <= 20), ${f.over20} frames over 20 ms, ${f.over50} over 50 ms`,
   );
   console.log(
     `    items in the page ${f.itemsInDom}, pictures ${f.imgsAfter}; JS heap ${f.heapBeforeMb.toFixed(1)} MB before, ${f.heapAfterMb.toFixed(1)} MB after`,
@@ -385,6 +391,7 @@ function medianFigures(fs: StripFigures[]): StripFigures {
   return {
     frames: m((f) => f.frames),
     p95: m((f) => f.p95),
+    over20: m((f) => f.over20),
     over50: m((f) => f.over50),
     scrolledItems: m((f) => f.scrolledItems),
     itemsInDom: m((f) => f.itemsInDom),

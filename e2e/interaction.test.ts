@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seedHistory } from "./support/history";
 import { swipe, touchHold, typeText } from "./support/input";
 import { messageDialog } from "./support/jobs";
 import { importPhoto, loggedEvents, longPressFirstItem, mainScreenReady, pickPhoto, readStoredText, stripLabels, type Session } from "./support/product";
@@ -502,5 +503,82 @@ describe("a rendering error", () => {
     await page.waitFor({ state: "detached" });
     await s.page.getByTestId("gallery-item").nth(2).click();
     await expect.poll(() => s.page.getByTestId("gallery-item").nth(2).getAttribute("aria-pressed")).toBe("true");
+  });
+});
+
+describe("the strip on a long history", () => {
+  it("draws every item in view wherever it is scrolled, quickly, slowly or in a jump, and holds only those near the view", async () => {
+    const s = await suite.open();
+    const { page } = s;
+    const thumb = await sharp({ create: { width: 80, height: 60, channels: 3, background: "#468" } })
+      .png()
+      .toBuffer();
+    const image = await sharp({ create: { width: 96, height: 72, channels: 3, background: "#468" } })
+      .jpeg()
+      .toBuffer();
+    const COUNT = 400;
+    await seedHistory(page, "opfs", COUNT, image, thumb);
+    await page.reload();
+    await mainScreenReady(page);
+    await page.getByTestId("gallery-item").first().waitFor();
+    await page.waitForTimeout(1000);
+
+    /**
+     * In the page: moves the strip (by `step` px a frame for `frames` frames, or
+     * to `to` px at once, then two frames), and answers each frame at which an
+     * item in view was not drawn, with the items missing.
+     */
+    const scroll = (move: { step: number; frames: number } | { to: number }) =>
+      page.evaluate(async (move) => {
+        const el = document.querySelector<HTMLElement>('[role="list"][aria-label="History"]')!;
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        const gaps: string[] = [];
+        const look = (at: number) => {
+          const first = Math.floor(el.scrollLeft / 96);
+          const last = Math.min(
+            Number(el.querySelector("[aria-setsize]")!.getAttribute("aria-setsize")) - 1,
+            Math.floor((el.scrollLeft + el.clientWidth - 1) / 96),
+          );
+          const missing = [];
+          for (let i = first; i <= last; i++) if (!el.querySelector(`[data-index="${i}"]`)) missing.push(i);
+          if (missing.length) gaps.push(`frame ${at}: ${missing.join(" ")}`);
+        };
+        if ("to" in move) {
+          el.scrollLeft = move.to;
+          for (let i = 0; i < 2; i++) {
+            await frame();
+            look(i);
+          }
+        } else
+          for (let i = 0; i < move.frames; i++) {
+            el.scrollLeft += move.step;
+            await frame();
+            look(i);
+          }
+        return gaps;
+      }, move);
+    const drawn = () => page.evaluate(() => [...document.querySelectorAll("[data-index]")].map((e) => Number(e.getAttribute("data-index"))));
+    const inView = () =>
+      page.getByRole("list", { name: "History" }).evaluate((el) => [Math.floor(el.scrollLeft / 96), Math.floor((el.scrollLeft + el.clientWidth - 1) / 96)]);
+
+    // a fling, a slow way back, jumps to the end, the middle and the start
+    expect(await scroll({ step: 60, frames: 150 })).toEqual([]);
+    expect(await scroll({ step: -15, frames: 60 })).toEqual([]);
+    expect(await scroll({ to: COUNT * 96 })).toEqual([]);
+    expect(await scroll({ step: -60, frames: 40 })).toEqual([]);
+    expect(await scroll({ to: (COUNT / 2) * 96 })).toEqual([]);
+    expect(await scroll({ step: 96, frames: 30 })).toEqual([]);
+
+    // at rest the items beyond each end of the view are drawn ahead of the next scroll, those far away let go
+    await expect
+      .poll(async () => {
+        const [first, last] = await inView();
+        const d = await drawn();
+        return d.includes(first - 12) && d.includes(last + 12) && Math.min(...d) >= first - 16 && Math.max(...d) <= last + 16;
+      })
+      .toBe(true);
+    expect(await scroll({ to: 0 })).toEqual([]);
+    await expect.poll(async () => Math.max(...(await drawn()))).toBe((await inView())[1] + 16);
+    expect(Math.min(...(await drawn()))).toBe(0);
   });
 });

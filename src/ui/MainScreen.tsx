@@ -12,7 +12,7 @@ import { useDragScroll } from "./dragScroll";
 import { GalleryStrip, focusStripItem, tickBox } from "./GalleryStrip";
 import { MiddleButtons, SourcePanel } from "./Controls";
 import { useImageUrl } from "./images";
-import { lazyPart, useGalleryShown, useLoadedWhenIdle, whenIdle } from "./lazyPart";
+import { lazyPart, preloadWhenIdle, useGalleryShown, useLoadedWhenIdle } from "./lazyPart";
 import { settings } from "./settings";
 import { useBackLayer } from "./backGesture";
 import { isTextField } from "./layers";
@@ -96,7 +96,7 @@ export function Anasayfa({ app, ui }: { app: App; ui: UiStore }) {
   const up = useGalleryShown(app);
   useEffect(() => {
     if (!up) return;
-    return whenIdle(() => Object.values(parts).forEach((part) => void part.preload().catch(() => {})));
+    return preloadWhenIdle(Object.values(parts));
   }, [up]);
 
   // while the waiting screen covers it the layout is drawn once, as it was first made: redraws

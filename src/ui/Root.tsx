@@ -6,7 +6,7 @@ import { rootFirstFrame, rootStarted } from "../core/startup";
 import { installBackGesture } from "./backGesture";
 import { BusyIndicator } from "./Busy";
 import { ErrorBoundary, Trouble, troubleText } from "./ErrorBoundary";
-import { lazyPart, useGalleryShown, whenIdle } from "./lazyPart";
+import { lazyPart, preloadWhenIdle, useGalleryShown, whenIdle } from "./lazyPart";
 import type { SystemBack } from "../platform/back";
 import { browserBack } from "../platform/web/back";
 import { Page } from "./pages/Page";
@@ -72,7 +72,7 @@ const UpdateBanner = later.update.Component;
 
 /** Fetches the chunks of the pages, the cropper and the dialogs once the page has nothing else to do. */
 function fetchTheRestWhenIdle(): () => void {
-  return whenIdle(() => Object.values(later).forEach((part) => void part.preload().catch(() => {})));
+  return preloadWhenIdle(Object.values(later));
 }
 
 const PAGE_TITLES: Record<PageName, string> = { about: "About", feedback: "Feedback", profile: "Profile" };

@@ -59,6 +59,33 @@ export function whenIdle(fn: () => void, timeoutMs = 5000): () => void {
 }
 
 /**
+ * Fetches the chunks of `parts` one at a time, each at an idle moment of its
+ * own once the one before has arrived (and started): a single idle callback
+ * asking for them all would start every chunk's code in one long task.
+ * Answers a cancel, which stops those not asked for yet.
+ */
+export function preloadWhenIdle(parts: { preload: () => Promise<unknown> }[], timeoutMs = 5000): () => void {
+  let cancel: (() => void) | undefined;
+  let stopped = false;
+  const next = (i: number) => {
+    if (stopped || i >= parts.length) return;
+    cancel = whenIdle(() => {
+      cancel = undefined;
+      // a failed fetch is tried again at the first drawing of its part
+      void parts[i]
+        .preload()
+        .catch(() => {})
+        .then(() => next(i + 1));
+    }, timeoutMs);
+  };
+  next(0);
+  return () => {
+    stopped = true;
+    cancel?.();
+  };
+}
+
+/**
  * Whether `part`'s chunk is here: it is fetched when the page is next idle
  * once `enabled` holds, so what shows first does not wait for it.
  */
