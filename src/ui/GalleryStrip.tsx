@@ -15,6 +15,8 @@ const LONG_PRESS_MS = 500;
 const PITCH = 96;
 /** Items drawn beyond each end of the visible part, so a quick scroll finds them there. */
 const OVERSCAN = 8;
+/** Items drawn beyond each end at rest, added one at a time at idle moments. */
+const REACH = 16;
 
 /**
  * Check box colours: blue, red while pressed, hovered or focused. Shades that
@@ -337,6 +339,7 @@ export const GalleryStrip = memo(function GalleryStrip({ app }: { app: App; refr
     count: list.length,
     pitch: PITCH,
     overscan: firstDrawing ? 1 : OVERSCAN,
+    reach: firstDrawing ? 1 : REACH,
     kept: () => [focused.current, focusTarget],
   });
   useLayoutEffect(() => {

@@ -4,7 +4,9 @@
  * strip's width alone: nothing is measured, and the strip is drawn again only
  * when the first or last item in view changes, not at every scroll event.
  */
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { flushSync } from "react-dom";
+import { whenIdle } from "./lazyPart";
 
 export interface WindowItem {
   index: number;
@@ -41,6 +43,40 @@ export function offsetShowing(index: number, offset: number, width: number, pitc
 
 /** How long after the last scroll event the strip counts as at rest. */
 const REST_MS = 150;
+/** How near the view may come to an end of the drawn items before they are drawn anew around it. */
+const STEP_MARGIN = 3;
+/** Items added to (or let go from) each side of the drawn items at one idle moment. */
+const IDLE_STEP = 1;
+
+type Span = readonly [number, number];
+
+/**
+ * The items to draw for the items in `view`: `drawn` as long as the view stays
+ * inside it, at least STEP_MARGIN from an end that is not the strip's own;
+ * otherwise the view widened by `overscan` at each end.
+ */
+export function nextDrawn(drawn: Span | undefined, view: Span, count: number, overscan: number): Span {
+  const last = Math.max(0, count - 1);
+  // the view as far as there are items (a strip wider than its items, or one still empty)
+  const first = Math.min(view[0], last);
+  const end = Math.min(view[1], last);
+  // never more margin than the items drawn anew have, or they would be drawn anew at once again
+  const margin = Math.min(STEP_MARGIN, overscan);
+  const anew: Span = [Math.max(0, first - overscan), Math.min(last, end + overscan)];
+  if (drawn === undefined) return anew;
+  if (drawn[1] <= last) {
+    const roomBefore = drawn[0] === 0 || first >= drawn[0] + margin;
+    const roomAfter = drawn[1] === last || end <= drawn[1] - margin;
+    if (first >= drawn[0] && end <= drawn[1] && roomBefore && roomAfter) return drawn;
+  }
+  return anew[0] === drawn[0] && anew[1] === drawn[1] ? drawn : anew;
+}
+
+/** One idle step of the drawn items towards the view widened by `reach`: an item more, or one fewer, at each end. */
+export function towardReach(drawn: Span, view: Span, count: number, reach: number): Span {
+  const toward = (from: number, to: number) => (from > to ? Math.max(to, from - IDLE_STEP) : Math.min(to, from + IDLE_STEP));
+  return [toward(drawn[0], Math.max(0, view[0] - reach)), toward(drawn[1], Math.min(Math.max(0, count - 1), view[1] + reach))];
+}
 
 export interface StripWindow {
   items: WindowItem[];
@@ -55,12 +91,23 @@ export interface StripWindow {
 }
 
 /**
- * The drawn items of the strip in `scroller`: those in view and `overscan`
- * beyond each end, and the indexes `kept()` answers (read at each drawing).
+ * The drawn items of the strip in `scroller`, and the indexes `kept()`
+ * answers (read at each drawing). They change as seldom as a scroll allows:
+ * while the view stays well inside them they stay; when it nears an end of
+ * them (or leaves them) they are drawn anew around it, `overscan` beyond each
+ * end; at idle moments they grow one item at a time towards `reach` beyond
+ * each end (and let go of those farther), so a scroll finds its next items
+ * drawn without its frames adding them.
  */
 export function useStripWindow(
   scroller: RefObject<HTMLElement | null>,
-  { count, pitch, overscan, kept }: { count: number; pitch: number; overscan: number; kept: () => readonly (number | undefined)[] },
+  {
+    count,
+    pitch,
+    overscan,
+    reach = overscan,
+    kept,
+  }: { count: number; pitch: number; overscan: number; reach?: number; kept: () => readonly (number | undefined)[] },
 ): StripWindow {
   const offset = useRef(0);
   // until the strip is laid out: as wide as the window
@@ -69,9 +116,16 @@ export function useStripWindow(
   const scrolling = useRef(false);
   // the items in view, first and last: a change of either draws the strip again
   const [view, setView] = useState(() => inView(0, firstWidth, pitch));
+  // what is drawn now, for the scroll handler
+  const shown = useRef<{ drawn: Span; count: number; overscan: number } | undefined>(undefined);
   const update = useCallback(() => {
     const next = inView(offset.current, width.current, pitch);
-    setView((v) => (v[0] === next[0] && v[1] === next[1] ? v : next));
+    const change = () => setView((v) => (v[0] === next[0] && v[1] === next[1] ? v : next));
+    // a view that needs other items drawn gets them in this frame (a jump would show an empty strip for one);
+    // any other change of the view waits for React's next drawing
+    const now = shown.current;
+    if (now !== undefined && nextDrawn(now.drawn, next, now.count, now.overscan) !== now.drawn) flushSync(change);
+    else change();
   }, [pitch]);
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -103,13 +157,33 @@ export function useStripWindow(
       window.clearTimeout(rest);
     };
   }, [scroller, update]);
+  // the items drawn follow the view (during the drawing, as React allows for state derived from state)
+  const [drawn, setDrawn] = useState<Span>(() => nextDrawn(undefined, view, count, overscan));
+  const wanted = nextDrawn(drawn, view, count, overscan);
+  if (wanted[0] !== drawn[0] || wanted[1] !== drawn[1]) setDrawn(wanted);
+  useLayoutEffect(() => {
+    shown.current = { drawn, count, overscan };
+  });
+  // and grow towards `reach` at idle moments, one step each, wherever the view goes meanwhile
+  const latest = useRef({ view, count, reach });
+  useLayoutEffect(() => {
+    latest.current = { view, count, reach };
+  });
+  useEffect(() => {
+    const target = towardReach(drawn, view, count, reach);
+    if (target[0] === drawn[0] && target[1] === drawn[1]) return;
+    return whenIdle(() => {
+      const now = latest.current;
+      setDrawn((d) => nextDrawn(towardReach(d, now.view, now.count, now.reach), now.view, now.count, overscan));
+    });
+  }, [drawn, view, count, reach, overscan]);
   const keptNow = kept();
   const keptKey = keptNow.join(",");
   const items = useMemo(
-    () => stripRange(view[0] * pitch, (view[1] - view[0] + 1) * pitch, count, pitch, overscan, keptNow).map((index) => ({ index, start: index * pitch })),
+    () => stripRange(wanted[0] * pitch, (wanted[1] - wanted[0] + 1) * pitch, count, pitch, 0, keptNow).map((index) => ({ index, start: index * pitch })),
     // the kept indexes count by their values, not by the array they came in
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [view, count, pitch, overscan, keptKey],
+    [wanted[0], wanted[1], count, pitch, keptKey],
   );
   return {
     items,

@@ -3,7 +3,7 @@
  * arithmetic of a strip of equal items (pitch 96), at its ends and in between.
  */
 import { describe, expect, it } from "vitest";
-import { offsetShowing, stripRange } from "../../src/ui/stripWindow";
+import { nextDrawn, offsetShowing, stripRange, towardReach } from "../../src/ui/stripWindow";
 
 const PITCH = 96;
 
@@ -47,5 +47,36 @@ describe("scrolling an item into view", () => {
     { index: 100, offset: 0, width: 390, to: 101 * PITCH - 390 },
   ])("item $index from offset $offset: to $to", ({ index, offset, width, to }) => {
     expect(offsetShowing(index, offset, width, PITCH)).toBe(to);
+  });
+});
+
+describe("how seldom the drawn items change while the strip scrolls", () => {
+  it.each<{ what: string; drawn?: [number, number]; view: [number, number]; count?: number; overscan?: number; next: [number, number] }>([
+    { what: "the first drawing: the view and the overscan", view: [10, 14], next: [2, 22] },
+    { what: "the view well inside: unchanged", drawn: [2, 22], view: [12, 16], next: [2, 22] },
+    { what: "the view nearing the end drawn: drawn anew around it", drawn: [2, 22], view: [16, 20], next: [8, 28] },
+    { what: "the view nearing the start drawn", drawn: [20, 40], view: [22, 26], next: [14, 34] },
+    { what: "a jump out of it", drawn: [2, 22], view: [3000, 3004], next: [2992, 3012] },
+    { what: "at the strip's own start no margin is needed", drawn: [0, 20], view: [0, 4], next: [0, 20] },
+    { what: "nor at its own end", drawn: [4980, 4999], view: [4995, 4999], next: [4980, 4999] },
+    { what: "fewer items than drawn (a deletion): drawn anew", drawn: [2, 22], view: [8, 12], count: 15, next: [0, 14] },
+    { what: "an overscan of 1 keeps what it drew (no margin larger than it)", drawn: [9, 15], view: [10, 14], overscan: 1, next: [9, 15] },
+    // a view wider than the items there are, or a strip still empty: the items there are
+    { what: "a view past the last item", drawn: [0, 4], view: [0, 6], count: 5, next: [0, 4] },
+    { what: "no items yet", view: [0, 4], count: 0, next: [0, 0] },
+    { what: "no items yet, looked at again", drawn: [0, 0], view: [0, 4], count: 0, next: [0, 0] },
+  ])("$what", ({ drawn, view, count = 5000, overscan = 8, next }) => {
+    const got = nextDrawn(drawn, view, count, overscan);
+    expect(got).toEqual(next);
+    // what is drawn anew is kept at the next look
+    expect(nextDrawn(got, view, count, overscan)).toBe(got);
+  });
+
+  it.each<{ what: string; drawn: [number, number]; view: [number, number]; next: [number, number] }>([
+    { what: "grows one item at each end", drawn: [2, 22], view: [10, 14], next: [1, 23] },
+    { what: "stops at the reach and at the strip's ends", drawn: [0, 30], view: [10, 14], next: [0, 30] },
+    { what: "lets go of items beyond the reach, one at a time", drawn: [0, 45], view: [20, 24], next: [1, 44] },
+  ])("at idle: $what", ({ drawn, view, next }) => {
+    expect(towardReach(drawn, view, 5000, 16)).toEqual(next);
   });
 });
