@@ -474,8 +474,11 @@ describe("a rendering error", () => {
     });
     const trouble = s.page.getByRole("alert").filter({ hasText: "Something went wrong on this screen." });
     await trouble.waitFor();
-    const crashes = await s.page.evaluate(() => (globalThis as unknown as { __vantrel: { crashes: { message: string; fatal: boolean }[] } }).__vantrel.crashes);
-    expect(crashes.filter((c) => c.message.includes("render boom")).map((c) => c.fatal)).toEqual([true, false]);
+    const crashes = await s.page.evaluate(
+      () => (globalThis as unknown as { __vantrel: { crashes: { message: string; fatal: boolean; reason?: string }[] } }).__vantrel.crashes,
+    );
+    // the drawing's error, fatal then not (work the page does at idle may meet the broken record too: its own reports carry no component stack)
+    expect(crashes.filter((c) => c.message.includes("render boom") && c.reason).map((c) => c.fatal)).toEqual([true, false]);
     // the rest of the app still answers: the back gesture asks its question
     await s.page.goBack();
     await exitQuestion(s.page).getByRole("button", { name: "No" }).click();

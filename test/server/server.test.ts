@@ -273,14 +273,15 @@ onEvery("what an upload is answered", () => {
         `Content-Length: ${Buffer.byteLength(head) + bytes.length + boundary.length + 8}\r\n\r\n${head}`,
     );
     earlier.write(bytes.subarray(0, bytes.length >> 1));
-    // until the earlier try holds the name (a probe that finds it free lets it go again)
-    await until(async () => {
-      const found = await s.server.queue.reserve(jobName);
-      if (found === "held") await s.server.queue.release(jobName);
-      return found === "arriving";
-    }, 5000);
+    let heard = "";
+    earlier.on("data", (d) => (heard += d));
+    // until the server reads the earlier try (its name is taken as the file's header is read, just after)
+    await until(() => s.server.metrics.registry.getSingleMetricAsString("vantrel_uploads_in_flight").then((t) => / 1$/m.test(t)), 5000);
+    await new Promise((r) => setTimeout(r, 500));
     const meanwhile = await upload(s.url, jobName, bytes);
     expect([meanwhile.status, meanwhile.headers.get("retry-after"), await meanwhile.text()]).toEqual([503, "10", expect.stringMatching(/still arriving/)]);
+    // the earlier try is still being read, unanswered
+    expect(heard).toBe("");
     earlier.destroy();
     // once the earlier try is gone, the next one is taken, and the job is done
     let next = 503;
