@@ -1,8 +1,9 @@
 /**
  * Which items of a horizontal strip of equal items to draw. Every item is the
  * same width, so the items in view follow from the scroll offset and the
- * strip's width alone: nothing is measured, and the strip is drawn again only
- * when the first or last item in view changes, not at every scroll event.
+ * strip's width alone: nothing is measured, and the items drawn change only
+ * when the view nears an end of them (`nextDrawn`) or at idle moments
+ * (`towardReach`), not at every scroll event.
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { flushSync } from "react-dom";
