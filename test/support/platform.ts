@@ -283,19 +283,24 @@ function boundedTimeouts(http: HttpClient, limitMs: number): HttpClient {
  * and changes nothing. Removals always work.
  */
 export function quotaStore(inner: FileStore, root: string, quota: () => number): FileStore {
+  // the app's own work goes on beside a write (a note taken out, a file removed): a file listed a moment ago may be gone
+  const sizeAt = (p: string) =>
+    fs.stat(p).then(
+      (st) => st.size,
+      (e: NodeJS.ErrnoException) => {
+        if (e.code === "ENOENT") return 0;
+        throw e;
+      },
+    );
   const usage = async (dir: string): Promise<number> => {
     let total = 0;
     for (const e of await fs.readdir(dir, { withFileTypes: true }).catch(() => [])) {
       const p = path.join(dir, e.name);
-      total += e.isDirectory() ? await usage(p) : (await fs.stat(p)).size;
+      total += e.isDirectory() ? await usage(p) : await sizeAt(p);
     }
     return total;
   };
-  const sizeOf = (name: string) =>
-    fs.stat(path.join(root, name)).then(
-      (st) => st.size,
-      () => 0,
-    );
+  const sizeOf = (name: string) => sizeAt(path.join(root, name));
   const admit = async (name: string, bytes: number) => {
     if ((await usage(root)) - (await sizeOf(name)) + bytes > quota()) {
       throw Object.assign(new Error(`no room for ${name}`), { name: "QuotaExceededError" });
