@@ -25,6 +25,21 @@ export class historylist {
   ) {}
 }
 
+/**
+ * A record of this window the store had no room for yet. `replaces`: the
+ * refused record the job takes the place of, which goes in the same write.
+ */
+export class UnsavedRecord extends historylist {
+  constructor(
+    fileName: string,
+    title: string,
+    status: RecordStatus,
+    readonly replaces?: string,
+  ) {
+    super("", fileName, title, status);
+  }
+}
+
 export type RecordStatus = "Waiting" | "Process" | "Success" | "Failed" | "Cancelled" | "Refused";
 
 /** Multi-select entry: one check box of multi-select mode, for the item with this file name. */
@@ -85,7 +100,7 @@ export interface AppState {
   /** Next photo number: gives new photos their default title "Photo " + n; kept in "myimages/fileNumber.kvt". */
   photoCounter: number;
   /** Records of this window the store had no room for; they are written with the next change of the history. */
-  unsavedRecords: historylist[];
+  unsavedRecords: UnsavedRecord[];
   // job progress
   /** A job is running: being submitted, or its result is awaited. Only one at a time; blocks import, delete and the action buttons. */
   isProcessing: boolean;

@@ -997,6 +997,84 @@ describe("the outbox: a job whose upload failed for a passing reason", () => {
   });
 });
 
+describe("a refused job sent again while the store is full", () => {
+  let quota = Infinity;
+  afterEach(() => {
+    quota = Infinity;
+  });
+  const listed = (app = t.app) => app.state.resimlistesi.map((r) => `${r.title}#${r.status}`);
+  const stored = () => fs.readFile(file("myimages/list.kvt"), "utf8");
+
+  /**
+   * A job refused by a later try, sent again from its item: the server takes
+   * it, and the store has no room left for its record. Answers the refused job's name.
+   */
+  async function resentIntoFullStore(): Promise<string> {
+    const answers: Answer[] = ["drop", { status: 413 }, { status: 200 }];
+    let posts = 0;
+    const { server: srv } = await setup(
+      async (req) => {
+        if (req.method === "POST") {
+          posts++;
+          if (posts === 3) quota = 0;
+          return answers[posts - 1];
+        }
+        if (req.path.startsWith(RESULT)) return { status: 200, body: await resultJpeg() };
+        return { status: 404 };
+      },
+      { files: (inner, root) => quotaStore(inner, root, () => quota) },
+    );
+    await fs.writeFile(file(SAMPLE_MARKER), "");
+    await mainScreenFirstFrame(t.app, srv.url);
+    await sendFiletoServer(t.app);
+    await runClock(t, () => t.app.state.resimlistesi.length > 0);
+    await runClock(t, () => listed().includes("Photo 1#Refused"));
+    const refused = t.app.state.resimlistesi[0].fileName;
+    itemTap(t.app, 0);
+    await quiet(t.app);
+    letFixIt(t.app);
+    await runClock(t, () => !t.app.state.isProcessing);
+    expect(posts).toBe(3);
+    expect(t.seen.messages.at(-1)).toBe(Messages.storageFull);
+    // the new job stands in the refused one's place on screen; the refused record and its photo stay stored until it is written
+    expect(listed()).toEqual(["Photo 1#Process"]);
+    expect(await stored()).toBe(`${refused}#Photo 1#Refused\n`);
+    expect(await exists(`myimages/${refused}.jpg`)).toBe(true);
+    return refused;
+  }
+
+  it("its record, written once there is room, takes the refused record's place, whose photo then goes", async () => {
+    const refused = await resentIntoFullStore();
+    quota = Infinity;
+    itemTap(t.app, 0);
+    await runClock(t, () => !t.app.state.isProcessing);
+    expect(await stored()).toMatch(/^L-M-A-\w+#Photo 1#Success\nM-A-\w+#Photo 1 magic#Success\n$/);
+    expect(await stored()).not.toContain(refused);
+    expect(listed()).toEqual(["Photo 1#Success", "Photo 1 magic#Success"]);
+    expect(await exists(`myimages/${refused}.jpg`)).toBe(false);
+  });
+
+  it("left unwritten when the app went away, it is recorded by the next start in the refused record's place", async () => {
+    const refused = await resentIntoFullStore();
+    quota = Infinity;
+    const later = await makeTestApp({ apiEndpoint: server!.url, sharedWith: t });
+    try {
+      later.app.state.appDirectory = await later.platform.storage.appDirectory();
+      await _createDirectory(later.app);
+      expect(listed(later.app)).toEqual(["Photo 1#Refused"]);
+      await recoverInterruptedJobs(later.app);
+      await quiet(later.app);
+      expect(await stored()).toMatch(/^L-M-A-\w+#Photo 1#Process\n$/);
+      expect(await stored()).not.toContain(refused);
+      expect(listed(later.app)).toEqual(["Photo 1#Process"]);
+      expect(await exists(`myimages/${refused}.jpg`)).toBe(false);
+      expect(await exists(SENDING_FILE)).toBe(false);
+    } finally {
+      await later.cleanup();
+    }
+  });
+});
+
 describe("cancelling the job under way", () => {
   it.each<[string, Answer]>([
     ["the server takes it out of its queue", { status: 200 }],

@@ -1,5 +1,5 @@
 import { sendAnalytics, Events, Expected, expectedCondition } from "../analytics";
-import { errorText, type App } from "../app";
+import { errorText, spawn, type App } from "../app";
 import { historylist, PLACEHOLDER_IMAGE } from "../state";
 import { Dosyaislemleri, LIST_FILE, MYIMAGES, fullPath, imageName, isSafeRecordName, relativeName, thumbName } from "../storage/files";
 import { ListFileError, formatListFile, parseListFile } from "./listFile";
@@ -246,10 +246,36 @@ export async function storedRecords(app: App, keepDamaged = false): Promise<hist
   return records;
 }
 
-/** Adds the records this window could not store yet (the store was full) to `records`, where they are missing. */
-export function addUnsaved(app: App, records: historylist[]): void {
+/**
+ * Adds the records this window could not store yet (the store was full) to
+ * `records`, where they are missing; a job made from a refused one takes the
+ * refused record's place. Answers the refused records taken out, whose files
+ * go once `records` is written.
+ */
+export function addUnsaved(app: App, records: historylist[]): string[] {
+  const replaced: string[] = [];
   for (const r of app.state.unsavedRecords) {
     if (!records.some((x) => x.fileName === r.fileName)) records.push(r);
+    if (r.replaces !== undefined && takePlaceOf(records, r.replaces)) replaced.push(r.replaces);
+  }
+  return replaced;
+}
+
+/** Takes the refused record `localName` out of `records`, for the job made from it; answers whether it was there. */
+export function takePlaceOf(records: historylist[], localName: string): boolean {
+  const at = records.findIndex((r) => r.fileName === localName && r.status === "Refused");
+  if (at < 0) return false;
+  records.splice(at, 1);
+  return true;
+}
+
+/** Removes the files of refused records once the history is written without them (not waited for). */
+export function dropReplacedFiles(app: App, localNames: readonly string[]): void {
+  for (const localName of localNames) {
+    spawn(
+      app,
+      new Dosyaislemleri(app).deletePictures(localName).then(() => app.platform.screen.redraw()),
+    );
   }
 }
 
@@ -269,22 +295,25 @@ export function keepSelection(app: App): boolean {
  * `change` edits its records (and may write the photo counter), the list file
  * is written, and this window's lists become the result. The other windows
  * are then told to reload theirs. Records this window could not store before
- * go in first. When the write fails, the lists in memory stay as they were
- * and the error goes to the caller.
+ * go in first (in the place of the refused records they were made from,
+ * whose files go once the write is done). When the write fails, the lists in
+ * memory stay as they were and the error goes to the caller.
  */
 export async function updateHistory(app: App, change: (records: historylist[]) => void | Promise<void>): Promise<void> {
   const s = app.state;
-  await app.platform.windows.exclusive(HISTORY_LOCK, async () => {
+  const replaced = await app.platform.windows.exclusive(HISTORY_LOCK, async () => {
     const records = await storedRecords(app, true);
-    addUnsaved(app, records);
+    const replaced = addUnsaved(app, records);
     await change(records);
     await dosyaKaydet(app, records);
     s.resimlistesi = records.filter((r) => r.title !== "");
     s.unsavedRecords = [];
     rebuildDisplayList(app);
     if (!keepSelection(app)) s.tiklananID = -1;
+    return replaced;
   });
   app.platform.windows.announceHistoryChange();
+  dropReplacedFiles(app, replaced);
 }
 
 export type ImageSource = { kind: "file"; name: string } | { kind: "asset"; path: string };

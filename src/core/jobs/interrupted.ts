@@ -9,7 +9,7 @@
  * its record (a tap on it then follows the job as any other).
  */
 import { errorText, spawn, type App } from "../app";
-import { updateHistory } from "../history/history";
+import { dropReplacedFiles, updateHistory } from "../history/history";
 import { serverFileControl, type FileCheck } from "../serverIslemleri";
 import { Dosyaislemleri, imageName, isSafeRecordName } from "../storage/files";
 import { jobNameOfOwnRecord, queueUrl, resultUrl, resumeQueueName } from "./naming";
@@ -35,6 +35,8 @@ export const SENDING_CHECK_DELAY_MS = 2000;
 interface Note {
   title: string;
   startedAt: number;
+  /** The refused job this one was made from, whose record its own takes the place of. */
+  replaces?: string;
 }
 
 async function readNotes(app: App): Promise<Record<string, Note>> {
@@ -45,7 +47,10 @@ async function readNotes(app: App): Promise<Record<string, Note>> {
     const notes: Record<string, Note> = {};
     if (typeof parsed !== "object" || parsed === null) return notes;
     for (const [name, v] of Object.entries(parsed as Record<string, Partial<Note>>)) {
-      if (isSafeRecordName(name) && typeof v?.title === "string" && typeof v.startedAt === "number") notes[name] = { title: v.title, startedAt: v.startedAt };
+      if (!isSafeRecordName(name) || typeof v?.title !== "string" || typeof v.startedAt !== "number") continue;
+      // notes written before jobs could be made from refused ones have no `replaces`
+      const replaces = typeof v.replaces === "string" && isSafeRecordName(v.replaces) ? v.replaces : undefined;
+      notes[name] = { title: v.title, startedAt: v.startedAt, replaces };
     }
     return notes;
   } catch {
@@ -65,20 +70,21 @@ async function changeNotes(app: App, change: (notes: Record<string, Note>) => vo
 }
 
 /**
- * Runs the upload and the recording of a job under its lock, noted first. A
- * note that cannot be written leaves the job without this safety net, nothing
- * worse. `work` calls `sendingEnded` once the job is recorded or refused.
+ * Runs the upload and the recording of a job under its lock, noted first
+ * (with the refused job it was made from, `replaces`). A note that cannot be
+ * written leaves the job without this safety net, nothing worse. `work` calls
+ * `sendingEnded` once the job is recorded or refused.
  */
-export function whileSending<T>(app: App, localName: string, title: string, work: () => Promise<T>): Promise<T> {
+export function whileSending<T>(app: App, localName: string, title: string, work: () => Promise<T>, replaces?: string): Promise<T> {
   return app.platform.windows.exclusive(sendingLock(localName), async () => {
-    await noteSending(app, localName, title);
+    await noteSending(app, localName, title, replaces);
     return work();
   });
 }
 
-async function noteSending(app: App, localName: string, title: string): Promise<void> {
+async function noteSending(app: App, localName: string, title: string, replaces: string | undefined): Promise<void> {
   try {
-    await changeNotes(app, (notes) => (notes[localName] = { title, startedAt: app.platform.timers.now() }));
+    await changeNotes(app, (notes) => (notes[localName] = { title, startedAt: app.platform.timers.now(), replaces }));
   } catch (e) {
     app.platform.log.debug(`the job ${localName} could not be noted before its upload: ${errorText(e)}`);
   }
@@ -130,10 +136,12 @@ export async function recoverInterruptedJobs(app: App): Promise<void> {
     if (known === "noAnswer") continue;
     if (known === "present") {
       app.platform.log.debug(`the job ${jobName} was sent before the app went away; it is recorded now`);
-      // counted as any job is, so the next photo's proposed title is a new one
+      // counted as any job is, so the next photo's proposed title is a new one; made from a refused job, it takes its place
+      let replaced = false;
       await updateHistory(app, async (records) => {
-        if (!records.some((r) => r.fileName === localName)) await addJobRecord(app, records, localName, note.title);
+        if (!records.some((r) => r.fileName === localName)) replaced = await addJobRecord(app, records, localName, note.title, "Process", note.replaces);
       });
+      if (replaced && note.replaces !== undefined) dropReplacedFiles(app, [note.replaces]);
       app.platform.screen.redraw();
     }
     ended.push(localName);

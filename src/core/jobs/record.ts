@@ -1,6 +1,6 @@
 /** A job's own record, shared by the upload, the cancel of an upload and by the recovery of a job half sent. */
-import { spawn, type App } from "../app";
-import { updateHistory } from "../history/history";
+import type { App } from "../app";
+import { dropReplacedFiles, takePlaceOf, updateHistory } from "../history/history";
 import { historylist, type RecordStatus } from "../state";
 import { COUNTER_FILE, Dosyaislemleri } from "../storage/files";
 import { readCounterFile } from "../storage/tree";
@@ -8,13 +8,22 @@ import { readCounterFile } from "../storage/tree";
 /**
  * Inside a change of the history: counts the job's photo and appends its own
  * record, "Process" (or "Waiting" for a job kept to be sent later). The counter is read afresh, since another window may
- * have counted photos since this one read it.
+ * have counted photos since this one read it. A job made from a refused one
+ * (`replaces`) takes its place; answers whether the refused record was there.
  */
-export async function addJobRecord(app: App, records: historylist[], localName: string, title: string, status: RecordStatus = "Process"): Promise<void> {
+export async function addJobRecord(
+  app: App,
+  records: historylist[],
+  localName: string,
+  title: string,
+  status: RecordStatus = "Process",
+  replaces?: string,
+): Promise<boolean> {
   const s = app.state;
   s.photoCounter = Math.max(s.photoCounter, (await readCounterFile(app)) ?? 0) + 1;
   await new Dosyaislemleri(app).write(String(s.photoCounter), COUNTER_FILE);
   records.push(new historylist("", localName, title, status));
+  return replaces !== undefined && takePlaceOf(records, replaces);
 }
 
 /**
@@ -26,16 +35,7 @@ export async function addJobRecord(app: App, records: historylist[], localName: 
 export async function recordJob(app: App, localName: string, title: string, status: RecordStatus, replaces?: string): Promise<void> {
   let replaced = false;
   await updateHistory(app, async (records) => {
-    await addJobRecord(app, records, localName, title, status);
-    if (replaces === undefined) return;
-    const at = records.findIndex((r) => r.fileName === replaces && r.status === "Refused");
-    if (at >= 0) replaced = records.splice(at, 1).length > 0;
+    replaced = await addJobRecord(app, records, localName, title, status, replaces);
   });
-  if (!replaced || replaces === undefined) return;
-  spawn(app, dropFiles(app, replaces));
-}
-
-async function dropFiles(app: App, localName: string): Promise<void> {
-  await new Dosyaislemleri(app).deletePictures(localName);
-  app.platform.screen.redraw();
+  if (replaced && replaces !== undefined) dropReplacedFiles(app, [replaces]);
 }

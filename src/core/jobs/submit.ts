@@ -3,10 +3,10 @@ import { errorText, reportError, spawn, type App } from "../app";
 import { letFixItReady } from "../stagedPhoto";
 import { defaultTitle } from "../imports";
 import { jobEnded, noticesUndecided, offerJobNotices } from "../notices";
-import { rebuildDisplayList } from "../history/history";
+import { addUnsaved, keepSelection, rebuildDisplayList } from "../history/history";
 import { cleanTitle } from "../history/listFile";
 import { Messages } from "../messages";
-import { CREATOR_BODY, GALLERY_BODY, historylist } from "../state";
+import { CREATOR_BODY, GALLERY_BODY, UnsavedRecord } from "../state";
 import { Dosyaislemleri, STAGED_PHOTO, STAGED_THUMB, fullPath, imageName, isStorageFull, thumbName } from "../storage/files";
 import { waitingKept } from "./outbox";
 import { UPLOAD_MESSAGES, uploadPhoto, type UploadOutcome } from "./upload";
@@ -116,7 +116,7 @@ export async function fileUpload(app: App, title: string, jobName: string, local
   const upload = uploadBegins(app, localName);
   let recorded = false;
   try {
-    recorded = await whileSending(app, localName, title, () => uploadAndRecord(app, title, jobName, localName, photo, upload, replaces));
+    recorded = await whileSending(app, localName, title, () => uploadAndRecord(app, title, jobName, localName, photo, upload, replaces), replaces);
   } finally {
     if (!recorded) uploadOver(app, upload);
   }
@@ -169,10 +169,12 @@ async function uploadAndRecord(
     // The server has the job, but it cannot be recorded: the record stays in this window
     // (written with the next change of the history), where a tap resumes the job; its
     // note stays too, so a later start records it should this window go first.
+    // A job made from a refused one keeps the refused record's place: on screen now, in the store with that write.
     reportUnlessExpected(app, e);
-    s.unsavedRecords.push(new historylist("", localName, title, "Process"));
-    s.resimlistesi.push(s.unsavedRecords[s.unsavedRecords.length - 1]);
+    s.unsavedRecords.push(new UnsavedRecord(localName, title, "Process", replaces));
+    addUnsaved(app, s.resimlistesi);
     rebuildDisplayList(app);
+    if (!keepSelection(app)) s.tiklananID = -1;
     s.isProcessing = false;
     s.busyOverlay = false;
     app.platform.screen.redraw();
