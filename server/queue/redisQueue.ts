@@ -7,6 +7,7 @@
  * dies the lock runs out and another worker takes the job over. Failed jobs
  * are kept with their reason for a while; retries are bounded.
  */
+import { randomUUID } from "node:crypto";
 import { Redis } from "ioredis";
 import { DelayedError, Queue, UnrecoverableError, WaitingError, Worker, type Job } from "bullmq";
 import { JOB_NAME } from "../../src/contract/wire";
@@ -64,6 +65,17 @@ const QUEUED_STATES = new Set(["waiting", "active", "delayed", "prioritized", "w
  * front that died mid-upload lets go of the name within this time.
  */
 const RESERVATION_MS = 30_000;
+/** Ends a name's hold only when it is still this reservation's. */
+const RELEASE_HOLD = `if redis.call("GET", KEYS[1]) == ARGV[1] then return redis.call("DEL", KEYS[1]) end return 0`;
+/** Extends a name's hold only when it is still this reservation's. */
+const RENEW_HOLD = `if redis.call("GET", KEYS[1]) == ARGV[1] then return redis.call("PEXPIRE", KEYS[1], ARGV[2]) end return 0`;
+
+/** The front's client with the hold scripts defined on it. */
+type HoldingClient = Redis & {
+  releaseHold(key: string, token: string): Promise<number>;
+  renewHold(key: string, token: string, ms: number): Promise<number>;
+};
+
 /** How long the front's own requests to Redis may wait for an answer (the worker's blocking connection has no such limit). */
 const COMMAND_TIMEOUT_MS = 10_000;
 /**
@@ -81,7 +93,7 @@ const SETUP_RECHECK_MS = 30_000;
 
 export class RedisJobQueue implements JobQueuePort {
   /** For the front's commands: gives up quickly while Redis is away, so an upload is answered 503 rather than held. */
-  private readonly client: Redis;
+  private readonly client: HoldingClient;
   private readonly queue: Queue;
   /** The worker's own, which waits through an outage (BullMQ needs that). */
   private workerClient: Redis | undefined;
@@ -91,8 +103,8 @@ export class RedisJobQueue implements JobQueuePort {
   private readonly handBack = new AbortController();
   private stopping = false;
   private lastError = 0;
-  /** Renewals of the names this front holds for its uploads under way. */
-  private readonly renewals = new Map<string, NodeJS.Timeout>();
+  /** The names this front holds for its uploads under way: each hold's token and its renewal. */
+  private readonly holds = new Map<string, { token: string; renew: NodeJS.Timeout }>();
   private sweeper: NodeJS.Timeout | undefined;
   private sweeping: Promise<void> | undefined;
   /** Why this worker takes no jobs: its store's settings are wrong (a bucket that is not there, keys it refuses, another prefix). */
@@ -107,7 +119,9 @@ export class RedisJobQueue implements JobQueuePort {
     private readonly processor: Processor | undefined,
   ) {
     // a Redis that keeps its connection and stops answering fails a request after this long instead of holding it
-    this.client = new Redis(options.url, { maxRetriesPerRequest: 2, commandTimeout: COMMAND_TIMEOUT_MS });
+    this.client = new Redis(options.url, { maxRetriesPerRequest: 2, commandTimeout: COMMAND_TIMEOUT_MS }) as HoldingClient;
+    this.client.defineCommand("releaseHold", { numberOfKeys: 1, lua: RELEASE_HOLD });
+    this.client.defineCommand("renewHold", { numberOfKeys: 1, lua: RENEW_HOLD });
     this.client.on("error", (e) => this.complain(e));
     this.queue = new Queue(QUEUE_NAME, { connection: this.client, prefix: options.prefix });
     this.queue.on("error", (e) => this.complain(e));
@@ -196,8 +210,13 @@ export class RedisJobQueue implements JobQueuePort {
   }
 
   async reserve(jobName: string): Promise<Reservation> {
-    const held = await this.client.set(this.key(`reserved:${jobName}`), WORKER_NAME, "PX", RESERVATION_MS, "NX");
+    const key = this.key(`reserved:${jobName}`);
+    // the worker's name tells a reader of Redis who holds it; the rest makes it this reservation's alone
+    const token = `${WORKER_NAME} ${randomUUID()}`;
+    const held = await this.client.set(key, token, "PX", RESERVATION_MS, "NX");
     if (held !== "OK") return "arriving";
+    const renew = setInterval(() => void this.renewHold(jobName, key, token), RESERVATION_MS / 3).unref();
+    this.holds.set(jobName, { token, renew });
     let known: boolean;
     try {
       // a job of this name that is queued, done or failed (and still kept) is known: the name is used
@@ -207,17 +226,24 @@ export class RedisJobQueue implements JobQueuePort {
       throw e;
     }
     if (known) await this.release(jobName);
-    else {
-      const renew = setInterval(() => void this.client.pexpire(this.key(`reserved:${jobName}`), RESERVATION_MS).catch(() => {}), RESERVATION_MS / 3);
-      this.renewals.set(jobName, renew.unref());
-    }
     return known ? "known" : "held";
   }
 
+  private async renewHold(jobName: string, key: string, token: string): Promise<void> {
+    const renewed = await this.client.renewHold(key, token, RESERVATION_MS).catch(() => undefined);
+    if (renewed !== 0 || this.holds.get(jobName)?.token !== token) return;
+    // Redis did not hear from this front for the whole hold: the name lapsed, and another front may have it now
+    clearInterval(this.holds.get(jobName)?.renew);
+    this.holds.delete(jobName);
+    this.options.log(`job ${jobName}: this front's hold on the name lapsed before its upload ended; another front may take the name`);
+  }
+
   async release(jobName: string): Promise<void> {
-    clearInterval(this.renewals.get(jobName));
-    this.renewals.delete(jobName);
-    await this.client.del(this.key(`reserved:${jobName}`));
+    const hold = this.holds.get(jobName);
+    if (!hold) return;
+    clearInterval(hold.renew);
+    this.holds.delete(jobName);
+    await this.client.releaseHold(this.key(`reserved:${jobName}`), hold.token);
   }
 
   async isQueued(jobName: string): Promise<boolean> {
@@ -340,7 +366,7 @@ export class RedisJobQueue implements JobQueuePort {
   async close(): Promise<void> {
     clearInterval(this.sweeper);
     clearInterval(this.recheckTimer);
-    for (const renew of this.renewals.values()) clearInterval(renew);
+    for (const { renew } of this.holds.values()) clearInterval(renew);
     await this.sweeping;
     await this.worker?.close(true).catch(() => {});
     await this.queue.close().catch(() => {});
