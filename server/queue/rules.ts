@@ -32,13 +32,15 @@ const PASSING_CODES = new Set([
   "ENOMEM",
   "EDQUOT",
   "EIO",
-  // a store or queue on another machine that does not answer for a while
+  // a store or queue on another machine that does not answer for a while, or whose network is away for a while
   "ECONNREFUSED",
   "ECONNRESET",
   "ETIMEDOUT",
   "EPIPE",
   "EAI_AGAIN",
   "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENETDOWN",
 ]);
 
 /**

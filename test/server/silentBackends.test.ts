@@ -57,6 +57,10 @@ describe("what a failure of the store or the queue means for a job", () => {
     ["the bucket not taking the connection in time", Object.assign(new Error("connection timed out"), { name: "TimeoutError" }), "passing"],
     ["Redis silent past the command's time", new Error("Command timed out"), "passing"],
     ["the same, as text from a job thread", new Error("TimeoutError: the request socket timed out"), "passing"],
+    ...(["ENETUNREACH", "ENETDOWN", "EHOSTUNREACH"] as const).flatMap((code): [string, unknown, "passing"][] => [
+      [`the network to the store or queue away (${code})`, Object.assign(new Error(`connect ${code} 10.0.0.7:6379`), { code }), "passing"],
+      [`the same, as text from a job thread (${code})`, new Error(`${code}: connect ${code} 10.0.0.7:443`), "passing"],
+    ]),
     ["a picture that cannot be read", new Error("Input buffer contains unsupported image format"), "final"],
   ])("%s: %s", (_, error, kind) => {
     expect(failureKind(error)).toBe(kind);
