@@ -15,7 +15,20 @@ import { redactedUrl } from "../config";
 import type { LogFields } from "../logging";
 import type { JobMetrics, QueueDepth } from "../metrics";
 import type { CancelOutcome, JobQueuePort, PixelSize, Processor, Reservation, StopOutcome } from "./port";
-import { MAX_CRASHES, StoppingError, WORKER_NAME, backoffMs, discardJob, failureKind, isHeavy, runJob, storedSize, waitAtMost } from "./rules";
+import {
+  MAX_CRASHES,
+  StoppingError,
+  WORKER_NAME,
+  answerWithin,
+  backoffMs,
+  discardJob,
+  failureKind,
+  isHeavy,
+  runJob,
+  settlesWithin,
+  storedSize,
+  waitAtMost,
+} from "./rules";
 import { s3ErrorCode } from "../s3Store";
 import type { BlobStore } from "../storage";
 
@@ -84,6 +97,14 @@ const COMMAND_TIMEOUT_MS = 10_000;
  */
 const ORPHAN_SWEEP_MS = 5 * 60_000;
 const COMPLETED_KEPT_SECONDS = 3600;
+/**
+ * How long a stop waits for Redis to take back the running jobs and to close its connections, past the grace period:
+ * a Redis that has not answered by then is taken for gone, and the process leaves without it. Nothing is lost: the
+ * unfinished jobs stay in the queue with their inputs in the store, and go to another worker once their locks lapse.
+ */
+const STOP_REDIS_MS = 3000;
+/** How long a stop waits at most, past the grace period, for the running jobs to go back while Redis answers. */
+const HAND_BACK_MS = 10_000;
 /** How often a worker renews its locks at most. */
 const LOCK_RENEW_MS = 10_000;
 /** A whole-machine job that finds another running here goes back for this long, for this worker's light jobs or another worker. */
@@ -102,6 +123,8 @@ export class RedisJobQueue implements JobQueuePort {
   private heavyRunning = false;
   private readonly handBack = new AbortController();
   private stopping = false;
+  /** Redis did not answer the stop: its connections were dropped, and nothing more is asked of it. */
+  private leftRedis = false;
   private lastError = 0;
   /** The names this front holds for its uploads under way: each hold's token and its renewal. */
   private readonly holds = new Map<string, { token: string; renew: NodeJS.Timeout }>();
@@ -338,10 +361,37 @@ export class RedisJobQueue implements JobQueuePort {
     const closing = this.worker.close();
     await waitAtMost(closing, graceMs);
     const interrupted = this.running.size;
-    const waiting = await waitingCount().catch(() => 0);
+    // asked before the running jobs go back, so they are not counted as waiting
+    const counting = waitingCount().catch(() => 0);
     this.handBack.abort();
-    await waitAtMost(closing, 10_000);
+    let handedBack = await settlesWithin(closing, STOP_REDIS_MS);
+    // a Redis that still answers is waited for (a job may be writing its result to the store): the stop's own bound ends that
+    if (!handedBack && (await this.answers(1000))) handedBack = await settlesWithin(closing, HAND_BACK_MS - STOP_REDIS_MS);
+    const waiting = await answerWithin(counting, handedBack ? STOP_REDIS_MS : 0, 0);
+    if (!handedBack) this.leaveRedis(`${interrupted} unfinished job(s) stay in the queue with their inputs, for another worker once their locks lapse`);
     return { finished: running - interrupted, interrupted, waiting };
+  }
+
+  /** Whether Redis answers within `ms`. */
+  private answers(ms: number): Promise<boolean> {
+    return answerWithin(
+      this.client.ping().then(
+        () => true,
+        () => false,
+      ),
+      ms,
+      false,
+    );
+  }
+
+  /** Drops the connections to a Redis that does not answer the stop; what still waits for it is left as the process ends. */
+  private leaveRedis(left: string): void {
+    if (this.leftRedis) return;
+    this.leftRedis = true;
+    this.options.log(`queue: Redis does not answer the stop; leaving without it: ${left}`);
+    this.client.disconnect();
+    this.workerClient?.disconnect();
+    void this.worker?.disconnect().catch(() => {});
   }
 
   async settled(ms: number): Promise<void> {
@@ -367,9 +417,13 @@ export class RedisJobQueue implements JobQueuePort {
     clearInterval(this.sweeper);
     clearInterval(this.recheckTimer);
     for (const { renew } of this.holds.values()) clearInterval(renew);
-    await this.sweeping;
-    await this.worker?.close(true).catch(() => {});
-    await this.queue.close().catch(() => {});
+    const closing = (async () => {
+      await this.sweeping;
+      await this.worker?.close(true).catch(() => {});
+      await this.queue.close().catch(() => {});
+    })();
+    // a Redis that did not answer the stop is not waited for again: what waits for it now never ends
+    if (!this.leftRedis && !(await settlesWithin(closing, STOP_REDIS_MS))) this.leaveRedis("its connections are dropped");
     this.client.disconnect();
     this.workerClient?.disconnect();
   }

@@ -107,7 +107,7 @@ describe("a Redis that keeps its connections and stops answering", () => {
   });
   afterAll(async () => {
     await toRedis?.close();
-    // its Redis is gone for good: the worker's stop waits for a connection that never comes back
+    // its Redis is gone for good: the stop waits out its grace period before it leaves without Redis
     await Promise.race([s?.close().catch(() => {}), new Promise((r) => setTimeout(r, 5_000).unref())]);
     await redis?.stop();
   });
