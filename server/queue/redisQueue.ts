@@ -365,10 +365,15 @@ export class RedisJobQueue implements JobQueuePort {
     const counting = waitingCount().catch(() => 0);
     this.handBack.abort();
     let handedBack = await settlesWithin(closing, STOP_REDIS_MS);
-    // a Redis that still answers is waited for (a job may be writing its result to the store): the stop's own bound ends that
-    if (!handedBack && (await this.answers(1000))) handedBack = await settlesWithin(closing, HAND_BACK_MS - STOP_REDIS_MS);
+    // a Redis that still answers is waited for longer (a job may be writing its result to the store)
+    const answered = !handedBack && (await this.answers(1000));
+    if (answered) handedBack = await settlesWithin(closing, HAND_BACK_MS - STOP_REDIS_MS);
     const waiting = await answerWithin(counting, handedBack ? STOP_REDIS_MS : 0, 0);
-    if (!handedBack) this.leaveRedis(`${interrupted} unfinished job(s) stay in the queue with their inputs, for another worker once their locks lapse`);
+    if (!handedBack)
+      this.leaveRedis(
+        answered ? "the running jobs did not go back in time" : "Redis does not answer the stop",
+        `${interrupted} unfinished job(s) stay in the queue with their inputs, for another worker once their locks lapse`,
+      );
     return { finished: running - interrupted, interrupted, waiting };
   }
 
@@ -385,10 +390,10 @@ export class RedisJobQueue implements JobQueuePort {
   }
 
   /** Drops the connections to a Redis that does not answer the stop; what still waits for it is left as the process ends. */
-  private leaveRedis(left: string): void {
+  private leaveRedis(why: string, left: string): void {
     if (this.leftRedis) return;
     this.leftRedis = true;
-    this.options.log(`queue: Redis does not answer the stop; leaving without it: ${left}`);
+    this.options.log(`queue: ${why}; leaving without waiting longer: ${left}`);
     this.client.disconnect();
     this.workerClient?.disconnect();
     void this.worker?.disconnect().catch(() => {});
@@ -423,7 +428,7 @@ export class RedisJobQueue implements JobQueuePort {
       await this.queue.close().catch(() => {});
     })();
     // a Redis that did not answer the stop is not waited for again: what waits for it now never ends
-    if (!this.leftRedis && !(await settlesWithin(closing, STOP_REDIS_MS))) this.leaveRedis("its connections are dropped");
+    if (!this.leftRedis && !(await settlesWithin(closing, STOP_REDIS_MS))) this.leaveRedis("Redis does not answer the stop", "its connections are dropped");
     this.client.disconnect();
     this.workerClient?.disconnect();
   }

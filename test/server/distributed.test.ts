@@ -356,7 +356,9 @@ describe("a worker whose Redis goes away for good", () => {
       worker.child.kill("SIGTERM");
       // its own end, not the hard one that comes PAST_GRACE_MS after the grace period
       expect(await Promise.race([worker.exited, new Promise((r) => setTimeout(() => r("still running"), 1000 + PAST_GRACE_MS).unref())])).toBe(0);
-      expect(worker.output()).toMatch(/Redis does not answer the stop; leaving without it: 1 unfinished job\(s\) stay in the queue with their inputs/);
+      expect(worker.output()).toMatch(
+        /Redis does not answer the stop; leaving without waiting longer: 1 unfinished job\(s\) stay in the queue with their inputs/,
+      );
       const store = makeStore({ ...configFromEnv(env), dataDir: await programs.tempDir("look") });
       await store.init();
       try {
