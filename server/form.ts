@@ -23,6 +23,27 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * The form's body cut off by a client that went away while it was read: nothing failed on this side (the request log
+ * has the cut), so it is not logged as a fault.
+ */
+export class ClientGoneError extends Error {
+  constructor(cause: unknown) {
+    super("the client went away before its form arrived whole", { cause });
+  }
+}
+
+/**
+ * Whether `e` is the body's reading ended by the client's leaving: the request's own stream destroyed by the cut
+ * ("aborted"), or a stream reading it closed early by that. Anything else met meanwhile (a full disk, a fault here) is
+ * an error of its own.
+ */
+function cutOffBy(request: FastifyRequest, e: unknown): boolean {
+  const raw = request.raw;
+  if (raw.complete || !raw.destroyed) return false;
+  return (raw.errored !== null && e === raw.errored) || (e as { code?: string }).code === "ERR_STREAM_PREMATURE_CLOSE";
+}
+
 /** What to do with the file part once its name is known: refuse it (its bytes are read and dropped), or take it. */
 export type NameCheck = (fileName: string) => HttpError | undefined | Promise<HttpError | undefined>;
 
@@ -83,6 +104,7 @@ export async function readForm<T>(request: FastifyRequest, limit: number, check:
       if (part.file.truncated) throw new HttpError(413, "file too large");
     }
   } catch (e) {
+    if (cutOffBy(request, e)) throw new ClientGoneError(e);
     throw formError(e) ?? e;
   }
   if (refusal) throw refusal;

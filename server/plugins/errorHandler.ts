@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
-import { HttpError } from "../form";
+import { ClientGoneError, HttpError } from "../form";
 import { failureKind } from "../queue/rules";
 import { plain } from "../reply";
 
@@ -20,11 +20,9 @@ export const errorHandler = fp(async (app: FastifyInstance, { log }: ErrorHandle
     if (error instanceof HttpError) return plain(reply, error.status, error.message);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return plain(reply, status, status === 429 ? "too many requests; try again in a minute" : error.message);
-    const passing = failureKind(error) === "passing";
     // the request's own body cut off by a client that went away (the request log says so): nothing failed here
-    const code = (error as { code?: string }).code;
-    const cutOff = (code === "ECONNRESET" && error.message === "aborted") || code === "ERR_STREAM_PREMATURE_CLOSE";
-    if (cutOff && request.raw.destroyed) return reply;
+    if (error instanceof ClientGoneError) return reply;
+    const passing = failureKind(error) === "passing";
     log(`${request.ip} ${request.method} ${request.url.split("?")[0]} failed: ${error.stack ?? error.message}`);
     if (passing) reply.header("retry-after", "30");
     return plain(reply, passing ? 503 : 500, passing ? "the server is short of resources; try again shortly" : "internal error");

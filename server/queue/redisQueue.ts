@@ -7,6 +7,7 @@
  * dies the lock runs out and another worker takes the job over. Failed jobs
  * are kept with their reason for a while; retries are bounded.
  */
+import { randomUUID } from "node:crypto";
 import { Redis } from "ioredis";
 import { DelayedError, Queue, UnrecoverableError, WaitingError, Worker, type Job } from "bullmq";
 import { JOB_NAME } from "../../src/contract/wire";
@@ -14,7 +15,20 @@ import { redactedUrl } from "../config";
 import type { LogFields } from "../logging";
 import type { JobMetrics, QueueDepth } from "../metrics";
 import type { CancelOutcome, JobQueuePort, PixelSize, Processor, Reservation, StopOutcome } from "./port";
-import { MAX_CRASHES, StoppingError, WORKER_NAME, backoffMs, discardJob, failureKind, isHeavy, runJob, storedSize, waitAtMost } from "./rules";
+import {
+  MAX_CRASHES,
+  StoppingError,
+  WORKER_NAME,
+  answerWithin,
+  backoffMs,
+  discardJob,
+  failureKind,
+  isHeavy,
+  runJob,
+  settlesWithin,
+  storedSize,
+  waitAtMost,
+} from "./rules";
 import { s3ErrorCode } from "../s3Store";
 import type { BlobStore } from "../storage";
 
@@ -64,6 +78,17 @@ const QUEUED_STATES = new Set(["waiting", "active", "delayed", "prioritized", "w
  * front that died mid-upload lets go of the name within this time.
  */
 const RESERVATION_MS = 30_000;
+/** Ends a name's hold only when it is still this reservation's. */
+const RELEASE_HOLD = `if redis.call("GET", KEYS[1]) == ARGV[1] then return redis.call("DEL", KEYS[1]) end return 0`;
+/** Extends a name's hold only when it is still this reservation's. */
+const RENEW_HOLD = `if redis.call("GET", KEYS[1]) == ARGV[1] then return redis.call("PEXPIRE", KEYS[1], ARGV[2]) end return 0`;
+
+/** The front's client with the hold scripts defined on it. */
+type HoldingClient = Redis & {
+  releaseHold(key: string, token: string): Promise<number>;
+  renewHold(key: string, token: string, ms: number): Promise<number>;
+};
+
 /** How long the front's own requests to Redis may wait for an answer (the worker's blocking connection has no such limit). */
 const COMMAND_TIMEOUT_MS = 10_000;
 /**
@@ -72,6 +97,14 @@ const COMMAND_TIMEOUT_MS = 10_000;
  */
 const ORPHAN_SWEEP_MS = 5 * 60_000;
 const COMPLETED_KEPT_SECONDS = 3600;
+/**
+ * How long a stop waits for Redis to take back the running jobs and to close its connections, past the grace period:
+ * a Redis that has not answered by then is taken for gone, and the process leaves without it. Nothing is lost: the
+ * unfinished jobs stay in the queue with their inputs in the store, and go to another worker once their locks lapse.
+ */
+const STOP_REDIS_MS = 3000;
+/** How long a stop waits at most, past the grace period, for the running jobs to go back while Redis answers. */
+const HAND_BACK_MS = 10_000;
 /** How often a worker renews its locks at most. */
 const LOCK_RENEW_MS = 10_000;
 /** A whole-machine job that finds another running here goes back for this long, for this worker's light jobs or another worker. */
@@ -81,7 +114,7 @@ const SETUP_RECHECK_MS = 30_000;
 
 export class RedisJobQueue implements JobQueuePort {
   /** For the front's commands: gives up quickly while Redis is away, so an upload is answered 503 rather than held. */
-  private readonly client: Redis;
+  private readonly client: HoldingClient;
   private readonly queue: Queue;
   /** The worker's own, which waits through an outage (BullMQ needs that). */
   private workerClient: Redis | undefined;
@@ -90,9 +123,11 @@ export class RedisJobQueue implements JobQueuePort {
   private heavyRunning = false;
   private readonly handBack = new AbortController();
   private stopping = false;
+  /** Redis did not answer the stop: its connections were dropped, and nothing more is asked of it. */
+  private leftRedis = false;
   private lastError = 0;
-  /** Renewals of the names this front holds for its uploads under way. */
-  private readonly renewals = new Map<string, NodeJS.Timeout>();
+  /** The names this front holds for its uploads under way: each hold's token and its renewal. */
+  private readonly holds = new Map<string, { token: string; renew: NodeJS.Timeout }>();
   private sweeper: NodeJS.Timeout | undefined;
   private sweeping: Promise<void> | undefined;
   /** Why this worker takes no jobs: its store's settings are wrong (a bucket that is not there, keys it refuses, another prefix). */
@@ -107,7 +142,9 @@ export class RedisJobQueue implements JobQueuePort {
     private readonly processor: Processor | undefined,
   ) {
     // a Redis that keeps its connection and stops answering fails a request after this long instead of holding it
-    this.client = new Redis(options.url, { maxRetriesPerRequest: 2, commandTimeout: COMMAND_TIMEOUT_MS });
+    this.client = new Redis(options.url, { maxRetriesPerRequest: 2, commandTimeout: COMMAND_TIMEOUT_MS }) as HoldingClient;
+    this.client.defineCommand("releaseHold", { numberOfKeys: 1, lua: RELEASE_HOLD });
+    this.client.defineCommand("renewHold", { numberOfKeys: 1, lua: RENEW_HOLD });
     this.client.on("error", (e) => this.complain(e));
     this.queue = new Queue(QUEUE_NAME, { connection: this.client, prefix: options.prefix });
     this.queue.on("error", (e) => this.complain(e));
@@ -196,8 +233,13 @@ export class RedisJobQueue implements JobQueuePort {
   }
 
   async reserve(jobName: string): Promise<Reservation> {
-    const held = await this.client.set(this.key(`reserved:${jobName}`), WORKER_NAME, "PX", RESERVATION_MS, "NX");
+    const key = this.key(`reserved:${jobName}`);
+    // the worker's name tells a reader of Redis who holds it; the rest makes it this reservation's alone
+    const token = `${WORKER_NAME} ${randomUUID()}`;
+    const held = await this.client.set(key, token, "PX", RESERVATION_MS, "NX");
     if (held !== "OK") return "arriving";
+    const renew = setInterval(() => void this.renewHold(jobName, key, token), RESERVATION_MS / 3).unref();
+    this.holds.set(jobName, { token, renew });
     let known: boolean;
     try {
       // a job of this name that is queued, done or failed (and still kept) is known: the name is used
@@ -207,17 +249,24 @@ export class RedisJobQueue implements JobQueuePort {
       throw e;
     }
     if (known) await this.release(jobName);
-    else {
-      const renew = setInterval(() => void this.client.pexpire(this.key(`reserved:${jobName}`), RESERVATION_MS).catch(() => {}), RESERVATION_MS / 3);
-      this.renewals.set(jobName, renew.unref());
-    }
     return known ? "known" : "held";
   }
 
+  private async renewHold(jobName: string, key: string, token: string): Promise<void> {
+    const renewed = await this.client.renewHold(key, token, RESERVATION_MS).catch(() => undefined);
+    if (renewed !== 0 || this.holds.get(jobName)?.token !== token) return;
+    // Redis did not hear from this front for the whole hold: the name lapsed, and another front may have it now
+    clearInterval(this.holds.get(jobName)?.renew);
+    this.holds.delete(jobName);
+    this.options.log(`job ${jobName}: this front's hold on the name lapsed before its upload ended; another front may take the name`);
+  }
+
   async release(jobName: string): Promise<void> {
-    clearInterval(this.renewals.get(jobName));
-    this.renewals.delete(jobName);
-    await this.client.del(this.key(`reserved:${jobName}`));
+    const hold = this.holds.get(jobName);
+    if (!hold) return;
+    clearInterval(hold.renew);
+    this.holds.delete(jobName);
+    await this.client.releaseHold(this.key(`reserved:${jobName}`), hold.token);
   }
 
   async isQueued(jobName: string): Promise<boolean> {
@@ -312,10 +361,42 @@ export class RedisJobQueue implements JobQueuePort {
     const closing = this.worker.close();
     await waitAtMost(closing, graceMs);
     const interrupted = this.running.size;
-    const waiting = await waitingCount().catch(() => 0);
+    // asked before the running jobs go back, so they are not counted as waiting
+    const counting = waitingCount().catch(() => 0);
     this.handBack.abort();
-    await waitAtMost(closing, 10_000);
+    let handedBack = await settlesWithin(closing, STOP_REDIS_MS);
+    // a Redis that still answers is waited for longer (a job may be writing its result to the store)
+    const answered = !handedBack && (await this.answers(1000));
+    if (answered) handedBack = await settlesWithin(closing, HAND_BACK_MS - STOP_REDIS_MS);
+    const waiting = await answerWithin(counting, handedBack ? STOP_REDIS_MS : 0, 0);
+    if (!handedBack)
+      this.leaveRedis(
+        answered ? "the running jobs did not go back in time" : "Redis does not answer the stop",
+        `${interrupted} unfinished job(s) stay in the queue with their inputs, for another worker once their locks lapse`,
+      );
     return { finished: running - interrupted, interrupted, waiting };
+  }
+
+  /** Whether Redis answers within `ms`. */
+  private answers(ms: number): Promise<boolean> {
+    return answerWithin(
+      this.client.ping().then(
+        () => true,
+        () => false,
+      ),
+      ms,
+      false,
+    );
+  }
+
+  /** Drops the connections to a Redis that does not answer the stop; what still waits for it is left as the process ends. */
+  private leaveRedis(why: string, left: string): void {
+    if (this.leftRedis) return;
+    this.leftRedis = true;
+    this.options.log(`queue: ${why}; leaving without waiting longer: ${left}`);
+    this.client.disconnect();
+    this.workerClient?.disconnect();
+    void this.worker?.disconnect().catch(() => {});
   }
 
   async settled(ms: number): Promise<void> {
@@ -340,10 +421,14 @@ export class RedisJobQueue implements JobQueuePort {
   async close(): Promise<void> {
     clearInterval(this.sweeper);
     clearInterval(this.recheckTimer);
-    for (const renew of this.renewals.values()) clearInterval(renew);
-    await this.sweeping;
-    await this.worker?.close(true).catch(() => {});
-    await this.queue.close().catch(() => {});
+    for (const { renew } of this.holds.values()) clearInterval(renew);
+    const closing = (async () => {
+      await this.sweeping;
+      await this.worker?.close(true).catch(() => {});
+      await this.queue.close().catch(() => {});
+    })();
+    // a Redis that did not answer the stop is not waited for again: what waits for it now never ends
+    if (!this.leftRedis && !(await settlesWithin(closing, STOP_REDIS_MS))) this.leaveRedis("Redis does not answer the stop", "its connections are dropped");
     this.client.disconnect();
     this.workerClient?.disconnect();
   }

@@ -32,13 +32,15 @@ const PASSING_CODES = new Set([
   "ENOMEM",
   "EDQUOT",
   "EIO",
-  // a store or queue on another machine that does not answer for a while
+  // a store or queue on another machine that does not answer for a while, or whose network is away for a while
   "ECONNREFUSED",
   "ECONNRESET",
   "ETIMEDOUT",
   "EPIPE",
   "EAI_AGAIN",
   "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENETDOWN",
 ]);
 
 /**
@@ -198,12 +200,29 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-/** Waits for `work`, but no longer than `ms`. */
-export async function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+/** What `work` answers within `ms`, else `otherwise`. */
+export async function answerWithin<T>(work: Promise<T>, ms: number, otherwise: T): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   try {
-    await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+    return await Promise.race([work, new Promise<T>((resolve) => (timer = setTimeout(() => resolve(otherwise), ms)))]);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Waits for `work`, but no longer than `ms`. */
+export async function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+  await answerWithin(work, ms, undefined);
+}
+
+/** Whether `work` settles (either way) within `ms`. */
+export function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  return answerWithin(
+    work.then(
+      () => true,
+      () => true,
+    ),
+    ms,
+    false,
+  );
 }

@@ -9,6 +9,7 @@ import { CreateBucketCommand, S3Client } from "@aws-sdk/client-s3";
 import { makeQueue, makeStore } from "../../server/backends";
 import { configFromEnv } from "../../server/config";
 import { healthCheck } from "../../server/health";
+import { PAST_GRACE_MS } from "../../server/program";
 import { distributedEnv, startRedis, useDistributedParts } from "../support/distributed";
 import { hex, photo, programsPerTest, startServer, status, stubOutput, stubProcessor, until, upload, type Program, type Running } from "../support/server";
 import { stubFacesOf } from "../support/stub";
@@ -336,4 +337,37 @@ describe("a front whose queue goes away", () => {
       if (!stopped) await own.stop();
     }
   });
+});
+
+describe("a worker whose Redis goes away for good", () => {
+  it("stops on SIGTERM within a bound, saying why, and leaves its job's input in the store for another worker", async () => {
+    const own = await startRedis();
+    let stopped = false;
+    try {
+      const env = { ...distributedEnv(own, parts().s3), ...shortLock, PORT: "0", STOP_GRACE_SECONDS: "1" };
+      const front = programs.run("stub", { ...env, ROLE: "web", DATA_DIR: await programs.tempDir("web"), WEB_DIR: await programs.tempDir("web") });
+      const worker = programs.run("stub", { ...env, ROLE: "worker", DATA_DIR: await programs.tempDir("worker"), CONCURRENCY: "1", STUB_JOB_MS: "60000" });
+      await worker.says(/taking jobs from the queue/);
+      const job = `M-N-${hex()}.jpeg`;
+      expect((await upload(await front.url(), job, await photo("chelsea.png"))).status).toBe(200);
+      await worker.says(/job \S+ started/);
+      await own.stop();
+      stopped = true;
+      worker.child.kill("SIGTERM");
+      // its own end, not the hard one that comes PAST_GRACE_MS after the grace period
+      expect(await Promise.race([worker.exited, new Promise((r) => setTimeout(() => r("still running"), 1000 + PAST_GRACE_MS).unref())])).toBe(0);
+      expect(worker.output()).toMatch(
+        /Redis does not answer the stop; leaving without waiting longer: 1 unfinished job\(s\) stay in the queue with their inputs/,
+      );
+      const store = makeStore({ ...configFromEnv(env), dataDir: await programs.tempDir("look") });
+      await store.init();
+      try {
+        expect(await store.exists("inputs", job)).toBe(true);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      if (!stopped) await own.stop();
+    }
+  }, 60_000);
 });

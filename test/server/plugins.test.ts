@@ -2,9 +2,11 @@
 import { connect } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import { describe, expect, test } from "vitest";
-import { SHARE_TARGET_PATH } from "../../src/contract/wire";
-import { HttpError } from "../../server/form";
+import type { MultipartFile } from "@fastify/multipart";
+import { FILE_FIELD, SHARE_TARGET_PATH } from "../../src/contract/wire";
+import { HttpError, readForm, readWhole } from "../../server/form";
 import { errorHandler } from "../../server/plugins/errorHandler";
+import { forms } from "../../server/plugins/forms";
 import { originGuard } from "../../server/plugins/originGuard";
 
 async function bare(register: (app: FastifyInstance) => PromiseLike<unknown>, routes: (app: FastifyInstance) => void) {
@@ -67,32 +69,67 @@ describe("the error answers", () => {
 });
 
 describe("an error met after the client went away", () => {
-  test.each<[string, () => Error, boolean]>([
-    ["a fault of the server is still logged", () => new TypeError("Cannot read properties of undefined (reading 'size')"), true],
-    ["the request's own body cut off is not (the request log has the cut)", () => Object.assign(new Error("aborted"), { code: "ECONNRESET" }), false],
-  ])("%s", async (_, error, logged) => {
+  /** Sends `head` and leaves while the route is under way; the lines the error handler logged. */
+  async function clientLeaves(head: string, routes: (app: FastifyInstance, clientGone: Promise<void>) => void): Promise<string[]> {
     const lines: string[] = [];
     let gone!: () => void;
     const clientGone = new Promise<void>((r) => (gone = r));
     const app = await bare(
-      (a) => a.register(errorHandler, { log: (l: string) => void lines.push(l) }),
-      (a) =>
-        a.get("/slow", async (request) => {
-          request.raw.socket.once("close", () => gone());
-          await clientGone;
-          throw error();
-        }),
+      async (a) => {
+        await a.register(errorHandler, { log: (l: string) => void lines.push(l) });
+        await a.register(forms, { maxUploadBytes: 1 << 20 });
+        a.addHook("onRequest", async (request) => void request.raw.socket.once("close", () => gone()));
+      },
+      (a) => routes(a, clientGone),
     );
     await app.listen({ port: 0, host: "127.0.0.1" });
     const socket = connect({ host: "127.0.0.1", port: (app.server.address() as { port: number }).port });
     socket.on("error", () => {});
     await new Promise((r) => socket.once("connect", r));
-    socket.write("GET /slow HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    socket.write(head);
     await new Promise((r) => setTimeout(r, 100));
     socket.destroy();
     await clientGone;
     await new Promise((r) => setTimeout(r, 200));
     await app.close();
-    expect(lines.some((l) => /GET \/slow failed: /.test(l))).toBe(logged);
+    return lines;
+  }
+
+  // the server's own streams fail with the same code and words as a client's cut: they are faults all the same
+  test.each<[string, () => Error]>([
+    ["a fault of the server", () => new TypeError("Cannot read properties of undefined (reading 'size')")],
+    ["a store's answer cut off under the server", () => Object.assign(new Error("aborted"), { code: "ECONNRESET" })],
+    ["a stream of the server's own closed early", () => Object.assign(new Error("Premature close"), { code: "ERR_STREAM_PREMATURE_CLOSE" })],
+  ])("%s is still logged", async (_, error) => {
+    const lines = await clientLeaves("GET /slow HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n", (a, clientGone) =>
+      a.get("/slow", async () => {
+        await clientGone;
+        throw error();
+      }),
+    );
+    expect(lines).toEqual([expect.stringMatching(/ GET \/slow failed: /)]);
+  });
+
+  const halfForm =
+    "POST /form HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=xx\r\nContent-Length: 100000\r\n\r\n" +
+    `--xx\r\nContent-Disposition: form-data; name="${FILE_FIELD}"; filename="a.jpeg"\r\n\r\n${"x".repeat(500)}`;
+  test.each<[string, (clientGone: Promise<void>) => (file: MultipartFile) => Promise<unknown>, boolean]>([
+    ["the form's own body cut off is not (the request log has the cut)", () => readWhole, false],
+    [
+      "a fault met taking the form's file after the client left still is",
+      (clientGone) => async () => {
+        await clientGone;
+        throw new TypeError("Cannot read properties of undefined (reading 'size')");
+      },
+      true,
+    ],
+  ])("%s", async (_, take, logged) => {
+    const lines = await clientLeaves(halfForm, (a, clientGone) =>
+      a.post("/form", async (request) => {
+        await readForm(request, 1 << 20, () => undefined, take(clientGone));
+        return "read";
+      }),
+    );
+    expect(lines).toEqual(logged ? [expect.stringMatching(/ POST \/form failed: TypeError/)] : []);
   });
 });

@@ -2,7 +2,7 @@ import { connect, createServer, type AddressInfo, type Server, type Socket } fro
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { QUEUE_PATH } from "../../src/contract/wire";
 import Fastify from "fastify";
 import Redis from "ioredis";
@@ -11,7 +11,7 @@ import { forms } from "../../server/plugins/forms";
 import { RedisJobQueue } from "../../server/queue/redisQueue";
 import { failureKind } from "../../server/queue/rules";
 import { uploadRoute } from "../../server/routes/upload";
-import { DiskStore } from "../../server/storage";
+import { DiskStore, type BlobStore } from "../../server/storage";
 import { S3Store } from "../../server/s3Store";
 import { startRedis, type RedisServer } from "../support/distributed";
 import { hex, photo, startServer, stubProcessor, until, upload, type Running } from "../support/server";
@@ -57,6 +57,10 @@ describe("what a failure of the store or the queue means for a job", () => {
     ["the bucket not taking the connection in time", Object.assign(new Error("connection timed out"), { name: "TimeoutError" }), "passing"],
     ["Redis silent past the command's time", new Error("Command timed out"), "passing"],
     ["the same, as text from a job thread", new Error("TimeoutError: the request socket timed out"), "passing"],
+    ...(["ENETUNREACH", "ENETDOWN", "EHOSTUNREACH"] as const).flatMap((code): [string, unknown, "passing"][] => [
+      [`the network to the store or queue away (${code})`, Object.assign(new Error(`connect ${code} 10.0.0.7:6379`), { code }), "passing"],
+      [`the same, as text from a job thread (${code})`, new Error(`${code}: connect ${code} 10.0.0.7:443`), "passing"],
+    ]),
     ["a picture that cannot be read", new Error("Input buffer contains unsupported image format"), "final"],
   ])("%s: %s", (_, error, kind) => {
     expect(failureKind(error)).toBe(kind);
@@ -103,7 +107,7 @@ describe("a Redis that keeps its connections and stops answering", () => {
   });
   afterAll(async () => {
     await toRedis?.close();
-    // its Redis is gone for good: the worker's stop waits for a connection that never comes back
+    // its Redis is gone for good: the stop waits out its grace period before it leaves without Redis
     await Promise.race([s?.close().catch(() => {}), new Promise((r) => setTimeout(r, 5_000).unref())]);
     await redis?.stop();
   });
@@ -200,4 +204,70 @@ describe("a Redis that stalls past its requests' time and then carries them out"
       await queue.close();
     }
   }, 60_000);
+});
+
+describe("a front that stalls past its hold on a name", () => {
+  let redis: RedisServer;
+  let admin: Redis;
+  beforeAll(async () => {
+    redis = await startRedis();
+    admin = new Redis(redis.url);
+  });
+  afterAll(async () => {
+    admin?.disconnect();
+    await redis?.stop();
+  });
+
+  it("neither extends nor ends the hold another front took meanwhile, and the other's own renewal and release still work", async () => {
+    const prefix = `r${hex().slice(0, 6)}`;
+    const logs: string[] = [];
+    const front = async () => {
+      const options = {
+        url: redis.url,
+        prefix,
+        concurrency: 1,
+        holdJobsMs: 0,
+        log: (l: string) => void logs.push(l),
+        attempts: 3,
+        lockMs: 60_000,
+        keepFailedMs: 60_000,
+      };
+      const queue = new RedisJobQueue({ description: "unused" } as unknown as BlobStore, options, undefined);
+      await queue.init();
+      return queue;
+    };
+    const [stalled, other] = [await front(), await front()];
+    const name = `M-N-${hex()}.jpeg`;
+    const key = `${prefix}:jobs:reserved:${name}`;
+    // a Redis round trip on loopback takes far less
+    const settle = () => new Promise((r) => setTimeout(r, 300));
+    // only the renewals' clock is moved by hand
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      expect(await stalled.reserve(name)).toBe("held");
+      vi.advanceTimersByTime(5_000);
+      // the first front hears nothing of Redis for longer than the hold: it lapses, and the other front takes the name
+      await admin.del(key);
+      expect(await other.reserve(name)).toBe("held");
+      await admin.pexpire(key, 5_000);
+      // the first front's renewal comes due, then its upload ends
+      vi.advanceTimersByTime(5_000);
+      await settle();
+      expect(await admin.pttl(key)).toBeLessThanOrEqual(5_000);
+      expect(logs).toContainEqual(expect.stringMatching(/hold on the name lapsed/));
+      await stalled.release(name);
+      expect(await admin.exists(key)).toBe(1);
+      expect(await other.reserve(name)).toBe("arriving");
+      // the holder's own renewal extends its hold, and its release ends it
+      vi.advanceTimersByTime(5_000);
+      await settle();
+      expect(await admin.pttl(key)).toBeGreaterThan(20_000);
+      await other.release(name);
+      expect(await admin.exists(key)).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      await stalled.close();
+      await other.close();
+    }
+  });
 });
