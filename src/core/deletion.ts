@@ -39,6 +39,11 @@ async function readPendingRemovals(app: App): Promise<PendingRemoval[]> {
   return out;
 }
 
+/** The records whose delete is noted and not finished yet (the files of each are still to go, or the delete may be taken back). */
+export async function beingDeleted(app: App): Promise<Set<string>> {
+  return new Set((await readPendingRemovals(app)).map((e) => e.fileName));
+}
+
 /** Writes the note of pending removals (removed when none is left). Call it holding the history lock. */
 async function writePendingRemovals(app: App, entries: PendingRemoval[]): Promise<void> {
   const files = new Dosyaislemleri(app);
@@ -89,7 +94,6 @@ async function removeRecordFiles(app: App, fileName: string): Promise<void> {
  * undefined: there is nothing left to take back.
  */
 async function dropRecords(app: App, fileNames: string[]): Promise<DroppedRecord[] | undefined> {
-  const s = app.state;
   let dropped: DroppedRecord[] = [];
   let keepFiles = true;
   const drop = async (records: historylist[]) => {
@@ -112,7 +116,10 @@ async function dropRecords(app: App, fileNames: string[]): Promise<DroppedRecord
       keepFiles = false;
     }
   };
-  s.unsavedRecords = s.unsavedRecords.filter((r) => !fileNames.includes(r.fileName));
+  // A record this window could not store yet stays among the unsaved ones: the
+  // change adds it (a job made from a refused one in that record's place,
+  // whose files then go) and `drop` takes it out with the others, so an undo
+  // puts back what was on screen.
   try {
     await updateHistory(app, drop);
   } catch (e) {

@@ -1087,6 +1087,29 @@ describe("a refused job sent again while the store is full", () => {
     expect(await stored().catch(() => "")).not.toContain(refused);
   });
 
+  it("deleted before its record is written, Undo brings back the job as it was on screen, and a tap follows it to its result", async () => {
+    const refused = await resentIntoFullStore();
+    quota = Infinity;
+    const s = t.app.state;
+    const job = s.resimlistesi[0].fileName;
+    s.tiklananID = 0;
+    s.tiklananElemanList = { ...s.listelenecekResimListesi[0] };
+    await deleteButtonControl(t.app);
+    await quiet(t.app);
+    expect(listed()).toEqual([]);
+    t.seen.undoOffers.at(-1)!.undo();
+    await quiet(t.app);
+    expect(listed()).toEqual(["Photo 1#Process"]);
+    expect(await stored()).toBe(`${job}#Photo 1#Process\n`);
+    expect([await exists(`myimages/${job}.jpg`), await exists(`myimages/${refused}.jpg`)]).toEqual([true, false]);
+    // the time to take the delete back running out afterwards leaves the job's photo alone
+    await runClock(t);
+    expect(await exists(`myimages/${job}.jpg`)).toBe(true);
+    itemTap(t.app, 0);
+    await runClock(t, () => !t.app.state.isProcessing);
+    expect(listed()).toEqual(["Photo 1#Success", "Photo 1 magic#Success"]);
+  });
+
   it("deleted before its record is written, it is not recorded again by a later start", async () => {
     await resentIntoFullStore();
     quota = Infinity;

@@ -9,6 +9,7 @@
  * its record (a tap on it then follows the job as any other).
  */
 import { errorText, spawn, type App } from "../app";
+import { beingDeleted } from "../deletion";
 import { dropReplacedFiles, updateHistory } from "../history/history";
 import { serverFileControl, type FileCheck } from "../serverIslemleri";
 import { Dosyaislemleri, imageName, isSafeRecordName } from "../storage/files";
@@ -113,7 +114,7 @@ async function serverKnows(app: App, localName: string, jobName: string): Promis
 
 /**
  * Looks at the notes left by uploads that never ended. A job already in the
- * history, or without its photo, loses its note; one still being sent by a
+ * history, deleted by the user, or without its photo, loses its note; one still being sent by a
  * window is left to it. One the server knows is
  * recorded as still processing; one it does not know never arrived and loses
  * its note. With no answer from the server the note waits for the next start.
@@ -124,9 +125,11 @@ export async function recoverInterruptedJobs(app: App): Promise<void> {
   const now = app.platform.timers.now();
   const ended: string[] = [];
   const listed = new Set([...s.resimlistesi, ...s.unsavedRecords].map((r) => r.fileName));
+  // a job the user deleted is not recorded again, even while its photo waits out the time to take the delete back
+  const deleted = await beingDeleted(app);
   for (const [localName, note] of Object.entries(notes)) {
     const jobName = jobNameOfOwnRecord(localName);
-    if (!jobName || listed.has(localName) || !(await app.platform.storage.files.exists(imageName(localName)))) {
+    if (!jobName || listed.has(localName) || deleted.has(localName) || !(await app.platform.storage.files.exists(imageName(localName)))) {
       ended.push(localName);
       continue;
     }
