@@ -774,6 +774,15 @@ describe("a job an earlier start was sending when it went away", () => {
     }
     server = undefined;
   });
+
+  it("a note rewritten for another job keeps the fields this build does not know", async () => {
+    await setup(() => ({ status: 404 }));
+    const theirs = "L-M-A-" + "12".repeat(16);
+    const note = { title: "Theirs", startedAt: 5, replaces: "L-" + "34".repeat(16), later: { kept: [1, 2] } };
+    await fs.writeFile(file(SENDING_FILE), JSON.stringify({ [theirs]: note }));
+    await leftBehind("L-M-A-" + "56".repeat(16), "Mine");
+    expect(JSON.parse(await fs.readFile(file(SENDING_FILE), "utf8"))[theirs]).toEqual(note);
+  });
 });
 
 describe("jobs waiting for the server, followed without a tap", () => {

@@ -38,6 +38,8 @@ interface Note {
   startedAt: number;
   /** The refused job this one was made from, whose record its own takes the place of. */
   replaces?: string;
+  /** Fields this build does not know (written by a newer one) are kept as they are when the notes are rewritten. */
+  [field: string]: unknown;
 }
 
 async function readNotes(app: App): Promise<Record<string, Note>> {
@@ -51,7 +53,7 @@ async function readNotes(app: App): Promise<Record<string, Note>> {
       if (!isSafeRecordName(name) || typeof v?.title !== "string" || typeof v.startedAt !== "number") continue;
       // notes written before jobs could be made from refused ones have no `replaces`
       const replaces = typeof v.replaces === "string" && isSafeRecordName(v.replaces) ? v.replaces : undefined;
-      notes[name] = { title: v.title, startedAt: v.startedAt, replaces };
+      notes[name] = { ...v, title: v.title, startedAt: v.startedAt, replaces };
     }
     return notes;
   } catch {
