@@ -29,12 +29,14 @@ import { STARTUP_DELAY_MS } from "../src/core/startup";
 const OTHER_BUILD = process.env.BENCH_WEB_DIST;
 const SIZES = (process.env.BENCH_WEB_SIZES ?? "1,1000,5000").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 5);
-/** "strip": only the strip's frames and the taps, on the largest history size; "load": only the first load. */
+/** "strip": only the strip's frames and the taps, on the largest history size; "load": only the first load; "history": only the history starts. */
 const ONLY = process.env.BENCH_WEB_ONLY;
-/** A built app whose strip and taps are measured side by side with this checkout's, in turns (with BENCH_WEB_ONLY=strip). */
+/** A built app measured side by side with this checkout's, in turns: its strip and taps (BENCH_WEB_ONLY=strip) or its history starts (BENCH_WEB_ONLY=history). */
 const BASE_BUILD = process.env.BENCH_WEB_BASE;
 /** CPU speeds measured: this machine's, and slowed four times as a mid phone (BENCH_WEB_CPUS to choose). */
 const CPUS = (process.env.BENCH_WEB_CPUS ?? "1,4").split(",").map(Number);
+/** The stores the history starts are measured on (BENCH_WEB_STORES to choose). */
+const STORES = (process.env.BENCH_WEB_STORES ?? "opfs,indexeddb").split(",");
 /** The gallery's goal against the bare list page, after the app's start-up wait. */
 const START_TARGET = 1.3;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -91,7 +93,7 @@ async function firstLoad(browser: Browser, origin: string, webDir: string): Prom
  * kept out on both sides, so both load through the server and the HTTP cache
  * (a worker of the app would also answer the bare page's navigation).
  */
-async function history(browser: Browser, origin: string, kind: StoreKind, fixPhoto: string | undefined): Promise<Result[]> {
+async function history(browser: Browser, origin: string, kind: StoreKind, fixPhoto: string | undefined, baseOrigin?: string): Promise<Result[]> {
   // small files: what is timed is the list and the strip, not the pictures' bytes
   const image = await sharp(path.resolve("test/fixtures/photos/rocket.jpg")).resize(96, 72).jpeg({ quality: 70 }).toBuffer();
   const thumb = await sharp(image).resize(80, 60).png().toBuffer();
@@ -99,41 +101,51 @@ async function history(browser: Browser, origin: string, kind: StoreKind, fixPho
   const context = await newContext(browser, "phone", { serviceWorkers: "block" });
   // tsx keeps function names with a helper the page does not have
   await context.addInitScript({ content: "window.__name = (f) => f;" });
-  const oneRecord = new Map<number, number>();
+  // this build, and the base build where one is given (on an origin and a store of its own, seeded alike)
+  const builds = [{ label: "", origin }, ...(baseOrigin ? [{ label: "base build: ", origin: baseOrigin }] : [])];
+  const oneRecord = new Map<string, number>();
   try {
-    const seeder = await openThrottled(context, origin, 1);
+    const seeders = await Promise.all(builds.map((b) => openThrottled(context, b.origin, 1)));
     for (const count of SIZES) {
-      await seedHistory(seeder, kind, count, image, thumb);
+      for (const seeder of seeders) await seedHistory(seeder, kind, count, image, thumb);
       const first = `Photo ${count} magic`;
       // the first starts fill the HTTP cache; they are not counted
-      await startOn(context, origin, "/", first, 1);
-      await startOn(context, origin, BARE_HISTORY, first, 1);
+      for (const b of builds) {
+        await startOn(context, b.origin, "/", first, 1);
+        await startOn(context, b.origin, BARE_HISTORY, first, 1);
+      }
       for (const cpu of CPUS) {
-        const app: StartTimes[] = [];
-        const bare: StartTimes[] = [];
+        const times = builds.map(() => ({ app: [] as StartTimes[], bare: [] as StartTimes[] }));
         for (let r = 0; r < ROUNDS; r++) {
-          // in turns, the order alternating, so neither always finds the warmer store
-          const runs: [StartTimes[], string][] = [
-            [app, "/"],
-            [bare, BARE_HISTORY],
-          ];
-          if (r % 2) runs.reverse();
-          for (const [into, pathname] of runs) into.push(await startOn(context, origin, pathname, first, cpu));
+          // in turns, the order turning round, so none always finds the warmer store
+          const runs: [StartTimes[], string, string][] = builds.flatMap((b, i) => [
+            [times[i].app, "/", b.origin] as [StartTimes[], string, string],
+            [times[i].bare, BARE_HISTORY, b.origin] as [StartTimes[], string, string],
+          ]);
+          for (let k = 0; k < runs.length; k++) {
+            const [into, pathname, at] = runs[(k + r) % runs.length];
+            into.push(await startOn(context, at, pathname, first, cpu));
+          }
         }
-        const appMs = median(app.map((t) => t.ready));
-        const bareMs = median(bare.map((t) => t.ready));
-        const ratio = (appMs - STARTUP_DELAY_MS) / bareMs;
-        if (!oneRecord.has(cpu)) oneRecord.set(cpu, appMs);
-        const share = appMs - oneRecord.get(cpu)!;
-        console.log(
-          `  ${kind}, ${count} record${count === 1 ? "" : "s"}, ${cpu}x CPU: gallery answers ${ms(appMs)} after navigation, ${ms(appMs - STARTUP_DELAY_MS)} after the start-up wait` +
-            ` vs bare list page ${ms(bareMs)}: ratio ${ratio.toFixed(2)} (target <= ${START_TARGET})` +
-            (count === SIZES[0] ? "" : `; the history's own share ${share >= 0 ? "+" : ""}${ms(share)} over ${SIZES[0]} record${SIZES[0] === 1 ? "" : "s"}`),
-        );
-        console.log(
-          `    long tasks after the first item shows: median ${median(app.map((t) => t.tasksAfter))}, the last ending ${ms(median(app.map((t) => t.busyAfter)))} after it; longest task ${ms(Math.max(...app.map((t) => t.longest)))} (bare page ${ms(Math.max(...bare.map((t) => t.longest)))})`,
-        );
-        out.push({ name: `gallery answers, ${kind}, ${count} records, ${cpu}x CPU vs bare list page`, ratio, target: START_TARGET, better: "lower" });
+        builds.forEach((b, i) => {
+          const { app, bare } = times[i];
+          const appMs = median(app.map((t) => t.ready));
+          const bareMs = median(bare.map((t) => t.ready));
+          const ratio = (appMs - STARTUP_DELAY_MS) / bareMs;
+          const key = `${b.label}${cpu}`;
+          if (!oneRecord.has(key)) oneRecord.set(key, appMs);
+          const share = appMs - oneRecord.get(key)!;
+          console.log(
+            `  ${b.label}${kind}, ${count} record${count === 1 ? "" : "s"}, ${cpu}x CPU: gallery answers ${ms(appMs)} after navigation, ${ms(appMs - STARTUP_DELAY_MS)} after the start-up wait` +
+              ` vs bare list page ${ms(bareMs)}: ratio ${ratio.toFixed(2)} (target <= ${START_TARGET})` +
+              (count === SIZES[0] ? "" : `; the history's own share ${share >= 0 ? "+" : ""}${ms(share)} over ${SIZES[0]} record${SIZES[0] === 1 ? "" : "s"}`),
+          );
+          console.log(
+            `    long tasks after the first item shows: median ${median(app.map((t) => t.tasksAfter))}, the last ending ${ms(median(app.map((t) => t.busyAfter)))} after it; longest task ${ms(Math.max(...app.map((t) => t.longest)))} (bare page ${ms(Math.max(...bare.map((t) => t.longest)))})`,
+          );
+          if (!b.label)
+            out.push({ name: `gallery answers, ${kind}, ${count} records, ${cpu}x CPU vs bare list page`, ratio, target: START_TARGET, better: "lower" });
+        });
       }
       if (fixPhoto && count === SIZES[SIZES.length - 1]) {
         // the strip's figures on a history of their own, long enough for its scroll and taps
@@ -182,7 +194,8 @@ async function benchWebOn(webDir: string): Promise<Result[]> {
       }
     }
     if (ONLY === "load") return await onlyFirstLoad(webDir);
-    await historyAndFirstLoad(webDir, fixPhoto, results);
+    await historyAndFirstLoad(webDir, ONLY === "history" ? undefined : fixPhoto, results);
+    if (ONLY === "history") return results;
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -200,21 +213,26 @@ async function onlyFirstLoad(webDir: string): Promise<Result[]> {
   }
 }
 
-async function historyAndFirstLoad(webDir: string, fixPhoto: string, results: Result[]): Promise<void> {
-  {
-    const product = await startProduct({ logRequests: false, webDir });
-    const browser = await launch(["--js-flags=--expose-gc", "--enable-precise-memory-info"]);
-    const insecure = await launch([`--host-resolver-rules=MAP ${LOCAL_TEST_HOST} 127.0.0.1`]);
-    try {
-      results.push(...(await firstLoad(browser, product.url, webDir)));
-      console.log(`history start, phone (median of ${ROUNDS} runs, each side):`);
-      results.push(...(await history(browser, product.url, "opfs", fixPhoto)));
-      results.push(...(await history(insecure, `http://${LOCAL_TEST_HOST}:${new URL(product.url).port}`, "indexeddb", undefined)));
-    } finally {
-      await insecure.close();
-      await browser.close();
-      await product.close();
-    }
+async function historyAndFirstLoad(webDir: string, fixPhoto: string | undefined, results: Result[]): Promise<void> {
+  const product = await startProduct({ logRequests: false, webDir });
+  // with BENCH_WEB_BASE, the history starts of that build are measured in turns with this one's
+  const baseDir = BASE_BUILD && ONLY === "history" ? await webDirWithBarePages(path.resolve(BASE_BUILD)) : undefined;
+  const base = baseDir ? await startProduct({ logRequests: false, webDir: baseDir }) : undefined;
+  const browser = await launch(["--js-flags=--expose-gc", "--enable-precise-memory-info"]);
+  const insecure = await launch([`--host-resolver-rules=MAP ${LOCAL_TEST_HOST} 127.0.0.1`]);
+  const insecureOrigin = (url: string) => `http://${LOCAL_TEST_HOST}:${new URL(url).port}`;
+  try {
+    if (ONLY !== "history") results.push(...(await firstLoad(browser, product.url, webDir)));
+    console.log(`history start, phone (median of ${ROUNDS} runs, each side):`);
+    if (STORES.includes("opfs")) results.push(...(await history(browser, product.url, "opfs", fixPhoto, base?.url)));
+    if (STORES.includes("indexeddb"))
+      results.push(...(await history(insecure, insecureOrigin(product.url), "indexeddb", undefined, base && insecureOrigin(base.url))));
+  } finally {
+    await insecure.close();
+    await browser.close();
+    await product.close();
+    await base?.close();
+    if (baseDir) await removeWebDir(baseDir);
   }
 }
 

@@ -5,7 +5,6 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { createRoot } from "react-dom/client";
 import Box from "@mui/material/Box";
-import { BusyIndicator } from "./ui/Busy";
 import { UNLOADABLE, chunk } from "./ui/chunks";
 import { BACKGROUND, _buildTheme } from "./ui/theme";
 import type { ErrorHandlers } from "./ui/start";
@@ -17,13 +16,8 @@ const root = createRoot(document.getElementById("root")!, {
   onUncaughtError: (error, info) => handlers.framework(error, info),
   onCaughtError: (error, info) => handlers.framework(error, info),
 });
-// the start-up indicator is drawn at once; the app is fetched once it is on screen, in chunks of its own
-root.render(
-  <ThemeProvider theme={_buildTheme()}>
-    <CssBaseline />
-    <BusyIndicator label="Starting" />
-  </ThemeProvider>,
-);
+// the start-up indicator is the page's own (index.html), on screen before this script runs; the app is
+// fetched once it is, in chunks of its own, and its root draws the same indicator in its place
 const loadStart = chunk(() => import("./ui/start"));
 afterFirstPaint(() => {
   const app = loadStart();

@@ -5,36 +5,28 @@
  * call through `withLater` runs at once, in the same turn as the tap.
  */
 import { spawn, type App } from "./app";
+import { chunk } from "./chunk";
 import type * as Parts from "./laterParts";
 
 export type LaterParts = typeof Parts;
 
 let loaded: LaterParts | undefined;
-let loading: Promise<LaterParts> | undefined;
+let load: (() => Promise<LaterParts>) | undefined;
+/** The timers of the app that last asked, for the waits between tries. */
+let timers: App["platform"]["timers"] | undefined;
 
-/** Tries of one load (the chunk may be asked for while its server restarts), and the wait before the second (it doubles). */
-const TRIES = 4;
-const FIRST_WAIT_MS = 500;
-
-/** Loads the parts (once, trying again a few times; a load that failed for good is tried anew at the next call). */
+/**
+ * Loads the parts: once, asked for again a few times when the chunk does not
+ * arrive (waiting on the app's timers); a load that failed for good is tried
+ * anew at the next call.
+ */
 export function loadLater(app: App): Promise<LaterParts> {
-  const attempt = async (n: number): Promise<LaterParts> => {
-    try {
-      return await import("./laterParts");
-    } catch (e) {
-      if (n + 1 >= TRIES) throw e;
-      await new Promise<void>((resolve) => app.platform.timers.setTimeout(resolve, FIRST_WAIT_MS * 2 ** n));
-      return attempt(n + 1);
-    }
-  };
-  loading ??= attempt(0).then(
-    (m) => (loaded = m),
-    (e: unknown) => {
-      loading = undefined;
-      throw e;
-    },
+  timers = app.platform.timers;
+  load ??= chunk(
+    () => import("./laterParts").then((m) => (loaded = m)),
+    (ms) => new Promise<void>((resolve) => timers!.setTimeout(resolve, ms)),
   );
-  return loading;
+  return load();
 }
 
 /** The parts, when they are loaded already. */

@@ -283,10 +283,11 @@ export interface Screen {
    */
   offerUndo(text: string, undo: () => void): () => void;
   /**
-   * Runs `fn` once the first gallery is on screen and the page is idle after
-   * it; where the screen does not tell, work waits for nothing.
+   * Runs `job` at an idle moment once the first gallery is on screen, ahead
+   * of the screen's own work for those moments, which waits for it to
+   * settle; where the screen does not tell, work waits for nothing.
    */
-  afterGalleryShown?(fn: () => void): void;
+  afterGalleryShown?(job: () => Promise<unknown>): void;
 }
 
 /**

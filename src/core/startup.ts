@@ -128,8 +128,14 @@ export async function mainScreenFirstFrame(app: App, builtInEndpoint: string): P
  */
 async function partsForTheRest(app: App, photoShared: boolean): Promise<LaterParts> {
   const screen = app.platform.screen;
-  if (screen.afterGalleryShown && !photoShared && !(await workLeft(app))) await new Promise<void>((resolve) => screen.afterGalleryShown!(resolve));
-  return loadLater(app);
+  if (!screen.afterGalleryShown || photoShared || (await workLeft(app))) return loadLater(app);
+  return new Promise<LaterParts>((resolve, reject) =>
+    screen.afterGalleryShown!(() => {
+      const load = loadLater(app);
+      load.then(resolve, reject);
+      return load;
+    }),
+  );
 }
 
 async function workLeft(app: App): Promise<boolean> {

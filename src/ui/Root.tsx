@@ -6,7 +6,8 @@ import { rootFirstFrame, rootStarted } from "../core/startup";
 import { installBackGesture } from "./backGesture";
 import { BusyIndicator } from "./Busy";
 import { ErrorBoundary, Trouble, troubleText } from "./ErrorBoundary";
-import { lazyPart, preloadWhenIdle, useGalleryShown, whenIdle } from "./lazyPart";
+import { idleQueue } from "./idleQueue";
+import { lazyPart, preloadWhenIdle, useGalleryShown } from "./lazyPart";
 import type { SystemBack } from "../platform/back";
 import { browserBack } from "../platform/web/back";
 import { Page } from "./pages/Page";
@@ -87,8 +88,8 @@ export function MyApp({
   app: App;
   ui: UiStore;
   back?: SystemBack;
-  /** what the start leaves until the gallery is up, run once when the page is next idle then */
-  whenUp?: () => void;
+  /** what the start leaves until the gallery is up, run once in the idle queue then */
+  whenUp?: () => unknown;
 }) {
   useSyncExternalStore(ui.subscribe, ui.getVersion);
   // the system's "reduce motion" setting, followed as it changes
@@ -108,18 +109,17 @@ export function MyApp({
     };
   }, [app, ui, back]);
 
-  // the rest is fetched once the gallery is up, so it takes nothing from the start
+  // the rest is fetched once the gallery is up, so it takes nothing from the start: the idle moments
+  // from then on run one job at a time (the core's later parts first, then the screens' chunks)
   const up = useGalleryShown(app);
   useEffect(() => (up ? fetchTheRestWhenIdle() : undefined), [up]);
   const upDone = useRef(false);
   useEffect(() => {
     if (!up || upDone.current) return;
-    return whenIdle(() => {
-      upDone.current = true;
-      ui.galleryShown();
-      whenUp?.();
-    });
-  }, [up, ui, whenUp]);
+    upDone.current = true;
+    if (whenUp) idleQueue.add(whenUp);
+    idleQueue.open();
+  }, [up, whenUp]);
 
   // the navigation observer: the home page is current from the start, and again whenever the pages over it are gone
   const home = ui.pages.length === 0;

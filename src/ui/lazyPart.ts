@@ -1,6 +1,7 @@
 import { lazy, useEffect, useState, type ComponentType } from "react";
 import type { App } from "../core/app";
 import { chunk } from "./chunks";
+import { idleQueue } from "./idleQueue";
 
 export interface LazyPart<P extends object> {
   Component: ComponentType<P>;
@@ -48,45 +49,19 @@ export function useModuleWhenIdle(module: LoadedModule<unknown>, enabled: boolea
   return module.value !== undefined;
 }
 
-/** Runs `fn` when the page has nothing else to do (at the latest after `timeoutMs`); answers a cancel. */
-export function whenIdle(fn: () => void, timeoutMs = 5000): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(fn, { timeout: timeoutMs });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(fn, Math.min(timeoutMs, 2000));
-  return () => clearTimeout(id);
-}
-
 /**
- * Fetches the chunks of `parts` one at a time, each at an idle moment of its
- * own once the one before has arrived (and started): a single idle callback
- * asking for them all would start every chunk's code in one long task.
+ * Fetches the chunks of `parts` at the page's idle moments once the first
+ * gallery is up, one at a time, in the page's one queue (`idleQueue`).
  * Answers a cancel, which stops those not asked for yet.
  */
-export function preloadWhenIdle(parts: { preload: () => Promise<unknown> }[], timeoutMs = 5000): () => void {
-  let cancel: (() => void) | undefined;
-  let stopped = false;
-  const next = (i: number) => {
-    if (stopped || i >= parts.length) return;
-    cancel = whenIdle(() => {
-      cancel = undefined;
-      // a failed fetch is tried again at the first drawing of its part
-      void parts[i]
-        .preload()
-        .catch(() => {})
-        .then(() => next(i + 1));
-    }, timeoutMs);
-  };
-  next(0);
-  return () => {
-    stopped = true;
-    cancel?.();
-  };
+export function preloadWhenIdle(parts: { preload: () => Promise<unknown> }[], queue = idleQueue): () => void {
+  // a failed fetch is tried again at the first drawing of its part
+  const cancels = parts.map((part) => queue.add(() => part.preload()));
+  return () => cancels.forEach((cancel) => cancel());
 }
 
 /**
- * Whether `part`'s chunk is here: it is fetched when the page is next idle
+ * Whether `part`'s chunk is here: it is fetched in the page's idle queue
  * once `enabled` holds, so what shows first does not wait for it.
  */
 export function useLoadedWhenIdle(part: { preload: () => Promise<unknown> }, enabled: boolean): boolean {
@@ -94,12 +69,11 @@ export function useLoadedWhenIdle(part: { preload: () => Promise<unknown> }, ena
   useEffect(() => {
     if (!enabled || loaded) return;
     let live = true;
-    const cancel = whenIdle(
-      () =>
-        void part.preload().then(
-          () => live && setLoaded(true),
-          () => {},
-        ),
+    const cancel = idleQueue.add(() =>
+      part.preload().then(
+        () => live && setLoaded(true),
+        () => {},
+      ),
     );
     return () => {
       live = false;

@@ -42,7 +42,7 @@ export async function start(root: Root, handlers: ErrorHandlers, early: [unknown
   for (const [error, info] of early.splice(0)) handlers.framework(error, info);
   (globalThis as unknown as { __vantrelApp?: unknown }).__vantrelApp = app;
   // the service worker is registered once the gallery is up: its code takes nothing from the start
-  root.render(<MyApp app={app} ui={ui} back={back} whenUp={() => void registerServiceWorker(ui).catch(() => {})} />);
+  root.render(<MyApp app={app} ui={ui} back={back} whenUp={() => registerServiceWorker(ui).catch(() => {})} />);
 }
 
 /**

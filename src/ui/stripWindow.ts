@@ -7,7 +7,7 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { flushSync } from "react-dom";
-import { whenIdle } from "./lazyPart";
+import { whenIdle } from "./idleQueue";
 
 export interface WindowItem {
   index: number;

@@ -48,11 +48,20 @@ const NO_MOTION = {
 /** The media query of the system's "reduce motion" setting. */
 export const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
 
+/** The two themes, each made once: the start-up indicator's is the app's, not a copy to build and style anew. */
+const themes = new Map<boolean, ReturnType<typeof makeTheme>>();
+
 /**
  * Light theme, primary pink 600, every text style in Crimson Pro and sized in
  * rem; without transitions when `reducedMotion`.
  */
 export function _buildTheme(reducedMotion = false) {
+  let theme = themes.get(reducedMotion);
+  if (!theme) themes.set(reducedMotion, (theme = makeTheme(reducedMotion)));
+  return theme;
+}
+
+function makeTheme(reducedMotion: boolean) {
   return createTheme({
     palette: { mode: "light", primary: { main: "#D81B60" } },
     typography: { fontFamily: SERIF, htmlFontSize: HTML_FONT_SIZE, fontSize: 14 },

@@ -1,4 +1,5 @@
 import type { Screen } from "../core/ports";
+import { idleQueue } from "./idleQueue";
 import type { CropArea } from "../platform/web/cropper";
 
 export type DialogRequest =
@@ -146,21 +147,12 @@ export class UiStore implements Screen {
     this.changed();
   }
 
+  /** The core's work for after the first gallery: the first job of the page's idle queue. */
+  afterGalleryShown(job: () => Promise<unknown>): void {
+    idleQueue.add(job, { first: true });
+  }
+
   /** A new version is ready; `apply` switches to it. */
-  private galleryUp = false;
-  private afterGallery: (() => void)[] = [];
-
-  afterGalleryShown(fn: () => void): void {
-    if (this.galleryUp) fn();
-    else this.afterGallery.push(fn);
-  }
-
-  /** The first gallery is on screen and the page idle after it: what waited for that runs. */
-  galleryShown(): void {
-    this.galleryUp = true;
-    for (const fn of this.afterGallery.splice(0)) fn();
-  }
-
   offerUpdate(apply: () => void) {
     this.update = apply;
     this.changed();

@@ -136,6 +136,28 @@ describe("two windows on one history", () => {
     expect(rows(b)).toEqual(["P:Process", "Y:Success", "X:Success"]);
   });
 
+  it("the history read while the start-up indicator shows: the other window's change after that read shows once the history does, and a later load reads anew", async () => {
+    await twoWindows();
+    const c = await makeTestApp({ apiEndpoint: server!.url, sharedWith: a });
+    try {
+      // the tree is there: the history is read ahead of the start checks
+      await createMainDirectories(c.app);
+      await quiet(c.app);
+      await updateHistory(a.app, (records) => void records.push(new historylist("", "p", "P", "Process")));
+      await quiet(c.app);
+      await mainScreenFirstFrame(c.app, server!.url);
+      await quiet(c.app);
+      await quiet(c.app);
+      expect(rows(c)).toEqual(["P:Process", "Y:Success", "X:Success"]);
+      // a load after that one (as after a delete) reads the list from the disk, not from the start's read
+      await fs.writeFile(file("myimages/list.kvt"), "x#X#Success\n");
+      await _createDirectory(c.app);
+      expect(rows(c)).toEqual(["X:Success"]);
+    } finally {
+      await c.cleanup();
+    }
+  });
+
   it("jobs registered in both windows count on from each other", async () => {
     await twoWindows();
     await stageFor(a, "coffee.png");

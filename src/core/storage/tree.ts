@@ -52,7 +52,38 @@ export async function createMainDirectories(app: App): Promise<void> {
   if (!(await files.exists(MYIMAGES))) {
     await files.makeDir(MYIMAGES);
     spawn(app, new Dosyaislemleri(app).write("1", COUNTER_FILE));
+    return;
   }
+  // the history is read while the start-up indicator shows, for its first load to take (a change another
+  // window makes from here on is taken in once the history shows, as for any read of the waiting screen)
+  if (!readsTaken.has(app)) readsAhead.set(app, startReads(app));
+}
+
+/** The reads a load of the history begins with. */
+interface StartReads {
+  counter: Promise<number | undefined>;
+  list: Promise<string>;
+  folderThere: Promise<boolean>;
+  listThere: Promise<boolean>;
+}
+
+function startReads(app: App): StartReads {
+  const { files } = app.platform.storage;
+  const reads = { counter: counterFileValue(app), list: files.readText(LIST_FILE), folderThere: files.exists(MYIMAGES), listThere: files.exists(LIST_FILE) };
+  // a failed read is dealt with where the value is used, or dropped with it
+  for (const read of Object.values(reads)) (read as Promise<unknown>).catch(() => undefined);
+  return reads;
+}
+
+/** Reads begun at start-up, before the first load of the history; that load takes them, every later one reads anew. */
+const readsAhead = new WeakMap<App, StartReads>();
+const readsTaken = new WeakSet<App>();
+
+function takeReads(app: App): StartReads | undefined {
+  readsTaken.add(app);
+  const reads = readsAhead.get(app);
+  readsAhead.delete(app);
+  return reads;
 }
 
 /** Copies the sample files listed in "assets/filenames.kvt" into "myimages". */
@@ -221,15 +252,14 @@ export async function reloadHistoryView(app: App): Promise<void> {
  * every deletion.
  */
 export async function _createDirectory(app: App): Promise<void> {
+  const ahead = takeReads(app);
   await app.platform.storage.appDirectory();
   const { files } = app.platform.storage;
-  // the list and the counter are looked for beside their folder: the start waits for the store once, not three times in a row
-  const counter = counterFileValue(app);
-  // so is the list itself, there on every start but the first
-  const listText = files.readText(LIST_FILE);
-  // a failed read is dealt with where the value is used, or dropped with it
-  for (const read of [counter, listText]) read.catch(() => undefined);
-  const [folderThere, listThere] = await Promise.all([files.exists(MYIMAGES), files.exists(LIST_FILE)]);
+  // the list (there on every start but the first) and the counter are read while their folder is looked for:
+  // the start waits for the store once, not three times in a row
+  const reads = ahead ?? startReads(app);
+  const [counter, listText] = [reads.counter, reads.list];
+  const [folderThere, listThere] = await Promise.all([reads.folderThere, reads.listThere]);
   if (!folderThere) {
     await files.makeDir(MYIMAGES);
     await _createDirectory(app);

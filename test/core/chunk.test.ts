@@ -1,0 +1,35 @@
+import { describe, expect, it, vi } from "vitest";
+import { chunk, isChunkLoadError } from "../../src/core/chunk";
+
+/** A load that fails `failures` times, then answers "code". */
+function flaky(failures: number) {
+  let left = failures;
+  return vi.fn(async () => {
+    if (left-- > 0) throw new Error("network dropped");
+    return "code";
+  });
+}
+
+describe("loading a code chunk", () => {
+  it("asks again after 0.5, 1 and 2 s, and every caller gets the one load", async () => {
+    const waits: number[] = [];
+    const load = flaky(3);
+    const get = chunk(load, async (ms) => void waits.push(ms));
+    const [a, b] = await Promise.all([get(), get()]);
+    expect([a, b]).toEqual(["code", "code"]);
+    expect(waits).toEqual([500, 1000, 2000]);
+    expect(load).toHaveBeenCalledTimes(4);
+    await get();
+    expect(load).toHaveBeenCalledTimes(4);
+  });
+
+  it("gives up after four tries with a chunk error, and the next call starts anew", async () => {
+    const load = flaky(4);
+    const get = chunk(load, async () => {});
+    const failure = await get().catch((e: unknown) => e);
+    expect(isChunkLoadError(failure)).toBe(true);
+    expect((failure as Error).message).toContain("network dropped");
+    expect(await get()).toBe("code");
+    expect(load).toHaveBeenCalledTimes(5);
+  });
+});
