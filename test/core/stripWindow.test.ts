@@ -3,11 +3,11 @@
  * arithmetic of a strip of equal items (pitch 96), at its ends and in between.
  */
 import { describe, expect, it } from "vitest";
-import { nextDrawn, offsetShowing, stripRange, towardReach } from "../../src/ui/stripWindow";
+import { nextDrawn, offsetShowing, spanItems, towardReach, viewAt } from "../../src/ui/stripWindow";
 
 const PITCH = 96;
 
-describe("the strip's drawn items", () => {
+describe("the strip's first drawn items, from its scroll offset and width", () => {
   it.each([
     // offset, width, count, overscan, kept → first, last, extra
     { offset: 0, width: 390, count: 5000, overscan: 0, kept: [], first: 0, last: 4, extra: [] },
@@ -24,13 +24,13 @@ describe("the strip's drawn items", () => {
     // an overscrolled (negative) offset counts as the start
     { offset: -50, width: 390, count: 5000, overscan: 0, kept: [], first: 0, last: 4, extra: [] },
   ])("offset $offset, width $width, $count items, overscan $overscan, kept $kept", ({ offset, width, count, overscan, kept, first, last, extra }) => {
-    const got = stripRange(offset, width, count, PITCH, overscan, kept);
+    const got = spanItems(nextDrawn(undefined, viewAt(offset, width, PITCH), count, overscan), count, kept);
     const range = Array.from({ length: last - first + 1 }, (_, i) => first + i);
     expect(got).toEqual([...range, ...extra].sort((a, b) => a - b));
   });
 
   it("draws nothing for an empty history", () => {
-    expect(stripRange(0, 390, 0, PITCH, 8, [0])).toEqual([]);
+    expect(spanItems(nextDrawn(undefined, viewAt(0, 390, PITCH), 0, 8), 0, [0])).toEqual([]);
   });
 });
 
