@@ -103,7 +103,7 @@ interface Sizes {
  * follows them, so both always see the same items drawn: a scroll inside them
  * changes only the view, which nothing draws.
  */
-class DrawnItems {
+export class DrawnItems {
   view: Span;
   drawn: Span | undefined;
   private sizes: Sizes = { count: 0, overscan: 0, reach: 0 };
@@ -116,6 +116,8 @@ class DrawnItems {
 
   subscribe = (l: () => void) => {
     this.listeners.add(l);
+    // the first drawing is taken before anyone listens: its growth starts now
+    this.growLater();
     return () => {
       this.listeners.delete(l);
       if (this.listeners.size === 0) this.stopIdle();
@@ -171,7 +173,7 @@ class DrawnItems {
       if (this.drawn === undefined) return;
       const { count: n, overscan, reach: r } = this.sizes;
       const next = nextDrawn(towardReach(this.drawn, this.view, n, r), this.view, n, overscan);
-      if (next[0] === this.drawn[0] && next[1] === this.drawn[1]) return this.growLater();
+      if (next[0] === this.drawn[0] && next[1] === this.drawn[1]) return;
       this.drawn = next;
       this.emit();
     });
