@@ -284,7 +284,8 @@ const STRIP_CSS = (
         justifyContent: "center",
       },
       ".vantrel-strip .strip-thumb.selected": { border: `3px solid ${MAIN}` },
-      ".vantrel-strip .strip-thumb img": { maxWidth: "100%", maxHeight: "100%", objectFit: "contain" },
+      // the picture fills its square whatever its own size, so its arrival is painted, never laid out
+      ".vantrel-strip .strip-thumb img": { position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "contain" },
       ".vantrel-strip .strip-label": {
         width: 80,
         overflow: "hidden",

@@ -5,7 +5,7 @@
  * when the view nears an end of them (`nextDrawn`) or at idle moments
  * (`towardReach`), not at every scroll event.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { flushSync } from "react-dom";
 import { whenIdle } from "./idleQueue";
 
@@ -15,18 +15,20 @@ export interface WindowItem {
   start: number;
 }
 
-/** The items in view (from the scroll offset and width) widened by `overscan` at each end, with `kept` added; in order. */
-export function stripRange(
-  offset: number,
-  width: number,
-  count: number,
-  pitch: number,
-  overscan: number,
-  kept: readonly (number | undefined)[] = [],
-): number[] {
+/** A run of items, first and last index (both included). */
+export type Span = readonly [number, number];
+
+/** The first and last item at least partly in view of a strip scrolled to `offset`, `width` wide. */
+export function viewAt(offset: number, width: number, pitch: number): Span {
+  const first = Math.floor(Math.max(0, offset) / pitch);
+  return [first, Math.max(first, Math.ceil((Math.max(0, offset) + Math.max(0, width)) / pitch) - 1)];
+}
+
+/** The indexes of the items in `span` (as far as there are items), with those of `kept` outside it added; in order. */
+export function spanItems(span: Span, count: number, kept: readonly (number | undefined)[] = []): number[] {
   if (count <= 0) return [];
-  const first = Math.max(0, Math.floor(Math.max(0, offset) / pitch) - overscan);
-  const last = Math.min(count - 1, Math.ceil((Math.max(0, offset) + Math.max(0, width)) / pitch) - 1 + overscan);
+  const first = Math.max(0, span[0]);
+  const last = Math.min(count - 1, span[1]);
   const indexes: number[] = [];
   for (let i = first; i <= last; i++) indexes.push(i);
   const extra = kept.filter((i): i is number => i !== undefined && i >= 0 && i < count && (i < first || i > last));
@@ -48,8 +50,6 @@ const REST_MS = 150;
 const STEP_MARGIN = 3;
 /** Items added to (or let go from) each side of the drawn items at one idle moment. */
 const IDLE_STEP = 1;
-
-type Span = readonly [number, number];
 
 /**
  * The items to draw for the items in `view`: `drawn` as long as the view stays
@@ -91,14 +91,109 @@ export interface StripWindow {
   isScrolling: () => boolean;
 }
 
+interface Sizes {
+  count: number;
+  overscan: number;
+  reach: number;
+}
+
+/**
+ * The drawn items of one strip, and the view they were chosen for. The scroll
+ * handler reads and changes them here directly, and the strip's drawing
+ * follows them, so both always see the same items drawn: a scroll inside them
+ * changes only the view, which nothing draws.
+ */
+export class DrawnItems {
+  view: Span;
+  drawn: Span | undefined;
+  private sizes: Sizes = { count: 0, overscan: 0, reach: 0 };
+  private listeners = new Set<() => void>();
+  private cancelIdle: (() => void) | undefined;
+
+  constructor(view: Span) {
+    this.view = view;
+  }
+
+  subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    // the first drawing is taken before anyone listens: its growth starts now
+    this.growLater();
+    return () => {
+      this.listeners.delete(l);
+      if (this.listeners.size === 0) this.stopIdle();
+    };
+  };
+
+  snapshot = () => this.drawn;
+
+  /** What to draw for the view: the drawn items, or those that replace them. */
+  private wanted(): Span {
+    return nextDrawn(this.drawn, this.view, this.sizes.count, this.sizes.overscan);
+  }
+
+  /** Takes what a drawing drew, for the sizes it drew with (without drawing again). */
+  drew(drawn: Span, sizes: Sizes) {
+    this.drawn = drawn;
+    this.sizes = sizes;
+    this.growLater();
+  }
+
+  /** A new view: answers whether other items must be drawn for it. */
+  moved(view: Span): boolean {
+    if (view[0] === this.view[0] && view[1] === this.view[1]) return false;
+    this.view = view;
+    const next = this.wanted();
+    if (next === this.drawn) {
+      this.growLater();
+      return false;
+    }
+    return true;
+  }
+
+  /** Draws the items the view wants (synchronously inside `flushSync`). */
+  redraw() {
+    const next = this.wanted();
+    if (next === this.drawn) return;
+    this.drawn = next;
+    this.emit();
+  }
+
+  private emit() {
+    for (const l of this.listeners) l();
+  }
+
+  /** One idle step towards the reach, then the next at the next idle moment, wherever the view goes meanwhile. */
+  private growLater() {
+    if (this.cancelIdle || this.drawn === undefined || this.listeners.size === 0) return;
+    const { count, reach } = this.sizes;
+    const target = towardReach(this.drawn, this.view, count, reach);
+    if (target[0] === this.drawn[0] && target[1] === this.drawn[1]) return;
+    this.cancelIdle = whenIdle(() => {
+      this.cancelIdle = undefined;
+      if (this.drawn === undefined) return;
+      const { count: n, overscan, reach: r } = this.sizes;
+      const next = nextDrawn(towardReach(this.drawn, this.view, n, r), this.view, n, overscan);
+      if (next[0] === this.drawn[0] && next[1] === this.drawn[1]) return;
+      this.drawn = next;
+      this.emit();
+    });
+  }
+
+  private stopIdle() {
+    this.cancelIdle?.();
+    this.cancelIdle = undefined;
+  }
+}
+
 /**
  * The drawn items of the strip in `scroller`, and the indexes `kept()`
  * answers (read at each drawing). They change as seldom as a scroll allows:
- * while the view stays well inside them they stay; when it nears an end of
- * them (or leaves them) they are drawn anew around it, `overscan` beyond each
- * end; at idle moments they grow one item at a time towards `reach` beyond
- * each end (and let go of those farther), so a scroll finds its next items
- * drawn without its frames adding them.
+ * while the view stays well inside them they stay (and the strip is not drawn
+ * again); when it nears an end of them (or leaves them) they are drawn anew
+ * around it, `overscan` beyond each end, in the scroll's own frame; at idle
+ * moments they grow one item at a time towards `reach` beyond each end (and
+ * let go of those farther), so a scroll finds its next items drawn without
+ * its frames adding them.
  */
 export function useStripWindow(
   scroller: RefObject<HTMLElement | null>,
@@ -114,32 +209,27 @@ export function useStripWindow(
   // until the strip is laid out: as wide as the window
   const firstWidth = typeof window === "undefined" ? 0 : window.innerWidth;
   const width = useRef(firstWidth);
-  const scrolling = useRef(false);
-  // the items in view, first and last: a change of either draws the strip again
-  const [view, setView] = useState(() => inView(0, firstWidth, pitch));
-  // what is drawn now, for the scroll handler
-  const shown = useRef<{ drawn: Span; count: number; overscan: number } | undefined>(undefined);
+  const lastScroll = useRef(-Infinity);
+  const [store] = useState(() => new DrawnItems(viewAt(0, firstWidth, pitch)));
+  const shown = useSyncExternalStore(store.subscribe, store.snapshot);
+  // the items for these sizes (a new count or overscan may want others), taken by the store once drawn
+  const sizes = { count, overscan, reach };
+  const drawn = nextDrawn(shown, store.view, count, overscan);
+  useLayoutEffect(() => store.drew(drawn, sizes));
   const update = useCallback(() => {
-    const next = inView(offset.current, width.current, pitch);
-    const change = () => setView((v) => (v[0] === next[0] && v[1] === next[1] ? v : next));
     // a view that needs other items drawn gets them in this frame (a jump would show an empty strip for one);
-    // any other change of the view waits for React's next drawing
-    const now = shown.current;
-    if (now !== undefined && nextDrawn(now.drawn, next, now.count, now.overscan) !== now.drawn) flushSync(change);
-    else change();
-  }, [pitch]);
+    // a view inside the drawn items draws nothing
+    if (store.moved(viewAt(offset.current, width.current, pitch))) flushSync(() => store.redraw());
+  }, [store, pitch]);
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
     offset.current = el.scrollLeft;
     width.current = el.clientWidth || width.current;
     update();
-    let rest: number | undefined;
     const onScroll = () => {
       offset.current = el.scrollLeft;
-      scrolling.current = true;
-      window.clearTimeout(rest);
-      rest = window.setTimeout(() => (scrolling.current = false), REST_MS);
+      lastScroll.current = performance.now();
       update();
     };
     el.addEventListener("scroll", onScroll, { passive: true });
@@ -155,36 +245,15 @@ export function useStripWindow(
     return () => {
       el.removeEventListener("scroll", onScroll);
       resized?.disconnect();
-      window.clearTimeout(rest);
     };
   }, [scroller, update]);
-  // the items drawn follow the view (during the drawing, as React allows for state derived from state)
-  const [drawn, setDrawn] = useState<Span>(() => nextDrawn(undefined, view, count, overscan));
-  const wanted = nextDrawn(drawn, view, count, overscan);
-  if (wanted[0] !== drawn[0] || wanted[1] !== drawn[1]) setDrawn(wanted);
-  useLayoutEffect(() => {
-    shown.current = { drawn, count, overscan };
-  });
-  // and grow towards `reach` at idle moments, one step each, wherever the view goes meanwhile
-  const latest = useRef({ view, count, reach });
-  useLayoutEffect(() => {
-    latest.current = { view, count, reach };
-  });
-  useEffect(() => {
-    const target = towardReach(drawn, view, count, reach);
-    if (target[0] === drawn[0] && target[1] === drawn[1]) return;
-    return whenIdle(() => {
-      const now = latest.current;
-      setDrawn((d) => nextDrawn(towardReach(d, now.view, now.count, now.reach), now.view, now.count, overscan));
-    });
-  }, [drawn, view, count, reach, overscan]);
   const keptNow = kept();
   const keptKey = keptNow.join(",");
   const items = useMemo(
-    () => stripRange(wanted[0] * pitch, (wanted[1] - wanted[0] + 1) * pitch, count, pitch, 0, keptNow).map((index) => ({ index, start: index * pitch })),
+    () => spanItems(drawn, count, keptNow).map((index) => ({ index, start: index * pitch })),
     // the kept indexes count by their values, not by the array they came in
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [wanted[0], wanted[1], count, pitch, keptKey],
+    [drawn[0], drawn[1], count, pitch, keptKey],
   );
   return {
     items,
@@ -195,12 +264,6 @@ export function useStripWindow(
     },
     offset: () => offset.current,
     width: () => width.current,
-    isScrolling: () => scrolling.current,
+    isScrolling: () => performance.now() - lastScroll.current < REST_MS,
   };
-}
-
-/** The first and last item at least partly in view. */
-function inView(offset: number, width: number, pitch: number): [number, number] {
-  const first = Math.floor(Math.max(0, offset) / pitch);
-  return [first, Math.max(first, Math.ceil((Math.max(0, offset) + width) / pitch) - 1)];
 }

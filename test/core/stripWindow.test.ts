@@ -2,12 +2,12 @@
  * Which strip items are drawn, and where the strip scrolls to show one: the
  * arithmetic of a strip of equal items (pitch 96), at its ends and in between.
  */
-import { describe, expect, it } from "vitest";
-import { nextDrawn, offsetShowing, stripRange, towardReach } from "../../src/ui/stripWindow";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DrawnItems, nextDrawn, offsetShowing, spanItems, towardReach, viewAt } from "../../src/ui/stripWindow";
 
 const PITCH = 96;
 
-describe("the strip's drawn items", () => {
+describe("the strip's first drawn items, from its scroll offset and width", () => {
   it.each([
     // offset, width, count, overscan, kept → first, last, extra
     { offset: 0, width: 390, count: 5000, overscan: 0, kept: [], first: 0, last: 4, extra: [] },
@@ -24,13 +24,13 @@ describe("the strip's drawn items", () => {
     // an overscrolled (negative) offset counts as the start
     { offset: -50, width: 390, count: 5000, overscan: 0, kept: [], first: 0, last: 4, extra: [] },
   ])("offset $offset, width $width, $count items, overscan $overscan, kept $kept", ({ offset, width, count, overscan, kept, first, last, extra }) => {
-    const got = stripRange(offset, width, count, PITCH, overscan, kept);
+    const got = spanItems(nextDrawn(undefined, viewAt(offset, width, PITCH), count, overscan), count, kept);
     const range = Array.from({ length: last - first + 1 }, (_, i) => first + i);
     expect(got).toEqual([...range, ...extra].sort((a, b) => a - b));
   });
 
   it("draws nothing for an empty history", () => {
-    expect(stripRange(0, 390, 0, PITCH, 8, [0])).toEqual([]);
+    expect(spanItems(nextDrawn(undefined, viewAt(0, 390, PITCH), 0, 8), 0, [0])).toEqual([]);
   });
 });
 
@@ -78,5 +78,52 @@ describe("how seldom the drawn items change while the strip scrolls", () => {
     { what: "lets go of items beyond the reach, one at a time", drawn: [0, 45], view: [20, 24], next: [1, 44] },
   ])("at idle: $what", ({ drawn, view, next }) => {
     expect(towardReach(drawn, view, 5000, 16)).toEqual(next);
+  });
+});
+
+describe("the drawn items the scroll handler and the drawing share", () => {
+  const sizes = { count: 5000, overscan: 8, reach: 16 };
+  afterEach(() => vi.useRealTimers());
+
+  function drawnAt(view: [number, number]) {
+    const store = new DrawnItems(view);
+    const drawings = vi.fn();
+    const stop = store.subscribe(drawings);
+    store.drew(nextDrawn(undefined, view, sizes.count, sizes.overscan), sizes);
+    return { store, drawings, stop };
+  }
+
+  it("draws nothing for a scroll inside them, and draws anew for one that nears an end or jumps", () => {
+    const { store, drawings, stop } = drawnAt([10, 14]);
+    expect(store.drawn).toEqual([2, 22]);
+    expect(store.moved([12, 16])).toBe(false);
+    expect(store.moved([12, 16])).toBe(false);
+    expect(drawings).not.toHaveBeenCalled();
+    expect(store.moved([17, 21])).toBe(true);
+    store.redraw();
+    expect(store.drawn).toEqual([9, 29]);
+    expect(store.moved([3000, 3004])).toBe(true);
+    store.redraw();
+    expect(store.drawn).toEqual([2992, 3012]);
+    expect(drawings).toHaveBeenCalledTimes(2);
+    stop();
+  });
+
+  it("grows one item at each end per idle moment up to the reach, following the view, and stops when no one draws them", () => {
+    vi.useFakeTimers();
+    const { store, drawings, stop } = drawnAt([100, 104]);
+    // each idle step is drawn, and the drawing hands it back
+    drawings.mockImplementation(() => store.drew(store.drawn!, sizes));
+    vi.advanceTimersByTime(2000);
+    expect(store.drawn).toEqual([91, 113]);
+    // a scroll inside them meanwhile: the growth goes on around the new view
+    expect(store.moved([103, 107])).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    expect(store.drawn).toEqual([87, 123]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(store.moved([101, 105])).toBe(false);
+    expect(vi.getTimerCount()).toBe(1);
+    stop();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
