@@ -14,12 +14,6 @@ export interface FileStore {
   exists(name: string): Promise<boolean>;
   readText(name: string): Promise<string>;
   readBytes(name: string): Promise<Uint8Array>;
-  /**
-   * The file's bytes as a Blob, for a store that can hand them over without
-   * reading them into memory first. A Blob taken before the file is replaced
-   * may no longer be readable.
-   */
-  readBlob?(name: string): Promise<Blob>;
   /** Creates or replaces the file. The parent directory must exist. */
   writeText(name: string, text: string): Promise<void>;
   writeBytes(name: string, bytes: Uint8Array): Promise<void>;

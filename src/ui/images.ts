@@ -41,10 +41,10 @@ class ImageCache {
   acquire(app: App, name: string): { url: Promise<string>; release: () => void } {
     let e = this.entries.get(name);
     if (!e) {
-      const files = app.platform.storage.files;
-      // a store that hands over its file as a Blob spares reading and copying the picture here
-      const blob = files.readBlob ? files.readBlob(name) : files.readBytes(name).then((bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>]));
-      const url = blob.then((b) => URL.createObjectURL(b)).catch(() => PLACEHOLDER_URL);
+      const url = app.platform.storage.files
+        .readBytes(name)
+        .then((bytes) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])))
+        .catch(() => PLACEHOLDER_URL);
       const created: Entry = { url, users: 0 };
       void url.then((u) => (created.ready = u));
       e = created;

@@ -45,10 +45,6 @@ export class OpfsFileStore implements FileStore {
     const f = await (await this.file(name)).getFile();
     return new Uint8Array(await f.arrayBuffer());
   }
-  async readBlob(name: string): Promise<Blob> {
-    // the file itself: nothing is read until the Blob is
-    return (await this.file(name)).getFile();
-  }
   async readText(name: string) {
     return new TextDecoder().decode(await this.readBytes(name));
   }

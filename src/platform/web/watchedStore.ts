@@ -15,7 +15,6 @@ export function watchedStore(inner: FileStore, changed: (name: string) => void):
     exists: (n) => inner.exists(n),
     readText: (n) => inner.readText(n),
     readBytes: (n) => inner.readBytes(n),
-    readBlob: inner.readBlob && ((n) => inner.readBlob!(n)),
     writeText: touch(
       (n: string, t: string) => inner.writeText(n, t),
       (n) => [n],
