@@ -14,7 +14,13 @@
  *
  *   npx tsx bench/refineTrain.ts                 train, print both tables, write the weights
  *   npx tsx bench/refineTrain.ts --no-write      the tables only
- *   options: --size=7 --angles=16 --strengths=3 --coherences=3 --ridge=500 --factors=2,3,4
+ *   npx tsx bench/refineTrain.ts --factors=4 --size=9 --every=2
+ *                                                one factor again (the file keeps the others' sets)
+ *
+ * The shipped file is the first command's, then the x4 set of the third: at
+ * x4, 9x9 filters gain 0.02 dB more than 7x7 on the photos left out (larger
+ * ones were not tried at x2 and x3).
+ *   options: --size=7 --angles=16 --strengths=3 --coherences=3 --ridge=500 --factors=2,3,4 --every=1
  *
  * Everything is repeatable: the noise has fixed seeds and the network runs
  * on the CPU. The chain's results are kept in bench/out/refine-cache, so a
@@ -28,7 +34,7 @@ import { backProject } from "../server/pipeline/backProject";
 import { closeNeuralPool, setNeuralThreads, upscale } from "../server/pipeline/neural";
 import { RECIPES } from "../server/pipeline/models";
 import { fromRaw, toRaw, type Raw } from "../server/pipeline/raw";
-import { bucketCount, buckets, encodeFilters, lumaRows, refine, WEIGHTS_FILE, type FilterSet } from "../server/pipeline/refine";
+import { bucketCount, buckets, decodeFilters, encodeFilters, lumaRows, refine, WEIGHTS_FILE, type FilterSet } from "../server/pipeline/refine";
 import { deblock, jpegTables } from "../server/pipeline/restore";
 import { luma, psnr, ssim } from "../test/support/imageMetrics";
 import { boxShrink, clean, gaussian, lanczos, PHOTOS, photoPath } from "./quality";
@@ -41,6 +47,8 @@ const COHERENCES = Number(arg("coherences", "3"));
 /** Pseudo-samples of "no change" added to every bucket, in units of the average sample. */
 const RIDGE = Number(arg("ridge", "500"));
 const FACTORS = arg("factors", "2,3,4").split(",").map(Number);
+/** Every how many pixels one is taken into the normal equations (checkerboard at 2). */
+const EVERY = Number(arg("every", "1"));
 const WRITE = !process.argv.includes("--no-write");
 const THREADS = Number(arg("threads", "5"));
 const CACHE = path.resolve("bench/out/refine-cache");
@@ -196,7 +204,7 @@ function accumulate(acc: Normal, shape: Omit<FilterSet, "weights" | "factor" | "
   const r = (SIZE - 1) / 2;
   const f = new Float64Array(taps);
   for (let row = BORDER; row < height - BORDER; row++) {
-    for (let c = BORDER; c < width - BORDER; c++) {
+    for (let c = BORDER + (EVERY > 1 ? row % EVERY : 0); c < width - BORDER; c += EVERY) {
       const centre = y[row * width + c];
       let k = 0;
       for (let j = -r; j <= r; j++) for (let i = -r; i <= r; i++) f[k++] = y[(row + j) * width + c + i] - centre;
@@ -350,7 +358,12 @@ async function main() {
   console.log("|---|---|---|---|---|---|---|---|");
   for (const l of lines) console.log(`| ${l} |`);
   if (WRITE) {
-    const bytes = encodeFilters(sets);
+    // the factors not trained in this run keep the sets the file has
+    const kept = await fs.readFile(WEIGHTS_FILE).then(
+      (b) => decodeFilters(b).filter((s) => !FACTORS.includes(s.factor)),
+      () => [],
+    );
+    const bytes = encodeFilters([...kept, ...sets].sort((a, b) => a.factor - b.factor));
     await fs.writeFile(WEIGHTS_FILE, bytes);
     console.log(`\nwrote ${path.relative(process.cwd(), WEIGHTS_FILE)} (${bytes.length} bytes)`);
   }
