@@ -89,17 +89,21 @@ describe("learnt refining filters", () => {
       const v = 128 + 60 * Math.sin(x / 7) * Math.cos(y / 11) + 40 * (next() - 0.5);
       return [v, v * 0.8, 255 - v];
     });
-    const set = filtersFor(4)!;
-    const whole = refine({ ...noisy, data: Buffer.from(noisy.data) }, set);
-    const strips = Buffer.alloc(noisy.data.length);
-    for (const [y0, y1] of [
-      [0, 1],
-      [1, 300],
-      [300, 301],
-      [301, 1000],
-    ])
-      refineRows(set, noisy.data, strips, noisy.width, noisy.height, y0, y1);
-    expect(strips.equals(whole.data)).toBe(true);
+    // the shipped 9x9 filters, and 5x5 ones that reach less far than the structure tensor does
+    const small = filterSet(() => next() - 0.5);
+    for (const set of [filtersFor(4)!, small]) {
+      const whole = refine({ ...noisy, data: Buffer.from(noisy.data) }, set);
+      const strips = Buffer.alloc(noisy.data.length);
+      for (const [y0, y1] of [
+        [0, 1],
+        [1, 300],
+        [300, 301],
+        [301, 1000],
+      ])
+        refineRows(set, noisy.data, strips, noisy.width, noisy.height, y0, y1);
+      expect(strips.equals(whole.data)).toBe(true);
+    }
+    const whole = refine({ ...noisy, data: Buffer.from(noisy.data) }, filtersFor(4)!);
     const pooled = { ...noisy, data: Buffer.from(noisy.data) };
     expect(await refinePicture(pooled, 4)).toBe(true);
     expect(pooled.data.equals(whole.data)).toBe(true);
