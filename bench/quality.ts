@@ -40,13 +40,13 @@ const NEURAL_THREADS = 8;
 const SHAVE = 4;
 const OUT_DIR = path.resolve("bench/out");
 
-interface Photo {
+export interface Photo {
   file: string;
   /** Clear frontal faces a person counts on the photo at the Mid input size. */
   faces: number;
 }
 
-const PHOTOS: Photo[] = [
+export const PHOTOS: Photo[] = [
   { file: "astronaut.png", faces: 1 },
   { file: "people-costumes.jpg", faces: 3 },
   { file: "people-sofa.jpg", faces: 3 },
@@ -58,7 +58,7 @@ const PHOTOS: Photo[] = [
 const QUICK_PHOTOS = ["astronaut.png", "people-window.jpg", "chelsea.png", "coffee.png", "rocket.jpg"];
 
 const FIXTURES = path.resolve("test/fixtures/photos");
-const photoPath = (file: string) => path.join(FIXTURES, file);
+export const photoPath = (file: string) => path.join(FIXTURES, file);
 
 async function raw(image: Sharp): Promise<Rgb & { data: Buffer }> {
   const { data, info } = await image.removeAlpha().toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
@@ -66,7 +66,7 @@ async function raw(image: Sharp): Promise<Rgb & { data: Buffer }> {
 }
 
 /** The clean photo upright, at most 1024 px on its long side, cropped to a multiple of 12. */
-async function clean(file: string): Promise<Raw> {
+export async function clean(file: string): Promise<Raw> {
   const src = await sharp(file).rotate().resize(1024, 1024, { fit: "inside", withoutEnlargement: true, kernel: "lanczos3" }).png().toBuffer();
   const meta = await sharp(src).metadata();
   const width = meta.width! - (meta.width! % 12);
@@ -75,7 +75,7 @@ async function clean(file: string): Promise<Raw> {
 }
 
 /** A repeatable stream of standard normal numbers. */
-function gaussian(seed: number) {
+export function gaussian(seed: number) {
   let s = seed >>> 0;
   const next = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) + 0.5) / 4294967296;
   return () => Math.sqrt(-2 * Math.log(next())) * Math.cos(2 * Math.PI * next());
@@ -167,7 +167,7 @@ function facePsnr(ref: Rgb, img: Rgb, faces: FaceBox[]): number {
   );
 }
 
-const lanczos = (input: Buffer, ref: Rgb) => raw(sharp(input).resize(ref.width, ref.height, { fit: "fill", kernel: "lanczos3" }));
+export const lanczos = (input: Buffer, ref: Rgb) => raw(sharp(input).resize(ref.width, ref.height, { fit: "fill", kernel: "lanczos3" }));
 
 interface Case {
   photo: string;

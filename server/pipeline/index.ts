@@ -3,7 +3,7 @@
  * comparison images out. The photo is decoded upright (shrunk on load when
  * the result is smaller), freed of JPEG blocks and noise, enlarged by the
  * network as far as the job's time allows (Lanczos3 beyond it), kept true
- * to the deblocked photo, given the model's tone and detail, and its faces
+ * to the deblocked photo, refined by learnt filters, given the model's tone and detail, and its faces
  * are found on a small copy meanwhile.
  */
 import sharp from "sharp";
@@ -12,7 +12,7 @@ import type { FaceBox } from "../faces";
 import type { Scale } from "./esrgan";
 import { detectFaces, faceCloseups, faceComparison, faceUpscales, facesWithin, type FacePass } from "./faceImages";
 import { RECIPES, type Model } from "./models";
-import { deblockPicture, expectedMs, hasWeights, tonePicture, upscale, type TileRunner } from "./neural";
+import { deblockPicture, expectedMs, hasWeights, refinePicture, tonePicture, upscale, type TileRunner } from "./neural";
 import { resultExif } from "../../src/media/exif";
 import { withApp1 } from "../../src/media/jpeg";
 import { xmpPayload } from "../../src/media/metadata";
@@ -203,6 +203,8 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
     out = await toRaw(fromRaw(picture).resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" }));
   // an enlargement is kept true to the (deblocked) photo before detail and tone are added
   if (size.scale >= ENLARGED) out = await backProject(out, restored);
+  // the network's enlargement of a JPEG keeps some of its blur and ringing: filters learnt for it take them out of the luma
+  if (neural && size.scale >= ENLARGED && (await refinePicture(out, size.scale, options.tiles))) lap("refine");
   const detail = neural ? recipe.neuralDetail : recipe.plainDetail;
   if (detail) out = await toRaw(fromRaw(out).sharpen({ ...detail, sigma: detail.sigma * Math.max(1, Math.max(size.width, size.height) / 2400) }));
   // the tone is applied in place: the picture the faces' "before" side may come from stays as it was

@@ -9,8 +9,9 @@
  */
 import sharp from "sharp";
 import { weightsDir, type Scale } from "./esrgan";
-import type { DeblockTask, TileTask, ToneTask } from "./neuralWorker";
+import type { DeblockTask, RefineTask, TileTask, ToneTask } from "./neuralWorker";
 import type { Raw } from "./raw";
+import { filtersFor, refine } from "./refine";
 import { deblock, type DeblockOptions } from "./restore";
 import { applyTone, isIdentity, type Tone } from "./tone";
 import { localTiles, neuralThreads, type TileRunner } from "./tilePool";
@@ -134,4 +135,30 @@ export async function tonePicture(img: Raw, tone: Tone, tiles: TileRunner = loca
   for (let y = 0; y < img.height; y += rows) tasks.push({ data, start: y * rowBytes, length: Math.min(rows, img.height - y) * rowBytes, tone });
   await tiles.tone(tasks);
   img.data.set(new Uint8Array(data));
+}
+
+/** Rows in one strip of a refining pass: a few strips per pool thread on a large picture. */
+const REFINE_STRIP = 256 * 1024;
+
+/**
+ * Refines an enlargement of `scale` in place by the shipped filters trained for the nearest factor:
+ * on the pool in strips when the picture is large enough to gain from it. Answers whether it did.
+ */
+export async function refinePicture(img: Raw, scale: number, tiles: TileRunner = localTiles): Promise<boolean> {
+  const set = filtersFor(scale);
+  if (!set) return false;
+  if (img.width * img.height <= 2 * REFINE_STRIP) {
+    refine(img, set);
+    return true;
+  }
+  const src = new SharedArrayBuffer(img.data.length);
+  new Uint8Array(src).set(img.data);
+  const dst = new SharedArrayBuffer(img.data.length);
+  const rows = Math.max(1, Math.floor(REFINE_STRIP / img.width));
+  const tasks: RefineTask[] = [];
+  for (let y = 0; y < img.height; y += rows)
+    tasks.push({ src, dst, width: img.width, height: img.height, y0: y, y1: Math.min(img.height, y + rows), factor: set.factor });
+  await tiles.refine(tasks);
+  img.data.set(new Uint8Array(dst));
+  return true;
 }

@@ -1,5 +1,6 @@
-/** One tile of a super-resolution, deblocking or tone pass, in a thread of the process's pool (tilePool.ts). */
+/** One tile of a super-resolution, deblocking, tone or refining pass, in a thread of the process's pool (tilePool.ts). */
 import { network, type Scale } from "./esrgan";
+import { filtersFor, refineRows, shippedFilters } from "./refine";
 import { deblockArea, type Area, type DeblockOptions } from "./restore";
 import { toneBytes, type Tone } from "./tone";
 
@@ -95,4 +96,21 @@ export interface ToneTask {
 
 export function toneTile(t: ToneTask): void {
   toneBytes(new Uint8Array(t.data, t.start, t.length), t.tone);
+}
+
+/** Rows [y0, y1) of a picture to be refined by the shipped filters of the factor, from `src` into `dst`. */
+export interface RefineTask {
+  src: SharedArrayBuffer;
+  dst: SharedArrayBuffer;
+  width: number;
+  height: number;
+  y0: number;
+  y1: number;
+  factor: number;
+}
+
+export function refineTile(t: RefineTask): void {
+  const set = filtersFor(t.factor, shippedFilters());
+  if (!set) throw new Error(`no refining filters for x${t.factor}`);
+  refineRows(set, new Uint8Array(t.src), new Uint8Array(t.dst), t.width, t.height, t.y0, t.y1);
 }

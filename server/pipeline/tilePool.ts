@@ -18,7 +18,7 @@ import os from "node:os";
 import { Piscina } from "piscina";
 import { usableCores } from "../cores";
 import type { Scale } from "./esrgan";
-import type { DeblockTask, TileRun, TileTask, ToneTask } from "./neuralWorker";
+import type { DeblockTask, RefineTask, TileRun, TileTask, ToneTask } from "./neuralWorker";
 
 /**
  * Resident memory one neural thread adds once it has run the network: its
@@ -58,6 +58,7 @@ export interface TileRunner {
   upscale(tasks: TileTask[], deadline: number): Promise<boolean[]>;
   deblock(tasks: DeblockTask[]): Promise<void>;
   tone(tasks: ToneTask[]): Promise<void>;
+  refine(tasks: RefineTask[]): Promise<void>;
   /** How long a pass over a picture of this many pixels is expected to take, with the pool as busy as it is now. */
   expectedMs(scale: Scale, pixels: number): Promise<number>;
 }
@@ -75,8 +76,8 @@ function learn(scale: Scale, msPerPixel: number): void {
 }
 
 interface Batch {
-  name: "upscale" | "deblock" | "tone";
-  tasks: (TileTask | DeblockTask | ToneTask)[];
+  name: "upscale" | "deblock" | "tone" | "refine";
+  tasks: (TileTask | DeblockTask | ToneTask | RefineTask)[];
   /** The next task to start. */
   next: number;
   /** Per task: how it ran, undefined while it has not (or never will). */
@@ -93,7 +94,7 @@ class TilePool {
   private batches = new Set<Batch>();
   private inFlight = 0;
   private size = 0;
-  readonly stats = { created: 0, peakThreads: 0, loads: 0, stopped: 0, deblocked: 0, toned: 0, tilesRun: 0, tilesFellBack: 0 };
+  readonly stats = { created: 0, peakThreads: 0, loads: 0, stopped: 0, deblocked: 0, toned: 0, refined: 0, tilesRun: 0, tilesFellBack: 0 };
 
   private piscina(): Piscina {
     if (!this.pool) {
@@ -192,7 +193,7 @@ class TilePool {
         (result: TileRun | false | undefined) => {
           if (batch.name !== "upscale") {
             batch.results[index] = true;
-            this.stats[batch.name === "deblock" ? "deblocked" : "toned"]++;
+            this.stats[batch.name === "deblock" ? "deblocked" : batch.name === "tone" ? "toned" : "refined"]++;
           } else if (result) {
             const t = task as TileTask;
             batch.results[index] = result;
@@ -248,6 +249,9 @@ export const localTiles: TileRunner = {
   async tone(tasks) {
     await local.run("tone", tasks);
   },
+  async refine(tasks) {
+    await local.run("refine", tasks);
+  },
   async expectedMs(scale, pixels) {
     return local.expectedMs(scale, pixels);
   },
@@ -266,7 +270,7 @@ export const closeNeuralPool = () => local.close();
 
 /**
  * What the pool of this thread has done: pools made, threads now and at most, network loads by its threads, tiles
- * stopped while running, deblocking and tone tiles, and the network's tiles run or left to Lanczos3 at their deadline.
+ * stopped while running, deblocking, tone and refining tiles, and the network's tiles run or left to Lanczos3 at their deadline.
  */
 export function neuralPoolStats() {
   return { ...local.stats, threads: local.threads };

@@ -6,13 +6,14 @@
  */
 import type { MessagePort } from "node:worker_threads";
 import type { Scale } from "./esrgan";
-import type { DeblockTask, TileTask, ToneTask } from "./neuralWorker";
+import type { DeblockTask, RefineTask, TileTask, ToneTask } from "./neuralWorker";
 import { expectedMs, runBatch, type TileRunner } from "./tilePool";
 
 type Request =
   | { id: number; op: "upscale"; tasks: TileTask[]; deadline: number }
   | { id: number; op: "deblock"; tasks: DeblockTask[] }
   | { id: number; op: "tone"; tasks: ToneTask[] }
+  | { id: number; op: "refine"; tasks: RefineTask[] }
   | { id: number; op: "expect"; scale: Scale; pixels: number };
 
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
@@ -65,6 +66,7 @@ export function tilesThrough(port: MessagePort): TileRunner {
     upscale: (tasks, deadline) => ask({ op: "upscale", tasks, deadline }),
     deblock: (tasks) => ask({ op: "deblock", tasks }),
     tone: (tasks) => ask({ op: "tone", tasks }),
+    refine: (tasks) => ask({ op: "refine", tasks }),
     expectedMs: (scale, pixels) => ask({ op: "expect", scale, pixels }),
   };
 }
