@@ -20,6 +20,7 @@ import { PREPARED_FILE } from "../../src/core/prepared";
 import { NO_ANSWER_LIMIT_MS, followPendingJobs } from "../../src/core/jobs/polling";
 import { mainScreenFirstFrame } from "../../src/core/startup";
 import { cancelJob, jobCancellable } from "../../src/core/jobs/cancel";
+import { deleteButtonControl } from "../../src/core/deletion";
 import { uploadTimeoutMs } from "../../src/core/serverIslemleri";
 import { PHOTOS, eventNames, makeTestApp, quotaStore, runClock, quiet, type TestApp, type TestAppOptions } from "../support/platform";
 import { startScriptedServer, type Answer, type RecordedRequest } from "../support/scriptedServer";
@@ -1072,6 +1073,18 @@ describe("a refused job sent again while the store is full", () => {
     } finally {
       await later.cleanup();
     }
+  });
+
+  it("deleted before its record is written, it goes with the refused record it stands in for", async () => {
+    const refused = await resentIntoFullStore();
+    quota = Infinity;
+    const s = t.app.state;
+    s.tiklananID = 0;
+    s.tiklananElemanList = { ...s.listelenecekResimListesi[0] };
+    await deleteButtonControl(t.app);
+    await quiet(t.app);
+    expect(listed()).toEqual([]);
+    expect(await stored().catch(() => "")).not.toContain(refused);
   });
 });
 

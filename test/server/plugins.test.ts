@@ -8,6 +8,7 @@ import { HttpError, readForm, readWhole } from "../../server/form";
 import { errorHandler } from "../../server/plugins/errorHandler";
 import { forms } from "../../server/plugins/forms";
 import { originGuard } from "../../server/plugins/originGuard";
+import { shareTargetRoute } from "../../server/routes/shareTarget";
 
 async function bare(register: (app: FastifyInstance) => PromiseLike<unknown>, routes: (app: FastifyInstance) => void) {
   const app = Fastify();
@@ -131,5 +132,11 @@ describe("an error met after the client went away", () => {
       }),
     );
     expect(lines).toEqual(logged ? [expect.stringMatching(/ POST \/form failed: TypeError/)] : []);
+  });
+
+  test("a share cut off by the browser that sends it is not logged", async () => {
+    const head = halfForm.replace("POST /form ", `POST ${SHARE_TARGET_PATH} `);
+    const lines = await clientLeaves(head, (a) => void a.register(shareTargetRoute));
+    expect(lines).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import Fastify from "fastify";
 import Redis from "ioredis";
 import { errorHandler } from "../../server/plugins/errorHandler";
 import { forms } from "../../server/plugins/forms";
+import { PAST_GRACE_MS } from "../../server/program";
 import { RedisJobQueue } from "../../server/queue/redisQueue";
 import { failureKind } from "../../server/queue/rules";
 import { uploadRoute } from "../../server/routes/upload";
@@ -270,4 +271,96 @@ describe("a front that stalls past its hold on a name", () => {
       await other.close();
     }
   });
+
+  it("a later upload of the name on the same front keeps its hold when the earlier one, whose hold lapsed, ends", async () => {
+    const prefix = `r${hex().slice(0, 6)}`;
+    const logs: string[] = [];
+    const front = async () => {
+      const options = {
+        url: redis.url,
+        prefix,
+        concurrency: 1,
+        holdJobsMs: 0,
+        log: (l: string) => void logs.push(l),
+        attempts: 3,
+        lockMs: 60_000,
+        keepFailedMs: 60_000,
+      };
+      const queue = new RedisJobQueue({ description: "unused" } as unknown as BlobStore, options, undefined);
+      await queue.init();
+      return queue;
+    };
+    const [first, other] = [await front(), await front()];
+    const name = `M-N-${hex()}.jpeg`;
+    const key = `${prefix}:jobs:reserved:${name}`;
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      expect(await first.reserve(name)).toBe("held");
+      // Redis heard nothing of this front for the whole hold; its next renewal finds the name let go
+      await admin.del(key);
+      vi.advanceTimersByTime(10_000);
+      await until(() => logs.some((l) => /hold on the name lapsed/.test(l)), 5_000);
+      // the client sends the job again to the same front while the first upload still arrives
+      expect(await first.reserve(name)).toBe("held");
+      // the first upload ends and lets go of the name
+      await first.release(name);
+      expect(await admin.exists(key)).toBe(1);
+      expect(await other.reserve(name)).toBe("arriving");
+    } finally {
+      vi.useRealTimers();
+      await first.close();
+      await other.close();
+    }
+  });
+});
+
+describe("a worker's stop while a job writes its result slowly, Redis answering", () => {
+  let redis: RedisServer;
+  let dir: string;
+  beforeAll(async () => {
+    redis = await startRedis();
+    dir = await mkdtemp(path.join(tmpdir(), "vantrel-slow-result-"));
+  });
+  afterAll(async () => {
+    await redis?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("returns before the program's hard end comes, past the grace period", async () => {
+    const store = new DiskStore(dir);
+    await store.init();
+    let writing = false;
+    const write = store.write.bind(store);
+    store.write = async (kind, name, bytes) => {
+      if (kind === "results") {
+        writing = true;
+        await new Promise((r) => setTimeout(r, 30_000));
+      }
+      return write(kind, name, bytes);
+    };
+    const options = {
+      url: redis.url,
+      prefix: `s${hex().slice(0, 6)}`,
+      concurrency: 1,
+      holdJobsMs: 0,
+      log: () => {},
+      attempts: 3,
+      lockMs: 60_000,
+      keepFailedMs: 60_000,
+    };
+    const queue = new RedisJobQueue(store, options, stubProcessor());
+    await queue.init();
+    const name = `M-N-${hex()}.jpeg`;
+    try {
+      await store.writeNew("inputs", name, await photo("rocket.jpg"));
+      expect(await queue.add(name, { width: 8, height: 8 })).toBe(true);
+      await until(() => writing, 20_000);
+      const graceMs = 500;
+      const started = Date.now();
+      await queue.stop(graceMs);
+      expect(Date.now() - started - graceMs).toBeLessThan(PAST_GRACE_MS);
+    } finally {
+      await queue.close();
+    }
+  }, 60_000);
 });
