@@ -314,7 +314,7 @@ describe("a front that stalls past its hold on a name", () => {
   });
 });
 
-describe("a worker's stop while a job writes its result slowly, Redis answering", () => {
+describe("a worker's stop, Redis answering", () => {
   let redis: RedisServer;
   let dir: string;
   beforeAll(async () => {
@@ -326,7 +326,7 @@ describe("a worker's stop while a job writes its result slowly, Redis answering"
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("returns before the program's hard end comes, past the grace period", async () => {
+  it("returns before the program's hard end comes while a job writes its result slowly", async () => {
     const store = new DiskStore(dir);
     await store.init();
     let writing = false;
@@ -363,4 +363,28 @@ describe("a worker's stop while a job writes its result slowly, Redis answering"
       await queue.close();
     }
   }, 60_000);
+
+  it("does not say Redis went silent when the store's comparison with the queue is slow", async () => {
+    const store = new DiskStore(path.join(dir, "slow-listing"));
+    await store.init();
+    const list = store.list.bind(store);
+    store.list = async (kind) => (await new Promise((r) => setTimeout(r, 6000)), list(kind));
+    const logs: string[] = [];
+    const options = {
+      url: redis.url,
+      prefix: `s${hex().slice(0, 6)}`,
+      concurrency: 1,
+      holdJobsMs: 0,
+      log: (l: string) => void logs.push(l),
+      attempts: 3,
+      lockMs: 60_000,
+      keepFailedMs: 60_000,
+    };
+    const queue = new RedisJobQueue(store, options, stubProcessor());
+    await queue.init();
+    await new Promise((r) => setTimeout(r, 200));
+    await queue.stop(100);
+    await queue.close();
+    expect(logs.filter((l) => /does not answer/.test(l))).toEqual([]);
+  }, 30_000);
 });
