@@ -1086,6 +1086,27 @@ describe("a refused job sent again while the store is full", () => {
     expect(listed()).toEqual([]);
     expect(await stored().catch(() => "")).not.toContain(refused);
   });
+
+  it("deleted before its record is written, it is not recorded again by a later start", async () => {
+    await resentIntoFullStore();
+    quota = Infinity;
+    const s = t.app.state;
+    const job = s.resimlistesi[0].fileName;
+    s.tiklananID = 0;
+    s.tiklananElemanList = { ...s.listelenecekResimListesi[0] };
+    await deleteButtonControl(t.app);
+    await quiet(t.app);
+    const later = await makeTestApp({ apiEndpoint: server!.url, sharedWith: t });
+    try {
+      later.app.state.appDirectory = await later.platform.storage.appDirectory();
+      await _createDirectory(later.app);
+      await recoverInterruptedJobs(later.app);
+      await quiet(later.app);
+      expect(await stored().catch(() => "")).not.toContain(job);
+    } finally {
+      await later.cleanup();
+    }
+  });
 });
 
 describe("cancelling the job under way", () => {
