@@ -126,8 +126,8 @@ export class RedisJobQueue implements JobQueuePort {
   /** Redis did not answer the stop: its connections were dropped, and nothing more is asked of it. */
   private leftRedis = false;
   private lastError = 0;
-  /** The names this front holds for its uploads under way: each hold's token and its renewal. */
-  private readonly holds = new Map<string, { token: string; renew: NodeJS.Timeout }>();
+  /** The renewals of the holds this front keeps for its uploads under way, by each hold's token. */
+  private readonly holds = new Map<string, NodeJS.Timeout>();
   private sweeper: NodeJS.Timeout | undefined;
   private sweeping: Promise<void> | undefined;
   /** Why this worker takes no jobs: its store's settings are wrong (a bucket that is not there, keys it refuses, another prefix). */
@@ -238,35 +238,37 @@ export class RedisJobQueue implements JobQueuePort {
     const token = `${WORKER_NAME} ${randomUUID()}`;
     const held = await this.client.set(key, token, "PX", RESERVATION_MS, "NX");
     if (held !== "OK") return "arriving";
-    const renew = setInterval(() => void this.renewHold(jobName, key, token), RESERVATION_MS / 3).unref();
-    this.holds.set(jobName, { token, renew });
+    this.holds.set(token, setInterval(() => void this.renewHold(jobName, key, token), RESERVATION_MS / 3).unref());
+    // the key is deleted only while it still holds this token: a hold that lapsed never ends a later one of the name
+    const hold = {
+      release: async () => {
+        if (this.stopRenewing(token)) await this.client.releaseHold(key, token);
+      },
+    };
     let known: boolean;
     try {
       // a job of this name that is queued, done or failed (and still kept) is known: the name is used
       known = (await this.queue.getJobState(jobName)) !== "unknown";
     } catch (e) {
-      await this.release(jobName).catch(() => {});
+      await hold.release().catch(() => {});
       throw e;
     }
-    if (known) await this.release(jobName);
-    return known ? "known" : "held";
+    if (known) await hold.release();
+    return known ? "known" : hold;
+  }
+
+  /** Whether the hold was still renewed (it had neither lapsed nor been let go of). */
+  private stopRenewing(token: string): boolean {
+    const renew = this.holds.get(token);
+    clearInterval(renew);
+    return this.holds.delete(token);
   }
 
   private async renewHold(jobName: string, key: string, token: string): Promise<void> {
     const renewed = await this.client.renewHold(key, token, RESERVATION_MS).catch(() => undefined);
-    if (renewed !== 0 || this.holds.get(jobName)?.token !== token) return;
     // Redis did not hear from this front for the whole hold: the name lapsed, and another front may have it now
-    clearInterval(this.holds.get(jobName)?.renew);
-    this.holds.delete(jobName);
+    if (renewed !== 0 || !this.stopRenewing(token)) return;
     this.options.log(`job ${jobName}: this front's hold on the name lapsed before its upload ended; another front may take the name`);
-  }
-
-  async release(jobName: string): Promise<void> {
-    const hold = this.holds.get(jobName);
-    if (!hold) return;
-    clearInterval(hold.renew);
-    this.holds.delete(jobName);
-    await this.client.releaseHold(this.key(`reserved:${jobName}`), hold.token);
   }
 
   async isQueued(jobName: string): Promise<boolean> {
@@ -421,7 +423,7 @@ export class RedisJobQueue implements JobQueuePort {
   async close(): Promise<void> {
     clearInterval(this.sweeper);
     clearInterval(this.recheckTimer);
-    for (const { renew } of this.holds.values()) clearInterval(renew);
+    for (const renew of this.holds.values()) clearInterval(renew);
     const closing = (async () => {
       await this.sweeping;
       await this.worker?.close(true).catch(() => {});

@@ -9,6 +9,7 @@ import Redis from "ioredis";
 import { errorHandler } from "../../server/plugins/errorHandler";
 import { forms } from "../../server/plugins/forms";
 import { PAST_GRACE_MS } from "../../server/program";
+import type { NameHold } from "../../server/queue/port";
 import { RedisJobQueue } from "../../server/queue/redisQueue";
 import { failureKind } from "../../server/queue/rules";
 import { uploadRoute } from "../../server/routes/upload";
@@ -219,60 +220,8 @@ describe("a front that stalls past its hold on a name", () => {
     await redis?.stop();
   });
 
-  it("neither extends nor ends the hold another front took meanwhile, and the other's own renewal and release still work", async () => {
-    const prefix = `r${hex().slice(0, 6)}`;
-    const logs: string[] = [];
-    const front = async () => {
-      const options = {
-        url: redis.url,
-        prefix,
-        concurrency: 1,
-        holdJobsMs: 0,
-        log: (l: string) => void logs.push(l),
-        attempts: 3,
-        lockMs: 60_000,
-        keepFailedMs: 60_000,
-      };
-      const queue = new RedisJobQueue({ description: "unused" } as unknown as BlobStore, options, undefined);
-      await queue.init();
-      return queue;
-    };
-    const [stalled, other] = [await front(), await front()];
-    const name = `M-N-${hex()}.jpeg`;
-    const key = `${prefix}:jobs:reserved:${name}`;
-    // a Redis round trip on loopback takes far less
-    const settle = () => new Promise((r) => setTimeout(r, 300));
-    // only the renewals' clock is moved by hand
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    try {
-      expect(await stalled.reserve(name)).toBe("held");
-      vi.advanceTimersByTime(5_000);
-      // the first front hears nothing of Redis for longer than the hold: it lapses, and the other front takes the name
-      await admin.del(key);
-      expect(await other.reserve(name)).toBe("held");
-      await admin.pexpire(key, 5_000);
-      // the first front's renewal comes due, then its upload ends
-      vi.advanceTimersByTime(5_000);
-      await settle();
-      expect(await admin.pttl(key)).toBeLessThanOrEqual(5_000);
-      expect(logs).toContainEqual(expect.stringMatching(/hold on the name lapsed/));
-      await stalled.release(name);
-      expect(await admin.exists(key)).toBe(1);
-      expect(await other.reserve(name)).toBe("arriving");
-      // the holder's own renewal extends its hold, and its release ends it
-      vi.advanceTimersByTime(5_000);
-      await settle();
-      expect(await admin.pttl(key)).toBeGreaterThan(20_000);
-      await other.release(name);
-      expect(await admin.exists(key)).toBe(0);
-    } finally {
-      vi.useRealTimers();
-      await stalled.close();
-      await other.close();
-    }
-  });
-
-  it("a later upload of the name on the same front keeps its hold when the earlier one, whose hold lapsed, ends", async () => {
+  /** Two fronts on one Redis, their log, and one name's key; only the holds' renewal clock is moved by hand. */
+  async function fronts() {
     const prefix = `r${hex().slice(0, 6)}`;
     const logs: string[] = [];
     const front = async () => {
@@ -292,24 +241,72 @@ describe("a front that stalls past its hold on a name", () => {
     };
     const [first, other] = [await front(), await front()];
     const name = `M-N-${hex()}.jpeg`;
-    const key = `${prefix}:jobs:reserved:${name}`;
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const close = async () => {
+      vi.useRealTimers();
+      await first.close();
+      await other.close();
+    };
+    return { first, other, name, key: `${prefix}:jobs:reserved:${name}`, logs, close };
+  }
+
+  async function held(queue: RedisJobQueue, name: string): Promise<NameHold> {
+    const reservation = await queue.reserve(name);
+    if (typeof reservation === "string") throw new Error(`${name} is ${reservation}, not held`);
+    return reservation;
+  }
+
+  it("neither extends nor ends the hold another front took meanwhile, and the other's own renewal and release still work", async () => {
+    const { first: stalled, other, name, key, logs, close } = await fronts();
+    // a Redis round trip on loopback takes far less
+    const settle = () => new Promise((r) => setTimeout(r, 300));
     try {
-      expect(await first.reserve(name)).toBe("held");
+      const stalledHold = await held(stalled, name);
+      vi.advanceTimersByTime(5_000);
+      // the first front hears nothing of Redis for longer than the hold: it lapses, and the other front takes the name
+      await admin.del(key);
+      const otherHold = await held(other, name);
+      await admin.pexpire(key, 5_000);
+      // the first front's renewal comes due, then its upload ends
+      vi.advanceTimersByTime(5_000);
+      await settle();
+      expect(await admin.pttl(key)).toBeLessThanOrEqual(5_000);
+      expect(logs).toContainEqual(expect.stringMatching(/hold on the name lapsed/));
+      await stalledHold.release();
+      expect(await admin.exists(key)).toBe(1);
+      expect(await other.reserve(name)).toBe("arriving");
+      // the holder's own renewal extends its hold, and its release ends it
+      vi.advanceTimersByTime(5_000);
+      await settle();
+      expect(await admin.pttl(key)).toBeGreaterThan(20_000);
+      await otherHold.release();
+      expect(await admin.exists(key)).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
+  it("a later upload of the name on the same front keeps its hold when the earlier one, whose hold lapsed, ends", async () => {
+    const { first, other, name, key, logs, close } = await fronts();
+    try {
+      const earlier = await held(first, name);
       // Redis heard nothing of this front for the whole hold; its next renewal finds the name let go
       await admin.del(key);
       vi.advanceTimersByTime(10_000);
       await until(() => logs.some((l) => /hold on the name lapsed/.test(l)), 5_000);
       // the client sends the job again to the same front while the first upload still arrives
-      expect(await first.reserve(name)).toBe("held");
-      // the first upload ends and lets go of the name
-      await first.release(name);
+      const later = await held(first, name);
+      await earlier.release();
       expect(await admin.exists(key)).toBe(1);
       expect(await other.reserve(name)).toBe("arriving");
+      // the later upload's renewal still runs, and its own release ends the hold
+      await admin.pexpire(key, 5_000);
+      vi.advanceTimersByTime(10_000);
+      await until(async () => (await admin.pttl(key)) > 20_000, 5_000);
+      await later.release();
+      expect(await admin.exists(key)).toBe(0);
     } finally {
-      vi.useRealTimers();
-      await first.close();
-      await other.close();
+      await close();
     }
   });
 });
