@@ -98,13 +98,22 @@ const COMMAND_TIMEOUT_MS = 10_000;
 const ORPHAN_SWEEP_MS = 5 * 60_000;
 const COMPLETED_KEPT_SECONDS = 3600;
 /**
- * How long a stop waits for Redis to take back the running jobs and to close its connections, past the grace period:
- * a Redis that has not answered by then is taken for gone, and the process leaves without it. Nothing is lost: the
- * unfinished jobs stay in the queue with their inputs in the store, and go to another worker once their locks lapse.
+ * How long a stop waits for Redis to take back the running jobs, and a close for it to close the connections: a Redis
+ * that has not answered by then, nor answers a ping, is taken for gone, and the process leaves without it. Nothing is
+ * lost: the unfinished jobs stay in the queue with their inputs in the store, and go to another worker once their
+ * locks lapse.
  */
-const STOP_REDIS_MS = 3000;
-/** How long a stop waits at most, past the grace period, for the running jobs to go back while Redis answers. */
-const HAND_BACK_MS = 10_000;
+const STOP_REDIS_MS = 2000;
+/** How long a ping may take to tell a Redis that is slow to close from one that is gone. */
+const PING_MS = 500;
+/**
+ * How long a stop waits at most, past the grace period, for the running jobs to go back while Redis answers (a job
+ * may be writing its result to the store). The stop past the grace (this), the jobs' settling and the close
+ * (STOP_REDIS_MS, PING_MS and SWEEP_STOP_MS at most) stay well inside the program's own bound past the grace.
+ */
+const HAND_BACK_MS = 4000;
+/** How long a close waits for the store's comparison with the queue, which stops at its next input. */
+const SWEEP_STOP_MS = 500;
 /** How often a worker renews its locks at most. */
 const LOCK_RENEW_MS = 10_000;
 /** A whole-machine job that finds another running here goes back for this long, for this worker's light jobs or another worker. */
@@ -201,7 +210,10 @@ export class RedisJobQueue implements JobQueuePort {
     if (this.stopping || this.sweeping || this.setupTrouble) return;
     this.sweeping = this.requeueOrphans(now)
       .then(() => {})
-      .catch((e) => this.complain(e instanceof Error ? e : new Error(String(e))))
+      // one cut off by the close is not a fault
+      .catch((e) => {
+        if (!this.stopping) this.complain(e instanceof Error ? e : new Error(String(e)));
+      })
       .finally(() => (this.sweeping = undefined));
   }
 
@@ -366,11 +378,13 @@ export class RedisJobQueue implements JobQueuePort {
     // asked before the running jobs go back, so they are not counted as waiting
     const counting = waitingCount().catch(() => 0);
     this.handBack.abort();
+    const end = Date.now() + HAND_BACK_MS;
+    const left = () => Math.max(0, end - Date.now());
     let handedBack = await settlesWithin(closing, STOP_REDIS_MS);
     // a Redis that still answers is waited for longer (a job may be writing its result to the store)
-    const answered = !handedBack && (await this.answers(1000));
-    if (answered) handedBack = await settlesWithin(closing, HAND_BACK_MS - STOP_REDIS_MS);
-    const waiting = await answerWithin(counting, handedBack ? STOP_REDIS_MS : 0, 0);
+    const answered = !handedBack && (await this.answers(PING_MS));
+    if (answered) handedBack = await settlesWithin(closing, left());
+    const waiting = await answerWithin(counting, handedBack ? left() : 0, 0);
     if (!handedBack)
       this.leaveRedis(
         answered ? "the running jobs did not go back in time" : "Redis does not answer the stop",
@@ -421,16 +435,24 @@ export class RedisJobQueue implements JobQueuePort {
   }
 
   async close(): Promise<void> {
+    this.stopping = true;
     clearInterval(this.sweeper);
     clearInterval(this.recheckTimer);
     for (const renew of this.holds.values()) clearInterval(renew);
-    const closing = (async () => {
-      await this.sweeping;
-      await this.worker?.close(true).catch(() => {});
-      await this.queue.close().catch(() => {});
-    })();
+    // a store slow to list its inputs holds the comparison up; it asks nothing more of Redis once it goes on
+    if (this.sweeping) await waitAtMost(this.sweeping, SWEEP_STOP_MS);
     // a Redis that did not answer the stop is not waited for again: what waits for it now never ends
-    if (!this.leftRedis && !(await settlesWithin(closing, STOP_REDIS_MS))) this.leaveRedis("Redis does not answer the stop", "its connections are dropped");
+    if (!this.leftRedis) {
+      const closing = (async () => {
+        await this.worker?.close(true).catch(() => {});
+        await this.queue.close().catch(() => {});
+      })();
+      if (!(await settlesWithin(closing, STOP_REDIS_MS)))
+        this.leaveRedis(
+          (await this.answers(PING_MS)) ? "the queue's connections did not close in time" : "Redis does not answer the stop",
+          "its connections are dropped",
+        );
+    }
     this.client.disconnect();
     this.workerClient?.disconnect();
   }

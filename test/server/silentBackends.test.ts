@@ -323,7 +323,7 @@ describe("a worker's stop, Redis answering", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("returns before the program's hard end comes while a job writes its result slowly", async () => {
+  it("ends, as the program ends it, before the program's hard end comes while a job writes its result slowly", async () => {
     const store = new DiskStore(dir);
     await store.init();
     let writing = false;
@@ -348,6 +348,7 @@ describe("a worker's stop, Redis answering", () => {
     const queue = new RedisJobQueue(store, options, stubProcessor());
     await queue.init();
     const name = `M-N-${hex()}.jpeg`;
+    let closed = false;
     try {
       await store.writeNew("inputs", name, await photo("rocket.jpg"));
       expect(await queue.add(name, { width: 8, height: 8 })).toBe(true);
@@ -355,9 +356,12 @@ describe("a worker's stop, Redis answering", () => {
       const graceMs = 500;
       const started = Date.now();
       await queue.stop(graceMs);
+      await queue.settled(2000);
+      await queue.close();
+      closed = true;
       expect(Date.now() - started - graceMs).toBeLessThan(PAST_GRACE_MS);
     } finally {
-      await queue.close();
+      if (!closed) await queue.close();
     }
   }, 60_000);
 
@@ -382,6 +386,7 @@ describe("a worker's stop, Redis answering", () => {
     await new Promise((r) => setTimeout(r, 200));
     await queue.stop(100);
     await queue.close();
-    expect(logs.filter((l) => /does not answer/.test(l))).toEqual([]);
+    // neither blamed on Redis nor taken for a close that did not come
+    expect(logs.filter((l) => /does not answer|leaving without waiting/.test(l))).toEqual([]);
   }, 30_000);
 });
