@@ -491,11 +491,24 @@ export class RedisJobQueue implements JobQueuePort {
     this.worker.on("stalled", (jobId) => log(`job ${jobId} was left by a worker that stopped answering; queued again for another`, { job: jobId }));
     this.worker.on("failed", (job, e) => {
       // a job whose worker died too often is failed by whichever worker notices: tidy up after it
-      if (job && /stalled more than allowable limit/.test(e.message)) {
-        log(`job ${job.id} leaves the queue: its worker died under it ${MAX_CRASHES} times`);
-        void discardJob(this.store, job.id!, log);
-      }
+      if (job && /stalled more than allowable limit/.test(e.message)) void this.afterCrashes(job.id!);
     });
+  }
+
+  /**
+   * Tidies up after a job given up because its workers died under it too often. A run may have written its result
+   * before its worker went (a worker that left Redis before the job's completion reached it): that job is done, and
+   * its faces stay with its result.
+   */
+  private async afterCrashes(jobName: string): Promise<void> {
+    const log = (line: string) => this.options.log(line, { job: jobName });
+    if (await this.store.exists("results", jobName).catch(() => false)) {
+      log(`job ${jobName} leaves the queue: its worker died under it ${MAX_CRASHES} times, after its result was written`);
+      await this.store.remove("inputs", jobName).catch((err) => log(`job ${jobName}: its input could not be removed: ${err}`));
+      return;
+    }
+    log(`job ${jobName} leaves the queue: its worker died under it ${MAX_CRASHES} times`);
+    await discardJob(this.store, jobName, this.options.log);
   }
 
   private async work(processor: Processor, job: Job<JobData>, token: string | undefined): Promise<void> {

@@ -3,14 +3,15 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { QUEUE_PATH } from "../../src/contract/wire";
+import { QUEUE_PATH, baseNameOf, faceFileName } from "../../src/contract/wire";
 import Fastify from "fastify";
 import Redis from "ioredis";
+import { Worker } from "bullmq";
 import { errorHandler } from "../../server/plugins/errorHandler";
 import { forms } from "../../server/plugins/forms";
 import { PAST_GRACE_MS } from "../../server/program";
 import type { NameHold } from "../../server/queue/port";
-import { RedisJobQueue } from "../../server/queue/redisQueue";
+import { QUEUE_NAME, RedisJobQueue } from "../../server/queue/redisQueue";
 import { failureKind } from "../../server/queue/rules";
 import { uploadRoute } from "../../server/routes/upload";
 import { DiskStore, type BlobStore } from "../../server/storage";
@@ -389,4 +390,71 @@ describe("a worker's stop, Redis answering", () => {
     // neither blamed on Redis nor taken for a close that did not come
     expect(logs.filter((l) => /does not answer|leaving without waiting/.test(l))).toEqual([]);
   }, 30_000);
+});
+
+describe("a job whose workers died under it too often", () => {
+  let redis: RedisServer;
+  let dir: string;
+  beforeAll(async () => {
+    redis = await startRedis();
+    dir = await mkdtemp(path.join(tmpdir(), "vantrel-stalled-"));
+  });
+  afterAll(async () => {
+    await redis?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["keeps its faces with its result, written before the last worker went", true],
+    ["has its faces removed with its input when no run wrote its result", false],
+  ])(
+    "%s",
+    async (_, resultWritten) => {
+      const store = new DiskStore(path.join(dir, hex()));
+      await store.init();
+      const prefix = `t${hex().slice(0, 6)}`;
+      const name = `M-N-${hex()}.jpeg`;
+      const face = faceFileName(baseNameOf(name), 0);
+      const logs: string[] = [];
+      const options = {
+        url: redis.url,
+        prefix,
+        concurrency: 1,
+        holdJobsMs: 0,
+        log: (l: string) => void logs.push(l),
+        attempts: 3,
+        lockMs: 1000,
+        keepFailedMs: 60_000,
+      };
+      const front = new RedisJobQueue(store, options, undefined);
+      await front.init();
+      // a worker that takes the job and goes without a word, its completion never reaching Redis
+      const connection = new Redis(redis.url, { maxRetriesPerRequest: null });
+      const dying = new Worker(QUEUE_NAME, () => new Promise(() => {}), { connection, prefix, lockDuration: 1000, stalledInterval: 300 });
+      let worker: RedisJobQueue | undefined;
+      try {
+        await store.writeNew("inputs", name, await photo("rocket.jpg"));
+        expect(await front.add(name, { width: 8, height: 8 })).toBe(true);
+        await until(async () => (await front.depth()).active === 1, 10_000);
+        await store.write("faces", face, Buffer.from("face"));
+        if (resultWritten) await store.write("results", name, Buffer.from("result"));
+        await dying.close(true);
+        // twice stalled already: the next stall is its last
+        const admin = new Redis(redis.url);
+        await admin.hset(`${prefix}:${QUEUE_NAME}:${name}`, "stc", "2");
+        admin.disconnect();
+        worker = new RedisJobQueue(store, { ...options, stalledCheckMs: 300 }, stubProcessor());
+        await worker.init();
+        await until(() => logs.some((l) => /worker died under it/.test(l)), 15_000);
+        await until(async () => !(await store.exists("inputs", name)), 5_000);
+        expect(await store.exists("faces", face)).toBe(resultWritten);
+      } finally {
+        await worker?.close();
+        await dying.close(true).catch(() => {});
+        connection.disconnect();
+        await front.close();
+      }
+    },
+    30_000,
+  );
 });
