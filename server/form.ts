@@ -44,6 +44,11 @@ function cutOffBy(request: FastifyRequest, e: unknown): boolean {
   return (raw.errored !== null && e === raw.errored) || (e as { code?: string }).code === "ERR_STREAM_PREMATURE_CLOSE";
 }
 
+/** `e` as a `ClientGoneError` when the client's leaving caused it, else `e` itself: for a route that reads its body on its own. */
+export function asClientGone(request: FastifyRequest, e: unknown): unknown {
+  return cutOffBy(request, e) ? new ClientGoneError(e) : e;
+}
+
 /** What to do with the file part once its name is known: refuse it (its bytes are read and dropped), or take it. */
 export type NameCheck = (fileName: string) => HttpError | undefined | Promise<HttpError | undefined>;
 

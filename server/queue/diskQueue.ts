@@ -3,7 +3,7 @@ import { JOB_NAME } from "../../src/contract/wire";
 import type { LogFields } from "../logging";
 import type { JobMetrics, QueueDepth } from "../metrics";
 import type { BlobStore } from "../storage";
-import type { CancelOutcome, JobQueuePort, PixelSize, Processor, Reservation, StopOutcome } from "./port";
+import type { CancelOutcome, JobQueuePort, NameHold, PixelSize, Processor, Reservation, StopOutcome } from "./port";
 import { MAX_CRASHES, WORKER_NAME, backoffMs, discardJob, failureKind, isHeavy, runJob, storedSize, waitAtMost } from "./rules";
 
 export interface QueueOptions {
@@ -32,7 +32,7 @@ export class JobQueue implements JobQueuePort {
   private waiting: Entry[] = [];
   private running = new Map<string, Entry>();
   private retrying = new Map<string, { entry: Entry; timer: NodeJS.Timeout }>();
-  private reserved = new Set<string>();
+  private reserved = new Map<string, NameHold>();
   private tasks = new Set<Promise<void>>();
   private idleWaiters: (() => void)[] = [];
   private stopping = false;
@@ -69,12 +69,13 @@ export class JobQueue implements JobQueuePort {
   async reserve(jobName: string): Promise<Reservation> {
     if (this.reserved.has(jobName)) return "arriving";
     if (this.isQueuedNow(jobName)) return "known";
-    this.reserved.add(jobName);
-    return "held";
-  }
-
-  async release(jobName: string): Promise<void> {
-    this.reserved.delete(jobName);
+    const hold = {
+      release: async () => {
+        if (this.reserved.get(jobName) === hold) this.reserved.delete(jobName);
+      },
+    };
+    this.reserved.set(jobName, hold);
+    return hold;
   }
 
   async isQueued(jobName: string): Promise<boolean> {

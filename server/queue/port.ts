@@ -38,8 +38,13 @@ export interface StopOutcome {
 
 export type CancelOutcome = "cancelled" | "started" | "unknown";
 
-/** What asking for a job name for an upload found. */
-export type Reservation = "held" | "arriving" | "known";
+/** One upload's hold on a job name: its release lets go of this hold only, never of a later one of the same name. */
+export interface NameHold {
+  release(): Promise<void>;
+}
+
+/** What asking for a job name for an upload found: the name held for it, or why not. */
+export type Reservation = NameHold | "arriving" | "known";
 
 /** What the HTTP front and the workers need of a job queue. */
 export interface JobQueuePort {
@@ -48,12 +53,12 @@ export interface JobQueuePort {
   /** Connects, and picks up what an earlier run left. */
   init(): Promise<void>;
   /**
-   * Holds a job name for an upload under way, across every front: "held";
-   * "arriving" while another upload of it holds it (it may still fail);
-   * "known" when a job of that name is queued (or, where the queue keeps them, done).
+   * Holds a job name for an upload under way, across every front: the hold,
+   * which the upload lets go of when it ends; "arriving" while another upload
+   * of it holds it (it may still fail); "known" when a job of that name is
+   * queued (or, where the queue keeps them, done).
    */
   reserve(jobName: string): Promise<Reservation>;
-  release(jobName: string): Promise<void>;
   /** Whether the job waits, runs or waits for a retry. */
   isQueued(jobName: string): Promise<boolean>;
   /** Whether the job is queued and no run of it has started: it surely has no result yet. */

@@ -98,13 +98,22 @@ const COMMAND_TIMEOUT_MS = 10_000;
 const ORPHAN_SWEEP_MS = 5 * 60_000;
 const COMPLETED_KEPT_SECONDS = 3600;
 /**
- * How long a stop waits for Redis to take back the running jobs and to close its connections, past the grace period:
- * a Redis that has not answered by then is taken for gone, and the process leaves without it. Nothing is lost: the
- * unfinished jobs stay in the queue with their inputs in the store, and go to another worker once their locks lapse.
+ * How long a stop waits for Redis to take back the running jobs, and a close for it to close the connections: a Redis
+ * that has not answered by then, nor answers a ping, is taken for gone, and the process leaves without it. Nothing is
+ * lost: the unfinished jobs stay in the queue with their inputs in the store, and go to another worker once their
+ * locks lapse.
  */
-const STOP_REDIS_MS = 3000;
-/** How long a stop waits at most, past the grace period, for the running jobs to go back while Redis answers. */
-const HAND_BACK_MS = 10_000;
+const STOP_REDIS_MS = 2000;
+/** How long a ping may take to tell a Redis that is slow to close from one that is gone. */
+const PING_MS = 500;
+/**
+ * How long a stop waits at most, past the grace period, for the running jobs to go back while Redis answers (a job
+ * may be writing its result to the store). The stop past the grace (this), the jobs' settling and the close
+ * (STOP_REDIS_MS, PING_MS and SWEEP_STOP_MS at most) stay well inside the program's own bound past the grace.
+ */
+const HAND_BACK_MS = 4000;
+/** How long a close waits for the store's comparison with the queue, which stops at its next input. */
+const SWEEP_STOP_MS = 500;
 /** How often a worker renews its locks at most. */
 const LOCK_RENEW_MS = 10_000;
 /** A whole-machine job that finds another running here goes back for this long, for this worker's light jobs or another worker. */
@@ -126,8 +135,8 @@ export class RedisJobQueue implements JobQueuePort {
   /** Redis did not answer the stop: its connections were dropped, and nothing more is asked of it. */
   private leftRedis = false;
   private lastError = 0;
-  /** The names this front holds for its uploads under way: each hold's token and its renewal. */
-  private readonly holds = new Map<string, { token: string; renew: NodeJS.Timeout }>();
+  /** The renewals of the holds this front keeps for its uploads under way, by each hold's token. */
+  private readonly holds = new Map<string, NodeJS.Timeout>();
   private sweeper: NodeJS.Timeout | undefined;
   private sweeping: Promise<void> | undefined;
   /** Why this worker takes no jobs: its store's settings are wrong (a bucket that is not there, keys it refuses, another prefix). */
@@ -201,7 +210,10 @@ export class RedisJobQueue implements JobQueuePort {
     if (this.stopping || this.sweeping || this.setupTrouble) return;
     this.sweeping = this.requeueOrphans(now)
       .then(() => {})
-      .catch((e) => this.complain(e instanceof Error ? e : new Error(String(e))))
+      // one cut off by the close is not a fault
+      .catch((e) => {
+        if (!this.stopping) this.complain(e instanceof Error ? e : new Error(String(e)));
+      })
       .finally(() => (this.sweeping = undefined));
   }
 
@@ -238,35 +250,37 @@ export class RedisJobQueue implements JobQueuePort {
     const token = `${WORKER_NAME} ${randomUUID()}`;
     const held = await this.client.set(key, token, "PX", RESERVATION_MS, "NX");
     if (held !== "OK") return "arriving";
-    const renew = setInterval(() => void this.renewHold(jobName, key, token), RESERVATION_MS / 3).unref();
-    this.holds.set(jobName, { token, renew });
+    this.holds.set(token, setInterval(() => void this.renewHold(jobName, key, token), RESERVATION_MS / 3).unref());
+    // the key is deleted only while it still holds this token: a hold that lapsed never ends a later one of the name
+    const hold = {
+      release: async () => {
+        if (this.stopRenewing(token)) await this.client.releaseHold(key, token);
+      },
+    };
     let known: boolean;
     try {
       // a job of this name that is queued, done or failed (and still kept) is known: the name is used
       known = (await this.queue.getJobState(jobName)) !== "unknown";
     } catch (e) {
-      await this.release(jobName).catch(() => {});
+      await hold.release().catch(() => {});
       throw e;
     }
-    if (known) await this.release(jobName);
-    return known ? "known" : "held";
+    if (known) await hold.release();
+    return known ? "known" : hold;
+  }
+
+  /** Whether the hold was still renewed (it had neither lapsed nor been let go of). */
+  private stopRenewing(token: string): boolean {
+    const renew = this.holds.get(token);
+    clearInterval(renew);
+    return this.holds.delete(token);
   }
 
   private async renewHold(jobName: string, key: string, token: string): Promise<void> {
     const renewed = await this.client.renewHold(key, token, RESERVATION_MS).catch(() => undefined);
-    if (renewed !== 0 || this.holds.get(jobName)?.token !== token) return;
     // Redis did not hear from this front for the whole hold: the name lapsed, and another front may have it now
-    clearInterval(this.holds.get(jobName)?.renew);
-    this.holds.delete(jobName);
+    if (renewed !== 0 || !this.stopRenewing(token)) return;
     this.options.log(`job ${jobName}: this front's hold on the name lapsed before its upload ended; another front may take the name`);
-  }
-
-  async release(jobName: string): Promise<void> {
-    const hold = this.holds.get(jobName);
-    if (!hold) return;
-    clearInterval(hold.renew);
-    this.holds.delete(jobName);
-    await this.client.releaseHold(this.key(`reserved:${jobName}`), hold.token);
   }
 
   async isQueued(jobName: string): Promise<boolean> {
@@ -364,11 +378,13 @@ export class RedisJobQueue implements JobQueuePort {
     // asked before the running jobs go back, so they are not counted as waiting
     const counting = waitingCount().catch(() => 0);
     this.handBack.abort();
+    const end = Date.now() + HAND_BACK_MS;
+    const left = () => Math.max(0, end - Date.now());
     let handedBack = await settlesWithin(closing, STOP_REDIS_MS);
     // a Redis that still answers is waited for longer (a job may be writing its result to the store)
-    const answered = !handedBack && (await this.answers(1000));
-    if (answered) handedBack = await settlesWithin(closing, HAND_BACK_MS - STOP_REDIS_MS);
-    const waiting = await answerWithin(counting, handedBack ? STOP_REDIS_MS : 0, 0);
+    const answered = !handedBack && (await this.answers(PING_MS));
+    if (answered) handedBack = await settlesWithin(closing, left());
+    const waiting = await answerWithin(counting, handedBack ? left() : 0, 0);
     if (!handedBack)
       this.leaveRedis(
         answered ? "the running jobs did not go back in time" : "Redis does not answer the stop",
@@ -419,16 +435,24 @@ export class RedisJobQueue implements JobQueuePort {
   }
 
   async close(): Promise<void> {
+    this.stopping = true;
     clearInterval(this.sweeper);
     clearInterval(this.recheckTimer);
-    for (const { renew } of this.holds.values()) clearInterval(renew);
-    const closing = (async () => {
-      await this.sweeping;
-      await this.worker?.close(true).catch(() => {});
-      await this.queue.close().catch(() => {});
-    })();
+    for (const renew of this.holds.values()) clearInterval(renew);
+    // a store slow to list its inputs holds the comparison up; it asks nothing more of Redis once it goes on
+    if (this.sweeping) await waitAtMost(this.sweeping, SWEEP_STOP_MS);
     // a Redis that did not answer the stop is not waited for again: what waits for it now never ends
-    if (!this.leftRedis && !(await settlesWithin(closing, STOP_REDIS_MS))) this.leaveRedis("Redis does not answer the stop", "its connections are dropped");
+    if (!this.leftRedis) {
+      const closing = (async () => {
+        await this.worker?.close(true).catch(() => {});
+        await this.queue.close().catch(() => {});
+      })();
+      if (!(await settlesWithin(closing, STOP_REDIS_MS)))
+        this.leaveRedis(
+          (await this.answers(PING_MS)) ? "the queue's connections did not close in time" : "Redis does not answer the stop",
+          "its connections are dropped",
+        );
+    }
     this.client.disconnect();
     this.workerClient?.disconnect();
   }
@@ -467,11 +491,24 @@ export class RedisJobQueue implements JobQueuePort {
     this.worker.on("stalled", (jobId) => log(`job ${jobId} was left by a worker that stopped answering; queued again for another`, { job: jobId }));
     this.worker.on("failed", (job, e) => {
       // a job whose worker died too often is failed by whichever worker notices: tidy up after it
-      if (job && /stalled more than allowable limit/.test(e.message)) {
-        log(`job ${job.id} leaves the queue: its worker died under it ${MAX_CRASHES} times`);
-        void discardJob(this.store, job.id!, log);
-      }
+      if (job && /stalled more than allowable limit/.test(e.message)) void this.afterCrashes(job.id!);
     });
+  }
+
+  /**
+   * Tidies up after a job given up because its workers died under it too often. A run may have written its result
+   * before its worker went (a worker that left Redis before the job's completion reached it): that job is done, and
+   * its faces stay with its result.
+   */
+  private async afterCrashes(jobName: string): Promise<void> {
+    const log = (line: string) => this.options.log(line, { job: jobName });
+    if (await this.store.exists("results", jobName).catch(() => false)) {
+      log(`job ${jobName} leaves the queue: its worker died under it ${MAX_CRASHES} times, after its result was written`);
+      await this.store.remove("inputs", jobName).catch((err) => log(`job ${jobName}: its input could not be removed: ${err}`));
+      return;
+    }
+    log(`job ${jobName} leaves the queue: its worker died under it ${MAX_CRASHES} times`);
+    await discardJob(this.store, jobName, this.options.log);
   }
 
   private async work(processor: Processor, job: Job<JobData>, token: string | undefined): Promise<void> {

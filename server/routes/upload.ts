@@ -5,12 +5,12 @@ import { HttpError, readForm, streamToFile } from "../form";
 import type { CheckOutcome } from "../imageCheck";
 import type { Resolution } from "../pipeline";
 import type { ServerMetrics } from "../metrics";
-import type { JobQueuePort } from "../queue/port";
+import type { JobQueuePort, NameHold } from "../queue/port";
 import { plain } from "../reply";
 import type { BlobStore } from "../storage";
 
 export interface UploadDeps {
-  queue: Pick<JobQueuePort, "stoppingNow" | "reserve" | "release" | "add" | "isQueued">;
+  queue: Pick<JobQueuePort, "stoppingNow" | "reserve" | "add" | "isQueued">;
   store: Pick<BlobStore, "tempPath" | "exists" | "commitNew" | "remove">;
   /** The photo check before a job is queued (`imageCheck.ts`). */
   checkPhoto: (file: string, resolution: Resolution) => Promise<CheckOutcome>;
@@ -44,6 +44,7 @@ export async function uploadRoute(app: FastifyInstance, { queue, store, checkPho
       throw new HttpError(503, "the server is stopping; try again shortly");
     }
     let jobName: string | undefined;
+    let hold: NameHold | undefined;
     let temp: string | undefined;
     const already = () => new HttpError(409, "job already received");
     try {
@@ -60,6 +61,7 @@ export async function uploadRoute(app: FastifyInstance, { queue, store, checkPho
             return new HttpError(503, "an earlier upload of this job is still arriving; try again shortly");
           }
           jobName = name;
+          hold = reservation;
           return undefined;
         },
         async (file) => {
@@ -88,7 +90,7 @@ export async function uploadRoute(app: FastifyInstance, { queue, store, checkPho
       metrics?.accepted(name);
       return plain(reply, 200, "OK");
     } finally {
-      if (jobName) await queue.release(jobName).catch((e) => log(`job ${jobName}: its name could not be let go of: ${e}`));
+      if (hold) await hold.release().catch((e) => log(`job ${jobName}: its name could not be let go of: ${e}`));
       if (temp) await fs.rm(temp, { force: true });
     }
   });

@@ -96,8 +96,8 @@ function fakes() {
     get stoppingNow() {
       return world.stoppingNow;
     },
-    reserve: async (name: string) => (world.reserved.has(name) ? ("arriving" as const) : (world.reserved.add(name), "held" as const)),
-    release: async (name: string) => void world.reserved.delete(name),
+    reserve: async (name: string) =>
+      world.reserved.has(name) ? ("arriving" as const) : (world.reserved.add(name), { release: async () => void world.reserved.delete(name) }),
     add: async (name: string) => !world.queued.has(name) && !!world.queued.add(name),
     isQueued: async (name: string) => {
       if (world.queueDown) throw new Error("connection refused");

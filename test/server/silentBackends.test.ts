@@ -3,13 +3,15 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { QUEUE_PATH } from "../../src/contract/wire";
+import { QUEUE_PATH, baseNameOf, faceFileName } from "../../src/contract/wire";
 import Fastify from "fastify";
 import Redis from "ioredis";
+import { Worker } from "bullmq";
 import { errorHandler } from "../../server/plugins/errorHandler";
 import { forms } from "../../server/plugins/forms";
 import { PAST_GRACE_MS } from "../../server/program";
-import { RedisJobQueue } from "../../server/queue/redisQueue";
+import type { NameHold } from "../../server/queue/port";
+import { QUEUE_NAME, RedisJobQueue } from "../../server/queue/redisQueue";
 import { failureKind } from "../../server/queue/rules";
 import { uploadRoute } from "../../server/routes/upload";
 import { DiskStore, type BlobStore } from "../../server/storage";
@@ -219,60 +221,8 @@ describe("a front that stalls past its hold on a name", () => {
     await redis?.stop();
   });
 
-  it("neither extends nor ends the hold another front took meanwhile, and the other's own renewal and release still work", async () => {
-    const prefix = `r${hex().slice(0, 6)}`;
-    const logs: string[] = [];
-    const front = async () => {
-      const options = {
-        url: redis.url,
-        prefix,
-        concurrency: 1,
-        holdJobsMs: 0,
-        log: (l: string) => void logs.push(l),
-        attempts: 3,
-        lockMs: 60_000,
-        keepFailedMs: 60_000,
-      };
-      const queue = new RedisJobQueue({ description: "unused" } as unknown as BlobStore, options, undefined);
-      await queue.init();
-      return queue;
-    };
-    const [stalled, other] = [await front(), await front()];
-    const name = `M-N-${hex()}.jpeg`;
-    const key = `${prefix}:jobs:reserved:${name}`;
-    // a Redis round trip on loopback takes far less
-    const settle = () => new Promise((r) => setTimeout(r, 300));
-    // only the renewals' clock is moved by hand
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    try {
-      expect(await stalled.reserve(name)).toBe("held");
-      vi.advanceTimersByTime(5_000);
-      // the first front hears nothing of Redis for longer than the hold: it lapses, and the other front takes the name
-      await admin.del(key);
-      expect(await other.reserve(name)).toBe("held");
-      await admin.pexpire(key, 5_000);
-      // the first front's renewal comes due, then its upload ends
-      vi.advanceTimersByTime(5_000);
-      await settle();
-      expect(await admin.pttl(key)).toBeLessThanOrEqual(5_000);
-      expect(logs).toContainEqual(expect.stringMatching(/hold on the name lapsed/));
-      await stalled.release(name);
-      expect(await admin.exists(key)).toBe(1);
-      expect(await other.reserve(name)).toBe("arriving");
-      // the holder's own renewal extends its hold, and its release ends it
-      vi.advanceTimersByTime(5_000);
-      await settle();
-      expect(await admin.pttl(key)).toBeGreaterThan(20_000);
-      await other.release(name);
-      expect(await admin.exists(key)).toBe(0);
-    } finally {
-      vi.useRealTimers();
-      await stalled.close();
-      await other.close();
-    }
-  });
-
-  it("a later upload of the name on the same front keeps its hold when the earlier one, whose hold lapsed, ends", async () => {
+  /** Two fronts on one Redis, their log, and one name's key; only the holds' renewal clock is moved by hand. */
+  async function fronts() {
     const prefix = `r${hex().slice(0, 6)}`;
     const logs: string[] = [];
     const front = async () => {
@@ -292,24 +242,72 @@ describe("a front that stalls past its hold on a name", () => {
     };
     const [first, other] = [await front(), await front()];
     const name = `M-N-${hex()}.jpeg`;
-    const key = `${prefix}:jobs:reserved:${name}`;
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const close = async () => {
+      vi.useRealTimers();
+      await first.close();
+      await other.close();
+    };
+    return { first, other, name, key: `${prefix}:jobs:reserved:${name}`, logs, close };
+  }
+
+  async function held(queue: RedisJobQueue, name: string): Promise<NameHold> {
+    const reservation = await queue.reserve(name);
+    if (typeof reservation === "string") throw new Error(`${name} is ${reservation}, not held`);
+    return reservation;
+  }
+
+  it("neither extends nor ends the hold another front took meanwhile, and the other's own renewal and release still work", async () => {
+    const { first: stalled, other, name, key, logs, close } = await fronts();
+    // a Redis round trip on loopback takes far less
+    const settle = () => new Promise((r) => setTimeout(r, 300));
     try {
-      expect(await first.reserve(name)).toBe("held");
+      const stalledHold = await held(stalled, name);
+      vi.advanceTimersByTime(5_000);
+      // the first front hears nothing of Redis for longer than the hold: it lapses, and the other front takes the name
+      await admin.del(key);
+      const otherHold = await held(other, name);
+      await admin.pexpire(key, 5_000);
+      // the first front's renewal comes due, then its upload ends
+      vi.advanceTimersByTime(5_000);
+      await settle();
+      expect(await admin.pttl(key)).toBeLessThanOrEqual(5_000);
+      expect(logs).toContainEqual(expect.stringMatching(/hold on the name lapsed/));
+      await stalledHold.release();
+      expect(await admin.exists(key)).toBe(1);
+      expect(await other.reserve(name)).toBe("arriving");
+      // the holder's own renewal extends its hold, and its release ends it
+      vi.advanceTimersByTime(5_000);
+      await settle();
+      expect(await admin.pttl(key)).toBeGreaterThan(20_000);
+      await otherHold.release();
+      expect(await admin.exists(key)).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
+  it("a later upload of the name on the same front keeps its hold when the earlier one, whose hold lapsed, ends", async () => {
+    const { first, other, name, key, logs, close } = await fronts();
+    try {
+      const earlier = await held(first, name);
       // Redis heard nothing of this front for the whole hold; its next renewal finds the name let go
       await admin.del(key);
       vi.advanceTimersByTime(10_000);
       await until(() => logs.some((l) => /hold on the name lapsed/.test(l)), 5_000);
       // the client sends the job again to the same front while the first upload still arrives
-      expect(await first.reserve(name)).toBe("held");
-      // the first upload ends and lets go of the name
-      await first.release(name);
+      const later = await held(first, name);
+      await earlier.release();
       expect(await admin.exists(key)).toBe(1);
       expect(await other.reserve(name)).toBe("arriving");
+      // the later upload's renewal still runs, and its own release ends the hold
+      await admin.pexpire(key, 5_000);
+      vi.advanceTimersByTime(10_000);
+      await until(async () => (await admin.pttl(key)) > 20_000, 5_000);
+      await later.release();
+      expect(await admin.exists(key)).toBe(0);
     } finally {
-      vi.useRealTimers();
-      await first.close();
-      await other.close();
+      await close();
     }
   });
 });
@@ -326,7 +324,7 @@ describe("a worker's stop, Redis answering", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("returns before the program's hard end comes while a job writes its result slowly", async () => {
+  it("ends, as the program ends it, before the program's hard end comes while a job writes its result slowly", async () => {
     const store = new DiskStore(dir);
     await store.init();
     let writing = false;
@@ -351,6 +349,7 @@ describe("a worker's stop, Redis answering", () => {
     const queue = new RedisJobQueue(store, options, stubProcessor());
     await queue.init();
     const name = `M-N-${hex()}.jpeg`;
+    let closed = false;
     try {
       await store.writeNew("inputs", name, await photo("rocket.jpg"));
       expect(await queue.add(name, { width: 8, height: 8 })).toBe(true);
@@ -358,9 +357,12 @@ describe("a worker's stop, Redis answering", () => {
       const graceMs = 500;
       const started = Date.now();
       await queue.stop(graceMs);
+      await queue.settled(2000);
+      await queue.close();
+      closed = true;
       expect(Date.now() - started - graceMs).toBeLessThan(PAST_GRACE_MS);
     } finally {
-      await queue.close();
+      if (!closed) await queue.close();
     }
   }, 60_000);
 
@@ -385,6 +387,74 @@ describe("a worker's stop, Redis answering", () => {
     await new Promise((r) => setTimeout(r, 200));
     await queue.stop(100);
     await queue.close();
-    expect(logs.filter((l) => /does not answer/.test(l))).toEqual([]);
+    // neither blamed on Redis nor taken for a close that did not come
+    expect(logs.filter((l) => /does not answer|leaving without waiting/.test(l))).toEqual([]);
   }, 30_000);
+});
+
+describe("a job whose workers died under it too often", () => {
+  let redis: RedisServer;
+  let dir: string;
+  beforeAll(async () => {
+    redis = await startRedis();
+    dir = await mkdtemp(path.join(tmpdir(), "vantrel-stalled-"));
+  });
+  afterAll(async () => {
+    await redis?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["keeps its faces with its result, written before the last worker went", true],
+    ["has its faces removed with its input when no run wrote its result", false],
+  ])(
+    "%s",
+    async (_, resultWritten) => {
+      const store = new DiskStore(path.join(dir, hex()));
+      await store.init();
+      const prefix = `t${hex().slice(0, 6)}`;
+      const name = `M-N-${hex()}.jpeg`;
+      const face = faceFileName(baseNameOf(name), 0);
+      const logs: string[] = [];
+      const options = {
+        url: redis.url,
+        prefix,
+        concurrency: 1,
+        holdJobsMs: 0,
+        log: (l: string) => void logs.push(l),
+        attempts: 3,
+        lockMs: 1000,
+        keepFailedMs: 60_000,
+      };
+      const front = new RedisJobQueue(store, options, undefined);
+      await front.init();
+      // a worker that takes the job and goes without a word, its completion never reaching Redis
+      const connection = new Redis(redis.url, { maxRetriesPerRequest: null });
+      const dying = new Worker(QUEUE_NAME, () => new Promise(() => {}), { connection, prefix, lockDuration: 1000, stalledInterval: 300 });
+      let worker: RedisJobQueue | undefined;
+      try {
+        await store.writeNew("inputs", name, await photo("rocket.jpg"));
+        expect(await front.add(name, { width: 8, height: 8 })).toBe(true);
+        await until(async () => (await front.depth()).active === 1, 10_000);
+        await store.write("faces", face, Buffer.from("face"));
+        if (resultWritten) await store.write("results", name, Buffer.from("result"));
+        await dying.close(true);
+        // twice stalled already: the next stall is its last
+        const admin = new Redis(redis.url);
+        await admin.hset(`${prefix}:${QUEUE_NAME}:${name}`, "stc", "2");
+        admin.disconnect();
+        worker = new RedisJobQueue(store, { ...options, stalledCheckMs: 300 }, stubProcessor());
+        await worker.init();
+        await until(() => logs.some((l) => /worker died under it/.test(l)), 15_000);
+        await until(async () => !(await store.exists("inputs", name)), 5_000);
+        expect(await store.exists("faces", face)).toBe(resultWritten);
+      } finally {
+        await worker?.close();
+        await dying.close(true).catch(() => {});
+        connection.disconnect();
+        await front.close();
+      }
+    },
+    30_000,
+  );
 });
