@@ -158,6 +158,29 @@ describe("two windows on one history", () => {
     }
   });
 
+  it("a change another window makes during the start-up wait is in the first gallery drawn", async () => {
+    await twoWindows();
+    const c = await makeTestApp({ apiEndpoint: server!.url, sharedWith: a });
+    try {
+      await createMainDirectories(c.app);
+      await quiet(c.app);
+      await updateHistory(a.app, (records) => void records.push(new historylist("", "p", "P", "Process")));
+      await quiet(c.app);
+      // what the first drawing without the waiting screen shows
+      let first: string[] | undefined;
+      const screen = c.app.platform.screen;
+      const redraw = screen.redraw.bind(screen);
+      screen.redraw = () => {
+        if (!c.app.state.isWaiting && first === undefined) first = rows(c);
+        redraw();
+      };
+      await mainScreenFirstFrame(c.app, server!.url);
+      expect(first).toEqual(["P:Process", "Y:Success", "X:Success"]);
+    } finally {
+      await c.cleanup();
+    }
+  });
+
   it("jobs registered in both windows count on from each other", async () => {
     await twoWindows();
     await stageFor(a, "coffee.png");
