@@ -42,6 +42,8 @@ export async function createMainDirectories(app: App): Promise<void> {
   if (!following.has(app)) {
     following.add(app);
     app.platform.windows.onHistoryChange((news) => {
+      // reads begun before another window's change may hold the history from before it: the first load reads anew
+      readsAhead.delete(app);
       if (news.kind === "changed") return spawn(app, reloadHistoryView(app));
       markMissing(app, news.fileNames, false);
       app.platform.screen.redraw();
@@ -55,7 +57,7 @@ export async function createMainDirectories(app: App): Promise<void> {
     return;
   }
   // the history is read while the start-up indicator shows, for its first load to take (a change another
-  // window makes from here on is taken in once the history shows, as for any read of the waiting screen)
+  // window makes before that load drops these reads; one made during the load is taken in once the history shows)
   if (!readsTaken.has(app)) readsAhead.set(app, startReads(app));
 }
 
