@@ -18,8 +18,10 @@ describe("chunks fetched after the first gallery", () => {
       });
       await page.goto(suite.product.url + "/");
       await page.getByTestId("gallery-item").first().waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(10_000);
-      expect(["Viewer", "SideMenu", "AboutPage", "FeedbackPage"].filter((part) => !asked.has(part))).toEqual([]);
+      // the stalled one holds the queue a few seconds at most
+      await expect
+        .poll(() => ["Viewer", "SideMenu", "AboutPage", "FeedbackPage"].filter((part) => !asked.has(part)), { timeout: 15_000, interval: 250 })
+        .toEqual([]);
     } finally {
       await context.close();
     }

@@ -24,15 +24,27 @@ interface Job {
 export class IdleQueue {
   private readonly jobs: Job[] = [];
   private opened = false;
-  /** a job is waiting for its idle moment, or running */
-  private busy = false;
-
-  constructor(private readonly timeoutMs = 5000) {}
+  /** a job is waiting for its idle moment */
+  private waiting = false;
+  /** the job begun last still holds the queue: it has not settled, and its time is not up */
+  private holding = false;
 
   /**
-   * Queues `run` (a failure is its own caller's to tell: it is dropped here).
-   * A job marked `first` goes ahead of every job not begun yet. Answers a
-   * cancel, which takes the job out while it has not begun.
+   * `timeoutMs`: the latest a job waits for its idle moment; `holdMs`: the
+   * longest a job that has not settled holds back the next (a chunk asked for
+   * over a connection that stalls would otherwise stop every job after it).
+   * A job let go of is not cancelled: it settles whenever it does.
+   */
+  constructor(
+    private readonly timeoutMs = 5000,
+    private readonly holdMs = 4000,
+  ) {}
+
+  /**
+   * Queues \`run\` (a failure is its own caller's to tell: it is dropped here).
+   * A job marked \`first\` goes ahead of every job not begun yet, and does not
+   * wait for one begun before it to settle. Answers a cancel, which takes the
+   * job out while it has not begun.
    */
   add(run: () => unknown, { first = false }: { first?: boolean } = {}): () => void {
     const job: Job = { run, first };
@@ -56,23 +68,34 @@ export class IdleQueue {
   }
 
   private next(): void {
-    if (!this.opened || this.busy || this.jobs.length === 0) return;
-    this.busy = true;
+    if (!this.opened || this.waiting || this.jobs.length === 0) return;
+    if (this.holding && !this.jobs[0].first) return;
+    this.waiting = true;
     whenIdle(() => {
+      this.waiting = false;
       const job = this.jobs.shift();
-      if (!job) {
-        this.busy = false;
-        return;
-      }
+      if (!job) return;
+      this.holding = true;
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        clearTimeout(limit);
+        // a later job may have begun (one marked first) and hold the queue itself
+        if (this.current === release) this.holding = false;
+        this.next();
+      };
+      this.current = release;
+      const limit = setTimeout(release, this.holdMs);
       void Promise.resolve()
         .then(job.run)
         .catch(() => {})
-        .then(() => {
-          this.busy = false;
-          this.next();
-        });
+        .then(release);
     }, this.timeoutMs);
   }
+
+  /** The release of the job begun last. */
+  private current: (() => void) | undefined;
 }
 
 /** The page's one queue. */
