@@ -2,8 +2,10 @@
  * The page's idle moments once the first gallery is up: what the start left
  * for later (the core's later parts, the chunks of the screens not drawn yet,
  * the service worker) runs there one job at a time, each at an idle moment of
- * its own once the one before has settled. Jobs asked for at once, each in
- * its own idle callback, would run every chunk's code in one long task.
+ * its own once the one before has settled or its time is up. Jobs asked for at
+ * once, each in its own idle callback, would run every chunk's code in one
+ * long task; a fetch left waiting on the network takes no time of the page's,
+ * so the next job need not wait for it long.
  */
 
 /** Runs `fn` when the page has nothing else to do (at the latest after `timeoutMs`); answers a cancel. */
@@ -26,8 +28,8 @@ export class IdleQueue {
   private opened = false;
   /** a job is waiting for its idle moment */
   private waiting = false;
-  /** the job begun last still holds the queue: it has not settled, and its time is not up */
-  private holding = false;
+  /** the job begun last while it holds the queue: it has not settled, and its time is not up */
+  private holder: Job | undefined;
 
   /**
    * `timeoutMs`: the latest a job waits for its idle moment; `holdMs`: the
@@ -41,9 +43,9 @@ export class IdleQueue {
   ) {}
 
   /**
-   * Queues \`run\` (a failure is its own caller's to tell: it is dropped here).
-   * A job marked \`first\` goes ahead of every job not begun yet, and does not
-   * wait for one begun before it to settle. Answers a cancel, which takes the
+   * Queues `run` (a failure is its own caller's to tell: it is dropped here).
+   * A job marked `first` goes ahead of every job not begun yet, and waits for
+   * none but another so marked to settle. Answers a cancel, which takes the
    * job out while it has not begun.
    */
   add(run: () => unknown, { first = false }: { first?: boolean } = {}): () => void {
@@ -69,23 +71,23 @@ export class IdleQueue {
 
   private next(): void {
     if (!this.opened || this.waiting || this.jobs.length === 0) return;
-    if (this.holding && !this.jobs[0].first) return;
+    // a job marked first waits only for another such job, never for a screen's chunk
+    if (this.holder && (this.holder.first || !this.jobs[0].first)) return;
     this.waiting = true;
     whenIdle(() => {
       this.waiting = false;
       const job = this.jobs.shift();
       if (!job) return;
-      this.holding = true;
+      this.holder = job;
       let released = false;
       const release = () => {
         if (released) return;
         released = true;
         clearTimeout(limit);
-        // a later job may have begun (one marked first) and hold the queue itself
-        if (this.current === release) this.holding = false;
+        // a job marked first may have begun beside this one and hold the queue itself
+        if (this.holder === job) this.holder = undefined;
         this.next();
       };
-      this.current = release;
       const limit = setTimeout(release, this.holdMs);
       void Promise.resolve()
         .then(job.run)
@@ -93,9 +95,6 @@ export class IdleQueue {
         .then(release);
     }, this.timeoutMs);
   }
-
-  /** The release of the job begun last. */
-  private current: (() => void) | undefined;
 }
 
 /** The page's one queue. */
