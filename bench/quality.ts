@@ -14,6 +14,7 @@
  *   npm run bench quality -- --quick   Mid and X-Large without noise, on fewer photos
  *   npm run bench quality -- --quick --photos=astronaut.png,coffee.png --resolutions=X
  *                                      a chosen few photos and sizes
+ *   (add --models=A,N to run only those letters)
  *   (add --skip-timing to leave out the timed large jobs)
  *
  * Colour error is the mean CIEDE2000 difference (CIE76 is printed beside it).
@@ -188,7 +189,7 @@ const RESOLUTIONS: { resolution: Resolution; factor: number }[] = [
   { resolution: "L", factor: 3 },
   { resolution: "X", factor: 4 },
 ];
-const MODELS: Model[] = ["A", "N", "C"];
+const MODELS: Model[] = ["A", "N", "C"].filter((m) => option("models")?.includes(m) ?? true) as Model[];
 const NAMES: Record<Model, string> = { A: "Aggressive", N: "Natural", C: "Face Recolorize" };
 
 const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / Math.max(1, xs.length);
@@ -252,7 +253,7 @@ export async function benchQuality() {
         }
       }
       // the faded old print, at Mid, through Face Recolorize
-      if (!quick || photo.faces > 0) {
+      if ((!quick || photo.faces > 0) && MODELS.includes("C")) {
         const old = fade(ref);
         const input = await sharp(old.data, { raw: { width: old.width, height: old.height, channels: 3 } })
           .resize(old.width / 2, old.height / 2, { kernel: "cubic" })
@@ -268,7 +269,7 @@ export async function benchQuality() {
           clean: colourfulness(ref),
         });
       }
-      if (photo.file === "people-window.jpg") {
+      if (photo.file === "people-window.jpg" && MODELS.includes("C")) {
         const input = await degrade(ref, 4, false);
         const result = await raw(sharp(Buffer.from((await pool.process(new Uint8Array(input), { resolution: "X", model: "C" })).result)));
         await addCrops(sheet, `${photo.file} X faces`, ref, input, result);
@@ -469,7 +470,7 @@ function report(
       const without = clean.filter((c) => facesOn(c.photo) === 0).reduce((s, c) => s + c.faces, 0);
       const faceGains = cs.flatMap((c) => (c.faceGain === undefined ? [] : [c.faceGain]));
       console.log(
-        `| ${NAMES[model]} | ${resolution} | ${signed(mean(cs.map((c) => c.gain.psnr)), 2)} | ${signed(mean(cs.map((c) => c.gain.ssim)), 4)} | ${signed(
+        `| ${NAMES[model]} | ${resolution} | ${signed(mean(cs.map((c) => c.gain.psnr)), 3)} | ${signed(mean(cs.map((c) => c.gain.ssim)), 4)} | ${signed(
           mean(cs.map((c) => c.gain.dE)),
           2,
         )} (${signed(mean(cs.map((c) => c.gain.dE76)), 2)}) | ${mean(cs.map((c) => c.baseDetail)).toFixed(3)} -> ${mean(cs.map((c) => c.gain.detail)).toFixed(3)} | ${wins} of ${cs.length} | ${signed(
@@ -522,14 +523,17 @@ function goals(cases: Case[]): { met: number; of: number } {
       if (cs.length === 0) continue;
       const gain = mean(cs.map((c) => c.gain.psnr));
       const worst = Math.min(...cs.map((c) => c.gain.psnr));
-      check(`${NAMES[model]} ${resolution}`, gain >= PSNR_GOAL[resolution] && worst >= -0.1, `mean ${signed(gain, 2)} dB, worst ${signed(worst, 2)} dB`);
+      check(`${NAMES[model]} ${resolution}`, gain >= PSNR_GOAL[resolution] && worst >= -0.1, `mean ${signed(gain, 3)} dB, worst ${signed(worst, 2)} dB`);
     }
   }
-  const pairs = cases
-    .filter((c) => c.model === "C")
-    .map((c) => [c, cases.find((n) => n.model === "N" && n.photo === c.photo && n.resolution === c.resolution && n.noise === c.noise)!] as const);
-  const apart = Math.max(0, ...pairs.map(([c, n]) => Math.abs(c.gain.psnr - n.gain.psnr)));
-  check("Face Recolorize = Natural on photos that are not faded", apart <= 0.05, `largest difference ${apart.toFixed(3)} dB`);
+  // the comparison needs both letters' runs
+  if (MODELS.includes("C") && MODELS.includes("N")) {
+    const pairs = cases
+      .filter((c) => c.model === "C")
+      .map((c) => [c, cases.find((n) => n.model === "N" && n.photo === c.photo && n.resolution === c.resolution && n.noise === c.noise)!] as const);
+    const apart = Math.max(0, ...pairs.map(([c, n]) => Math.abs(c.gain.psnr - n.gain.psnr)));
+    check("Face Recolorize = Natural on photos that are not faded", apart <= 0.05, `largest difference ${apart.toFixed(3)} dB`);
+  }
   for (const resolution of ["M", "L", "X"] as Resolution[]) {
     const cs = cases.filter((c) => c.model === "C" && c.resolution === resolution && !c.noise && facesOn(c.photo) > 0);
     if (cs.length === 0) continue;
