@@ -76,8 +76,12 @@ describe("network faults around the queue and the upload", () => {
       await startJob(s);
       // recorded: the item shows the job's spinner
       await s.page.waitForFunction(() => document.querySelector('[aria-label="Processing"][role="button"]'));
+      // the app fetches its dialogs' chunk ahead once the gallery is up; the network goes once it is here
+      // (on a busy machine the fetch-ahead can come seconds after the main screen)
+      const dialogsHere = s.page.waitForEvent("requestfinished", { predicate: (r) => /\/static\/Dialogs-[\w-]+\.js$/.test(r.url()), timeout: 30_000 });
       await s.page.reload();
       await mainScreenReady(s.page);
+      await dialogsHere;
       await s.context.setOffline(true);
       await s.page.getByRole("button", { name: "Processing", exact: true }).click();
       await s.page.waitForTimeout(5000);
