@@ -131,6 +131,41 @@ describe("app bars and menus", () => {
       .toBe(true);
   });
 
+  it("the Profile button stays the same button when its tooltip arrives, so a tap across that moment is not lost", async () => {
+    const context = await newContext(suite.browser, "desktop");
+    try {
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      await context.route(/\/static\/Tooltip-[\w-]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const page = await context.newPage();
+      await page.goto(suite.product.url + "/");
+      await mainScreenReady(page);
+      const bar = page.getByRole("banner");
+      const button = bar.getByRole("button", { name: "Profile" });
+      await button.evaluate((el) => el.setAttribute("data-drawn-before", ""));
+      release();
+      await expect
+        .poll(async () => {
+          await page.mouse.move(0, 0);
+          await button.hover();
+          return page
+            .getByRole("tooltip", { name: "Profile" })
+            .waitFor({ timeout: 1000 })
+            .then(() => true)
+            .catch(() => false);
+        })
+        .toBe(true);
+      await expect(button.getAttribute("data-drawn-before")).resolves.toBe("");
+      await button.click();
+      await page.getByRole("main", { name: "Profile" }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
   it("the side menu lists its entries and the version, and a tap on no entry closes it", async () => {
     const s = await open();
     await s.page.getByRole("button", { name: "Menu" }).click();

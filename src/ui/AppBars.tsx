@@ -4,7 +4,7 @@ import Checklist from "@mui/icons-material/Checklist";
 import DeleteForever from "@mui/icons-material/DeleteForever";
 import MenuIcon from "@mui/icons-material/Menu";
 import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography, type TooltipProps } from "@mui/material";
-import { memo, useState, type ComponentType } from "react";
+import { memo, useState, type ComponentType, type ReactNode } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { deleteGalleryButton, leaveMultiSelect, multiDeleteAction } from "../core/deletion";
@@ -20,14 +20,36 @@ import type { UiStore } from "./uiStore";
  * positioning library along, which the gallery's first drawing does not need:
  * it is fetched when the page is idle, and until then the button shows
  * without its tooltip. The phone layout never fetches it.
+ *
+ * The tooltip does not wrap the button: wrapping it once the module came
+ * would mount the button afresh, and a tap across that moment would be lost.
+ * It hangs on a box of its own over the button and is opened from the
+ * button's own pointer and focus events.
  */
 const tooltipModule = loadedModule(() => import("@mui/material/Tooltip").then((m) => m.default as ComponentType<TooltipProps>));
 
-function IdleTooltip({ title, children }: { title: string; children: TooltipProps["children"] }) {
-  // a bar drawn after the module came wraps its button at once
+function IdleTooltip({ title, children }: { title: string; children: ReactNode }) {
+  // a bar drawn after the module came shows its tooltip from the first hover
   const LoadedTooltip = useModuleWhenIdle(tooltipModule, true) ? tooltipModule.value : undefined;
-  // drawn straight from the loaded module: no suspended drawing in between that would mount the button once more
-  return LoadedTooltip ? <LoadedTooltip title={title}>{children}</LoadedTooltip> : children;
+  const [open, setOpen] = useState(false);
+  return (
+    <Box
+      component="span"
+      sx={{ position: "relative", display: "inline-flex" }}
+      onPointerEnter={(e) => e.pointerType === "mouse" && setOpen(true)}
+      onPointerLeave={() => setOpen(false)}
+      onFocus={(e) => e.target.matches(":focus-visible") && setOpen(true)}
+      onBlur={() => setOpen(false)}
+      onKeyDown={(e) => e.key === "Escape" && setOpen(false)}
+    >
+      {children}
+      {LoadedTooltip && (
+        <LoadedTooltip title={title} open={open} disableHoverListener disableFocusListener disableTouchListener>
+          <span aria-hidden style={{ position: "absolute", inset: 0, pointerEvents: "none" }} />
+        </LoadedTooltip>
+      )}
+    </Box>
+  );
 }
 
 const asset = (name: string) => new URL(`assets/${name}`, document.baseURI).href;
