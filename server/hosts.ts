@@ -8,9 +8,12 @@ import { isIP } from "node:net";
 import os from "node:os";
 
 /** A Host header: a name or an IPv4 address, or an IPv6 address in brackets, with an optional port; nothing else. */
-const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::[0-9]{1,5})?$/i;
-/** A name given in the settings: labels of letters, digits and inner hyphens. */
-const HOST_NAME = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*\.?$/i;
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9._-]+)(?::[0-9]{1,5})?$/i;
+/**
+ * A name given in the settings: labels of letters, digits, underscores and inner hyphens (container and service
+ * names such as "vantrel_front" have underscores, and resolvers and browsers take them).
+ */
+const HOST_NAME = /^[a-z0-9_]([a-z0-9_-]*[a-z0-9_])?(\.[a-z0-9_]([a-z0-9_-]*[a-z0-9_])?)*\.?$/i;
 
 /** The host of a Host header, as a URL writes it (lower case, IPv6 in brackets, no trailing dot); undefined when it is none. */
 export function hostOfHeader(header: string): string | undefined {

@@ -410,6 +410,12 @@ describe("the names and sites a POST is taken from", () => {
       (p) => ({ host: `vantrel.test:${p}`, origin: `http://vantrel.test:${p}` }),
       200,
     ],
+    [
+      "a service name with an underscore in ALLOWED_HOSTS, from its own page",
+      { allowedHosts: ["vantrel_front"] },
+      (p) => ({ host: `vantrel_front:${p}`, origin: `http://vantrel_front:${p}` }),
+      200,
+    ],
     ["a name another site pointed at this machine, from its page", {}, (p) => ({ host: `rebound.test:${p}`, origin: `http://rebound.test:${p}` }), 421],
     ["a name another site pointed at this machine, with no Origin", {}, (p) => ({ host: `rebound.test:${p}` }), 421],
     ["a Host that is not a name", {}, (p) => ({ host: `rebound.test@127.0.0.1:${p}` }), 421],
