@@ -19,24 +19,27 @@ export const isChunkLoadError = (e: unknown): e is ChunkLoadError => e instanceo
 const TRIES = 4;
 const FIRST_WAIT_MS = 500;
 
+/** How a load waits between its tries. */
+export type ChunkWait = (ms: number) => Promise<void>;
+
 /**
  * The loader of one chunk: the first call loads it (retrying, each wait through
- * `wait`), later calls answer the same load; a load that failed for good is
- * tried anew by the next call.
+ * the call's own `wait`, else the loader's), later calls answer the same load;
+ * a load that failed for good is tried anew by the next call.
  */
-export function chunk<T>(load: () => Promise<T>, wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))): () => Promise<T> {
+export function chunk<T>(load: () => Promise<T>, wait: ChunkWait = (ms) => new Promise<void>((r) => setTimeout(r, ms))): (callWait?: ChunkWait) => Promise<T> {
   let loading: Promise<T> | undefined;
-  const attempt = async (n: number): Promise<T> => {
+  const attempt = async (n: number, waitNow: ChunkWait): Promise<T> => {
     try {
       return await load();
     } catch (e) {
       if (n + 1 >= TRIES) throw new ChunkLoadError(e);
-      await wait(FIRST_WAIT_MS * 2 ** n);
-      return attempt(n + 1);
+      await waitNow(FIRST_WAIT_MS * 2 ** n);
+      return attempt(n + 1, waitNow);
     }
   };
-  return () => {
-    loading ??= attempt(0).catch((e: unknown) => {
+  return (callWait = wait) => {
+    loading ??= attempt(0, callWait).catch((e: unknown) => {
       loading = undefined;
       throw e;
     });

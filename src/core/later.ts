@@ -11,22 +11,16 @@ import type * as Parts from "./laterParts";
 export type LaterParts = typeof Parts;
 
 let loaded: LaterParts | undefined;
-let load: (() => Promise<LaterParts>) | undefined;
-/** The timers of the app that last asked, for the waits between tries. */
-let timers: App["platform"]["timers"] | undefined;
+const load = chunk(() => import("./laterParts").then((m) => (loaded = m)));
 
 /**
  * Loads the parts: once, asked for again a few times when the chunk does not
- * arrive (waiting on the app's timers); a load that failed for good is tried
- * anew at the next call.
+ * arrive (waiting on the timers of the app that began the load); a load that
+ * failed for good is tried anew at the next call.
  */
 export function loadLater(app: App): Promise<LaterParts> {
-  timers = app.platform.timers;
-  load ??= chunk(
-    () => import("./laterParts").then((m) => (loaded = m)),
-    (ms) => new Promise<void>((resolve) => timers!.setTimeout(resolve, ms)),
-  );
-  return load();
+  const { timers } = app.platform;
+  return load((ms) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms)));
 }
 
 /** The parts, when they are loaded already. */

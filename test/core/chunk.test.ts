@@ -23,6 +23,17 @@ describe("loading a code chunk", () => {
     expect(load).toHaveBeenCalledTimes(4);
   });
 
+  it("the call that begins a load waits on its own wait, for that load only; the loader's wait is the fallback", async () => {
+    const waits: string[] = [];
+    const waitOf = (who: string) => async (ms: number) => void waits.push(`${who} ${ms}`);
+    const get = chunk(flaky(5), waitOf("loader"));
+    const [first, joined] = await Promise.allSettled([get(waitOf("first")), get(waitOf("joined"))]);
+    expect([isChunkLoadError(first.status === "rejected" && first.reason), joined.status]).toEqual([true, "rejected"]);
+    expect(await get(waitOf("next"))).toBe("code");
+    await get();
+    expect(waits).toEqual(["first 500", "first 1000", "first 2000", "next 500"]);
+  });
+
   it("gives up after four tries with a chunk error, and the next call starts anew", async () => {
     const load = flaky(4);
     const get = chunk(load, async () => {});

@@ -1009,11 +1009,35 @@ describe("the outbox: a job whose upload failed for a passing reason", () => {
 
 describe("a refused job sent again while the store is full", () => {
   let quota = Infinity;
-  afterEach(() => {
+  let later: TestApp | undefined;
+  afterEach(async () => {
     quota = Infinity;
+    await later?.cleanup();
+    later = undefined;
   });
   const listed = (app = t.app) => app.state.resimlistesi.map((r) => `${r.title}#${r.status}`);
   const stored = () => fs.readFile(file("myimages/list.kvt"), "utf8");
+
+  /** A later start on the same store, with its history loaded. */
+  async function laterStart(): Promise<TestApp> {
+    later = await makeTestApp({ apiEndpoint: server!.url, sharedWith: t });
+    later.app.state.appDirectory = await later.platform.storage.appDirectory();
+    await _createDirectory(later.app);
+    return later;
+  }
+
+  /** The job sent again is deleted before its record could be written, with room in the store again. Answers both jobs' names. */
+  async function resentThenDeleted(): Promise<{ refused: string; job: string }> {
+    const refused = await resentIntoFullStore();
+    quota = Infinity;
+    const s = t.app.state;
+    const job = s.resimlistesi[0].fileName;
+    s.tiklananID = 0;
+    s.tiklananElemanList = { ...s.listelenecekResimListesi[0] };
+    await deleteButtonControl(t.app);
+    await quiet(t.app);
+    return { refused, job };
+  }
 
   /**
    * A job refused by a later try, sent again from its item: the server takes
@@ -1067,44 +1091,25 @@ describe("a refused job sent again while the store is full", () => {
   it("left unwritten when the app went away, it is recorded by the next start in the refused record's place", async () => {
     const refused = await resentIntoFullStore();
     quota = Infinity;
-    const later = await makeTestApp({ apiEndpoint: server!.url, sharedWith: t });
-    try {
-      later.app.state.appDirectory = await later.platform.storage.appDirectory();
-      await _createDirectory(later.app);
-      expect(listed(later.app)).toEqual(["Photo 1#Refused"]);
-      await recoverInterruptedJobs(later.app);
-      await quiet(later.app);
-      expect(await stored()).toMatch(/^L-M-A-\w+#Photo 1#Process\n$/);
-      expect(await stored()).not.toContain(refused);
-      expect(listed(later.app)).toEqual(["Photo 1#Process"]);
-      expect(await exists(`myimages/${refused}.jpg`)).toBe(false);
-      expect(await exists(SENDING_FILE)).toBe(false);
-    } finally {
-      await later.cleanup();
-    }
+    const next = await laterStart();
+    expect(listed(next.app)).toEqual(["Photo 1#Refused"]);
+    await recoverInterruptedJobs(next.app);
+    await quiet(next.app);
+    expect(await stored()).toMatch(/^L-M-A-\w+#Photo 1#Process\n$/);
+    expect(await stored()).not.toContain(refused);
+    expect(listed(next.app)).toEqual(["Photo 1#Process"]);
+    expect(await exists(`myimages/${refused}.jpg`)).toBe(false);
+    expect(await exists(SENDING_FILE)).toBe(false);
   });
 
   it("deleted before its record is written, it goes with the refused record it stands in for", async () => {
-    const refused = await resentIntoFullStore();
-    quota = Infinity;
-    const s = t.app.state;
-    s.tiklananID = 0;
-    s.tiklananElemanList = { ...s.listelenecekResimListesi[0] };
-    await deleteButtonControl(t.app);
-    await quiet(t.app);
+    const { refused } = await resentThenDeleted();
     expect(listed()).toEqual([]);
     expect(await stored().catch(() => "")).not.toContain(refused);
   });
 
   it("deleted before its record is written, Undo brings back the job as it was on screen, and a tap follows it to its result", async () => {
-    const refused = await resentIntoFullStore();
-    quota = Infinity;
-    const s = t.app.state;
-    const job = s.resimlistesi[0].fileName;
-    s.tiklananID = 0;
-    s.tiklananElemanList = { ...s.listelenecekResimListesi[0] };
-    await deleteButtonControl(t.app);
-    await quiet(t.app);
+    const { refused, job } = await resentThenDeleted();
     expect(listed()).toEqual([]);
     t.seen.undoOffers.at(-1)!.undo();
     await quiet(t.app);
@@ -1120,24 +1125,11 @@ describe("a refused job sent again while the store is full", () => {
   });
 
   it("deleted before its record is written, it is not recorded again by a later start", async () => {
-    await resentIntoFullStore();
-    quota = Infinity;
-    const s = t.app.state;
-    const job = s.resimlistesi[0].fileName;
-    s.tiklananID = 0;
-    s.tiklananElemanList = { ...s.listelenecekResimListesi[0] };
-    await deleteButtonControl(t.app);
-    await quiet(t.app);
-    const later = await makeTestApp({ apiEndpoint: server!.url, sharedWith: t });
-    try {
-      later.app.state.appDirectory = await later.platform.storage.appDirectory();
-      await _createDirectory(later.app);
-      await recoverInterruptedJobs(later.app);
-      await quiet(later.app);
-      expect(await stored().catch(() => "")).not.toContain(job);
-    } finally {
-      await later.cleanup();
-    }
+    const { job } = await resentThenDeleted();
+    const next = await laterStart();
+    await recoverInterruptedJobs(next.app);
+    await quiet(next.app);
+    expect(await stored().catch(() => "")).not.toContain(job);
   });
 });
 

@@ -70,6 +70,27 @@ describe("first run and restarts", () => {
     expect(await exists("myimages/list.kvt")).toBe(false);
   });
 
+  it("a restart looks for the folder, the list and the counter once each, and reads each file once", async () => {
+    t = await makeTestApp();
+    await writeStore({ "sampleGallery.kvt": "", "myimages/list.kvt": "a#Kept#Success\n", "myimages/fileNumber.kvt": "7" });
+    const files = t.app.platform.storage.files;
+    const asked: string[] = [];
+    for (const op of ["exists", "readText"] as const) {
+      const inner = files[op].bind(files) as (name: string) => Promise<never>;
+      files[op] = (name: string) => (asked.push(`${op} ${name}`), inner(name));
+    }
+    await createMainDirectories(t.app);
+    await _createDirectory(t.app);
+    expect(asked.sort()).toEqual([
+      "exists myimages",
+      "exists myimages/fileNumber.kvt",
+      "exists myimages/list.kvt",
+      "readText myimages/fileNumber.kvt",
+      "readText myimages/list.kvt",
+    ]);
+    expect([t.app.state.resimlistesi.map((r) => r.fileName), t.app.state.photoCounter]).toEqual([["a"], 7]);
+  });
+
   it.each([
     ["12", 12, true],
     ["letters", 1, false],

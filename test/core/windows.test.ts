@@ -136,49 +136,44 @@ describe("two windows on one history", () => {
     expect(rows(b)).toEqual(["P:Process", "Y:Success", "X:Success"]);
   });
 
-  it("the history read while the start-up indicator shows: the other window's change after that read shows once the history does, and a later load reads anew", async () => {
+  /**
+   * A third window on the store starts: the tree is there, so its history is
+   * read ahead of the start checks; then the first window records a job.
+   */
+  async function startedBeforeAChange(): Promise<TestApp> {
     await twoWindows();
     const c = await makeTestApp({ apiEndpoint: server!.url, sharedWith: a });
-    try {
-      // the tree is there: the history is read ahead of the start checks
-      await createMainDirectories(c.app);
-      await quiet(c.app);
-      await updateHistory(a.app, (records) => void records.push(new historylist("", "p", "P", "Process")));
-      await quiet(c.app);
-      await mainScreenFirstFrame(c.app, server!.url);
-      await quiet(c.app);
-      await quiet(c.app);
-      expect(rows(c)).toEqual(["P:Process", "Y:Success", "X:Success"]);
-      // a load after that one (as after a delete) reads the list from the disk, not from the start's read
-      await fs.writeFile(file("myimages/list.kvt"), "x#X#Success\n");
-      await _createDirectory(c.app);
-      expect(rows(c)).toEqual(["X:Success"]);
-    } finally {
-      await c.cleanup();
-    }
+    await createMainDirectories(c.app);
+    await quiet(c.app);
+    await updateHistory(a.app, (records) => void records.push(new historylist("", "p", "P", "Process")));
+    await quiet(c.app);
+    return c;
+  }
+
+  it("the history read while the start-up indicator shows: the other window's change after that read shows once the history does, and a later load reads anew", async () => {
+    const c = await startedBeforeAChange();
+    await mainScreenFirstFrame(c.app, server!.url);
+    await quiet(c.app);
+    await quiet(c.app);
+    expect(rows(c)).toEqual(["P:Process", "Y:Success", "X:Success"]);
+    // a load after that one (as after a delete) reads the list from the disk, not from the start's read
+    await fs.writeFile(file("myimages/list.kvt"), "x#X#Success\n");
+    await _createDirectory(c.app);
+    expect(rows(c)).toEqual(["X:Success"]);
   });
 
   it("a change another window makes during the start-up wait is in the first gallery drawn", async () => {
-    await twoWindows();
-    const c = await makeTestApp({ apiEndpoint: server!.url, sharedWith: a });
-    try {
-      await createMainDirectories(c.app);
-      await quiet(c.app);
-      await updateHistory(a.app, (records) => void records.push(new historylist("", "p", "P", "Process")));
-      await quiet(c.app);
-      // what the first drawing without the waiting screen shows
-      let first: string[] | undefined;
-      const screen = c.app.platform.screen;
-      const redraw = screen.redraw.bind(screen);
-      screen.redraw = () => {
-        if (!c.app.state.isWaiting && first === undefined) first = rows(c);
-        redraw();
-      };
-      await mainScreenFirstFrame(c.app, server!.url);
-      expect(first).toEqual(["P:Process", "Y:Success", "X:Success"]);
-    } finally {
-      await c.cleanup();
-    }
+    const c = await startedBeforeAChange();
+    // what the first drawing without the waiting screen shows
+    let first: string[] | undefined;
+    const screen = c.app.platform.screen;
+    const redraw = screen.redraw.bind(screen);
+    screen.redraw = () => {
+      if (!c.app.state.isWaiting && first === undefined) first = rows(c);
+      redraw();
+    };
+    await mainScreenFirstFrame(c.app, server!.url);
+    expect(first).toEqual(["P:Process", "Y:Success", "X:Success"]);
   });
 
   it("jobs registered in both windows count on from each other", async () => {

@@ -50,6 +50,34 @@ async function line(port?: number) {
 const within = (ms: number, request: () => Promise<Response>) =>
   Promise.race([request().then(async (r) => (await r.arrayBuffer(), r.status)), new Promise<"none">((r) => setTimeout(() => r("none"), ms).unref())]);
 
+interface OwnRedis {
+  redis: RedisServer;
+  /** a client of the describe's own, for looking at and stalling Redis */
+  admin: Redis;
+  /** a temporary folder, when the describe asked for one */
+  dir: string;
+}
+
+/**
+ * A Redis of the describe's own, started before its cases and handed to `take`;
+ * stopped once the describe's own afterAll hooks have run (they run in reverse).
+ * `folder` names a temporary folder made and removed with it.
+ */
+function ownRedis(take: (own: OwnRedis) => void, folder?: string): void {
+  const own: Partial<OwnRedis> = {};
+  beforeAll(async () => {
+    own.redis = await startRedis();
+    own.admin = new Redis(own.redis.url);
+    if (folder) own.dir = await mkdtemp(path.join(tmpdir(), folder));
+    take(own as OwnRedis);
+  });
+  afterAll(async () => {
+    own.admin?.disconnect();
+    await own.redis?.stop();
+    if (own.dir) await rm(own.dir, { recursive: true, force: true });
+  });
+}
+
 describe("what a failure of the store or the queue means for a job", () => {
   it.each<[string, unknown, ReturnType<typeof failureKind>]>([
     [
@@ -103,8 +131,8 @@ describe("a Redis that keeps its connections and stops answering", () => {
   let redis: RedisServer;
   let toRedis: Awaited<ReturnType<typeof line>>;
   let s: Running;
+  ownRedis((own) => ({ redis } = own));
   beforeAll(async () => {
-    redis = await startRedis();
     toRedis = await line(redis.port);
     s = await startServer({}, stubProcessor(), { env: { QUEUE_URL: `redis://127.0.0.1:${toRedis.port}`, QUEUE_PREFIX: `t${hex().slice(0, 8)}` } });
   });
@@ -112,7 +140,6 @@ describe("a Redis that keeps its connections and stops answering", () => {
     await toRedis?.close();
     // its Redis is gone for good: the stop waits out its grace period before it leaves without Redis
     await Promise.race([s?.close().catch(() => {}), new Promise((r) => setTimeout(r, 5_000).unref())]);
-    await redis?.stop();
   });
 
   it("an upload is told to come back later, and a queue check is answered by the store, not held for good", async () => {
@@ -131,16 +158,7 @@ describe("a Redis that stalls past its requests' time and then carries them out"
   let redis: RedisServer;
   let dir: string;
   let admin: Redis;
-  beforeAll(async () => {
-    redis = await startRedis();
-    admin = new Redis(redis.url);
-    dir = await mkdtemp(path.join(tmpdir(), "vantrel-stall-"));
-  });
-  afterAll(async () => {
-    admin?.disconnect();
-    await redis?.stop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  ownRedis((own) => ({ redis, dir, admin } = own), "vantrel-stall-");
   async function queueOn(store: DiskStore) {
     const queue = new RedisJobQueue(
       store,
@@ -212,14 +230,7 @@ describe("a Redis that stalls past its requests' time and then carries them out"
 describe("a front that stalls past its hold on a name", () => {
   let redis: RedisServer;
   let admin: Redis;
-  beforeAll(async () => {
-    redis = await startRedis();
-    admin = new Redis(redis.url);
-  });
-  afterAll(async () => {
-    admin?.disconnect();
-    await redis?.stop();
-  });
+  ownRedis((own) => ({ redis, admin } = own));
 
   /** Two fronts on one Redis, their log, and one name's key; only the holds' renewal clock is moved by hand. */
   async function fronts() {
@@ -315,14 +326,7 @@ describe("a front that stalls past its hold on a name", () => {
 describe("a worker's stop, Redis answering", () => {
   let redis: RedisServer;
   let dir: string;
-  beforeAll(async () => {
-    redis = await startRedis();
-    dir = await mkdtemp(path.join(tmpdir(), "vantrel-slow-result-"));
-  });
-  afterAll(async () => {
-    await redis?.stop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  ownRedis((own) => ({ redis, dir } = own), "vantrel-slow-result-");
 
   it("ends, as the program ends it, before the program's hard end comes while a job writes its result slowly", async () => {
     const store = new DiskStore(dir);
@@ -395,14 +399,7 @@ describe("a worker's stop, Redis answering", () => {
 describe("a job whose workers died under it too often", () => {
   let redis: RedisServer;
   let dir: string;
-  beforeAll(async () => {
-    redis = await startRedis();
-    dir = await mkdtemp(path.join(tmpdir(), "vantrel-stalled-"));
-  });
-  afterAll(async () => {
-    await redis?.stop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  ownRedis((own) => ({ redis, dir } = own), "vantrel-stalled-");
 
   it.each([
     ["keeps its faces with its result, written before the last worker went", true],

@@ -10,11 +10,10 @@
  */
 import { errorText, spawn, type App } from "../app";
 import { beingDeleted } from "../deletion";
-import { dropReplacedFiles, updateHistory } from "../history/history";
 import { serverFileControl, type FileCheck } from "../serverIslemleri";
 import { Dosyaislemleri, imageName, isSafeRecordName } from "../storage/files";
 import { jobNameOfOwnRecord, queueUrl, resultUrl, resumeQueueName } from "./naming";
-import { addJobRecord } from "./record";
+import { recordJob } from "./record";
 
 /** The jobs being sent, by local name: their titles and when their upload began. */
 export const SENDING_FILE = "myimages/sending.kvt";
@@ -142,11 +141,7 @@ export async function recoverInterruptedJobs(app: App): Promise<void> {
     if (known === "present") {
       app.platform.log.debug(`the job ${jobName} was sent before the app went away; it is recorded now`);
       // counted as any job is, so the next photo's proposed title is a new one; made from a refused job, it takes its place
-      let replaced = false;
-      await updateHistory(app, async (records) => {
-        if (!records.some((r) => r.fileName === localName)) replaced = await addJobRecord(app, records, localName, note.title, "Process", note.replaces);
-      });
-      if (replaced && note.replaces !== undefined) dropReplacedFiles(app, [note.replaces]);
+      await recordJob(app, localName, note.title, "Process", note.replaces, { unlessListed: true });
       app.platform.screen.redraw();
     }
     ended.push(localName);

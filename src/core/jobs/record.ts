@@ -11,7 +11,7 @@ import { readCounterFile } from "../storage/tree";
  * have counted photos since this one read it. A job made from a refused one
  * (`replaces`) takes its place; answers whether the refused record was there.
  */
-export async function addJobRecord(
+async function addJobRecord(
   app: App,
   records: historylist[],
   localName: string,
@@ -30,11 +30,20 @@ export async function addJobRecord(
  * Writes the new job's own record with `status`. A job made from a refused
  * one (`replaces`) takes its place: the refused record goes in the same write,
  * and its files once that write is done. When the write fails, both records
- * stay as they were and the error goes to the caller.
+ * stay as they were and the error goes to the caller. With `unlessListed`, a
+ * job whose record the history holds already is left as it is, not counted.
  */
-export async function recordJob(app: App, localName: string, title: string, status: RecordStatus, replaces?: string): Promise<void> {
+export async function recordJob(
+  app: App,
+  localName: string,
+  title: string,
+  status: RecordStatus,
+  replaces?: string,
+  { unlessListed = false } = {},
+): Promise<void> {
   let replaced = false;
   await updateHistory(app, async (records) => {
+    if (unlessListed && records.some((r) => r.fileName === localName)) return;
     replaced = await addJobRecord(app, records, localName, title, status, replaces);
   });
   if (replaced && replaces !== undefined) dropReplacedFiles(app, [replaces]);

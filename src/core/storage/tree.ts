@@ -43,7 +43,7 @@ export async function createMainDirectories(app: App): Promise<void> {
     following.add(app);
     app.platform.windows.onHistoryChange((news) => {
       // reads begun before another window's change may hold the history from before it: the first load reads anew
-      readsAhead.delete(app);
+      if (readsAhead.get(app) !== TAKEN) readsAhead.delete(app);
       if (news.kind === "changed") return spawn(app, reloadHistoryView(app));
       markMissing(app, news.fileNames, false);
       app.platform.screen.redraw();
@@ -58,7 +58,7 @@ export async function createMainDirectories(app: App): Promise<void> {
   }
   // the history is read while the start-up indicator shows, for its first load to take (a change another
   // window makes before that load drops these reads; one made during the load is taken in once the history shows)
-  if (!readsTaken.has(app)) readsAhead.set(app, startReads(app));
+  if (!readsAhead.has(app)) readsAhead.set(app, startReads(app, true));
 }
 
 /** The reads a load of the history begins with. */
@@ -69,23 +69,29 @@ interface StartReads {
   listThere: Promise<boolean>;
 }
 
-function startReads(app: App): StartReads {
+/** Begins the reads; `folderThere` when "myimages" was just looked for. */
+function startReads(app: App, folderThere?: boolean): StartReads {
   const { files } = app.platform.storage;
-  const reads = { counter: counterFileValue(app), list: files.readText(LIST_FILE), folderThere: files.exists(MYIMAGES), listThere: files.exists(LIST_FILE) };
+  const reads = {
+    counter: counterFileValue(app),
+    list: files.readText(LIST_FILE),
+    folderThere: folderThere === undefined ? files.exists(MYIMAGES) : Promise.resolve(folderThere),
+    listThere: files.exists(LIST_FILE),
+  };
   // a failed read is dealt with where the value is used, or dropped with it
   for (const read of Object.values(reads)) (read as Promise<unknown>).catch(() => undefined);
   return reads;
 }
 
-/** Reads begun at start-up, before the first load of the history; that load takes them, every later one reads anew. */
-const readsAhead = new WeakMap<App, StartReads>();
-const readsTaken = new WeakSet<App>();
+/** Marks the reads of an app whose first load of the history has begun: every later load reads anew. */
+const TAKEN = "taken";
+/** Reads begun at start-up, before the first load of the history, until that load takes them. */
+const readsAhead = new WeakMap<App, StartReads | typeof TAKEN>();
 
 function takeReads(app: App): StartReads | undefined {
-  readsTaken.add(app);
   const reads = readsAhead.get(app);
-  readsAhead.delete(app);
-  return reads;
+  readsAhead.set(app, TAKEN);
+  return reads === TAKEN ? undefined : reads;
 }
 
 /** Copies the sample files listed in "assets/filenames.kvt" into "myimages". */
