@@ -80,7 +80,9 @@ function onStopSignals(stop: (signal: string) => Promise<void>): void {
 const shownHost = (host: string) => (host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host);
 
 const stopped = (o: StopOutcome) =>
-  `stopped: ${o.finished} job(s) finished, ${o.interrupted} interrupted and ${o.waiting} waiting left queued for the next start`;
+  o.waiting === undefined
+    ? `stopped: ${o.finished} job(s) finished, ${o.interrupted} interrupted left queued for the next start; how many more wait is unknown (the queue did not answer)`
+    : `stopped: ${o.finished} job(s) finished, ${o.interrupted} interrupted and ${o.waiting} waiting left queued for the next start`;
 
 export async function runProgram(makeProcessor: (config: ServerConfig) => ProcessorHandle): Promise<void> {
   const config = configOrExit();
@@ -122,7 +124,7 @@ async function runServer(config: ServerConfig, pool: ProcessorHandle | undefined
   onStopSignals(async (signal) => {
     const { running, waiting } = server.queue.counts();
     log(
-      `${signal}: stopping; no new uploads${pool ? `, ${running} running job(s) get up to ${config.stopGraceMs / 1000} s, ${waiting} waiting job(s) stay queued` : ""}`,
+      `${signal}: stopping; no new uploads${pool ? `, ${running} running job(s) get up to ${config.stopGraceMs / 1000} s${waiting === undefined ? "" : `, ${waiting} waiting job(s) stay queued`}` : ""}`,
     );
     endAfterGrace(config.stopGraceMs);
     const outcome = await server.stop(config.stopGraceMs);

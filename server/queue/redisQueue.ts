@@ -348,7 +348,8 @@ export class RedisJobQueue implements JobQueuePort {
   }
 
   counts() {
-    return { running: this.running.size, waiting: 0 };
+    // what waits is in Redis, for every worker: asking it is for the metrics
+    return { running: this.running.size };
   }
 
   async depth(): Promise<QueueDepth> {
@@ -376,7 +377,7 @@ export class RedisJobQueue implements JobQueuePort {
     await waitAtMost(closing, graceMs);
     const interrupted = this.running.size;
     // asked before the running jobs go back, so they are not counted as waiting
-    const counting = waitingCount().catch(() => 0);
+    const counting = waitingCount().catch(() => undefined);
     this.handBack.abort();
     const end = Date.now() + HAND_BACK_MS;
     const left = () => Math.max(0, end - Date.now());
@@ -384,7 +385,8 @@ export class RedisJobQueue implements JobQueuePort {
     // a Redis that still answers is waited for longer (a job may be writing its result to the store)
     const answered = !handedBack && (await this.answers(PING_MS));
     if (answered) handedBack = await settlesWithin(closing, left());
-    const waiting = await answerWithin(counting, handedBack ? left() : 0, 0);
+    // a Redis that is gone cannot say how many wait: none is not what it said
+    const waiting = await answerWithin(counting, handedBack ? left() : 0, undefined);
     if (!handedBack)
       this.leaveRedis(
         answered ? "the running jobs did not go back in time" : "Redis does not answer the stop",
