@@ -128,7 +128,8 @@ export class RedisJobQueue implements JobQueuePort {
   /** The worker's own, which waits through an outage (BullMQ needs that). */
   private workerClient: Redis | undefined;
   private worker: Worker | undefined;
-  private readonly running = new Map<string, Promise<unknown>>();
+  /** The jobs this worker runs, each with the token of its lock. */
+  private readonly running = new Map<string, { task: Promise<unknown>; job: Job<JobData>; token: string | undefined }>();
   private heavyRunning = false;
   private readonly handBack = new AbortController();
   private stopping = false;
@@ -384,15 +385,49 @@ export class RedisJobQueue implements JobQueuePort {
     let handedBack = await settlesWithin(closing, STOP_REDIS_MS);
     // a Redis that still answers is waited for longer (a job may be writing its result to the store)
     const answered = !handedBack && (await this.answers(PING_MS));
-    if (answered) handedBack = await settlesWithin(closing, left());
+    if (answered) handedBack = await settlesWithin(closing, left() - PING_MS);
     // a Redis that is gone cannot say how many wait: none is not what it said
     const waiting = await answerWithin(counting, handedBack ? left() : 0, undefined);
-    if (!handedBack)
+    if (!handedBack && answered) {
+      const moved = await answerWithin(this.moveBack(), PING_MS, 0);
       this.leaveRedis(
-        answered ? "the running jobs did not go back in time" : "Redis does not answer the stop",
+        "the running jobs did not go back in time",
+        `${moved} of ${this.running.size} still under way went back to waiting; the rest stay in the queue with their inputs, for another worker once their locks lapse`,
+      );
+    } else if (!handedBack)
+      // nothing can be done for them now: the next worker finds them active until their locks lapse, then takes each
+      // back as stalled (counted against it, as a worker's death is)
+      this.leaveRedis(
+        "Redis does not answer the stop",
         `${interrupted} unfinished job(s) stay in the queue with their inputs, for another worker once their locks lapse`,
       );
     return { finished: running - interrupted, interrupted, waiting };
+  }
+
+  /**
+   * Puts the jobs still under way back to waiting with this worker's tokens, as a job cut by the stop is: another
+   * worker takes them at once, and no stall is counted against them (one left for its lock to lapse would count as
+   * stalled, and a job left that way by a few stops would be failed as one whose workers died). A run that goes on
+   * writing its result meanwhile is as safe as a worker taken for dead that was only slow: the next run of the job
+   * keeps the result first written. Answers how many went back.
+   */
+  private async moveBack(): Promise<number> {
+    const moved = await Promise.all(
+      [...this.running.values()].map(({ job, token }) =>
+        job.moveToWait(token).then(
+          () => {
+            this.options.log(`job ${job.id} handed back to the queue by the stop while it was still under way on ${WORKER_NAME}`, {
+              job: job.id,
+              worker: WORKER_NAME,
+            });
+            return true;
+          },
+          // it ended meanwhile, or its lock went
+          () => false,
+        ),
+      ),
+    );
+    return moved.filter(Boolean).length;
   }
 
   /** Whether Redis answers within `ms`. */
@@ -418,7 +453,7 @@ export class RedisJobQueue implements JobQueuePort {
   }
 
   async settled(ms: number): Promise<void> {
-    await waitAtMost(Promise.allSettled([...this.running.values()]), ms);
+    await waitAtMost(Promise.allSettled([...this.running.values()].map((r) => r.task)), ms);
   }
 
   async check(withinMs = 2000): Promise<void> {
@@ -531,7 +566,7 @@ export class RedisJobQueue implements JobQueuePort {
       jobName,
       heavy,
     );
-    this.running.set(jobName, task);
+    this.running.set(jobName, { task, job, token });
     try {
       await task;
     } catch (e) {
