@@ -17,6 +17,7 @@ import type { JobMetrics, QueueDepth } from "../metrics";
 import type { CancelOutcome, JobQueuePort, PixelSize, Processor, Reservation, StopOutcome } from "./port";
 import {
   MAX_CRASHES,
+  PAST_GRACE_MS,
   StoppingError,
   WORKER_NAME,
   answerWithin,
@@ -97,23 +98,28 @@ const COMMAND_TIMEOUT_MS = 10_000;
  */
 const ORPHAN_SWEEP_MS = 5 * 60_000;
 const COMPLETED_KEPT_SECONDS = 3600;
+/*
+ * A worker's stop past its grace period, in shares of the program's bound on it (PAST_GRACE_MS), so that they stay in
+ * step with it: the hand back (HAND_BACK_MS at most), the program's wait for jobs winding down (SETTLE_MS) and the
+ * close (SWEEP_STOP_MS, STOP_REDIS_MS and PING_MS at most) take 13/16 of it; a process with a web front waits
+ * SETTLE_MS once more as it closes, and the rest is for the pools, the store and the sockets.
+ */
 /**
  * How long a stop waits for Redis to take back the running jobs, and a close for it to close the connections: a Redis
  * that has not answered by then, nor answers a ping, is taken for gone, and the process leaves without it. Nothing is
  * lost: the unfinished jobs stay in the queue with their inputs in the store, and go to another worker once their
  * locks lapse.
  */
-const STOP_REDIS_MS = 2000;
-/** How long a ping may take to tell a Redis that is slow to close from one that is gone. */
-const PING_MS = 500;
+const STOP_REDIS_MS = (PAST_GRACE_MS * 3) / 16;
+/** How long a ping may take to tell a Redis that is slow to close from one that is gone, and the moving back of jobs still under way. */
+const PING_MS = PAST_GRACE_MS / 16;
 /**
  * How long a stop waits at most, past the grace period, for the running jobs to go back while Redis answers (a job
- * may be writing its result to the store). The stop past the grace (this), the jobs' settling and the close
- * (STOP_REDIS_MS, PING_MS and SWEEP_STOP_MS at most) stay well inside the program's own bound past the grace.
+ * may be writing its result to the store), those still under way then moved back included.
  */
-const HAND_BACK_MS = 4000;
+const HAND_BACK_MS = (PAST_GRACE_MS * 3) / 8;
 /** How long a close waits for the store's comparison with the queue, which stops at its next input. */
-const SWEEP_STOP_MS = 500;
+const SWEEP_STOP_MS = PAST_GRACE_MS / 16;
 /** How often a worker renews its locks at most. */
 const LOCK_RENEW_MS = 10_000;
 /** A whole-machine job that finds another running here goes back for this long, for this worker's light jobs or another worker. */
