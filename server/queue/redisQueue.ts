@@ -395,17 +395,19 @@ export class RedisJobQueue implements JobQueuePort {
     // a Redis that is gone cannot say how many wait: none is not what it said
     const waiting = await answerWithin(counting, handedBack ? left() : 0, undefined);
     if (!handedBack && answered) {
+      const under = this.running.size;
       const moved = await answerWithin(this.moveBack(), PING_MS, 0);
       this.leaveRedis(
         "the running jobs did not go back in time",
-        `${moved} of ${this.running.size} still under way went back to waiting; the rest stay in the queue with their inputs, for another worker once their locks lapse`,
+        `${moved} of ${under} job(s) still under way went back to waiting` +
+          (moved < under ? `; the other ${under - moved} stay in the queue with their inputs, for another worker once their locks lapse` : ""),
       );
     } else if (!handedBack)
       // nothing can be done for them now: the next worker finds them active until their locks lapse, then takes each
       // back as stalled (counted against it, as a worker's death is)
       this.leaveRedis(
         "Redis does not answer the stop",
-        `${interrupted} unfinished job(s) stay in the queue with their inputs, for another worker once their locks lapse`,
+        `${interrupted} unfinished job(s) stay in the queue with their inputs, for another worker once their locks lapse (each counted as stalled once then)`,
       );
     return { finished: running - interrupted, interrupted, waiting };
   }
