@@ -14,6 +14,7 @@ import { rateLimits } from "./plugins/rateLimits";
 import { requestLog } from "./plugins/requestLog";
 import { securityHeaders } from "./plugins/securityHeaders";
 import type { JobQueuePort, Processor, StopOutcome } from "./queue/port";
+import { SETTLE_MS } from "./queue/rules";
 import { startSweeper } from "./retention";
 import { cancelRoute } from "./routes/cancel";
 import { clientLogRoute } from "./routes/clientLog";
@@ -110,7 +111,7 @@ export async function buildServer(config: ServerConfig, processor: Processor | u
   app.addHook("onClose", async () => {
     sweeper.stop();
     await stop(config.stopGraceMs);
-    await queue.settled(1000);
+    await queue.settled(SETTLE_MS);
     await queue.close();
     await store.close().catch((e) => log(`the temporary folder could not be removed: ${e instanceof Error ? e.message : e}`));
   });

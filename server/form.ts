@@ -44,9 +44,24 @@ function cutOffBy(request: FastifyRequest, e: unknown): boolean {
   return (raw.errored !== null && e === raw.errored) || (e as { code?: string }).code === "ERR_STREAM_PREMATURE_CLOSE";
 }
 
-/** `e` as a `ClientGoneError` when the client's leaving caused it, else `e` itself: for a route that reads its body on its own. */
-export function asClientGone(request: FastifyRequest, e: unknown): unknown {
-  return cutOffBy(request, e) ? new ClientGoneError(e) : e;
+/**
+ * Reads the request's body by `work`, the one way every route here reads one: its cut by a client that went away
+ * comes out as a `ClientGoneError`, anything else as `otherwise` makes of it (itself by default).
+ */
+async function readingBody<T>(request: FastifyRequest, work: () => Promise<T>, otherwise: (e: unknown) => unknown = (e) => e): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    if (cutOffBy(request, e)) throw new ClientGoneError(e);
+    throw otherwise(e);
+  }
+}
+
+/** Reads the body to its end and drops it as it comes (a browser answered while it still sends takes the cut for a failure). */
+export function dropBody(request: FastifyRequest): Promise<void> {
+  return readingBody(request, async () => {
+    for await (const chunk of request.raw) void chunk;
+  });
 }
 
 /** What to do with the file part once its name is known: refuse it (its bytes are read and dropped), or take it. */
@@ -89,29 +104,30 @@ export async function readForm<T>(request: FastifyRequest, limit: number, check:
   let submit: string | undefined;
   let taken: FormFile<T> | undefined;
   let refusal: HttpError | undefined;
-  try {
-    for await (const part of request.parts({ limits: { ...LIMITS, fileSize: limit } })) {
-      if (part.type === "field") {
-        if (part.fieldname === SUBMIT_FIELD.name) submit = String(part.value);
-        continue;
+  await readingBody(
+    request,
+    async () => {
+      for await (const part of request.parts({ limits: { ...LIMITS, fileSize: limit } })) {
+        if (part.type === "field") {
+          if (part.fieldname === SUBMIT_FIELD.name) submit = String(part.value);
+          continue;
+        }
+        if (refusal || part.fieldname !== FILE_FIELD) {
+          refusal ??= new HttpError(400, `unexpected file part "${part.fieldname}"`);
+          part.file.resume();
+          continue;
+        }
+        refusal = await check(part.filename);
+        if (refusal) {
+          part.file.resume();
+          continue;
+        }
+        taken = { fileName: part.filename, content: await take(part) };
+        if (part.file.truncated) throw new HttpError(413, "file too large");
       }
-      if (refusal || part.fieldname !== FILE_FIELD) {
-        refusal ??= new HttpError(400, `unexpected file part "${part.fieldname}"`);
-        part.file.resume();
-        continue;
-      }
-      refusal = await check(part.filename);
-      if (refusal) {
-        part.file.resume();
-        continue;
-      }
-      taken = { fileName: part.filename, content: await take(part) };
-      if (part.file.truncated) throw new HttpError(413, "file too large");
-    }
-  } catch (e) {
-    if (cutOffBy(request, e)) throw new ClientGoneError(e);
-    throw formError(e) ?? e;
-  }
+    },
+    (e) => formError(e) ?? e,
+  );
   if (refusal) throw refusal;
   if (submit !== SUBMIT_FIELD.value) throw new HttpError(400, `missing field "${SUBMIT_FIELD.name}"`);
   if (!taken) throw new HttpError(400, `missing file "${FILE_FIELD}"`);

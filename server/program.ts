@@ -18,8 +18,10 @@ import { fastifyLogging, logTo, makeLogger, type Log } from "./logging";
 import { ServerMetrics, type MetricSources } from "./metrics";
 import { metricsRoute } from "./routes/metrics";
 import type { Processor, StopOutcome } from "./queue/port";
-import { WORKER_NAME } from "./queue/rules";
+import { PAST_GRACE_MS, SETTLE_MS, WORKER_NAME } from "./queue/rules";
 import { healthRoutes } from "./routes/health";
+
+export { PAST_GRACE_MS } from "./queue/rules";
 
 export interface ProcessorHandle {
   process: Processor;
@@ -33,16 +35,6 @@ export interface ProcessorHandle {
 let log: Log = (line) => console.log(`${new Date().toISOString()} ${line}`);
 /** Fastify's logger when the log is JSON: its own lines go the same way. */
 let fastifyLogger: FastifyBaseLogger | undefined;
-
-/**
- * How long a stop may go on past its grace period. Cutting the work takes a
- * moment, but an image operation under way in a job thread cannot be cut
- * short: ending the thread, and even exiting the process, waits until it
- * returns, and a queue or store that does not answer holds the stop too.
- * Past this the process ends itself the hard way, which leaves the queue as
- * safe as a crash does.
- */
-export const PAST_GRACE_MS = 8000;
 
 /** Ends the process the hard way if the stop has not ended it `PAST_GRACE_MS` after the grace period. */
 function endAfterGrace(graceMs: number): void {
@@ -80,7 +72,9 @@ function onStopSignals(stop: (signal: string) => Promise<void>): void {
 const shownHost = (host: string) => (host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host);
 
 const stopped = (o: StopOutcome) =>
-  `stopped: ${o.finished} job(s) finished, ${o.interrupted} interrupted and ${o.waiting} waiting left queued for the next start`;
+  o.waiting === undefined
+    ? `stopped: ${o.finished} job(s) finished, ${o.interrupted} interrupted left queued for the next start; how many more wait is unknown (the queue did not answer)`
+    : `stopped: ${o.finished} job(s) finished, ${o.interrupted} interrupted and ${o.waiting} waiting left queued for the next start`;
 
 export async function runProgram(makeProcessor: (config: ServerConfig) => ProcessorHandle): Promise<void> {
   const config = configOrExit();
@@ -122,13 +116,13 @@ async function runServer(config: ServerConfig, pool: ProcessorHandle | undefined
   onStopSignals(async (signal) => {
     const { running, waiting } = server.queue.counts();
     log(
-      `${signal}: stopping; no new uploads${pool ? `, ${running} running job(s) get up to ${config.stopGraceMs / 1000} s, ${waiting} waiting job(s) stay queued` : ""}`,
+      `${signal}: stopping; no new uploads${pool ? `, ${running} running job(s) get up to ${config.stopGraceMs / 1000} s${waiting === undefined ? "" : `, ${waiting} waiting job(s) stay queued`}` : ""}`,
     );
     endAfterGrace(config.stopGraceMs);
     const outcome = await server.stop(config.stopGraceMs);
     // only now may the workers go: a job cut off here keeps its input and runs again after the restart
     await pool?.close();
-    await server.queue.settled(2000);
+    await server.queue.settled(SETTLE_MS);
     const closing = app.close();
     const forced = setTimeout(() => app.server.closeAllConnections(), 2000);
     await closing;
@@ -163,7 +157,7 @@ async function runWorker(config: ServerConfig, pool: ProcessorHandle): Promise<v
     endAfterGrace(config.stopGraceMs);
     const outcome = await queue.stop(config.stopGraceMs);
     await pool.close();
-    await queue.settled(2000);
+    await queue.settled(SETTLE_MS);
     await queue.close();
     await store.close().catch(() => {});
     await healthServer?.close();

@@ -12,7 +12,7 @@ import type { FaceBox } from "../faces";
 import type { Scale } from "./esrgan";
 import { detectFaces, faceCloseups, faceComparison, faceUpscales, facesWithin, type FacePass } from "./faceImages";
 import { RECIPES, type Model } from "./models";
-import { deblockPicture, expectedMs, hasWeights, refinePicture, tonePicture, upscale, type TileRunner } from "./neural";
+import { deblockPicture, expectedMs, hasWeights, refineMs, refinePicture, tonePicture, upscale, type TileRunner } from "./neural";
 import { resultExif } from "../../src/media/exif";
 import { withApp1 } from "../../src/media/jpeg";
 import { xmpPayload } from "../../src/media/metadata";
@@ -151,6 +151,10 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   }
   const tone = recipe.tone(pictureStats(await toRaw(fromRaw(restored).resize(fitInside(restored, TONE_SIDE)))));
 
+  // the learnt last pass after the network runs on the same threads and comes out of the same budget: the network
+  // gets what its expected time leaves
+  const refining = plans.length > 0 && size.scale >= ENLARGED ? await refineMs(size.width * size.height, size.scale, options.tiles) : 0;
+  const networkDeadline = deadline - refining;
   // enlarge by the network while time allows: the best plan that is expected to fit, else a cheaper one
   let picture = restored;
   const passes: string[] = [];
@@ -162,7 +166,7 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
       ms += await expectedMs(s, pixels, options.tiles);
       pixels *= s * s;
     }
-    if (Date.now() + ms <= deadline) {
+    if (Date.now() + ms <= networkDeadline) {
       plan = p;
       break;
     }
@@ -171,7 +175,7 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   for (const s of plan ?? []) {
     let pass: Awaited<ReturnType<typeof upscale>>;
     try {
-      pass = await upscale(picture, s, deadline, options.tiles);
+      pass = await upscale(picture, s, networkDeadline, options.tiles);
     } catch {
       // a network that cannot run (broken weights, a worker that died) leaves the rest to Lanczos3
       passes.push(`x${s} failed`);
@@ -191,9 +195,10 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   let facePasses: FacePass[] = [];
   const facePlan = plans[0] ?? (options.neuralBudgetMs !== 0 && hasWeights(2) ? ([2] as Scale[]) : undefined);
   if (recipe.faceCare && size.scale >= ENLARGED && facePlan && (plan === undefined || plan !== plans[0] || cut)) {
-    // the largest faces first, as many as the time left is expected to take
-    const cared = await facesWithin(restored, await wantedFaces(), facePlan, deadline - Date.now(), options.tiles);
-    if (cared.length > 0) facePasses = await faceUpscales(restored, cared, facePlan, deadline, options.tiles).catch(() => []);
+    // the largest faces first, as many as the time left is expected to take (the refining's kept aside when it comes)
+    const faceDeadline = neural ? networkDeadline : deadline;
+    const cared = await facesWithin(restored, await wantedFaces(), facePlan, faceDeadline - Date.now(), options.tiles);
+    if (cared.length > 0) facePasses = await faceUpscales(restored, cared, facePlan, faceDeadline, options.tiles).catch(() => []);
     lap("neuralFaces");
   }
 

@@ -24,7 +24,7 @@ const OVERLAP = 12;
 /** Whether the weights for a scale are installed. */
 export const hasWeights = (scale: Scale) => weightsDir(scale) !== undefined;
 
-/** How long a pass over a picture of this many pixels is expected to take, on the pool as busy as it is now. */
+/** How long a pass of the network over a picture of this many pixels is expected to take, on the pool as busy as it is now. */
 export function expectedMs(scale: Scale, pixels: number, tiles: TileRunner = localTiles): Promise<number> {
   return tiles.expectedMs(scale, pixels);
 }
@@ -139,6 +139,15 @@ export async function tonePicture(img: Raw, tone: Tone, tiles: TileRunner = loca
 
 /** Rows in one strip of a refining pass: a few strips per pool thread on a large picture. */
 const REFINE_STRIP = 256 * 1024;
+
+/**
+ * How long refining an enlargement of `scale` to this many pixels is expected to take (0 when no filters apply to
+ * it): in the job's own thread for a small one, on the pool as busy as it is now for a large one.
+ */
+export async function refineMs(pixels: number, scale: number, tiles: TileRunner = localTiles): Promise<number> {
+  if (!filtersFor(scale)) return 0;
+  return tiles.expectedMs("refine", pixels, pixels <= 2 * REFINE_STRIP);
+}
 
 /**
  * Refines an enlargement of `scale` in place by the shipped filters trained for the nearest factor:

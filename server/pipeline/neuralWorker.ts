@@ -109,8 +109,19 @@ export interface RefineTask {
   factor: number;
 }
 
-export function refineTile(t: RefineTask): void {
+/** What a refining strip reports: its time on this thread, which the pool learns the pass's cost from. */
+export interface StripRun {
+  ms: number;
+}
+
+/** Makes every refining strip this much slower (a blocking wait): tests use it to show a pass slower than thought. */
+const testRefineDelayMs = Number(process.env.NEURAL_TEST_REFINE_DELAY_MS) || 0;
+
+export function refineTile(t: RefineTask): StripRun {
+  const started = performance.now();
   const set = filtersFor(t.factor, shippedFilters());
   if (!set) throw new Error(`no refining filters for x${t.factor}`);
+  if (testRefineDelayMs > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, testRefineDelayMs);
   refineRows(set, new Uint8Array(t.src), new Uint8Array(t.dst), t.width, t.height, t.y0, t.y1);
+  return { ms: performance.now() - started };
 }

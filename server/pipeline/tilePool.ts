@@ -18,7 +18,7 @@ import os from "node:os";
 import { Piscina } from "piscina";
 import { usableCores } from "../cores";
 import type { Scale } from "./esrgan";
-import type { DeblockTask, RefineTask, TileRun, TileTask, ToneTask } from "./neuralWorker";
+import type { DeblockTask, RefineTask, StripRun, TileRun, TileTask, ToneTask } from "./neuralWorker";
 
 /**
  * Resident memory one neural thread adds once it has run the network: its
@@ -59,20 +59,28 @@ export interface TileRunner {
   deblock(tasks: DeblockTask[]): Promise<void>;
   tone(tasks: ToneTask[]): Promise<void>;
   refine(tasks: RefineTask[]): Promise<void>;
-  /** How long a pass over a picture of this many pixels is expected to take, with the pool as busy as it is now. */
-  expectedMs(scale: Scale, pixels: number): Promise<number>;
+  /**
+   * How long a pass over a picture of this many pixels is expected to take, with the pool as busy as it is now: the
+   * network's at a scale (pixels of its input), or the refining (pixels of the enlargement); `alone`: in one thread
+   * of its own, not on the pool.
+   */
+  expectedMs(pass: PoolPass, pixels: number, alone?: boolean): Promise<number>;
 }
 
+/** The passes whose time the pool learns: the network's, by scale, and the learnt refining. */
+export type PoolPass = Scale | "refine";
+
 /**
- * Milliseconds of one thread's work per input pixel, by scale; starts from
- * what was measured on an ordinary x86 core and follows what the tiles take.
+ * Milliseconds of one thread's work per pixel, by pass: the network's per
+ * input pixel, the refining's per pixel of the enlargement. Starts from what
+ * was measured on an ordinary x86 core and follows what the tiles take.
  */
-const cost: Record<Scale, number> = { 2: 0.04, 3: 0.045, 4: 0.048 };
+const cost: Record<PoolPass, number> = { 2: 0.04, 3: 0.045, 4: 0.048, refine: 0.0015 };
 /** Weight of one tile's time in the average: a pass of a dozen tiles moves it most of the way. */
 const LEARN = 0.1;
 
-function learn(scale: Scale, msPerPixel: number): void {
-  cost[scale] += LEARN * (msPerPixel - cost[scale]);
+function learn(pass: PoolPass, msPerPixel: number): void {
+  cost[pass] += LEARN * (msPerPixel - cost[pass]);
 }
 
 interface Batch {
@@ -190,15 +198,20 @@ class TilePool {
     this.stats.peakThreads = Math.max(this.stats.peakThreads, pool.threads.length);
     running
       .then(
-        (result: TileRun | false | undefined) => {
+        (result: TileRun | StripRun | false | undefined) => {
           if (batch.name !== "upscale") {
             batch.results[index] = true;
             this.stats[batch.name === "deblock" ? "deblocked" : batch.name === "tone" ? "toned" : "refined"]++;
+            if (batch.name === "refine" && result) {
+              const t = task as RefineTask;
+              learn("refine", result.ms / ((t.y1 - t.y0) * t.width));
+            }
           } else if (result) {
             const t = task as TileTask;
-            batch.results[index] = result;
-            if (result.loaded) this.stats.loads++;
-            learn(t.scale, result.ms / (t.w * t.h));
+            const run = result as TileRun;
+            batch.results[index] = run;
+            if (run.loaded) this.stats.loads++;
+            learn(t.scale, run.ms / (t.w * t.h));
           }
         },
         (e) => {
@@ -222,9 +235,10 @@ class TilePool {
       });
   }
 
-  expectedMs(scale: Scale, pixels: number): number {
+  expectedMs(pass: PoolPass, pixels: number, alone = false): number {
+    if (alone) return pixels * cost[pass];
     // passes under way take their turns with this one
-    return (pixels * cost[scale] * (this.upscaling + 1)) / neuralThreads();
+    return (pixels * cost[pass] * (this.upscaling + 1)) / neuralThreads();
   }
 
   /** Gives up every batch (their tiles stop at once) and ends the threads. */
@@ -252,8 +266,8 @@ export const localTiles: TileRunner = {
   async refine(tasks) {
     await local.run("refine", tasks);
   },
-  async expectedMs(scale, pixels) {
-    return local.expectedMs(scale, pixels);
+  async expectedMs(pass, pixels, alone) {
+    return local.expectedMs(pass, pixels, alone);
   },
 };
 
@@ -262,8 +276,8 @@ export function runBatch(name: Batch["name"], tasks: Batch["tasks"], deadline: n
   return local.run(name, tasks, deadline, signal).then((r) => r.map((x) => x !== undefined));
 }
 
-/** How long a pass is expected to take on this thread's pool. */
-export const expectedMs = (scale: Scale, pixels: number) => local.expectedMs(scale, pixels);
+/** How long a pass is expected to take on this thread's pool (or, `alone`, in one thread of its own). */
+export const expectedMs = (pass: PoolPass, pixels: number, alone?: boolean) => local.expectedMs(pass, pixels, alone);
 
 /** Gives up the tiles under way and ends the pool's threads (the next pass starts new ones). */
 export const closeNeuralPool = () => local.close();

@@ -5,16 +5,15 @@
  * ran. The thread that owns the pool answers on the other end.
  */
 import type { MessagePort } from "node:worker_threads";
-import type { Scale } from "./esrgan";
 import type { DeblockTask, RefineTask, TileTask, ToneTask } from "./neuralWorker";
-import { expectedMs, runBatch, type TileRunner } from "./tilePool";
+import { expectedMs, runBatch, type PoolPass, type TileRunner } from "./tilePool";
 
 type Request =
   | { id: number; op: "upscale"; tasks: TileTask[]; deadline: number }
   | { id: number; op: "deblock"; tasks: DeblockTask[] }
   | { id: number; op: "tone"; tasks: ToneTask[] }
   | { id: number; op: "refine"; tasks: RefineTask[] }
-  | { id: number; op: "expect"; scale: Scale; pixels: number };
+  | { id: number; op: "expect"; pass: PoolPass; pixels: number; alone?: boolean };
 
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
 
@@ -28,7 +27,9 @@ export function serveTiles(port: MessagePort): { close(): void } {
   };
   port.on("message", (r: Request) => {
     const work =
-      r.op === "expect" ? Promise.resolve(expectedMs(r.scale, r.pixels)) : runBatch(r.op, r.tasks, r.op === "upscale" ? r.deadline : undefined, over.signal);
+      r.op === "expect"
+        ? Promise.resolve(expectedMs(r.pass, r.pixels, r.alone))
+        : runBatch(r.op, r.tasks, r.op === "upscale" ? r.deadline : undefined, over.signal);
     work.then(
       (value) => answer({ id: r.id, value }),
       (e) => answer({ id: r.id, error: e instanceof Error ? e.message : String(e) }),
@@ -67,6 +68,6 @@ export function tilesThrough(port: MessagePort): TileRunner {
     deblock: (tasks) => ask({ op: "deblock", tasks }),
     tone: (tasks) => ask({ op: "tone", tasks }),
     refine: (tasks) => ask({ op: "refine", tasks }),
-    expectedMs: (scale, pixels) => ask({ op: "expect", scale, pixels }),
+    expectedMs: (pass, pixels, alone) => ask({ op: "expect", pass, pixels, alone }),
   };
 }

@@ -3,6 +3,7 @@ import fp from "fastify-plugin";
 import { ClientGoneError, HttpError } from "../form";
 import { failureKind } from "../queue/rules";
 import { plain } from "../reply";
+import { clientOf, keepClientAddress } from "./clientAddress";
 
 export interface ErrorHandlerDeps {
   log: (line: string) => void;
@@ -14,6 +15,8 @@ export interface ErrorHandlerDeps {
  * come back, anything else as 500 and a line in the log (never its text in the answer).
  */
 export const errorHandler = fp(async (app: FastifyInstance, { log }: ErrorHandlerDeps) => {
+  // an error may come after the client has gone, and its socket with its address
+  keepClientAddress(app);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // answered before the whole body arrived: the rest is not read, so the connection ends with the answer
     if (!request.raw.complete) reply.header("connection", "close");
@@ -23,7 +26,7 @@ export const errorHandler = fp(async (app: FastifyInstance, { log }: ErrorHandle
     // the request's own body cut off by a client that went away (the request log says so): nothing failed here
     if (error instanceof ClientGoneError) return reply;
     const passing = failureKind(error) === "passing";
-    log(`${request.ip} ${request.method} ${request.url.split("?")[0]} failed: ${error.stack ?? error.message}`);
+    log(`${clientOf(request)} ${request.method} ${request.url.split("?")[0]} failed: ${error.stack ?? error.message}`);
     if (passing) reply.header("retry-after", "30");
     return plain(reply, passing ? 503 : 500, passing ? "the server is short of resources; try again shortly" : "internal error");
   });

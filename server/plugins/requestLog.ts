@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import type { Log } from "../logging";
+import { clientOf, keepClientAddress } from "./clientAddress";
 
 export interface RequestLogDeps {
   /** One line per answered request too, not only per request cut off. */
@@ -15,10 +16,12 @@ const pathOf = (url: string) => url.split("?")[0];
  * or a user's text) when asked, and always one per request the client cut off.
  */
 export const requestLog = fp(async (app: FastifyInstance, { logRequests, log }: RequestLogDeps) => {
+  // a cut-off request is logged once its socket, and the address with it, is gone
+  keepClientAddress(app);
   if (logRequests) {
     app.addHook("onResponse", async (request, reply) => {
-      const [url, method, status, ms] = [pathOf(request.url), request.method, reply.statusCode, Math.round(reply.elapsedTime)];
-      log(`${request.ip} ${method} ${url} ${status} ${ms} ms`, { reqId: request.id, ip: request.ip, method, url, status, ms });
+      const [ip, url, method, status, ms] = [clientOf(request), pathOf(request.url), request.method, reply.statusCode, Math.round(reply.elapsedTime)];
+      log(`${ip} ${method} ${url} ${status} ${ms} ms`, { reqId: request.id, ip, method, url, status, ms });
     });
   }
   const started = new WeakMap<object, number>();
@@ -27,6 +30,6 @@ export const requestLog = fp(async (app: FastifyInstance, { logRequests, log }: 
   });
   app.addHook("onRequestAbort", async (request) => {
     const ms = Math.round(performance.now() - (started.get(request.raw) ?? performance.now()));
-    log(`${request.ip} ${request.method} ${pathOf(request.url)} cut off before its answer, after ${ms} ms`);
+    log(`${clientOf(request)} ${request.method} ${pathOf(request.url)} cut off before its answer, after ${ms} ms`);
   });
 });

@@ -32,8 +32,8 @@ export interface StopOutcome {
   finished: number;
   /** Jobs that were still running when the grace period ended: queued again, for this or another worker. */
   interrupted: number;
-  /** Jobs that had not started and stay queued (those this process knows of). */
-  waiting: number;
+  /** Jobs that had not started and stay queued (those this process knows of); undefined when the queue could not say. */
+  waiting: number | undefined;
 }
 
 export type CancelOutcome = "cancelled" | "started" | "unknown";
@@ -76,8 +76,8 @@ export interface JobQueuePort {
   readonly stoppingNow: boolean;
   /** Why this process takes no jobs while its settings are wrong (naming the setting); undefined while it takes them. */
   readonly setupProblem?: string;
-  /** Jobs of this process, for logs. */
-  counts(): { running: number; waiting: number };
+  /** Jobs of this process, for logs; `waiting` only where this process knows it without asking (its own queue). */
+  counts(): { running: number; waiting?: number };
   /** Jobs in the queue by state (on Redis: of every process), for the metrics and back-pressure. */
   depth(): Promise<QueueDepth>;
   /** Resolves when no job waits, runs or waits for a retry (tests and benchmarks). */

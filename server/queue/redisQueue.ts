@@ -17,6 +17,7 @@ import type { JobMetrics, QueueDepth } from "../metrics";
 import type { CancelOutcome, JobQueuePort, PixelSize, Processor, Reservation, StopOutcome } from "./port";
 import {
   MAX_CRASHES,
+  PAST_GRACE_MS,
   StoppingError,
   WORKER_NAME,
   answerWithin,
@@ -97,23 +98,28 @@ const COMMAND_TIMEOUT_MS = 10_000;
  */
 const ORPHAN_SWEEP_MS = 5 * 60_000;
 const COMPLETED_KEPT_SECONDS = 3600;
+/*
+ * A worker's stop past its grace period, in shares of the program's bound on it (PAST_GRACE_MS), so that they stay in
+ * step with it: the hand back (HAND_BACK_MS at most), the program's wait for jobs winding down (SETTLE_MS) and the
+ * close (SWEEP_STOP_MS, STOP_REDIS_MS and PING_MS at most) take 13/16 of it; a process with a web front waits
+ * SETTLE_MS once more as it closes, and the rest is for the pools, the store and the sockets.
+ */
 /**
  * How long a stop waits for Redis to take back the running jobs, and a close for it to close the connections: a Redis
  * that has not answered by then, nor answers a ping, is taken for gone, and the process leaves without it. Nothing is
  * lost: the unfinished jobs stay in the queue with their inputs in the store, and go to another worker once their
  * locks lapse.
  */
-const STOP_REDIS_MS = 2000;
-/** How long a ping may take to tell a Redis that is slow to close from one that is gone. */
-const PING_MS = 500;
+const STOP_REDIS_MS = (PAST_GRACE_MS * 3) / 16;
+/** How long a ping may take to tell a Redis that is slow to close from one that is gone, and the moving back of jobs still under way. */
+const PING_MS = PAST_GRACE_MS / 16;
 /**
  * How long a stop waits at most, past the grace period, for the running jobs to go back while Redis answers (a job
- * may be writing its result to the store). The stop past the grace (this), the jobs' settling and the close
- * (STOP_REDIS_MS, PING_MS and SWEEP_STOP_MS at most) stay well inside the program's own bound past the grace.
+ * may be writing its result to the store), those still under way then moved back included.
  */
-const HAND_BACK_MS = 4000;
+const HAND_BACK_MS = (PAST_GRACE_MS * 3) / 8;
 /** How long a close waits for the store's comparison with the queue, which stops at its next input. */
-const SWEEP_STOP_MS = 500;
+const SWEEP_STOP_MS = PAST_GRACE_MS / 16;
 /** How often a worker renews its locks at most. */
 const LOCK_RENEW_MS = 10_000;
 /** A whole-machine job that finds another running here goes back for this long, for this worker's light jobs or another worker. */
@@ -128,7 +134,8 @@ export class RedisJobQueue implements JobQueuePort {
   /** The worker's own, which waits through an outage (BullMQ needs that). */
   private workerClient: Redis | undefined;
   private worker: Worker | undefined;
-  private readonly running = new Map<string, Promise<unknown>>();
+  /** The jobs this worker runs, each with the token of its lock. */
+  private readonly running = new Map<string, { task: Promise<unknown>; job: Job<JobData>; token: string | undefined }>();
   private heavyRunning = false;
   private readonly handBack = new AbortController();
   private stopping = false;
@@ -348,7 +355,8 @@ export class RedisJobQueue implements JobQueuePort {
   }
 
   counts() {
-    return { running: this.running.size, waiting: 0 };
+    // what waits is in Redis, for every worker: asking it is for the metrics
+    return { running: this.running.size };
   }
 
   async depth(): Promise<QueueDepth> {
@@ -376,21 +384,58 @@ export class RedisJobQueue implements JobQueuePort {
     await waitAtMost(closing, graceMs);
     const interrupted = this.running.size;
     // asked before the running jobs go back, so they are not counted as waiting
-    const counting = waitingCount().catch(() => 0);
+    const counting = waitingCount().catch(() => undefined);
     this.handBack.abort();
     const end = Date.now() + HAND_BACK_MS;
     const left = () => Math.max(0, end - Date.now());
     let handedBack = await settlesWithin(closing, STOP_REDIS_MS);
     // a Redis that still answers is waited for longer (a job may be writing its result to the store)
     const answered = !handedBack && (await this.answers(PING_MS));
-    if (answered) handedBack = await settlesWithin(closing, left());
-    const waiting = await answerWithin(counting, handedBack ? left() : 0, 0);
-    if (!handedBack)
+    if (answered) handedBack = await settlesWithin(closing, left() - PING_MS);
+    // a Redis that is gone cannot say how many wait: none is not what it said
+    const waiting = await answerWithin(counting, handedBack ? left() : 0, undefined);
+    if (!handedBack && answered) {
+      const under = this.running.size;
+      const moved = await answerWithin(this.moveBack(), PING_MS, 0);
       this.leaveRedis(
-        answered ? "the running jobs did not go back in time" : "Redis does not answer the stop",
-        `${interrupted} unfinished job(s) stay in the queue with their inputs, for another worker once their locks lapse`,
+        "the running jobs did not go back in time",
+        `${moved} of ${under} job(s) still under way went back to waiting` +
+          (moved < under ? `; the other ${under - moved} stay in the queue with their inputs, for another worker once their locks lapse` : ""),
+      );
+    } else if (!handedBack)
+      // nothing can be done for them now: the next worker finds them active until their locks lapse, then takes each
+      // back as stalled (counted against it, as a worker's death is)
+      this.leaveRedis(
+        "Redis does not answer the stop",
+        `${interrupted} unfinished job(s) stay in the queue with their inputs, for another worker once their locks lapse (each counted as stalled once then)`,
       );
     return { finished: running - interrupted, interrupted, waiting };
+  }
+
+  /**
+   * Puts the jobs still under way back to waiting with this worker's tokens, as a job cut by the stop is: another
+   * worker takes them at once, and no stall is counted against them (one left for its lock to lapse would count as
+   * stalled, and a job left that way by a few stops would be failed as one whose workers died). A run that goes on
+   * writing its result meanwhile is as safe as a worker taken for dead that was only slow: the next run of the job
+   * keeps the result first written. Answers how many went back.
+   */
+  private async moveBack(): Promise<number> {
+    const moved = await Promise.all(
+      [...this.running.values()].map(({ job, token }) =>
+        job.moveToWait(token).then(
+          () => {
+            this.options.log(`job ${job.id} handed back to the queue by the stop while it was still under way on ${WORKER_NAME}`, {
+              job: job.id,
+              worker: WORKER_NAME,
+            });
+            return true;
+          },
+          // it ended meanwhile, or its lock went
+          () => false,
+        ),
+      ),
+    );
+    return moved.filter(Boolean).length;
   }
 
   /** Whether Redis answers within `ms`. */
@@ -416,7 +461,7 @@ export class RedisJobQueue implements JobQueuePort {
   }
 
   async settled(ms: number): Promise<void> {
-    await waitAtMost(Promise.allSettled([...this.running.values()]), ms);
+    await waitAtMost(Promise.allSettled([...this.running.values()].map((r) => r.task)), ms);
   }
 
   async check(withinMs = 2000): Promise<void> {
@@ -529,7 +574,7 @@ export class RedisJobQueue implements JobQueuePort {
       jobName,
       heavy,
     );
-    this.running.set(jobName, task);
+    this.running.set(jobName, { task, job, token });
     try {
       await task;
     } catch (e) {

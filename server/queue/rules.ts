@@ -97,6 +97,21 @@ export function backoffMs(tries: number, base = 1000, max = 60_000): number {
   return Math.min(max, base * 2 ** Math.max(0, tries - 1));
 }
 
+/**
+ * How long a stop may go on past its grace period. Cutting the work takes a
+ * moment, but an image operation under way in a job thread cannot be cut
+ * short: ending the thread, and even exiting the process, waits until it
+ * returns, and a queue or store that does not answer holds the stop too.
+ * Past this the process ends itself the hard way, which leaves the queue as
+ * safe as a crash does.
+ */
+export const PAST_GRACE_MS = 8000;
+/**
+ * How long the program waits, once a queue has stopped, for jobs still winding down (so none is cut off mid-write);
+ * a share of PAST_GRACE_MS, as the Redis queue's own steps of a stop are.
+ */
+export const SETTLE_MS = PAST_GRACE_MS / 8;
+
 /** The error a job ends with when a stop cut it short. */
 export class StoppingError extends Error {
   constructor() {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { asClientGone } from "../form";
+import { dropBody } from "../form";
 import { SHARE_LOST_URL, SHARE_TARGET_PATH } from "../../src/contract/wire";
 
 /**
@@ -10,13 +10,9 @@ import { SHARE_LOST_URL, SHARE_TARGET_PATH } from "../../src/contract/wire";
  */
 export async function shareTargetRoute(app: FastifyInstance) {
   app.post(SHARE_TARGET_PATH, async (request, reply) => {
-    // the photo is not kept, but read to its end (and dropped as it comes): a browser whose
-    // request is answered while it still sends takes the cut for a failed navigation
-    try {
-      for await (const chunk of request.raw) void chunk;
-    } catch (e) {
-      throw asClientGone(request, e);
-    }
+    // the photo is not kept, but read to its end: a browser whose request is answered while it still sends takes
+    // the cut for a failed navigation
+    await dropBody(request);
     return reply.header("cache-control", "no-store").redirect(SHARE_LOST_URL, 303);
   });
 }

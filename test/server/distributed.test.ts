@@ -359,6 +359,8 @@ describe("a worker whose Redis goes away for good", () => {
       expect(worker.output()).toMatch(
         /Redis does not answer the stop; leaving without waiting longer: 1 unfinished job\(s\) stay in the queue with their inputs/,
       );
+      // a Redis that is gone cannot say what waits in it
+      expect(worker.output()).toMatch(/stopped: 0 job\(s\) finished, 1 interrupted left queued for the next start; how many more wait is unknown/);
       const store = makeStore({ ...configFromEnv(env), dataDir: await programs.tempDir("look") });
       await store.init();
       try {

@@ -8,6 +8,7 @@ import { HttpError, readForm, readWhole } from "../../server/form";
 import { errorHandler } from "../../server/plugins/errorHandler";
 import { forms } from "../../server/plugins/forms";
 import { originGuard } from "../../server/plugins/originGuard";
+import { requestLog } from "../../server/plugins/requestLog";
 import { shareTargetRoute } from "../../server/routes/shareTarget";
 
 async function bare(register: (app: FastifyInstance) => PromiseLike<unknown>, routes: (app: FastifyInstance) => void) {
@@ -70,13 +71,14 @@ describe("the error answers", () => {
 });
 
 describe("an error met after the client went away", () => {
-  /** Sends `head` and leaves while the route is under way; the lines the error handler logged. */
-  async function clientLeaves(head: string, routes: (app: FastifyInstance, clientGone: Promise<void>) => void): Promise<string[]> {
+  /** Sends `head` and leaves while the route is under way; the lines the error handler logged (and the request log's, in `cuts`). */
+  async function clientLeaves(head: string, routes: (app: FastifyInstance, clientGone: Promise<void>) => void, cuts: string[] = []): Promise<string[]> {
     const lines: string[] = [];
     let gone!: () => void;
     const clientGone = new Promise<void>((r) => (gone = r));
     const app = await bare(
       async (a) => {
+        await a.register(requestLog, { logRequests: false, log: (l: string) => void cuts.push(l) });
         await a.register(errorHandler, { log: (l: string) => void lines.push(l) });
         await a.register(forms, { maxUploadBytes: 1 << 20 });
         a.addHook("onRequest", async (request) => void request.raw.socket.once("close", () => gone()));
@@ -102,13 +104,19 @@ describe("an error met after the client went away", () => {
     ["a store's answer cut off under the server", () => Object.assign(new Error("aborted"), { code: "ECONNRESET" })],
     ["a stream of the server's own closed early", () => Object.assign(new Error("Premature close"), { code: "ERR_STREAM_PREMATURE_CLOSE" })],
   ])("%s is still logged", async (_, error) => {
-    const lines = await clientLeaves("GET /slow HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n", (a, clientGone) =>
-      a.get("/slow", async () => {
-        await clientGone;
-        throw error();
-      }),
+    const cuts: string[] = [];
+    const lines = await clientLeaves(
+      "GET /slow HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n",
+      (a, clientGone) =>
+        a.get("/slow", async () => {
+          await clientGone;
+          throw error();
+        }),
+      cuts,
     );
-    expect(lines).toEqual([expect.stringMatching(/ GET \/slow failed: /)]);
+    // both name the client by the address it came from, which its socket no longer has
+    expect(lines).toEqual([expect.stringMatching(/^127\.0\.0\.1 GET \/slow failed: /)]);
+    expect(cuts).toEqual([expect.stringMatching(/^127\.0\.0\.1 GET \/slow cut off before its answer/)]);
   });
 
   const halfForm =
@@ -131,7 +139,7 @@ describe("an error met after the client went away", () => {
         return "read";
       }),
     );
-    expect(lines).toEqual(logged ? [expect.stringMatching(/ POST \/form failed: TypeError/)] : []);
+    expect(lines).toEqual(logged ? [expect.stringMatching(/^127\.0\.0\.1 POST \/form failed: TypeError/)] : []);
   });
 
   test("a share cut off by the browser that sends it is not logged", async () => {

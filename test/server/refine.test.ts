@@ -1,5 +1,9 @@
+import path from "node:path";
+import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { closeNeuralPool, refinePicture } from "../../server/pipeline/neural";
+import { enhance, type Resolution } from "../../server/pipeline";
+import { closeNeuralPool, refinePicture, type TileRunner } from "../../server/pipeline/neural";
+import { localTiles } from "../../server/pipeline/tilePool";
 import type { Raw } from "../../server/pipeline/raw";
 import {
   bucketCount,
@@ -13,6 +17,7 @@ import {
   shippedFilters,
   type FilterSet,
 } from "../../server/pipeline/refine";
+import { PHOTOS } from "../support/platform";
 
 afterAll(() => closeNeuralPool());
 
@@ -127,5 +132,59 @@ describe("learnt refining filters", () => {
     expect(() => decodeFilters(bytes.subarray(0, bytes.length - 4), "weights")).toThrow(/weights: truncated .*x3 filters need/);
     expect(() => decodeFilters(bytes.subarray(0, 20), "weights")).toThrow(/weights: truncated .*header/);
     expect(() => decodeFilters(Buffer.from("GIF89a and more bytes"), "weights")).toThrow(/weights: not a filter file/);
+  });
+});
+
+describe("the refining's time in a job's neural budget", () => {
+  /**
+   * A pool that expects every pass of the network to take `networkMs` and the refining `refiningMs`, and runs no
+   * network tile in time (the Lanczos3 fallback fills them): the scale and deadline of each network pass it is given.
+   */
+  function plannedPool(networkMs: number, refiningMs: number) {
+    const passes: { scale: number; deadline: number }[] = [];
+    const tiles: TileRunner = {
+      ...localTiles,
+      upscale: async (tasks, deadline) => {
+        passes.push({ scale: tasks[0].scale, deadline });
+        return tasks.map(() => false);
+      },
+      expectedMs: async (pass) => (pass === "refine" ? refiningMs : networkMs),
+    };
+    return { tiles, passes };
+  }
+
+  it.each<[string, Resolution, number, number]>([
+    // x2 fits the budget with the refining's time kept aside
+    ["a Mid job's network stops in time for the refining", "M", 10_000, 2],
+    // x2 twice (2 s) fits 4.5 s alone, not with the refining's 3 s: x3 (1 s) does
+    ["an X-Large job whose best plan fits only without the refining takes the next", "X", 4500, 3],
+  ])("%s", async (_, resolution, budgetMs, scale) => {
+    const input = await sharp(path.join(PHOTOS, "chelsea.png")).resize(200).jpeg({ quality: 95 }).toBuffer();
+    const { tiles, passes } = plannedPool(1000, 3000);
+    const started = Date.now();
+    const out = await enhance(input, { resolution, model: "N", neuralBudgetMs: budgetMs, tiles });
+    expect(passes.map((p) => p.scale)).toEqual([scale]);
+    expect(passes[0].deadline - started).toBeGreaterThanOrEqual(budgetMs - 3000);
+    expect(passes[0].deadline - started).toBeLessThan(budgetMs - 3000 + 1000);
+    // the network's tiles fell back, and the refining still ran
+    expect(Object.keys(out.timings)).toContain("refine");
+  });
+
+  it("is learnt from the strips the pool runs, as the network's tiles are", async () => {
+    await closeNeuralPool();
+    process.env.NEURAL_TEST_REFINE_DELAY_MS = "1500";
+    try {
+      const next = random(5);
+      const img = picture(1100, 1000, () => [next() * 255, next() * 255, next() * 255]);
+      const pixels = img.width * img.height;
+      const before = await localTiles.expectedMs("refine", pixels);
+      expect(before).toBeGreaterThan(0);
+      expect(await refinePicture(img, 4)).toBe(true);
+      // strips a second and a half slower each: the next job expects more
+      expect(await localTiles.expectedMs("refine", pixels)).toBeGreaterThan(before * 1.5);
+    } finally {
+      delete process.env.NEURAL_TEST_REFINE_DELAY_MS;
+      await closeNeuralPool();
+    }
   });
 });

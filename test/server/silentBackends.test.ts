@@ -10,7 +10,7 @@ import { Worker } from "bullmq";
 import { errorHandler } from "../../server/plugins/errorHandler";
 import { forms } from "../../server/plugins/forms";
 import { PAST_GRACE_MS } from "../../server/program";
-import type { NameHold } from "../../server/queue/port";
+import type { NameHold, Processor } from "../../server/queue/port";
 import { QUEUE_NAME, RedisJobQueue } from "../../server/queue/redisQueue";
 import { failureKind } from "../../server/queue/rules";
 import { uploadRoute } from "../../server/routes/upload";
@@ -369,6 +369,59 @@ describe("a worker's stop, Redis answering", () => {
       if (!closed) await queue.close();
     }
   }, 60_000);
+
+  // a job left active goes to another worker only once its lock lapses, and counts as stalled then: stops enough
+  // like that would have BullMQ fail it as stalled too often
+  it.each<[string, (store: DiskStore) => Processor]>([
+    ["in the middle of its processing", () => stubProcessor(0, () => new Promise(() => {}))],
+    [
+      "still writing its result when the grace ends",
+      (store) => {
+        const write = store.write.bind(store);
+        store.write = async (kind, name, bytes) => (kind === "results" && (await new Promise((r) => setTimeout(r, 20_000))), write(kind, name, bytes));
+        return stubProcessor();
+      },
+    ],
+  ])(
+    "a job %s goes back to waiting at once, without a stall counted",
+    async (_, processor) => {
+      const store = new DiskStore(path.join(dir, hex()));
+      await store.init();
+      const prefix = `s${hex().slice(0, 6)}`;
+      const logs: string[] = [];
+      const options = {
+        url: redis.url,
+        prefix,
+        concurrency: 1,
+        holdJobsMs: 0,
+        log: (l: string) => void logs.push(l),
+        attempts: 3,
+        lockMs: 60_000,
+        keepFailedMs: 60_000,
+      };
+      const worker = new RedisJobQueue(store, options, processor(store));
+      const front = new RedisJobQueue(store, options, undefined);
+      await worker.init();
+      await front.init();
+      const admin = new Redis(redis.url);
+      const name = `M-N-${hex()}.jpeg`;
+      try {
+        await store.writeNew("inputs", name, await photo("rocket.jpg"));
+        expect(await front.add(name, { width: 8, height: 8 })).toBe(true);
+        await until(() => logs.some((l) => l.includes(`job ${name} started`)), 20_000);
+        await new Promise((r) => setTimeout(r, 200));
+        await worker.stop(200);
+        await worker.settled(500);
+        await worker.close();
+        expect(await front.isWaiting(name)).toBe(true);
+        expect(Number((await admin.hget(`${prefix}:${QUEUE_NAME}:${name}`, "stc")) ?? 0)).toBe(0);
+      } finally {
+        admin.disconnect();
+        await front.close();
+      }
+    },
+    60_000,
+  );
 
   it("does not say Redis went silent when the store's comparison with the queue is slow", async () => {
     const store = new DiskStore(path.join(dir, "slow-listing"));
