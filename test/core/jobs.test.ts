@@ -753,6 +753,28 @@ describe("a job an earlier start was sending when it went away", () => {
     t.platform.windows.isHeld = isHeld;
   });
 
+  it.each([
+    ["a new job", undefined],
+    ["a job made from a refused one", "L-M-A-" + "9a".repeat(16)],
+  ])("left unrecorded, %s is recorded and counted once when two windows start at once", async (_, replaces) => {
+    await setup((req) => ({ status: req.path.startsWith(QUEUE) ? 200 : 404 }));
+    const localName = "L-M-A-" + "77".repeat(16);
+    if (replaces) {
+      await fs.copyFile(file("myimages/temp.jpg"), file(`myimages/${replaces}.jpg`));
+      await fs.writeFile(file("myimages/list.kvt"), `${replaces}#Sunday coffee#Refused\n`);
+    }
+    await fs.writeFile(file("myimages/fileNumber.kvt"), "4");
+    await fs.copyFile(file("myimages/temp.jpg"), file(`myimages/${localName}.jpg`));
+    await whileSending(t.app, localName, "Sunday coffee", async () => {}, replaces);
+    const starts = [await laterStart(), await laterStart()];
+    await Promise.all(starts.map((w) => recoverInterruptedJobs(w.app)));
+    for (const w of starts) await quiet(w.app);
+    expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toBe(`${localName}#Sunday coffee#Process\n`);
+    expect(await fs.readFile(file("myimages/fileNumber.kvt"), "utf8")).toBe("5");
+    expect(await exists(SENDING_FILE)).toBe(false);
+    if (replaces) expect(await exists(`myimages/${replaces}.jpg`)).toBe(false);
+  });
+
   it("its note goes without a look at the server once the job is in the history", async () => {
     const { server: srv } = await setup(() => ({ status: 404 }));
     const localName = "L-M-A-" + "ef".repeat(16);

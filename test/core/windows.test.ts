@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { deleteButtonControl } from "../../src/core/deletion";
+import { deleteButtonControl, deleteHistoryIslemleri } from "../../src/core/deletion";
 import { itemLabel, itemTap, letFixIt } from "../../src/core/gallery";
 import { shareImageButton } from "../../src/core/export";
 import { Messages } from "../../src/core/messages";
@@ -174,6 +174,45 @@ describe("two windows on one history", () => {
     };
     await mainScreenFirstFrame(c.app, server!.url);
     expect(first).toEqual(["P:Process", "Y:Success", "X:Success"]);
+  });
+
+  it.each<[string, { folderMissing?: boolean; change: () => Promise<void>; shown: string[] }]>([
+    [
+      "another window deletes the history after the tree was looked at",
+      {
+        change: async () => {
+          await deleteHistoryIslemleri(a.app);
+          await quiet(a.app);
+        },
+        shown: [],
+      },
+    ],
+    [
+      "the folder was missing, another window records a job after this one made it",
+      {
+        folderMissing: true,
+        change: () => updateHistory(a.app, (records) => void records.push(new historylist("", "p", "P", "Process"))),
+        shown: ["P:Process"],
+      },
+    ],
+  ])("the first gallery drawn after the start-up wait is the store's: %s", async (_, { folderMissing, change, shown }) => {
+    await twoWindows();
+    if (folderMissing) await fs.rm(file("myimages"), { recursive: true });
+    const c = await makeTestApp({ apiEndpoint: server!.url, sharedWith: a });
+    await createMainDirectories(c.app);
+    await quiet(c.app);
+    await change();
+    await quiet(c.app);
+    let first: string[] | undefined;
+    const screen = c.app.platform.screen;
+    const redraw = screen.redraw.bind(screen);
+    screen.redraw = () => {
+      if (!c.app.state.isWaiting && first === undefined) first = rows(c);
+      redraw();
+    };
+    await mainScreenFirstFrame(c.app, server!.url);
+    await quiet(c.app);
+    expect([first, rows(c)]).toEqual([shown, shown]);
   });
 
   it("jobs registered in both windows count on from each other", async () => {
