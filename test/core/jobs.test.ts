@@ -11,7 +11,7 @@ import { letFixIt, letFixItReady } from "../../src/core/gallery";
 import { importImages } from "../../src/core/imports";
 import { Messages } from "../../src/core/messages";
 import { NOTICES_ANSWER_WAIT_MS, listenToNotices } from "../../src/core/notices";
-import type { NoticePermission } from "../../src/core/ports";
+import type { FileStore, NoticePermission } from "../../src/core/ports";
 import { historylist } from "../../src/core/state";
 import { rebuildDisplayList } from "../../src/core/history/history";
 import { FIRST_TIME_OPEN } from "../../src/core/review";
@@ -497,11 +497,16 @@ describe("a full store", () => {
     expect(await exists("myimages/list.kvt")).toBe(false);
     expect(s.listelenecekResimListesi.map((r) => [r.title, r.status])).toEqual([["Photo 1", "Process"]]);
 
+    // not counted while its record is not written
+    expect(s.photoCounter).toBe(1);
+
     quota = Infinity;
     itemTap(t.app, 0);
     await runClock(t, () => !s.isProcessing);
     expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toMatch(/^L-M-A-\w+#Photo 1#Success\nM-A-\w+#Photo 1 magic#Success\n$/);
     expect(t.seen.messages.at(-1)).toBe("Photo 1 magic is generated.");
+    // counted with the write that took its record in
+    expect([s.photoCounter, await fs.readFile(file("myimages/fileNumber.kvt"), "utf8")]).toEqual([2, "2"]);
   });
 
   it("when the result is stored: said plainly, nothing half-stored, the job still pending and resumable", async () => {
@@ -773,6 +778,40 @@ describe("a job an earlier start was sending when it went away", () => {
     expect(await fs.readFile(file("myimages/fileNumber.kvt"), "utf8")).toBe("5");
     expect(await exists(SENDING_FILE)).toBe(false);
     if (replaces) expect(await exists(`myimages/${replaces}.jpg`)).toBe(false);
+  });
+
+  it("a later start whose record does not fit is not counted; the start that records it counts it once", async () => {
+    // room for the one-byte counter, none for the list
+    let listRefused = false;
+    const refusingList = (inner: FileStore): FileStore =>
+      Object.assign(Object.create(inner) as FileStore, {
+        writeText: (n: string, c: string) =>
+          listRefused && n.startsWith("myimages/list.kvt")
+            ? Promise.reject(Object.assign(new Error("no room"), { name: "QuotaExceededError" }))
+            : inner.writeText(n, c),
+      });
+    await setup((req) => ({ status: req.path.startsWith(QUEUE) ? 200 : 404 }));
+    const localName = "L-M-A-" + "77".repeat(16);
+    await fs.writeFile(file("myimages/fileNumber.kvt"), "4");
+    await leftBehind(localName, "Sunday coffee");
+    const start = async () => {
+      const later = await makeTestApp({ apiEndpoint: server!.url, sharedWith: t, files: refusingList });
+      later.app.state.appDirectory = await later.platform.storage.appDirectory();
+      await fs.writeFile(file(SAMPLE_MARKER), "");
+      await _createDirectory(later.app);
+      return later;
+    };
+    for (let i = 0; i < 2; i++) {
+      listRefused = true;
+      const w = await start();
+      await expect(recoverInterruptedJobs(w.app)).rejects.toMatchObject({ name: "QuotaExceededError" });
+      listRefused = false;
+      expect([w.app.state.photoCounter, await fs.readFile(file("myimages/fileNumber.kvt"), "utf8"), await exists(SENDING_FILE)]).toEqual([4, "4", true]);
+    }
+    const last = await start();
+    await recoverInterruptedJobs(last.app);
+    expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toBe(`${localName}#Sunday coffee#Process\n`);
+    expect([last.app.state.photoCounter, await fs.readFile(file("myimages/fileNumber.kvt"), "utf8")]).toEqual([5, "5"]);
   });
 
   it("its note goes without a look at the server once the job is in the history", async () => {

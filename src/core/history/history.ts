@@ -1,6 +1,7 @@
 import { sendAnalytics, Events, Expected, expectedCondition } from "../analytics";
 import { errorText, spawn, type App } from "../app";
 import { historylist, PLACEHOLDER_IMAGE } from "../state";
+import { countPhotos } from "../storage/counter";
 import { Dosyaislemleri, LIST_FILE, MYIMAGES, fullPath, imageName, isSafeRecordName, relativeName, thumbName } from "../storage/files";
 import { ListFileError, formatListFile, parseListFile } from "./listFile";
 
@@ -223,6 +224,9 @@ export async function dosyaKaydet(app: App, records: historylist[]): Promise<voi
 /** The lock every window of the app takes to change the list file or the photo counter. */
 export const HISTORY_LOCK = "history";
 
+/** What a change of the history may hand back: run under the history lock once the list file is written, never when that write failed. */
+export type AfterWrite = () => Promise<void>;
+
 /**
  * The records of the list file as they are now, without making thumbnails;
  * none when there is no list file. Lines that cannot be read are left out;
@@ -292,24 +296,30 @@ export function keepSelection(app: App): boolean {
 /**
  * Changes the stored history without losing what another window of the app
  * changed meanwhile: under the history lock the list file is read afresh,
- * `change` edits its records (and may write the photo counter), the list file
- * is written, and this window's lists become the result. The other windows
+ * `change` edits its records, the list file is written, and this window's
+ * lists become the result; then, still under the lock, the step `change`
+ * may hand back runs (what must follow the write and only a write that took,
+ * such as counting a photo). The other windows
  * are then told to reload theirs. Records this window could not store before
  * go in first (in the place of the refused records they were made from,
  * whose files go once the write is done). When the write fails, the lists in
  * memory stay as they were and the error goes to the caller.
  */
-export async function updateHistory(app: App, change: (records: historylist[]) => void | Promise<void>): Promise<void> {
+export async function updateHistory(app: App, change: (records: historylist[]) => void | AfterWrite | Promise<void | AfterWrite>): Promise<void> {
   const s = app.state;
   const replaced = await app.platform.windows.exclusive(HISTORY_LOCK, async () => {
     const records = await storedRecords(app, true);
+    // a job this window could not record was not counted then: it is once its record is written
+    const unsavedJobs = s.unsavedRecords.filter((u) => !records.some((r) => r.fileName === u.fileName)).length;
     const replaced = addUnsaved(app, records);
-    await change(records);
+    const after = await change(records);
     await dosyaKaydet(app, records);
     s.resimlistesi = records.filter((r) => r.title !== "");
     s.unsavedRecords = [];
     rebuildDisplayList(app);
     if (!keepSelection(app)) s.tiklananID = -1;
+    await countPhotos(app, unsavedJobs);
+    if (after) await after();
     return replaced;
   });
   app.platform.windows.announceHistoryChange();

@@ -14,6 +14,7 @@ import {
 } from "../history/history";
 import { splitLines } from "../history/listFile";
 import { GALLERY_BODY, PLACEHOLDER_IMAGE, SilineceklerList } from "../state";
+import { counterFileValue, readCounterFile } from "./counter";
 import { COUNTER_FILE, Dosyaislemleri, LIST_FILE, MYIMAGES, SAMPLE_MARKER, fullPath, imageName, isSafeRelativeName, relativeName } from "./files";
 
 /**
@@ -167,29 +168,6 @@ async function recoverHistory(app: App, e: unknown): Promise<void> {
   reportUnlessExpected(app, e, Expected.historyDamaged);
   const aside = await recoverListFile(app, LIST_FILE);
   app.platform.log.debug(`the damaged history list was kept as ${aside}`);
-}
-
-/** The number in the counter file; undefined when there is none. Fails on a file that holds no number. */
-async function counterFileValue(app: App): Promise<number | undefined> {
-  const { files } = app.platform.storage;
-  // read while it is looked for, one wait instead of two; a read that missed a file written meanwhile is made again
-  const read = files.readText(COUNTER_FILE);
-  read.catch(() => undefined);
-  if (!(await files.exists(COUNTER_FILE))) return undefined;
-  const text = await read.catch(() => files.readText(COUNTER_FILE));
-  if (!/^\s*[+-]?\d+\s*$/.test(text)) throw new Error(`not a number: ${JSON.stringify(text)}`);
-  const value = Number.parseInt(text.trim(), 10);
-  if (!Number.isSafeInteger(value)) throw new Error(`number out of range: ${text}`);
-  return value;
-}
-
-/** The number in the counter file; undefined when there is none or it holds no number. Never fails. */
-export async function readCounterFile(app: App): Promise<number | undefined> {
-  try {
-    return await counterFileValue(app);
-  } catch {
-    return undefined;
-  }
 }
 
 /** Takes the counter file's number into `photoCounter` (read now unless `read` is given); a file that holds no number is removed and the counter starts at 1. */
