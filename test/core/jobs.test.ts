@@ -20,7 +20,7 @@ import { PREPARED_FILE } from "../../src/core/prepared";
 import { NO_ANSWER_LIMIT_MS, followPendingJobs } from "../../src/core/jobs/polling";
 import { mainScreenFirstFrame } from "../../src/core/startup";
 import { cancelJob, jobCancellable } from "../../src/core/jobs/cancel";
-import { deleteButtonControl } from "../../src/core/deletion";
+import { deleteButtonControl, finishPendingDelete } from "../../src/core/deletion";
 import { uploadTimeoutMs } from "../../src/core/serverIslemleri";
 import { PHOTOS, eventNames, makeTestApp, quotaStore, runClock, quiet, type TestApp, type TestAppOptions } from "../support/platform";
 import { startScriptedServer, type Answer, type RecordedRequest } from "../support/scriptedServer";
@@ -778,6 +778,50 @@ describe("a job an earlier start was sending when it went away", () => {
     expect(await fs.readFile(file("myimages/fileNumber.kvt"), "utf8")).toBe("5");
     expect(await exists(SENDING_FILE)).toBe(false);
     if (replaces) expect(await exists(`myimages/${replaces}.jpg`)).toBe(false);
+  });
+
+  it.each([
+    ["while its delete can still be taken back", false],
+    ["once its delete is finished and its files gone", true],
+  ])("recorded and deleted in another window while this one waits for the server, it stays deleted %s", async (_, finished) => {
+    // this window's question waits until the other window is done with the job
+    let asked!: () => void;
+    let answer!: () => void;
+    const askedOnce = new Promise<void>((r) => (asked = r));
+    const answered = new Promise<void>((r) => (answer = r));
+    let questions = 0;
+    await setup(async (req) => {
+      if (!req.path.startsWith(QUEUE)) return { status: 404 };
+      if (++questions === 1) {
+        asked();
+        await answered;
+      }
+      return { status: 200 };
+    });
+    const localName = "L-M-A-" + "5e".repeat(16);
+    await fs.writeFile(file("myimages/fileNumber.kvt"), "4");
+    await leftBehind(localName, "Sunday coffee");
+    const waiting = await laterStart();
+    const recovering = recoverInterruptedJobs(waiting.app);
+    await askedOnce;
+
+    const other = await laterStart();
+    await recoverInterruptedJobs(other.app);
+    const o = other.app.state;
+    expect(o.resimlistesi.map((r) => r.fileName)).toEqual([localName]);
+    o.tiklananID = 0;
+    o.tiklananElemanList = { ...o.listelenecekResimListesi[0] };
+    await deleteButtonControl(other.app);
+    if (finished) await finishPendingDelete(other.app);
+    await quiet(other.app);
+
+    answer();
+    await recovering;
+    await quiet(waiting.app);
+    expect(await exists("myimages/list.kvt")).toBe(false);
+    expect(waiting.app.state.resimlistesi).toEqual([]);
+    expect(await fs.readFile(file("myimages/fileNumber.kvt"), "utf8")).toBe("5");
+    expect(await exists(SENDING_FILE)).toBe(false);
   });
 
   it("a later start whose record does not fit is not counted; the start that records it counts it once", async () => {

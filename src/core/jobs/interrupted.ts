@@ -140,8 +140,10 @@ export async function recoverInterruptedJobs(app: App): Promise<void> {
     if (known === "noAnswer") continue;
     if (known === "present") {
       app.platform.log.debug(`the job ${jobName} was sent before the app went away; it is recorded now`);
-      // counted as any job is, so the next photo's proposed title is a new one; made from a refused job, it takes its place
-      await recordJob(app, localName, note.title, "Process", note.replaces, { unlessListed: true });
+      // counted as any job is, so the next photo's proposed title is a new one; made from a refused job, it takes its place.
+      // Whether it is listed or deleted is looked at again under the history lock: while the server was asked, another
+      // window may have recorded it and the user deleted it there.
+      await recordJob(app, localName, note.title, "Process", note.replaces, { recovering: true });
       app.platform.screen.redraw();
     }
     ended.push(localName);
