@@ -7,6 +7,7 @@ import { shareImageButton } from "../../src/core/export";
 import { Messages } from "../../src/core/messages";
 import { mainScreenFirstFrame } from "../../src/core/startup";
 import { galleryButton } from "../../src/core/imports";
+import { recordJob } from "../../src/core/jobs/record";
 import { sendFiletoServer } from "../../src/core/jobs/submit";
 import { makeMissingThumbnails, updateHistory } from "../../src/core/history/history";
 import { PLACEHOLDER_IMAGE, historylist } from "../../src/core/state";
@@ -287,5 +288,27 @@ describe("two windows on one history", () => {
     await makeMissingThumbnails(a.app);
     await settle();
     expect([[...a.app.state.missingPictures], [...b.app.state.missingPictures]]).toEqual([[], []]);
+  });
+
+  it("a first start that finds no folder leaves the counter of a job another window recorded meanwhile", async () => {
+    a = await makeTestApp();
+    b = await makeTestApp({ sharedWith: a });
+    b.app.state.appDirectory = await b.platform.storage.appDirectory();
+    const files = a.platform.storage.files;
+    const exists = files.exists.bind(files);
+    files.exists = async (name: string) => {
+      const there = await exists(name);
+      if (name === "myimages" && !there) {
+        // window b makes the folder and records a job just after a has looked for it
+        await fs.mkdir(file("myimages"));
+        await fs.copyFile(path.join(PHOTOS, "chelsea.png"), file("myimages/L-M-A-job.jpg"));
+        await recordJob(b.app, "L-M-A-job", "Photo 1", "Process");
+      }
+      return there;
+    };
+    await createMainDirectories(a.app);
+    await settle();
+    expect(await fs.readFile(file("myimages/fileNumber.kvt"), "utf8")).toBe("2");
+    expect(await list()).toBe("L-M-A-job#Photo 1#Process\n");
   });
 });

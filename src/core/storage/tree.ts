@@ -54,12 +54,20 @@ export async function createMainDirectories(app: App): Promise<void> {
   const { files } = app.platform.storage;
   if (!(await files.exists(MYIMAGES))) {
     await files.makeDir(MYIMAGES);
-    spawn(app, new Dosyaislemleri(app).write("1", COUNTER_FILE));
+    // another window may have made the folder since it was looked for, and counted photos there
+    spawn(app, startCounter(app));
     return;
   }
   // the history is read while the start-up indicator shows, for its first load to take (a change another
   // window makes before that load drops these reads; one made during the load is taken in once the history shows)
   if (!readsAhead.has(app)) readsAhead.set(app, startReads(app, true));
+}
+
+/** Writes the first counter, 1, unless there is one (under the lock every window counts photos under). */
+async function startCounter(app: App): Promise<void> {
+  await app.platform.windows.exclusive(HISTORY_LOCK, async () => {
+    if (!(await app.platform.storage.files.exists(COUNTER_FILE))) await new Dosyaislemleri(app).write("1", COUNTER_FILE);
+  });
 }
 
 /** The reads a load of the history begins with. */
