@@ -509,6 +509,26 @@ describe("a full store", () => {
     expect([s.photoCounter, await fs.readFile(file("myimages/fileNumber.kvt"), "utf8")]).toEqual([2, "2"]);
   });
 
+  it("when only the counter cannot be written: the job recorded and followed, counted in this window", async () => {
+    const refusingCounter = (inner: FileStore): FileStore =>
+      Object.assign(Object.create(inner) as FileStore, {
+        writeText: (n: string, c: string) =>
+          n.startsWith("myimages/fileNumber.kvt") ? Promise.reject(Object.assign(new Error("no room"), { name: "QuotaExceededError" })) : inner.writeText(n, c),
+      });
+    await setup(
+      async (req) => {
+        if (req.method === "POST") return { status: 200 };
+        if (req.path.startsWith(RESULT)) return { status: 200, body: await resultJpeg() };
+        return { status: 404 };
+      },
+      { files: refusingCounter },
+    );
+    await runJob();
+    expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toMatch(/^L-M-A-\w+#Photo 1#Success\nM-A-\w+#Photo 1 magic#Success\n$/);
+    expect(t.seen.messages).toEqual(["Photo 1 magic is generated."]);
+    expect(t.app.state.photoCounter).toBe(2);
+  });
+
   it("when the result is stored: said plainly, nothing half-stored, the job still pending and resumable", async () => {
     await setup(async (req) => {
       if (req.method === "POST") return { status: 200 };
