@@ -2,13 +2,13 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FACE_FOLDER, QUEUE_PATH, RESULTS_PATH, RESULT_FOLDER } from "../../src/contract/wire";
-import { _createDirectory } from "../../src/core/storage/tree";
+import { _createDirectory, reloadHistoryView } from "../../src/core/storage/tree";
 import { resumeJob } from "../../src/core/jobs/polling";
 import { sendFiletoServer } from "../../src/core/jobs/submit";
 import { SENDING_FILE, SENDING_STALE_MS, recoverInterruptedJobs, whileSending } from "../../src/core/jobs/interrupted";
 import { SAMPLE_MARKER } from "../../src/core/storage/files";
 import { letFixIt, letFixItReady } from "../../src/core/gallery";
-import { importImages } from "../../src/core/imports";
+import { defaultTitle, importImages } from "../../src/core/imports";
 import { Messages } from "../../src/core/messages";
 import { NOTICES_ANSWER_WAIT_MS, listenToNotices } from "../../src/core/notices";
 import type { FileStore, NoticePermission } from "../../src/core/ports";
@@ -527,6 +527,44 @@ describe("a full store", () => {
     expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toMatch(/^L-M-A-\w+#Photo 1#Success\nM-A-\w+#Photo 1 magic#Success\n$/);
     expect(t.seen.messages).toEqual(["Photo 1 magic is generated."]);
     expect(t.app.state.photoCounter).toBe(2);
+  });
+
+  it("a job on screen whose record did not fit: the next photo is offered another title", async () => {
+    await setup(async (req) => {
+      if (req.method === "POST") {
+        quota = FULL;
+        return { status: 200 };
+      }
+      return { status: 404 };
+    }, full());
+    const s = await jobWithFullStore();
+    expect(s.listelenecekResimListesi.map((r) => r.title)).toEqual(["Photo 1"]);
+    expect(defaultTitle(t.app)).not.toBe("Photo 1");
+  });
+
+  it.each([
+    ["another window's change is taken in", (app: TestApp["app"]) => reloadHistoryView(app)],
+    ["the history is loaded again (as after a delete)", (app: TestApp["app"]) => _createDirectory(app)],
+  ])("a counter only this window holds does not go back when %s", async (_, reload) => {
+    const refusingCounter = (inner: FileStore): FileStore =>
+      Object.assign(Object.create(inner) as FileStore, {
+        writeText: (n: string, c: string) =>
+          n.startsWith("myimages/fileNumber.kvt") ? Promise.reject(Object.assign(new Error("no room"), { name: "QuotaExceededError" })) : inner.writeText(n, c),
+      });
+    await setup(
+      async (req) => {
+        if (req.method === "POST") return { status: 200 };
+        if (req.path.startsWith(RESULT)) return { status: 200, body: await resultJpeg() };
+        return { status: 404 };
+      },
+      { files: refusingCounter },
+    );
+    await fs.writeFile(file("myimages/fileNumber.kvt"), "1");
+    await runJob();
+    expect(t.app.state.photoCounter).toBe(2);
+    t.app.state.isWaiting = false;
+    await reload(t.app);
+    expect(defaultTitle(t.app)).toBe("Photo 2");
   });
 
   it("when the result is stored: said plainly, nothing half-stored, the job still pending and resumable", async () => {
