@@ -16,7 +16,7 @@ const PERMISSION_RETRIES = 3;
 
 /** The title proposed for a new job: "Photo " and the photo counter. */
 export function defaultTitle(app: App): string {
-  return "Photo " + app.state.photoCounter;
+  return "Photo " + (app.state.photoCounter + app.state.unsavedRecords.length);
 }
 
 /** Prepares the creator body for a new photo. */

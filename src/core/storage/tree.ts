@@ -182,7 +182,7 @@ async function recoverHistory(app: App, e: unknown): Promise<void> {
 async function loadCounter(app: App, read: Promise<number | undefined> = counterFileValue(app)): Promise<void> {
   try {
     const value = await read;
-    if (value !== undefined) app.state.photoCounter = value;
+    if (value !== undefined) app.state.photoCounter = Math.max(app.state.photoCounter, value);
   } catch {
     spawn(app, new Dosyaislemleri(app).deleteFile(COUNTER_FILE));
     app.state.photoCounter = 1;
@@ -216,7 +216,7 @@ export async function reloadHistoryView(app: App): Promise<void> {
       const records = await storedRecords(app);
       addUnsaved(app, records);
       const counter = await readCounterFile(app);
-      if (counter !== undefined) s.photoCounter = counter;
+      if (counter !== undefined) s.photoCounter = Math.max(s.photoCounter, counter);
       s.resimlistesi = records;
       rebuildDisplayList(app);
     });
