@@ -19,13 +19,30 @@ export const isChunkLoadError = (e: unknown): e is ChunkLoadError => e instanceo
 const TRIES = 4;
 const FIRST_WAIT_MS = 500;
 
+/** Where a chunk's load stands: not asked for (or failed for good), under way, or here. */
+export type ChunkState = "idle" | "loading" | "here";
+
+/** The loader of one chunk, and where its load stands. */
+export interface Chunk<T> {
+  (): Promise<T>;
+  readonly state: ChunkState;
+  /** what it loaded, once it is here */
+  readonly value: T | undefined;
+}
+
+const isChunk = <T>(load: () => Promise<T>): load is Chunk<T> => "state" in load;
+
 /**
  * The loader of one chunk: the first call loads it (retrying, each wait through
  * `wait`), later calls answer the same load; a load that failed for good is
- * tried anew by the next call.
+ * tried anew by the next call. A loader made here is answered as it is, so
+ * that everyone who shares a chunk shares its one load.
  */
-export function chunk<T>(load: () => Promise<T>, wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))): () => Promise<T> {
+export function chunk<T>(load: () => Promise<T>, wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))): Chunk<T> {
+  if (isChunk(load)) return load;
   let loading: Promise<T> | undefined;
+  let state: ChunkState = "idle";
+  let value: T | undefined;
   const attempt = async (n: number): Promise<T> => {
     try {
       return await load();
@@ -35,11 +52,23 @@ export function chunk<T>(load: () => Promise<T>, wait = (ms: number) => new Prom
       return attempt(n + 1);
     }
   };
-  return () => {
-    loading ??= attempt(0).catch((e: unknown) => {
-      loading = undefined;
-      throw e;
-    });
+  const loader = () => {
+    if (!loading) {
+      state = "loading";
+      loading = attempt(0).then(
+        (m) => {
+          state = "here";
+          value = m;
+          return m;
+        },
+        (e: unknown) => {
+          loading = undefined;
+          state = "idle";
+          throw e;
+        },
+      );
+    }
     return loading;
   };
+  return Object.defineProperties(loader, { state: { get: () => state }, value: { get: () => value } }) as Chunk<T>;
 }
