@@ -4,6 +4,7 @@
  * a part of a screen waits for it, and says so meanwhile.
  */
 import { chunk } from "../core/chunk";
+import { Messages } from "../core/messages";
 
 export { ChunkLoadError, chunk, isChunkLoadError, type Chunk } from "../core/chunk";
 
@@ -11,7 +12,7 @@ export { ChunkLoadError, chunk, isChunkLoadError, type Chunk } from "../core/chu
 export const UNLOADABLE = "Vantrel could not load this screen. Please check your connection and reload.";
 
 /** What a part of a screen whose code could not be loaded yet says (it shows once its code has come). */
-export const PART_UNLOADABLE = "Vantrel could not load this part of the app. Please check your connection.";
+export const PART_UNLOADABLE = Messages.partUnloadable;
 
 /** The dialogs' chunk (with the transient messages, the undo offer and the busy overlay): one load for every part drawn from it. */
 export const dialogsChunk = chunk(() => import("./Dialogs"));
