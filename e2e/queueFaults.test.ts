@@ -111,7 +111,7 @@ describe("network faults around the queue and the upload", () => {
       await laterHere;
       await s.context.setOffline(true);
       await s.page.getByRole("button", { name: "Processing", exact: true }).click();
-      await s.page.getByRole("status").filter({ hasText: "could not load this part of the app. Please check your connection." }).waitFor({ timeout: 20_000 });
+      await s.page.getByRole("status").filter({ hasText: "could not load this part of the app yet" }).waitFor({ timeout: 20_000 });
       expect(await s.page.getByText("Vantrel could not load this screen").count()).toBe(0);
       await s.page.getByRole("button", { name: "New photo" }).waitFor({ timeout: 1000 });
       expect(await newestLabel(s.page)).toBe("Processing");

@@ -8,7 +8,7 @@ import { GALLERY_BODY } from "../core/state";
 import { keyboardVisibilityChanged, mainScreenCreated, mainScreenFirstFrame } from "../core/startup";
 import { AppBarcokluSilme, AppBarTextCreation, AppbarDefault, menuActions, type Selectable } from "./AppBars";
 import { BusyIndicator } from "./Busy";
-import { dialogsChunk } from "./chunks";
+import { dialogsChunk } from "./dialogsChunk";
 import { useDragScroll } from "./dragScroll";
 import { GalleryStrip, focusStripItem, tickBox } from "./GalleryStrip";
 import { MiddleButtons, SourcePanel } from "./Controls";
