@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { newContext } from "./support/browser";
-import { expectStored, newestLabel, proxy, startJob, type Verdict } from "./support/jobs";
+import { Messages } from "../src/core/messages";
+import { expectStored, messageDialog, newestLabel, proxy, startJob, type Verdict } from "./support/jobs";
+import { mainScreenReady, readStoredText } from "./support/product";
 import { productSuite } from "./support/suite";
 
 // Faults between the app and the real server, each at one phase of a job. The
@@ -84,5 +86,28 @@ describe("the screen's later parts on a bad connection", () => {
     } finally {
       await context.close();
     }
+  });
+
+  it("the core's later parts cannot be had: a tap says so and changes nothing, no crash is reported, and the same tap once they come does its work", async () => {
+    const s = await suite.open({ context: { serviceWorkers: "block" }, wait: false });
+    let down = true;
+    let refused = 0;
+    await s.context.route(/\/static\/laterParts-[\w-]+\.js$/, (route) => (down ? (refused++, route.abort("connectionrefused")) : route.continue()));
+    const crashes = () => s.page.evaluate(() => (globalThis as unknown as { __vantrel?: { crashes: unknown[] } }).__vantrel?.crashes ?? []);
+    await s.page.reload();
+    await mainScreenReady(s.page);
+    const before = await readStoredText(s.page, "myimages/list.kvt");
+    await s.page.getByRole("button", { name: "New photo" }).click();
+    await s.page.getByRole("button", { name: "Photos" }).click();
+    await messageDialog(s, Messages.partUnloadable).waitFor({ timeout: 30_000 });
+    await s.page.getByRole("button", { name: "OK" }).click();
+    expect(refused).toBeGreaterThanOrEqual(4);
+    expect(await crashes()).toEqual([]);
+    expect(await readStoredText(s.page, "myimages/list.kvt")).toBe(before);
+    down = false;
+    await s.page.getByRole("button", { name: "Close" }).click();
+    await startJob(s);
+    await expectStored(s);
+    expect(await crashes()).toEqual([]);
   });
 });

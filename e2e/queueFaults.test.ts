@@ -93,4 +93,37 @@ describe("network faults around the queue and the upload", () => {
       await slow.close();
     }
   });
+
+  it("a pending job tapped while offline before the dialogs' code has come: the gallery stays, the person is told, and the busy state shows once the network is back", async () => {
+    const slow = await startProduct({ holdJobsMs: 6000 });
+    try {
+      const s = await open(slow);
+      await startJob(s);
+      await s.page.waitForFunction(() => document.querySelector('[aria-label="Processing"][role="button"]'));
+      // the dialogs' chunk cannot be had from the new start on, its fetch-ahead included
+      let dialogsDown = true;
+      let refused = 0;
+      await s.context.route(/\/static\/Dialogs-[\w-]+\.js$/, (route) => (dialogsDown ? (refused++, route.abort("internetdisconnected")) : route.continue()));
+      // the core's later parts are here before the network goes: only the dialogs' chunk is missing
+      const laterHere = s.page.waitForEvent("requestfinished", { predicate: (r) => /\/static\/laterParts-[\w-]+\.js$/.test(r.url()), timeout: 30_000 });
+      await s.page.reload();
+      await mainScreenReady(s.page);
+      await laterHere;
+      await s.context.setOffline(true);
+      await s.page.getByRole("button", { name: "Processing", exact: true }).click();
+      await s.page.getByRole("status").filter({ hasText: "could not load this part of the app yet" }).waitFor({ timeout: 20_000 });
+      expect(await s.page.getByText("Vantrel could not load this screen").count()).toBe(0);
+      await s.page.getByRole("button", { name: "New photo" }).waitFor({ timeout: 1000 });
+      expect(await newestLabel(s.page)).toBe("Processing");
+      expect(await readStoredText(s.page, "myimages/list.kvt")).toMatch(/#Photo 1#Process\n$/);
+      dialogsDown = false;
+      await s.context.setOffline(false);
+      // what the tap asked for, once its code has come
+      await s.page.getByRole("alertdialog", { name: "Processing" }).waitFor({ timeout: 30_000 });
+      expect(refused).toBeGreaterThan(0);
+      await expectStored(s);
+    } finally {
+      await slow.close();
+    }
+  });
 });

@@ -18,10 +18,11 @@ describe("chunks fetched after the first gallery", () => {
       });
       await page.goto(suite.product.url + "/");
       await page.getByTestId("gallery-item").first().waitFor({ timeout: 30_000 });
-      // the stalled fetch holds the queue a few seconds at most, and so does each later job that waits on the
-      // same file (the viewer is queued by its screen and by the fetch-ahead; the creator's chunk imports it)
+      // the stalled fetch holds the queue once, a few seconds at most: the viewer is queued by its screen and by
+      // the fetch-ahead, and the creator's chunk imports it, yet none of those waits on the same file again
+      // (three holds would take 12 s)
       await expect
-        .poll(() => ["Viewer", "SideMenu", "AboutPage", "FeedbackPage"].filter((part) => !asked.has(part)), { timeout: 30_000, interval: 250 })
+        .poll(() => ["Viewer", "SideMenu", "AboutPage", "FeedbackPage"].filter((part) => !asked.has(part)), { timeout: 10_000, interval: 250 })
         .toEqual([]);
     } finally {
       await context.close();

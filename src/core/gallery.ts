@@ -128,7 +128,8 @@ export function leavePreparation(app: App): void {
  * it is answered, with the title, chips and photo of the press.
  */
 export function letFixIt(app: App): void {
-  if (letFixItReady(app)) withLater(app, (m) => m.letFixItNow(app));
+  // the wording of a job that cannot be sent: the photo stays as it is, for a later press
+  if (letFixItReady(app)) withLater(app, (m) => m.letFixItNow(app), Messages.cannotProcessNow);
 }
 
 /** The user edits the title input; typing asks for no redraw of the screen. */

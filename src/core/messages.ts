@@ -39,5 +39,6 @@ export const Messages = {
   newVersion: "A new version is available",
   reload: "Reload",
   signInUnavailable: "Sign-in is not available on this server.",
+  partUnloadable: "Vantrel could not load this part of the app. Please check your connection.",
   noticesExplained: "Vantrel can tell you when your photo is ready, also while you use other apps. Your device will ask you to allow notifications.",
 } as const;

@@ -5,7 +5,7 @@
  */
 import { errorText, spawn, type App } from "./app";
 import { noticeTapped } from "./gallery";
-import { loadLater, type LaterParts } from "./later";
+import { loadLater, loadLaterWhenPossible, type LaterParts } from "./later";
 import { Messages } from "./messages";
 import { listenToNotices } from "./notices";
 import { firebase_RemoteConfig_Islemleri } from "./remoteConfig";
@@ -124,15 +124,16 @@ export async function mainScreenFirstFrame(app: App, builtInEndpoint: string): P
  * The code for the rest of the start (jobs, the prepared photo, shared
  * photos), which the gallery does not need: loaded at once when there is work
  * for it (a job of the history under way or waiting to be sent, a photo
- * being prepared, a shared one), else once the gallery is on screen.
+ * being prepared, a shared one), else once the gallery is on screen. Code
+ * that cannot be had then is asked for again at the next chance.
  */
 async function partsForTheRest(app: App, photoShared: boolean): Promise<LaterParts> {
   const screen = app.platform.screen;
-  if (!screen.afterGalleryShown || photoShared || (await workLeft(app))) return loadLater(app);
+  if (!screen.afterGalleryShown || photoShared || (await workLeft(app))) return loadLaterWhenPossible(app);
   return new Promise<LaterParts>((resolve, reject) =>
     screen.afterGalleryShown!(() => {
       const load = loadLater(app);
-      load.then(resolve, reject);
+      loadLaterWhenPossible(app, load).then(resolve, reject);
       return load;
     }),
   );

@@ -8,6 +8,7 @@ import { GALLERY_BODY } from "../core/state";
 import { keyboardVisibilityChanged, mainScreenCreated, mainScreenFirstFrame } from "../core/startup";
 import { AppBarcokluSilme, AppBarTextCreation, AppbarDefault, menuActions, type Selectable } from "./AppBars";
 import { BusyIndicator } from "./Busy";
+import { dialogsChunk } from "./dialogsChunk";
 import { useDragScroll } from "./dragScroll";
 import { GalleryStrip, focusStripItem, tickBox } from "./GalleryStrip";
 import { MiddleButtons, SourcePanel } from "./Controls";
@@ -27,26 +28,27 @@ const KEYBOARD_MIN_HEIGHT = 150;
  * the busy overlay, the rating panel and the strip's check boxes. They are fetched once the gallery is
  * up and the page is idle, so a first tap on them finds them here.
  */
+const viewer = lazyPart(
+  () => import("./Viewer"),
+  (m) => m.Viewer,
+);
+const dialogs = lazyPart(dialogsChunk, (m) => m.BusyOverlay);
 const parts = {
-  viewer: lazyPart(
-    () => import("./Viewer"),
-    (m) => m.Viewer,
-  ),
+  viewer,
   creator: lazyPart(
     () => import("./Creator"),
     (m) => m.CreatorPanel,
+    { imports: [viewer] },
   ),
   menu: lazyPart(
     () => import("./SideMenu"),
     (m) => m.SideMenu,
   ),
-  busy: lazyPart(
-    () => import("./Dialogs"),
-    (m) => m.BusyOverlay,
-  ),
+  busy: dialogs,
   rating: lazyPart(
     () => import("./RatingPanel"),
     (m) => m.RatingPanel,
+    { imports: [dialogs] },
   ),
   tick: tickBox,
 };

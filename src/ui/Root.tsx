@@ -7,11 +7,13 @@ import { installBackGesture } from "./backGesture";
 import { BusyIndicator } from "./Busy";
 import { ErrorBoundary, Trouble, troubleText } from "./ErrorBoundary";
 import { idleQueue } from "./idleQueue";
-import { lazyPart, preloadWhenIdle, useGalleryShown } from "./lazyPart";
+import { PART_UNLOADABLE } from "./chunks";
+import { dialogsChunk } from "./dialogsChunk";
+import { lazyPart, preloadWhenIdle, useGalleryShown, useUnloadableNotice } from "./lazyPart";
 import type { SystemBack } from "../platform/back";
 import { browserBack } from "../platform/web/back";
 import { Page } from "./pages/Page";
-import { BACKGROUND, REDUCED_MOTION, _buildTheme } from "./theme";
+import { BACKGROUND, REDUCED_MOTION, _buildTheme, inset, rem } from "./theme";
 import type { Page as PageName, UiStore } from "./uiStore";
 
 /*
@@ -23,6 +25,8 @@ import type { Page as PageName, UiStore } from "./uiStore";
 const mainScreen = lazyPart(
   () => import("./MainScreen"),
   (m) => m.Anasayfa,
+  // without it there is no screen: its error boundary says so and offers a reload
+  { unloadable: "fail" },
 );
 // asked for at once; a failure is told by the screen that needs it
 mainScreen.preload().catch(() => {});
@@ -45,18 +49,9 @@ const later = {
     (m) => m.CropperScreen,
   ),
   // the dialogs, transient messages and the undo offer: drawn only while there is one
-  dialog: lazyPart(
-    () => import("./Dialogs"),
-    (m) => m.DialogHost,
-  ),
-  toast: lazyPart(
-    () => import("./Dialogs"),
-    (m) => m.ToastHost,
-  ),
-  undo: lazyPart(
-    () => import("./Dialogs"),
-    (m) => m.UndoHost,
-  ),
+  dialog: lazyPart(dialogsChunk, (m) => m.DialogHost),
+  toast: lazyPart(dialogsChunk, (m) => m.ToastHost),
+  undo: lazyPart(dialogsChunk, (m) => m.UndoHost),
   update: lazyPart(
     () => import("./UpdateBanner"),
     (m) => m.UpdateBanner,
@@ -152,7 +147,8 @@ export function MyApp({
             </Page>
           )}
         >
-          <Suspense fallback={null}>
+          {/* its bar (with the way back) shows while its code comes */}
+          <Suspense fallback={<Page title={PAGE_TITLES[page]} onBack={() => ui.closePage()} children={null} />}>
             {page === "about" && <AboutPage app={app} onBack={() => ui.closePage()} onContact={() => ui.replacePage("feedback")} />}
             {page === "feedback" && <FeedbackPage app={app} onBack={() => ui.closePage()} onSent={() => ui.closePage()} />}
             {page === "profile" && (
@@ -192,6 +188,7 @@ export function MyApp({
           <UpdateBanner app={app} ui={ui} />
         </Suspense>
       )}
+      <UnloadableNote />
     </ThemeProvider>
   );
 }
@@ -206,6 +203,38 @@ function ScreenTrouble({ onReload, text }: { onReload: () => void; text: string 
   return (
     <Box sx={{ height: "100dvh", display: "flex", alignItems: "center", justifyContent: "center", bgcolor: BACKGROUND }}>
       <Trouble dark text={text} onReload={onReload} />
+    </Box>
+  );
+}
+
+/** The note that a part asked for could not be loaded, in the transient messages' place and look (their code may be what could not be had). */
+function UnloadableNote() {
+  const shown = useUnloadableNotice();
+  if (!shown) return null;
+  return (
+    <Box
+      role="status"
+      aria-live="polite"
+      sx={{
+        position: "fixed",
+        left: `calc(10px + ${inset("left")})`,
+        right: `calc(10px + ${inset("right")})`,
+        bottom: `calc(120px + ${inset("bottom")})`,
+        minHeight: rem(55),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        px: "10px",
+        bgcolor: "#000",
+        color: "#fff",
+        borderRadius: 1,
+        zIndex: 2000,
+        boxShadow: 6,
+        fontSize: rem(16),
+        textAlign: "center",
+      }}
+    >
+      {PART_UNLOADABLE}
     </Box>
   );
 }

@@ -6,7 +6,13 @@
  * once, each in its own idle callback, would run every chunk's code in one
  * long task; a fetch left waiting on the network takes no time of the page's,
  * so the next job need not wait for it long.
+ *
+ * Jobs are known by the chunks they fetch: a job of a chunk already queued
+ * joins that job, one of a chunk already here runs at once, and one whose
+ * chunk (or a chunk its code imports) is under way does not hold the queue,
+ * for it only waits on that same fetch.
  */
+import type { Chunk } from "../core/chunk";
 
 /** Runs `fn` when the page has nothing else to do (at the latest after `timeoutMs`); answers a cancel. */
 export function whenIdle(fn: () => void, timeoutMs = 5000): () => void {
@@ -19,8 +25,11 @@ export function whenIdle(fn: () => void, timeoutMs = 5000): () => void {
 }
 
 interface Job {
-  run: () => unknown;
+  /** what was queued under the job's chunk, run together (a loader asked twice answers its one load) */
+  runs: (() => unknown)[];
   first: boolean;
+  /** the chunks its work fetches: its own first, then those its code imports */
+  chunks: readonly Chunk<unknown>[];
 }
 
 export class IdleQueue {
@@ -45,17 +54,31 @@ export class IdleQueue {
   /**
    * Queues `run` (a failure is its own caller's to tell: it is dropped here).
    * A job marked `first` goes ahead of every job not begun yet, and waits for
-   * none but another so marked to settle. Answers a cancel, which takes the
-   * job out while it has not begun.
+   * none but another so marked to settle. `chunks`: the chunks `run` fetches,
+   * its own first (see above). Answers a cancel, which takes the job out
+   * while it has not begun.
    */
-  add(run: () => unknown, { first = false }: { first?: boolean } = {}): () => void {
-    const job: Job = { run, first };
-    const at = first ? this.jobs.findIndex((j) => !j.first) : -1;
-    this.jobs.splice(at < 0 ? this.jobs.length : at, 0, job);
-    this.next();
+  add(run: () => unknown, { first = false, chunks = [] }: { first?: boolean; chunks?: readonly Chunk<unknown>[] } = {}): () => void {
+    const own = chunks[0];
+    if (own?.state === "here") {
+      void Promise.resolve()
+        .then(run)
+        .catch(() => {});
+      return () => {};
+    }
+    const joined = own && this.jobs.find((j) => j.chunks[0] === own);
+    const job: Job = joined ?? { runs: [], first, chunks };
+    job.runs.push(run);
+    if (!joined) {
+      const at = first ? this.jobs.findIndex((j) => !j.first) : -1;
+      this.jobs.splice(at < 0 ? this.jobs.length : at, 0, job);
+      this.next();
+    }
     return () => {
-      const i = this.jobs.indexOf(job);
-      if (i >= 0) this.jobs.splice(i, 1);
+      const r = job.runs.indexOf(run);
+      if (r < 0 || !this.jobs.includes(job)) return;
+      job.runs.splice(r, 1);
+      if (job.runs.length === 0) this.jobs.splice(this.jobs.indexOf(job), 1);
     };
   }
 
@@ -78,7 +101,9 @@ export class IdleQueue {
       this.waiting = false;
       const job = this.jobs.shift();
       if (!job) return;
-      this.holder = job;
+      // its fetch is one already under way: it holds nothing back
+      const riding = job.chunks.some((c) => c.state === "loading");
+      if (!riding) this.holder = job;
       let released = false;
       const release = () => {
         if (released) return;
@@ -89,10 +114,15 @@ export class IdleQueue {
         this.next();
       };
       const limit = setTimeout(release, this.holdMs);
-      void Promise.resolve()
-        .then(job.run)
-        .catch(() => {})
-        .then(release);
+      const settled = Promise.all(
+        job.runs.map((run) =>
+          Promise.resolve()
+            .then(run)
+            .catch(() => {}),
+        ),
+      );
+      if (riding) release();
+      else void settled.then(release);
     }, this.timeoutMs);
   }
 }

@@ -15,8 +15,14 @@ describe("loading a code chunk", () => {
     const waits: number[] = [];
     const load = flaky(3);
     const get = chunk(load, async (ms) => void waits.push(ms));
-    const [a, b] = await Promise.all([get(), get()]);
+    expect([get.state, get.value]).toEqual(["idle", undefined]);
+    const both = Promise.all([get(), get()]);
+    expect(get.state).toBe("loading");
+    const [a, b] = await both;
     expect([a, b]).toEqual(["code", "code"]);
+    expect([get.state, get.value]).toEqual(["here", "code"]);
+    // a loader shared by several parts stays the one loader
+    expect(chunk(get)).toBe(get);
     expect(waits).toEqual([500, 1000, 2000]);
     expect(load).toHaveBeenCalledTimes(4);
     await get();
@@ -40,6 +46,7 @@ describe("loading a code chunk", () => {
     const failure = await get().catch((e: unknown) => e);
     expect(isChunkLoadError(failure)).toBe(true);
     expect((failure as Error).message).toContain("network dropped");
+    expect(get.state).toBe("idle");
     expect(await get()).toBe("code");
     expect(load).toHaveBeenCalledTimes(5);
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { chunk } from "../../src/core/chunk";
 import { IdleQueue } from "../../src/ui/idleQueue";
 
 const HOLD_MS = 4000;
@@ -64,5 +65,44 @@ describe("the idle queue with a job that does not settle", () => {
     expect(log).toEqual(["slow chunk", "second"]);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(log).toEqual(["slow chunk", "second", "third"]);
+  });
+
+  it("a stalled chunk holds the queue once: queued twice it is one job, and a chunk whose code imports it does not wait on it again", async () => {
+    const log: string[] = [];
+    const queue = new IdleQueue(5000, HOLD_MS);
+    queue.open();
+    const viewer = chunk(() => {
+      log.push("viewer asked");
+      return new Promise<never>(() => {});
+    });
+    const creator = chunk(async () => {
+      log.push("creator asked");
+      await viewer();
+    });
+    // the screen and the fetch-ahead both want the viewer; the creator's code imports it
+    queue.add(() => viewer(), { chunks: [viewer] });
+    queue.add(() => viewer().then(() => log.push("viewer drawn")), { chunks: [viewer] });
+    queue.add(() => creator(), { chunks: [creator, viewer] });
+    queue.add(async () => void log.push("side menu"));
+    // one idle moment, the viewer's hold, then one idle moment each for the creator and the menu
+    await vi.advanceTimersByTimeAsync(IDLE_MS + HOLD_MS + 2 * IDLE_MS);
+    expect(log).toEqual(["viewer asked", "creator asked", "side menu"]);
+  });
+
+  it("a chunk already here is answered at once, past a stalled job; a caller's cancel leaves another caller of the same chunk its job", async () => {
+    const log: string[] = [];
+    const queue = await stalledQueue(log);
+    const menu = chunk(async () => "menu");
+    await menu();
+    queue.add(() => menu().then(() => log.push("menu here")), { chunks: [menu] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(["stalled chunk", "menu here"]);
+
+    const about = chunk(async () => void log.push("about asked"));
+    const cancel = queue.add(() => about().then(() => log.push("about for the unmounted")), { chunks: [about] });
+    queue.add(() => about().then(() => log.push("about for the fetch-ahead")), { chunks: [about] });
+    cancel();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(log).toEqual(["stalled chunk", "menu here", "about asked", "about for the fetch-ahead"]);
   });
 });
