@@ -564,8 +564,19 @@ describe("the strip on a long history", () => {
     const inView = () =>
       page.getByRole("list", { name: "History" }).evaluate((el) => [Math.floor(el.scrollLeft / 96), Math.floor((el.scrollLeft + el.clientWidth - 1) / 96)]);
 
+    /** How many items in view show no picture yet. */
+    const withoutPicture = () =>
+      page.getByRole("list", { name: "History" }).evaluate((el) => {
+        let missing = 0;
+        for (let i = Math.floor(el.scrollLeft / 96); i <= Math.floor((el.scrollLeft + el.clientWidth - 1) / 96); i++)
+          if (!el.querySelector(`[data-index="${i}"] img`)) missing++;
+        return missing;
+      });
+
     // a fling, a slow way back, jumps to the end, the middle and the start
     expect(await scroll({ step: 60, frames: 150 })).toEqual([]);
+    // what the fling passed showed no pictures; those where it stopped come once it is over
+    await expect.poll(withoutPicture, { timeout: 5000 }).toBe(0);
     expect(await scroll({ step: -15, frames: 60 })).toEqual([]);
     expect(await scroll({ to: COUNT * 96 })).toEqual([]);
     expect(await scroll({ step: -60, frames: 40 })).toEqual([]);
