@@ -77,8 +77,11 @@ async function timedTap(page: Page, tap: () => Promise<void>, feedback: string):
   });
 }
 
-/** Scrolls the element `selector` finds a long way, frame by frame, out and back; frame times, ms. */
-function scrollFrames(page: Page, selector: string) {
+/**
+ * Scrolls the element `selector` finds a long way, frame by frame, out and
+ * back; frame times, ms. Each frame's start is marked ("strip-frame") for a trace.
+ */
+export function scrollFrames(page: Page, selector: string) {
   return page.evaluate(async (selector) => {
     const el = document.querySelector<HTMLElement>(selector)!;
     const frames: number[] = [];
@@ -89,6 +92,7 @@ function scrollFrames(page: Page, selector: string) {
       // out and back, so thumbnails far behind must be let go and read again
       el.scrollLeft += i < FRAMES / 2 ? STEP : -STEP / 4;
       const now = await new Promise<number>((r) => requestAnimationFrame(r));
+      performance.mark("strip-frame");
       frames.push(now - last);
       last = now;
     }
