@@ -116,7 +116,10 @@ try {
   await page.waitForTimeout(1500);
   let figures: Awaited<ReturnType<typeof scrollFrames>> | undefined;
   const scroll = await traced(page, async () => (figures = await scrollFrames(page, '[role="list"][aria-label="History"]')));
-  console.log(`scroll: p95 frame ${figures!.p95.toFixed(1)} ms, ${figures!.over20} over 20 ms, ${figures!.over50} over 50 ms`);
+  const f = figures!;
+  console.log(
+    `scroll: p95 frame ${f.p95.toFixed(1)} ms, ${f.over20} over 20 ms (${f.outOver20} on the way out, ${f.backOver20} on the way back), ${f.over50} over 50 ms`,
+  );
   report(`strip scroll, ${RECORDS} records, ${CPU}x CPU`, frames(scroll, "strip-frame"));
   await page.waitForTimeout(1500);
   // a tap: every frame from the touch until a second after it

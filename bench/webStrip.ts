@@ -96,8 +96,13 @@ export function scrollFrames(page: Page, selector: string) {
       frames.push(now - last);
       last = now;
     }
+    // where the long frames fall: the way out (the faster scroll) and the way back
+    const outOver20 = frames.slice(0, FRAMES / 2).filter((f) => f > 20).length;
+    const backOver20 = frames.slice(FRAMES / 2).filter((f) => f > 20).length;
     frames.sort((a, b) => a - b);
     return {
+      outOver20,
+      backOver20,
       frames: frames.length,
       p95: frames[Math.floor(frames.length * 0.95)],
       over20: frames.filter((f) => f > 20).length,
