@@ -18,6 +18,9 @@ export interface StripFigures {
   p95: number;
   /** frames that missed a 60 Hz frame's time: p95 moves in whole frames, this shows what lies under it */
   over20: number;
+  /** of those, on the way out (the faster scroll) and on the way back */
+  outOver20: number;
+  backOver20: number;
   over50: number;
   scrolledItems: number;
   itemsInDom: number;
@@ -202,6 +205,8 @@ export async function stripFigures(page: Page, fixPhoto: string | undefined): Pr
     frames: scroll.frames,
     p95: scroll.p95,
     over20: scroll.over20,
+    outOver20: scroll.outOver20,
+    backOver20: scroll.backOver20,
     over50: scroll.over50,
     scrolledItems: scroll.scrolled,
     itemsInDom: dom.items,
@@ -309,7 +314,7 @@ export async function bareTaps(context: BrowserContext, origin: string, cpu: num
 export function printStrip(label: string, count: number, cpu: number, f: StripFigures) {
   const ms = (n: number) => `${n.toFixed(0)} ms`;
   console.log(
-    `  ${label}strip, ${count} records, ${cpu}x CPU, ${f.frames} frames scrolled (${f.scrolledItems} items out): p95 frame ${f.p95.toFixed(1)} ms (target <= 20), ${f.over20} frames over 20 ms, ${f.over50} over 50 ms`,
+    `  ${label}strip, ${count} records, ${cpu}x CPU, ${f.frames} frames scrolled (${f.scrolledItems} items out): p95 frame ${f.p95.toFixed(1)} ms (target <= 20), ${f.over20} frames over 20 ms (${f.outOver20} on the way out, ${f.backOver20} back), ${f.over50} over 50 ms`,
   );
   console.log(
     `    items in the page ${f.itemsInDom}, pictures ${f.imgsAfter}; JS heap ${f.heapBeforeMb.toFixed(1)} MB before, ${f.heapAfterMb.toFixed(1)} MB after`,
@@ -401,6 +406,8 @@ function medianFigures(fs: StripFigures[]): StripFigures {
     frames: m((f) => f.frames),
     p95: m((f) => f.p95),
     over20: m((f) => f.over20),
+    outOver20: m((f) => f.outOver20),
+    backOver20: m((f) => f.backOver20),
     over50: m((f) => f.over50),
     scrolledItems: m((f) => f.scrolledItems),
     itemsInDom: m((f) => f.itemsInDom),
