@@ -16,63 +16,11 @@ import { startProduct } from "../e2e/support/product";
 import { buildWebIfStale } from "../scripts/buildWeb.mjs";
 import { openThrottled, seedHistory, startMarks, whenAnswered, type StoreKind } from "./webHistory";
 import { BARE_HISTORY, removeWebDir, webDirWithBarePages } from "./webLoad";
+import { summarise, type TraceEvent } from "./traceSummary";
 
 const CPU = Number(process.env.BENCH_TRACE_CPU ?? 4);
 const count = Number(process.argv[2] ?? 1000);
 const kind = (process.argv[3] ?? "opfs") as StoreKind;
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: { url?: string; frame?: string; functionName?: string }; name?: string };
-}
-
-/** Self time (ms) per kind of main-thread work between `from` and `to` (µs), scripts split by file. */
-function summarise(events: TraceEvent[], pid: number, from: number, to: number) {
-  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain" && e.pid === pid);
-  const own = events
-    .filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.ts >= from && e.ts <= to && (e.dur ?? 0) > 0)
-    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  const self = new Map<string, number>();
-  const stack: { end: number; key: string }[] = [];
-  let busy = 0;
-  const label = (e: TraceEvent, parent: string | undefined) => {
-    const url = e.args?.data?.url;
-    const file = url ? path.basename(new URL(url, "http://x").pathname) : undefined;
-    if (e.name === "v8.compile" || e.name === "v8.compileModule" || e.name === "CompileScript" || e.name === "CompileCode")
-      return `compile ${file ?? parent ?? ""}`;
-    if (e.name === "EvaluateScript" || e.name === "v8.evaluateModule") return `evaluate ${file ?? ""}`;
-    if (/GC|Scavenge|MarkCompact/i.test(e.name)) return "garbage collection";
-    if (e.name === "Layout" || e.name === "UpdateLayoutTree" || e.name === "RecalculateStyles") return "style and layout";
-    if (/Paint|Composite|PrePaint|Layerize/.test(e.name)) return "paint";
-    if (e.name === "ParseHTML" || e.name === "ParseAuthorStyleSheet") return "parse HTML/CSS";
-    if (
-      e.name === "FunctionCall" ||
-      e.name === "TimerFire" ||
-      e.name === "FireAnimationFrame" ||
-      e.name === "RunMicrotasks" ||
-      e.name === "EventDispatch" ||
-      e.name === "FireIdleCallback"
-    )
-      return parent ?? `script ${e.name}`;
-    return parent ?? `other ${e.name}`;
-  };
-  for (const e of own) {
-    while (stack.length && stack[stack.length - 1].end <= e.ts) stack.pop();
-    const parent = stack[stack.length - 1];
-    const key = label(e, parent?.key.startsWith("compile") ? undefined : parent?.key);
-    if (!parent) busy += e.dur!;
-    else self.set(parent.key, (self.get(parent.key) ?? 0) - e.dur!);
-    self.set(key, (self.get(key) ?? 0) + e.dur!);
-    stack.push({ end: e.ts + e.dur!, key });
-  }
-  return { busy: busy / 1000, parts: [...self].map(([k, v]) => [k, v / 1000] as const).sort((a, b) => b[1] - a[1]) };
-}
 
 async function traceOne(pathname: string) {
   const image = await sharp(path.resolve("test/fixtures/photos/rocket.jpg")).resize(96, 72).jpeg({ quality: 70 }).toBuffer();

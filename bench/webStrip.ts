@@ -18,6 +18,9 @@ export interface StripFigures {
   p95: number;
   /** frames that missed a 60 Hz frame's time: p95 moves in whole frames, this shows what lies under it */
   over20: number;
+  /** of those, on the way out (the faster scroll) and on the way back */
+  outOver20: number;
+  backOver20: number;
   over50: number;
   scrolledItems: number;
   itemsInDom: number;
@@ -77,8 +80,11 @@ async function timedTap(page: Page, tap: () => Promise<void>, feedback: string):
   });
 }
 
-/** Scrolls the element `selector` finds a long way, frame by frame, out and back; frame times, ms. */
-function scrollFrames(page: Page, selector: string) {
+/**
+ * Scrolls the element `selector` finds a long way, frame by frame, out and
+ * back; frame times, ms. Each frame's start is marked ("strip-frame") for a trace.
+ */
+export function scrollFrames(page: Page, selector: string) {
   return page.evaluate(async (selector) => {
     const el = document.querySelector<HTMLElement>(selector)!;
     const frames: number[] = [];
@@ -89,11 +95,17 @@ function scrollFrames(page: Page, selector: string) {
       // out and back, so thumbnails far behind must be let go and read again
       el.scrollLeft += i < FRAMES / 2 ? STEP : -STEP / 4;
       const now = await new Promise<number>((r) => requestAnimationFrame(r));
+      performance.mark("strip-frame");
       frames.push(now - last);
       last = now;
     }
+    // where the long frames fall: the way out (the faster scroll) and the way back
+    const outOver20 = frames.slice(0, FRAMES / 2).filter((f) => f > 20).length;
+    const backOver20 = frames.slice(FRAMES / 2).filter((f) => f > 20).length;
     frames.sort((a, b) => a - b);
     return {
+      outOver20,
+      backOver20,
       frames: frames.length,
       p95: frames[Math.floor(frames.length * 0.95)],
       over20: frames.filter((f) => f > 20).length,
@@ -193,6 +205,8 @@ export async function stripFigures(page: Page, fixPhoto: string | undefined): Pr
     frames: scroll.frames,
     p95: scroll.p95,
     over20: scroll.over20,
+    outOver20: scroll.outOver20,
+    backOver20: scroll.backOver20,
     over50: scroll.over50,
     scrolledItems: scroll.scrolled,
     itemsInDom: dom.items,
@@ -300,7 +314,7 @@ export async function bareTaps(context: BrowserContext, origin: string, cpu: num
 export function printStrip(label: string, count: number, cpu: number, f: StripFigures) {
   const ms = (n: number) => `${n.toFixed(0)} ms`;
   console.log(
-    `  ${label}strip, ${count} records, ${cpu}x CPU, ${f.frames} frames scrolled (${f.scrolledItems} items out): p95 frame ${f.p95.toFixed(1)} ms (target <= 20), ${f.over20} frames over 20 ms, ${f.over50} over 50 ms`,
+    `  ${label}strip, ${count} records, ${cpu}x CPU, ${f.frames} frames scrolled (${f.scrolledItems} items out): p95 frame ${f.p95.toFixed(1)} ms (target <= 20), ${f.over20} frames over 20 ms (${f.outOver20} on the way out, ${f.backOver20} back), ${f.over50} over 50 ms`,
   );
   console.log(
     `    items in the page ${f.itemsInDom}, pictures ${f.imgsAfter}; JS heap ${f.heapBeforeMb.toFixed(1)} MB before, ${f.heapAfterMb.toFixed(1)} MB after`,
@@ -392,6 +406,8 @@ function medianFigures(fs: StripFigures[]): StripFigures {
     frames: m((f) => f.frames),
     p95: m((f) => f.p95),
     over20: m((f) => f.over20),
+    outOver20: m((f) => f.outOver20),
+    backOver20: m((f) => f.backOver20),
     over50: m((f) => f.over50),
     scrolledItems: m((f) => f.scrolledItems),
     itemsInDom: m((f) => f.itemsInDom),

@@ -365,13 +365,22 @@ describe("the left edge of the screen", () => {
     const s = await suite.open();
     const { page } = s;
     const items = page.getByTestId("gallery-item");
+    /** Whether the chosen item's ring lies over item `n`'s picture, edge to edge. */
+    const ringOn = (n: number) =>
+      page.evaluate((n) => {
+        const box = (e: Element | undefined | null) => e && JSON.stringify(e.getBoundingClientRect());
+        const ring = box(document.querySelector(".strip-ring"));
+        return !!ring && ring === box(document.querySelectorAll('[data-testid="gallery-item"] .strip-thumb')[n]);
+      }, n);
     await items.nth(1).click();
+    expect(await ringOn(1)).toBe(true);
     const first = (await items.first().boundingBox())!;
     // 8 free at each side of an 80-wide item: one item every 96
     expect(first.x).toBe(8);
     expect((await items.nth(1).boundingBox())!.x - first.x).toBe(96);
     await page.touchscreen.tap(10, first.y + 40);
     await expect.poll(() => items.first().getAttribute("aria-pressed")).toBe("true");
+    expect(await ringOn(0)).toBe(true);
     await page.mouse.move(10, first.y + 40);
     await page.mouse.down();
     await page.waitForTimeout(700);
@@ -564,8 +573,19 @@ describe("the strip on a long history", () => {
     const inView = () =>
       page.getByRole("list", { name: "History" }).evaluate((el) => [Math.floor(el.scrollLeft / 96), Math.floor((el.scrollLeft + el.clientWidth - 1) / 96)]);
 
+    /** How many items in view show no picture yet. */
+    const withoutPicture = () =>
+      page.getByRole("list", { name: "History" }).evaluate((el) => {
+        let missing = 0;
+        for (let i = Math.floor(el.scrollLeft / 96); i <= Math.floor((el.scrollLeft + el.clientWidth - 1) / 96); i++)
+          if (!el.querySelector(`[data-index="${i}"] img`)) missing++;
+        return missing;
+      });
+
     // a fling, a slow way back, jumps to the end, the middle and the start
     expect(await scroll({ step: 60, frames: 150 })).toEqual([]);
+    // what the fling passed showed no pictures; those where it stopped come once it is over
+    await expect.poll(withoutPicture, { timeout: 5000 }).toBe(0);
     expect(await scroll({ step: -15, frames: 60 })).toEqual([]);
     expect(await scroll({ to: COUNT * 96 })).toEqual([]);
     expect(await scroll({ step: -60, frames: 40 })).toEqual([]);

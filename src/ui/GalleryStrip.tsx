@@ -132,15 +132,17 @@ interface ItemProps {
   /** Its picture is gone: the placeholder stands for it, whatever thumbnail is left. */
   missing: boolean;
   onFocusIndex: (index: number | undefined) => void;
+  /** runs what shows a picture not read yet, once the strip is not flung */
+  whenSlow: (run: () => void) => () => void;
 }
 
 /**
  * One item of the strip. It is drawn again only when what it shows changes,
  * so a tap or a scroll redraws a few items, not the whole history.
  */
-const Item = memo(function Item({ app, fileName, label, index, count, start, selected, checked, spinning, missing, onFocusIndex }: ItemProps) {
-  // read while the item is drawn (in or near view); let go when it is scrolled far away
-  const url = useImageUrl(app, missing ? PLACEHOLDER_IMAGE : fullPath(app, thumbName(fileName)));
+const Item = memo(function Item({ app, fileName, label, index, count, start, selected, checked, spinning, missing, onFocusIndex, whenSlow }: ItemProps) {
+  // read while the item is drawn (in or near view), not while the strip flies past it; let go when it is scrolled far away
+  const url = useImageUrl(app, missing ? PLACEHOLDER_IMAGE : fullPath(app, thumbName(fileName)), true, whenSlow);
   const timer = useRef<number | undefined>(undefined);
   const pressStart = useRef<{ x: number; y: number } | undefined>(undefined);
   const cancel = () => {
@@ -195,7 +197,7 @@ const Item = memo(function Item({ app, fileName, label, index, count, start, sel
             else itemTap(app, index);
           }}
         >
-          <div className={selected ? "strip-thumb selected" : "strip-thumb"}>
+          <div className="strip-thumb">
             {url && <img src={url} alt="" draggable={false} decoding="async" />}
             {spinning && <CircularProgress aria-label="Processing" sx={{ position: "absolute", color: MAIN }} size={36} />}
           </div>
@@ -283,7 +285,18 @@ const STRIP_CSS = (
         alignItems: "center",
         justifyContent: "center",
       },
-      ".vantrel-strip .strip-thumb.selected": { border: `3px solid ${MAIN}` },
+      // the chosen item's ring: one box for the strip, moved to the item chosen, so a tap paints no item
+      ".vantrel-strip .strip-ring": {
+        position: "absolute",
+        top: 0,
+        left: 0,
+        width: 80,
+        height: 80,
+        boxSizing: "border-box",
+        border: `3px solid ${MAIN}`,
+        borderRadius: 5,
+        pointerEvents: "none",
+      },
       // the picture fills its square whatever its own size, so its arrival is painted, never laid out
       ".vantrel-strip .strip-thumb img": { position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "contain" },
       ".vantrel-strip .strip-label": {
@@ -409,9 +422,13 @@ export const GalleryStrip = memo(function GalleryStrip({ app }: { app: App; refr
               checked={s.multiSelectMode ? (s.silinecekDosyalar[v.index]?.selected ?? false) : undefined}
               spinning={s.isProcessing && item.status === "Process"}
               onFocusIndex={setFocused}
+              whenSlow={strip.whenSlow}
             />
           );
         })}
+        {s.tiklananID >= 0 && s.tiklananID < list.length && (
+          <div className="strip-ring" aria-hidden="true" style={{ transform: `translateX(${s.tiklananID * PITCH + 8}px)` }} />
+        )}
       </div>
       {STRIP_CSS}
     </div>

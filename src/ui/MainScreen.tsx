@@ -167,6 +167,10 @@ const NormalLayout = memo(function NormalLayout({ app, ui, waiting, screenRef, m
   );
   // every refresh returns the viewer to its fitted view; nothing is mounted anew for it
   const redraws = ui.getRefreshes();
+  // a body made anew (the gallery after "Let Fix It", the creator for a picked photo) follows in a drawing of
+  // its own, after the one that shows the press's answer (the busy state, the bar), so that answer waits for
+  // no strip or viewer being made
+  const body = useDeferredValue(s.screenMode);
   const appBar = s.preparationMode ? (
     <AppBarTextCreation app={app} />
   ) : s.multiSelectMode ? (
@@ -196,7 +200,7 @@ const NormalLayout = memo(function NormalLayout({ app, ui, waiting, screenRef, m
         component="main"
         sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: BACKGROUND, pl: inset("left"), pr: inset("right"), pb: inset("bottom") }}
       >
-        {s.screenMode === GALLERY_BODY ? (
+        {body === GALLERY_BODY ? (
           <GalleryBody app={app} redraws={redraws} onRate={openRating} anchor={anchor} shown={up} />
         ) : (
           <CreatorBody app={app} redraws={redraws} />

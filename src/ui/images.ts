@@ -109,9 +109,10 @@ export const imageCache = new ImageCache();
 /**
  * The URL that shows `path` by the image source rule: the stored file, or the
  * placeholder. The file is held while the caller shows it; nothing is read
- * while `enabled` is false.
+ * while `enabled` is false. A picture not read before is looked for only once
+ * `later` (where given) runs its callback, which answers a cancel.
  */
-export function useImageUrl(app: App, path: string, enabled = true): string | undefined {
+export function useImageUrl(app: App, path: string, enabled = true, later?: (run: () => void) => () => void): string | undefined {
   // a picture read before (an item scrolled back into view) shows in the first frame
   const [url, setUrl] = useState<string | undefined>(() => {
     const name = enabled ? relativeName(app, path) : undefined;
@@ -128,22 +129,31 @@ export function useImageUrl(app: App, path: string, enabled = true): string | un
     if (!enabled) return;
     let live = true;
     let release: (() => void) | undefined;
-    // a file whose URL is held needs no look at the store first
+    const show = () => {
+      // a file whose URL is held needs no look at the store first
+      const name = relativeName(app, path);
+      const lookup: Promise<ImageSource> = name !== undefined && imageCache.has(name) ? Promise.resolve({ kind: "file", name }) : getImageProvider(app, path);
+      void lookup.then(async (source) => {
+        if (!live) return;
+        if (source.kind === "asset") return setUrl(new URL(source.path, document.baseURI).href);
+        const held = imageCache.acquire(app, source.name);
+        release = held.release;
+        const u = await held.url;
+        if (live) setUrl(u);
+      });
+    };
+    // a picture already read shows at once, wherever `later` would have it wait
     const name = relativeName(app, path);
-    const lookup: Promise<ImageSource> = name !== undefined && imageCache.has(name) ? Promise.resolve({ kind: "file", name }) : getImageProvider(app, path);
-    void lookup.then(async (source) => {
-      if (!live) return;
-      if (source.kind === "asset") return setUrl(new URL(source.path, document.baseURI).href);
-      const held = imageCache.acquire(app, source.name);
-      release = held.release;
-      const u = await held.url;
-      if (live) setUrl(u);
-    });
+    const ready = name !== undefined && imageCache.ready(name) !== undefined;
+    let cancel: (() => void) | undefined;
+    if (later && !ready) cancel = later(show);
+    else show();
     return () => {
       live = false;
+      cancel?.();
       release?.();
     };
-  }, [app, path, generation, enabled]);
+  }, [app, path, generation, enabled, later]);
   return url;
 }
 

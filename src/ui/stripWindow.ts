@@ -46,6 +46,12 @@ export function offsetShowing(index: number, offset: number, width: number, pitc
 
 /** How long after the last scroll event the strip counts as at rest. */
 const REST_MS = 150;
+/** A strip moving faster than this (px/ms, some 1,200 px/s) is flung: its new items wait for their pictures. */
+export const FLING_SPEED = 1.2;
+/** A fling is over when no scroll event has come for this long. */
+const FLING_END_MS = 120;
+/** Scroll events further apart than this start a movement afresh: the distance between them is a jump, not a speed. */
+const FRESH_MOVE_MS = 100;
 /** How near the view may come to an end of the drawn items before they are drawn anew around it. */
 const STEP_MARGIN = 3;
 /** Items added to (or let go from) each side of the drawn items at one idle moment. */
@@ -79,6 +85,70 @@ export function towardReach(drawn: Span, view: Span, count: number, reach: numbe
   return [toward(drawn[0], Math.max(0, view[0] - reach)), toward(drawn[1], Math.min(Math.max(0, count - 1), view[1] + reach))];
 }
 
+/**
+ * Whether the strip is being flung, from its scroll events. What would read
+ * and draw pictures while it flies past (each a file read, an image load and a
+ * paint of its own for an item gone a moment later) waits in `whenSlow` until
+ * the strip slows down or stops, and then runs all at once.
+ */
+export class Fling {
+  private last: { at: number; offset: number } | undefined;
+  private fast = false;
+  private waiting = new Set<() => void>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly speed = FLING_SPEED,
+    private readonly endMs = FLING_END_MS,
+  ) {}
+
+  get flung(): boolean {
+    return this.fast;
+  }
+
+  /** A scroll event: the strip is at `offset` at time `at` (ms). */
+  scrolled(offset: number, at: number): void {
+    const last = this.last;
+    this.last = { at, offset };
+    // a first event after a pause moves from where the strip rested: a jump or a start, never a fling
+    const fresh = last === undefined || at - last.at > FRESH_MOVE_MS;
+    // two events of the same frame say nothing of the speed
+    if (!fresh && at - last.at < 1) return;
+    const fast = !fresh && Math.abs(offset - last.offset) / (at - last.at) > this.speed;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (!fast) return this.slowed();
+    this.fast = true;
+    this.timer = setTimeout(() => this.slowed(), this.endMs);
+  }
+
+  /** Runs `run` now when the strip is not flung, else once it slows down; answers a cancel. */
+  whenSlow = (run: () => void): (() => void) => {
+    if (!this.fast) {
+      run();
+      return () => undefined;
+    }
+    this.waiting.add(run);
+    return () => void this.waiting.delete(run);
+  };
+
+  /** Lets go of what waits, without running it. */
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.waiting.clear();
+    this.fast = false;
+  }
+
+  private slowed() {
+    this.timer = undefined;
+    this.fast = false;
+    const runs = [...this.waiting];
+    this.waiting.clear();
+    for (const run of runs) run();
+  }
+}
+
 export interface StripWindow {
   items: WindowItem[];
   totalSize: number;
@@ -89,6 +159,8 @@ export interface StripWindow {
   width: () => number;
   /** whether the strip was scrolled within the last moment */
   isScrolling: () => boolean;
+  /** Runs `run` now, or once a fling of the strip slows down; answers a cancel. */
+  whenSlow: (run: () => void) => () => void;
 }
 
 interface Sizes {
@@ -211,6 +283,7 @@ export function useStripWindow(
   const width = useRef(firstWidth);
   const lastScroll = useRef(-Infinity);
   const [store] = useState(() => new DrawnItems(viewAt(0, firstWidth, pitch)));
+  const [fling] = useState(() => new Fling());
   const shown = useSyncExternalStore(store.subscribe, store.snapshot);
   // the items for these sizes (a new count or overscan may want others), taken by the store once drawn
   const sizes = { count, overscan, reach };
@@ -230,6 +303,7 @@ export function useStripWindow(
     const onScroll = () => {
       offset.current = el.scrollLeft;
       lastScroll.current = performance.now();
+      fling.scrolled(offset.current, lastScroll.current);
       update();
     };
     el.addEventListener("scroll", onScroll, { passive: true });
@@ -245,8 +319,9 @@ export function useStripWindow(
     return () => {
       el.removeEventListener("scroll", onScroll);
       resized?.disconnect();
+      fling.stop();
     };
-  }, [scroller, update]);
+  }, [scroller, update, fling]);
   const keptNow = kept();
   const keptKey = keptNow.join(",");
   const items = useMemo(
@@ -265,5 +340,6 @@ export function useStripWindow(
     offset: () => offset.current,
     width: () => width.current,
     isScrolling: () => performance.now() - lastScroll.current < REST_MS,
+    whenSlow: fling.whenSlow,
   };
 }

@@ -3,7 +3,7 @@
  * arithmetic of a strip of equal items (pitch 96), at its ends and in between.
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DrawnItems, nextDrawn, offsetShowing, spanItems, towardReach, viewAt } from "../../src/ui/stripWindow";
+import { DrawnItems, Fling, nextDrawn, offsetShowing, spanItems, towardReach, viewAt } from "../../src/ui/stripWindow";
 
 const PITCH = 96;
 
@@ -124,6 +124,75 @@ describe("the drawn items the scroll handler and the drawing share", () => {
     expect(store.moved([101, 105])).toBe(false);
     expect(vi.getTimerCount()).toBe(1);
     stop();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("pictures held back while the strip is flung", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Scroll events a frame (16 ms) apart, `step` px each, from `from` at time `at`; answers where they end. */
+  function scroll(fling: Fling, { from, at, step, frames }: { from: number; at: number; step: number; frames: number }) {
+    for (let i = 1; i <= frames; i++) fling.scrolled(from + i * step, at + i * 16);
+    return { offset: from + frames * step, at: at + frames * 16 };
+  }
+
+  it.each([
+    // a slow drag (15 px a frame, under 1 px/ms) shows pictures as it goes
+    { step: 15, flung: false },
+    { step: -15, flung: false },
+    // a fling either way (60 px a frame) holds them
+    { step: 60, flung: true },
+    { step: -60, flung: true },
+  ])("at $step px a frame: flung $flung", ({ step, flung }) => {
+    vi.useFakeTimers();
+    const fling = new Fling();
+    scroll(fling, { from: 10_000, at: 1000, step, frames: 10 });
+    const run = vi.fn();
+    fling.whenSlow(run);
+    expect(fling.flung).toBe(flung);
+    expect(run).toHaveBeenCalledTimes(flung ? 0 : 1);
+    fling.stop();
+  });
+
+  it("a jump after a rest, or two events in one frame, is no fling", () => {
+    const fling = new Fling();
+    fling.scrolled(0, 1000);
+    // scrolled far in one event (an item chosen far away): what it shows is read at once
+    fling.scrolled(300_000, 1500);
+    expect(fling.flung).toBe(false);
+    fling.scrolled(300_400, 1500.5);
+    expect(fling.flung).toBe(false);
+    fling.stop();
+  });
+
+  it("runs what waited all at once when the strip slows down or stops, and not what was cancelled", () => {
+    vi.useFakeTimers();
+    const fling = new Fling();
+    const end = scroll(fling, { from: 0, at: 1000, step: 60, frames: 5 });
+    const [a, b, c] = [vi.fn(), vi.fn(), vi.fn()];
+    fling.whenSlow(a);
+    const cancelB = fling.whenSlow(b);
+    cancelB();
+    // slowing down lets them go in the scroll event itself
+    scroll(fling, { from: end.offset, at: end.at, step: 5, frames: 1 });
+    expect(a).toHaveBeenCalledTimes(1);
+    expect(b).not.toHaveBeenCalled();
+    // flung again, then no event: let go once it has stopped a moment
+    const again = scroll(fling, { from: end.offset, at: end.at + 16, step: 60, frames: 5 });
+    fling.whenSlow(c);
+    vi.advanceTimersByTime(50);
+    expect(c).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(200);
+    expect(c).toHaveBeenCalledTimes(1);
+    expect(fling.flung).toBe(false);
+    // a strip taken away lets go of what waits without running it
+    scroll(fling, { from: again.offset, at: again.at + 16, step: 60, frames: 5 });
+    const d = vi.fn();
+    fling.whenSlow(d);
+    fling.stop();
+    vi.advanceTimersByTime(1000);
+    expect(d).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
   });
 });
