@@ -170,6 +170,14 @@ describe("the refining's time in a job's neural budget", () => {
     expect(Object.keys(out.timings)).toContain("refine");
   });
 
+  it("does not take the network away from a job whose network fits its budget but not with the refining", async () => {
+    const input = await sharp(path.join(PHOTOS, "chelsea.png")).resize(200).jpeg({ quality: 95 }).toBuffer();
+    // x2 is expected to take 1 s of a 1.5 s budget; the refining's 0.8 s do not fit after it
+    const { tiles, passes } = plannedPool(1000, 800);
+    await enhance(input, { resolution: "M", model: "N", neuralBudgetMs: 1500, tiles });
+    expect(passes.map((p) => p.scale)).toEqual([2]);
+  });
+
   it("is learnt from the strips the pool runs, as the network's tiles are", async () => {
     await closeNeuralPool();
     process.env.NEURAL_TEST_REFINE_DELAY_MS = "1500";

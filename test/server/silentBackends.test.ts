@@ -17,7 +17,7 @@ import { uploadRoute } from "../../server/routes/upload";
 import { DiskStore, type BlobStore } from "../../server/storage";
 import { S3Store } from "../../server/s3Store";
 import { startRedis, type RedisServer } from "../support/distributed";
-import { hex, photo, startServer, stubProcessor, until, upload, type Running } from "../support/server";
+import { hex, photo, startServer, stubOutput, stubProcessor, until, upload, type Running } from "../support/server";
 
 /** A TCP line to `port` (or to nothing) that can go silent: its connections stay open and nothing passes. */
 async function line(port?: number) {
@@ -422,6 +422,61 @@ describe("a worker's stop, Redis answering", () => {
     },
     60_000,
   );
+
+  it("a job moved back while its result is still being written keeps the first result written", async () => {
+    const folder = path.join(dir, hex());
+    const slow = new DiskStore(folder);
+    const quick = new DiskStore(folder);
+    await slow.init();
+    await quick.init();
+    let writing = false;
+    let landed: Promise<void> | undefined;
+    const write = slow.write.bind(slow);
+    slow.write = (kind, name, bytes) => {
+      if (kind !== "results") return write(kind, name, bytes);
+      writing = true;
+      landed = new Promise((r) => setTimeout(r, 6000)).then(() => write(kind, name, bytes));
+      return landed;
+    };
+    const made =
+      (by: string): Processor =>
+      async () => ({ ...(await stubOutput()), result: Buffer.from(`result of ${by}`) });
+    const logs: string[] = [];
+    const options = {
+      url: redis.url,
+      prefix: `s${hex().slice(0, 6)}`,
+      concurrency: 1,
+      holdJobsMs: 0,
+      log: (l: string) => void logs.push(l),
+      attempts: 3,
+      lockMs: 60_000,
+      keepFailedMs: 60_000,
+    };
+    const first = new RedisJobQueue(slow, options, made("the stopped worker"));
+    const front = new RedisJobQueue(quick, options, undefined);
+    await first.init();
+    await front.init();
+    const name = `M-N-${hex()}.jpeg`;
+    let next: RedisJobQueue | undefined;
+    try {
+      await quick.writeNew("inputs", name, await photo("rocket.jpg"));
+      expect(await front.add(name, { width: 8, height: 8 })).toBe(true);
+      await until(() => writing, 20_000);
+      // another worker is there to take the job as soon as it is handed back
+      next = new RedisJobQueue(quick, options, made("the next worker"));
+      await next.init();
+      await first.stop(200);
+      await until(() => logs.some((l) => l.includes(`job ${name} done`)), 20_000);
+      const seen = await quick.read("results", name);
+      await landed;
+      expect((await quick.read("results", name)).toString()).toBe(seen.toString());
+    } finally {
+      await landed?.catch(() => {});
+      await first.close();
+      await next?.close();
+      await front.close();
+    }
+  }, 60_000);
 
   it("does not say Redis went silent when the store's comparison with the queue is slow", async () => {
     const store = new DiskStore(path.join(dir, "slow-listing"));
