@@ -14,7 +14,7 @@ import type { NameHold, Processor } from "../../server/queue/port";
 import { QUEUE_NAME, RedisJobQueue } from "../../server/queue/redisQueue";
 import { failureKind } from "../../server/queue/rules";
 import { uploadRoute } from "../../server/routes/upload";
-import { DiskStore, type BlobStore } from "../../server/storage";
+import { DiskStore, type BlobKind, type BlobStore } from "../../server/storage";
 import { S3Store } from "../../server/s3Store";
 import { startRedis, type RedisServer } from "../support/distributed";
 import { hex, photo, startServer, stubOutput, stubProcessor, until, upload, type Running } from "../support/server";
@@ -332,14 +332,16 @@ describe("a worker's stop, Redis answering", () => {
     const store = new DiskStore(dir);
     await store.init();
     let writing = false;
-    const write = store.write.bind(store);
-    store.write = async (kind, name, bytes) => {
+    const slowly = async (kind: BlobKind) => {
       if (kind === "results") {
         writing = true;
         await new Promise((r) => setTimeout(r, 30_000));
       }
-      return write(kind, name, bytes);
     };
+    const write = store.write.bind(store);
+    const writeNew = store.writeNew.bind(store);
+    store.write = async (kind, name, bytes) => (await slowly(kind), write(kind, name, bytes));
+    store.writeNew = async (kind, name, bytes) => (await slowly(kind), writeNew(kind, name, bytes));
     const options = {
       url: redis.url,
       prefix: `s${hex().slice(0, 6)}`,
@@ -377,8 +379,11 @@ describe("a worker's stop, Redis answering", () => {
     [
       "still writing its result when the grace ends",
       (store) => {
+        const slowly = async (kind: BlobKind) => void (kind === "results" && (await new Promise((r) => setTimeout(r, 20_000))));
         const write = store.write.bind(store);
-        store.write = async (kind, name, bytes) => (kind === "results" && (await new Promise((r) => setTimeout(r, 20_000))), write(kind, name, bytes));
+        const writeNew = store.writeNew.bind(store);
+        store.write = async (kind, name, bytes) => (await slowly(kind), write(kind, name, bytes));
+        store.writeNew = async (kind, name, bytes) => (await slowly(kind), writeNew(kind, name, bytes));
         return stubProcessor();
       },
     ],
@@ -430,14 +435,19 @@ describe("a worker's stop, Redis answering", () => {
     await slow.init();
     await quick.init();
     let writing = false;
-    let landed: Promise<void> | undefined;
-    const write = slow.write.bind(slow);
-    slow.write = (kind, name, bytes) => {
-      if (kind !== "results") return write(kind, name, bytes);
+    let landed: Promise<unknown> | undefined;
+    // the stopped worker's result, either way it is written, lands 6 s after it was sent
+    const late = <T>(kind: BlobKind, send: () => Promise<T>): Promise<T> => {
+      if (kind !== "results") return send();
       writing = true;
-      landed = new Promise((r) => setTimeout(r, 6000)).then(() => write(kind, name, bytes));
-      return landed;
+      const sent = new Promise((r) => setTimeout(r, 6000)).then(send);
+      landed = sent;
+      return sent;
     };
+    const write = slow.write.bind(slow);
+    const writeNew = slow.writeNew.bind(slow);
+    slow.write = (kind, name, bytes) => late(kind, () => write(kind, name, bytes));
+    slow.writeNew = (kind, name, bytes) => late(kind, () => writeNew(kind, name, bytes));
     const made =
       (by: string): Processor =>
       async () => ({ ...(await stubOutput()), result: Buffer.from(`result of ${by}`) });
