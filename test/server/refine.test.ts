@@ -174,8 +174,12 @@ describe("the refining's time in a job's neural budget", () => {
     const input = await sharp(path.join(PHOTOS, "chelsea.png")).resize(200).jpeg({ quality: 95 }).toBuffer();
     // x2 is expected to take 1 s of a 1.5 s budget; the refining's 0.8 s do not fit after it
     const { tiles, passes } = plannedPool(1000, 800);
-    await enhance(input, { resolution: "M", model: "N", neuralBudgetMs: 1500, tiles });
+    const started = Date.now();
+    const out = await enhance(input, { resolution: "M", model: "N", neuralBudgetMs: 1500, tiles });
     expect(passes.map((p) => p.scale)).toEqual([2]);
+    // the network has the whole budget, and the refining that does not fit after it is left out
+    expect(passes[0].deadline - started).toBeGreaterThanOrEqual(1500);
+    expect(Object.keys(out.timings)).not.toContain("refine");
   });
 
   it("is learnt from the strips the pool runs, as the network's tiles are", async () => {
