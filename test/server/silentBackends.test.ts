@@ -488,6 +488,51 @@ describe("a worker's stop, Redis answering", () => {
     }
   }, 60_000);
 
+  it("does not queue again a job that failed for good and is still being tidied up when the stop hands jobs back", async () => {
+    const store = new DiskStore(path.join(dir, hex()));
+    await store.init();
+    let tidying = false;
+    let tidied: Promise<void> | undefined;
+    const remove = store.remove.bind(store);
+    store.remove = (kind, name) => {
+      if (kind !== "inputs") return remove(kind, name);
+      tidying = true;
+      return (tidied = new Promise((r) => setTimeout(r, 6000)).then(() => remove(kind, name)));
+    };
+    const logs: string[] = [];
+    const options = {
+      url: redis.url,
+      prefix: `s${hex().slice(0, 6)}`,
+      concurrency: 1,
+      holdJobsMs: 0,
+      log: (l: string) => void logs.push(l),
+      attempts: 3,
+      lockMs: 60_000,
+      keepFailedMs: 60_000,
+    };
+    // a passing failure on the job's last try
+    const worker = new RedisJobQueue(store, { ...options, attempts: 1 }, async () => {
+      throw Object.assign(new Error("EIO: i/o error"), { code: "EIO" });
+    });
+    const front = new RedisJobQueue(store, options, undefined);
+    await worker.init();
+    await front.init();
+    const name = `M-N-${hex()}.jpeg`;
+    try {
+      await store.writeNew("inputs", name, await photo("rocket.jpg"));
+      expect(await front.add(name, { width: 8, height: 8 })).toBe(true);
+      await until(() => tidying, 20_000);
+      await worker.stop(200);
+      expect(await front.isWaiting(name)).toBe(false);
+      expect(logs.filter((l) => l.includes("handed back"))).toEqual([]);
+      expect(logs.find((l) => l.includes("did not go back in time"))).toMatch(/0 of 0 job\(s\)/);
+    } finally {
+      await tidied;
+      await worker.close();
+      await front.close();
+    }
+  }, 60_000);
+
   it("does not say Redis went silent when the store's comparison with the queue is slow", async () => {
     const store = new DiskStore(path.join(dir, "slow-listing"));
     await store.init();
