@@ -154,23 +154,33 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   // the learnt last pass after the network runs on the same threads and comes out of the same budget: the network
   // gets what its expected time leaves
   const refining = plans.length > 0 && size.scale >= ENLARGED ? await refineMs(size.width * size.height, size.scale, options.tiles) : 0;
-  const networkDeadline = deadline - refining;
   // enlarge by the network while time allows: the best plan that is expected to fit, else a cheaper one
-  let picture = restored;
-  const passes: string[] = [];
-  let plan: Scale[] | undefined;
-  for (const p of plans) {
-    let pixels = restored.width * restored.height;
-    let ms = 0;
-    for (const s of p) {
-      ms += await expectedMs(s, pixels, options.tiles);
-      pixels *= s * s;
+  const planWithin = async (limit: number): Promise<Scale[] | undefined> => {
+    for (const p of plans) {
+      let pixels = restored.width * restored.height;
+      let ms = 0;
+      for (const s of p) {
+        ms += await expectedMs(s, pixels, options.tiles);
+        pixels *= s * s;
+      }
+      if (Date.now() + ms <= limit) return p;
     }
-    if (Date.now() + ms <= networkDeadline) {
-      plan = p;
-      break;
+    return undefined;
+  };
+  let networkDeadline = deadline - refining;
+  let plan = await planWithin(networkDeadline);
+  // a network pass is worth more than the refining after it: when only the refining's time keeps every plan out,
+  // the network gets the whole budget and the refining is left out
+  let refines = true;
+  if (plan === undefined && refining > 0) {
+    plan = await planWithin(deadline);
+    if (plan) {
+      networkDeadline = deadline;
+      refines = false;
     }
   }
+  let picture = restored;
+  const passes: string[] = [];
   let cut = false;
   for (const s of plan ?? []) {
     let pass: Awaited<ReturnType<typeof upscale>>;
@@ -209,7 +219,7 @@ export async function enhance(input: Buffer, options: EnhanceOptions): Promise<E
   // an enlargement is kept true to the (deblocked) photo before detail and tone are added
   if (size.scale >= ENLARGED) out = await backProject(out, restored);
   // the network's enlargement of a JPEG keeps some of its blur and ringing: filters learnt for it take them out of the luma
-  if (neural && size.scale >= ENLARGED && (await refinePicture(out, size.scale, options.tiles))) lap("refine");
+  if (neural && refines && size.scale >= ENLARGED && (await refinePicture(out, size.scale, options.tiles))) lap("refine");
   const detail = neural ? recipe.neuralDetail : recipe.plainDetail;
   if (detail) out = await toRaw(fromRaw(out).sharpen({ ...detail, sigma: detail.sigma * Math.max(1, Math.max(size.width, size.height) / 2400) }));
   // the tone is applied in place: the picture the faces' "before" side may come from stays as it was

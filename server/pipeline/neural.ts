@@ -145,8 +145,9 @@ const REFINE_STRIP = 256 * 1024;
  * it): in the job's own thread for a small one, on the pool as busy as it is now for a large one.
  */
 export async function refineMs(pixels: number, scale: number, tiles: TileRunner = localTiles): Promise<number> {
-  if (!filtersFor(scale)) return 0;
-  return tiles.expectedMs("refine", pixels, pixels <= 2 * REFINE_STRIP);
+  const set = filtersFor(scale);
+  if (!set) return 0;
+  return tiles.expectedMs("refine", pixels * set.size * set.size, pixels <= 2 * REFINE_STRIP);
 }
 
 /**

@@ -109,9 +109,10 @@ export interface RefineTask {
   factor: number;
 }
 
-/** What a refining strip reports: its time on this thread, which the pool learns the pass's cost from. */
+/** What a refining strip reports: its time on this thread and its filters' taps, which the pool learns the pass's cost from. */
 export interface StripRun {
   ms: number;
+  taps: number;
 }
 
 /** Makes every refining strip this much slower (a blocking wait): tests use it to show a pass slower than thought. */
@@ -123,5 +124,5 @@ export function refineTile(t: RefineTask): StripRun {
   if (!set) throw new Error(`no refining filters for x${t.factor}`);
   if (testRefineDelayMs > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, testRefineDelayMs);
   refineRows(set, new Uint8Array(t.src), new Uint8Array(t.dst), t.width, t.height, t.y0, t.y1);
-  return { ms: performance.now() - started };
+  return { ms: performance.now() - started, taps: set.size * set.size };
 }

@@ -61,8 +61,8 @@ export interface TileRunner {
   refine(tasks: RefineTask[]): Promise<void>;
   /**
    * How long a pass over a picture of this many pixels is expected to take, with the pool as busy as it is now: the
-   * network's at a scale (pixels of its input), or the refining (pixels of the enlargement); `alone`: in one thread
-   * of its own, not on the pool.
+   * network's at a scale (pixels of its input), or the refining (pixels of the enlargement times the taps of one of
+   * its filters); `alone`: in one thread of its own, not on the pool.
    */
   expectedMs(pass: PoolPass, pixels: number, alone?: boolean): Promise<number>;
 }
@@ -72,10 +72,12 @@ export type PoolPass = Scale | "refine";
 
 /**
  * Milliseconds of one thread's work per pixel, by pass: the network's per
- * input pixel, the refining's per pixel of the enlargement. Starts from what
- * was measured on an ordinary x86 core and follows what the tiles take.
+ * input pixel, the refining's per pixel of the enlargement and filter tap (its
+ * filters differ in size by scale, and its time follows their taps: 7x7 and
+ * 9x9 filters measured 0.00029 and 0.00046 ms a pixel). Starts from what was
+ * measured on an ordinary x86 core and follows what the tiles take.
  */
-const cost: Record<PoolPass, number> = { 2: 0.04, 3: 0.045, 4: 0.048, refine: 0.0015 };
+const cost: Record<PoolPass, number> = { 2: 0.04, 3: 0.045, 4: 0.048, refine: 0.0000058 };
 /** Weight of one tile's time in the average: a pass of a dozen tiles moves it most of the way. */
 const LEARN = 0.1;
 
@@ -204,7 +206,8 @@ class TilePool {
             this.stats[batch.name === "deblock" ? "deblocked" : batch.name === "tone" ? "toned" : "refined"]++;
             if (batch.name === "refine" && result) {
               const t = task as RefineTask;
-              learn("refine", result.ms / ((t.y1 - t.y0) * t.width));
+              const strip = result as StripRun;
+              learn("refine", strip.ms / ((t.y1 - t.y0) * t.width * strip.taps));
             }
           } else if (result) {
             const t = task as TileTask;

@@ -135,7 +135,11 @@ export class RedisJobQueue implements JobQueuePort {
   private workerClient: Redis | undefined;
   private worker: Worker | undefined;
   /** The jobs this worker runs, each with the token of its lock. */
-  private readonly running = new Map<string, { task: Promise<unknown>; job: Job<JobData>; token: string | undefined }>();
+  /**
+   * The jobs this worker runs, until their ends are told to the queue; `settled` once the run itself is over and only
+   * its end (a hand back, a failure's tidying up, the completion) is still being told.
+   */
+  private readonly running = new Map<string, { task: Promise<unknown>; job: Job<JobData>; token: string | undefined; settled: boolean }>();
   private heavyRunning = false;
   private readonly handBack = new AbortController();
   private stopping = false;
@@ -395,12 +399,14 @@ export class RedisJobQueue implements JobQueuePort {
     // a Redis that is gone cannot say how many wait: none is not what it said
     const waiting = await answerWithin(counting, handedBack ? left() : 0, undefined);
     if (!handedBack && answered) {
-      const under = this.running.size;
-      const moved = await answerWithin(this.moveBack(), PING_MS, 0);
+      const under = this.unsettled().length;
+      const moved = await answerWithin(this.moveBack(), PING_MS, undefined);
+      const lapse = "stay in the queue with their inputs, for another worker once their locks lapse";
       this.leaveRedis(
         "the running jobs did not go back in time",
-        `${moved} of ${under} job(s) still under way went back to waiting` +
-          (moved < under ? `; the other ${under - moved} stay in the queue with their inputs, for another worker once their locks lapse` : ""),
+        moved === undefined
+          ? `of ${under} job(s) still under way, it is unknown how many went back to waiting (Redis did not say in time); the others ${lapse}`
+          : `${moved} of ${under} job(s) still under way went back to waiting` + (moved < under ? `; the other ${under - moved} ${lapse}` : ""),
       );
     } else if (!handedBack)
       // nothing can be done for them now: the next worker finds them active until their locks lapse, then takes each
@@ -421,7 +427,7 @@ export class RedisJobQueue implements JobQueuePort {
    */
   private async moveBack(): Promise<number> {
     const moved = await Promise.all(
-      [...this.running.values()].map(({ job, token }) =>
+      this.unsettled().map(({ job, token }) =>
         job.moveToWait(token).then(
           () => {
             this.options.log(`job ${job.id} handed back to the queue by the stop while it was still under way on ${WORKER_NAME}`, {
@@ -436,6 +442,14 @@ export class RedisJobQueue implements JobQueuePort {
       ),
     );
     return moved.filter(Boolean).length;
+  }
+
+  /**
+   * The jobs whose runs are still under way. One whose run is over is telling the queue its own end (going back to
+   * waiting, failing for good, completing): moved back as well, it would be queued again.
+   */
+  private unsettled() {
+    return [...this.running.values()].filter((r) => !r.settled);
   }
 
   /** Whether Redis answers within `ms`. */
@@ -574,7 +588,13 @@ export class RedisJobQueue implements JobQueuePort {
       jobName,
       heavy,
     );
-    this.running.set(jobName, { task, job, token });
+    const entry = { task, job, token, settled: false };
+    this.running.set(jobName, entry);
+    // marked before this run's own end below begins
+    task.then(
+      () => void (entry.settled = true),
+      () => void (entry.settled = true),
+    );
     try {
       await task;
     } catch (e) {

@@ -169,10 +169,20 @@ export async function runJob(ctx: RunContext, jobName: string, heavy: boolean): 
     log(`job ${jobName} was finished meanwhile by another run; this run's result is not kept`);
     return;
   }
-  // faces first, then the result: a client that sees the result finds its faces too
+  // faces first, then the result: a client that sees the result finds its faces too (it fetches them once, right
+  // after). A run handed on while its writes were under way can still be writing when the run that took the job over
+  // writes: faces are written over (the later run's stand, and a face number past its own left from the earlier run is
+  // removed), and the result is written only where there is none, so the earlier run's late result never replaces the
+  // one a client may have seen; once its result is refused, a run writes nothing more.
   const base = baseNameOf(jobName);
-  for (const [i, face] of out.faces.slice(0, MAX_FACES).entries()) await store.write("faces", faceFileName(base, i), face);
-  await store.write("results", jobName, out.result);
+  const faces = out.faces.slice(0, MAX_FACES);
+  for (const [i, face] of faces.entries()) await store.write("faces", faceFileName(base, i), face);
+  await Promise.all(Array.from({ length: MAX_FACES - faces.length }, (_, i) => store.remove("faces", faceFileName(base, faces.length + i))));
+  if (!(await store.writeNew("results", jobName, out.result))) {
+    await store.remove("inputs", jobName);
+    log(`job ${jobName} was finished meanwhile by another run; this run's result is not kept`);
+    return;
+  }
   await store.remove("inputs", jobName);
   const ms = Math.round(performance.now() - started);
   ctx.metrics?.done(jobName, ms);

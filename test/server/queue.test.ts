@@ -50,7 +50,7 @@ const resultUrl = (s: Running, jobName: string) => `${s.url}${RESULTS_PATH}${RES
 const systemError = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
 
 /** The store, failing the first `times` calls of one step with a system error. */
-function failing(step: "write" | "read", kind: BlobKind, code: string, times: number) {
+function failing(step: "writeNew" | "read", kind: BlobKind, code: string, times: number) {
   return (store: BlobStore): BlobStore =>
     new Proxy(store, {
       get(target, key) {
@@ -91,7 +91,7 @@ onEvery("the queue keeps every job it accepted", () => {
   });
 
   it.each<[string, (() => (store: BlobStore) => BlobStore) | undefined, (calls: number) => Error | undefined]>([
-    ["a full disk at the result write", () => failing("write", "results", "ENOSPC", 3), () => undefined],
+    ["a full disk at the result write", () => failing("writeNew", "results", "ENOSPC", 3), () => undefined],
     ["too many open files reading the input", () => failing("read", "inputs", "EMFILE", 2), () => undefined],
     ["a full disk inside the worker", undefined, (n) => (n < 2 ? new Error("ENOSPC: no space left on device, write") : undefined)],
     ["a worker that crashed", undefined, (n) => (n < 2 ? new Error("worker exited with code: 1") : undefined)],

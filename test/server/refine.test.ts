@@ -2,7 +2,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { enhance, type Resolution } from "../../server/pipeline";
-import { closeNeuralPool, refinePicture, type TileRunner } from "../../server/pipeline/neural";
+import { closeNeuralPool, refineMs, refinePicture, type TileRunner } from "../../server/pipeline/neural";
 import { localTiles } from "../../server/pipeline/tilePool";
 import type { Raw } from "../../server/pipeline/raw";
 import {
@@ -170,6 +170,18 @@ describe("the refining's time in a job's neural budget", () => {
     expect(Object.keys(out.timings)).toContain("refine");
   });
 
+  it("does not take the network away from a job whose network fits its budget but not with the refining", async () => {
+    const input = await sharp(path.join(PHOTOS, "chelsea.png")).resize(200).jpeg({ quality: 95 }).toBuffer();
+    // x2 is expected to take 1 s of a 1.5 s budget; the refining's 0.8 s do not fit after it
+    const { tiles, passes } = plannedPool(1000, 800);
+    const started = Date.now();
+    const out = await enhance(input, { resolution: "M", model: "N", neuralBudgetMs: 1500, tiles });
+    expect(passes.map((p) => p.scale)).toEqual([2]);
+    // the network has the whole budget, and the refining that does not fit after it is left out
+    expect(passes[0].deadline - started).toBeGreaterThanOrEqual(1500);
+    expect(Object.keys(out.timings)).not.toContain("refine");
+  });
+
   it("is learnt from the strips the pool runs, as the network's tiles are", async () => {
     await closeNeuralPool();
     process.env.NEURAL_TEST_REFINE_DELAY_MS = "1500";
@@ -177,14 +189,33 @@ describe("the refining's time in a job's neural budget", () => {
       const next = random(5);
       const img = picture(1100, 1000, () => [next() * 255, next() * 255, next() * 255]);
       const pixels = img.width * img.height;
-      const before = await localTiles.expectedMs("refine", pixels);
+      const before = await refineMs(pixels, 4);
       expect(before).toBeGreaterThan(0);
       expect(await refinePicture(img, 4)).toBe(true);
       // strips a second and a half slower each: the next job expects more
-      expect(await localTiles.expectedMs("refine", pixels)).toBeGreaterThan(before * 1.5);
+      expect(await refineMs(pixels, 4)).toBeGreaterThan(before * 1.5);
     } finally {
       delete process.env.NEURAL_TEST_REFINE_DELAY_MS;
       await closeNeuralPool();
+    }
+  });
+
+  it("expects less of the smaller filters than of the larger ones, from strips of either", async () => {
+    const next = random(6);
+    const img = picture(1100, 1000, () => [next() * 255, next() * 255, next() * 255]);
+    const pixels = img.width * img.height;
+    // whatever the scale the strips ran at, x2's 7x7 filters take about 49/81 of x4's 9x9 at the same size, and what
+    // is expected stays of the order of what the strips took
+    for (const scale of [4, 2]) {
+      const started = performance.now();
+      expect(await refinePicture({ ...img, data: Buffer.from(img.data) }, scale)).toBe(true);
+      const took = performance.now() - started;
+      const expected = await refineMs(pixels, scale);
+      expect(expected).toBeGreaterThan(took / 10);
+      expect(expected).toBeLessThan(took * 10);
+      const ratio = (await refineMs(pixels, 2)) / (await refineMs(pixels, 4));
+      expect(ratio).toBeGreaterThan(0.5);
+      expect(ratio).toBeLessThan(0.7);
     }
   });
 });

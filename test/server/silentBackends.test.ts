@@ -14,10 +14,10 @@ import type { NameHold, Processor } from "../../server/queue/port";
 import { QUEUE_NAME, RedisJobQueue } from "../../server/queue/redisQueue";
 import { failureKind } from "../../server/queue/rules";
 import { uploadRoute } from "../../server/routes/upload";
-import { DiskStore, type BlobStore } from "../../server/storage";
+import { DiskStore, type BlobKind, type BlobStore } from "../../server/storage";
 import { S3Store } from "../../server/s3Store";
 import { startRedis, type RedisServer } from "../support/distributed";
-import { hex, photo, startServer, stubProcessor, until, upload, type Running } from "../support/server";
+import { hex, photo, startServer, stubOutput, stubProcessor, until, upload, type Running } from "../support/server";
 
 /** A TCP line to `port` (or to nothing) that can go silent: its connections stay open and nothing passes. */
 async function line(port?: number) {
@@ -332,14 +332,16 @@ describe("a worker's stop, Redis answering", () => {
     const store = new DiskStore(dir);
     await store.init();
     let writing = false;
-    const write = store.write.bind(store);
-    store.write = async (kind, name, bytes) => {
+    const slowly = async (kind: BlobKind) => {
       if (kind === "results") {
         writing = true;
         await new Promise((r) => setTimeout(r, 30_000));
       }
-      return write(kind, name, bytes);
     };
+    const write = store.write.bind(store);
+    const writeNew = store.writeNew.bind(store);
+    store.write = async (kind, name, bytes) => (await slowly(kind), write(kind, name, bytes));
+    store.writeNew = async (kind, name, bytes) => (await slowly(kind), writeNew(kind, name, bytes));
     const options = {
       url: redis.url,
       prefix: `s${hex().slice(0, 6)}`,
@@ -377,8 +379,11 @@ describe("a worker's stop, Redis answering", () => {
     [
       "still writing its result when the grace ends",
       (store) => {
+        const slowly = async (kind: BlobKind) => void (kind === "results" && (await new Promise((r) => setTimeout(r, 20_000))));
         const write = store.write.bind(store);
-        store.write = async (kind, name, bytes) => (kind === "results" && (await new Promise((r) => setTimeout(r, 20_000))), write(kind, name, bytes));
+        const writeNew = store.writeNew.bind(store);
+        store.write = async (kind, name, bytes) => (await slowly(kind), write(kind, name, bytes));
+        store.writeNew = async (kind, name, bytes) => (await slowly(kind), writeNew(kind, name, bytes));
         return stubProcessor();
       },
     ],
@@ -422,6 +427,111 @@ describe("a worker's stop, Redis answering", () => {
     },
     60_000,
   );
+
+  it("a job moved back while its result is still being written keeps the first result written", async () => {
+    const folder = path.join(dir, hex());
+    const slow = new DiskStore(folder);
+    const quick = new DiskStore(folder);
+    await slow.init();
+    await quick.init();
+    let writing = false;
+    let landed: Promise<unknown> | undefined;
+    // the stopped worker's result, either way it is written, lands 6 s after it was sent
+    const late = <T>(kind: BlobKind, send: () => Promise<T>): Promise<T> => {
+      if (kind !== "results") return send();
+      writing = true;
+      const sent = new Promise((r) => setTimeout(r, 6000)).then(send);
+      landed = sent;
+      return sent;
+    };
+    const write = slow.write.bind(slow);
+    const writeNew = slow.writeNew.bind(slow);
+    slow.write = (kind, name, bytes) => late(kind, () => write(kind, name, bytes));
+    slow.writeNew = (kind, name, bytes) => late(kind, () => writeNew(kind, name, bytes));
+    const made =
+      (by: string): Processor =>
+      async () => ({ ...(await stubOutput()), result: Buffer.from(`result of ${by}`) });
+    const logs: string[] = [];
+    const options = {
+      url: redis.url,
+      prefix: `s${hex().slice(0, 6)}`,
+      concurrency: 1,
+      holdJobsMs: 0,
+      log: (l: string) => void logs.push(l),
+      attempts: 3,
+      lockMs: 60_000,
+      keepFailedMs: 60_000,
+    };
+    const first = new RedisJobQueue(slow, options, made("the stopped worker"));
+    const front = new RedisJobQueue(quick, options, undefined);
+    await first.init();
+    await front.init();
+    const name = `M-N-${hex()}.jpeg`;
+    let next: RedisJobQueue | undefined;
+    try {
+      await quick.writeNew("inputs", name, await photo("rocket.jpg"));
+      expect(await front.add(name, { width: 8, height: 8 })).toBe(true);
+      await until(() => writing, 20_000);
+      // another worker is there to take the job as soon as it is handed back
+      next = new RedisJobQueue(quick, options, made("the next worker"));
+      await next.init();
+      await first.stop(200);
+      await until(() => logs.some((l) => l.includes(`job ${name} done`)), 20_000);
+      const seen = await quick.read("results", name);
+      await landed;
+      expect((await quick.read("results", name)).toString()).toBe(seen.toString());
+    } finally {
+      await landed?.catch(() => {});
+      await first.close();
+      await next?.close();
+      await front.close();
+    }
+  }, 60_000);
+
+  it("does not queue again a job that failed for good and is still being tidied up when the stop hands jobs back", async () => {
+    const store = new DiskStore(path.join(dir, hex()));
+    await store.init();
+    let tidying = false;
+    let tidied: Promise<void> | undefined;
+    const remove = store.remove.bind(store);
+    store.remove = (kind, name) => {
+      if (kind !== "inputs") return remove(kind, name);
+      tidying = true;
+      return (tidied = new Promise((r) => setTimeout(r, 6000)).then(() => remove(kind, name)));
+    };
+    const logs: string[] = [];
+    const options = {
+      url: redis.url,
+      prefix: `s${hex().slice(0, 6)}`,
+      concurrency: 1,
+      holdJobsMs: 0,
+      log: (l: string) => void logs.push(l),
+      attempts: 3,
+      lockMs: 60_000,
+      keepFailedMs: 60_000,
+    };
+    // a passing failure on the job's last try
+    const worker = new RedisJobQueue(store, { ...options, attempts: 1 }, async () => {
+      throw Object.assign(new Error("EIO: i/o error"), { code: "EIO" });
+    });
+    const front = new RedisJobQueue(store, options, undefined);
+    await worker.init();
+    await front.init();
+    const name = `M-N-${hex()}.jpeg`;
+    try {
+      await store.writeNew("inputs", name, await photo("rocket.jpg"));
+      expect(await front.add(name, { width: 8, height: 8 })).toBe(true);
+      await until(() => tidying, 20_000);
+      await worker.stop(200);
+      expect(await front.isWaiting(name)).toBe(false);
+      expect(logs.filter((l) => l.includes("handed back"))).toEqual([]);
+      expect(logs.find((l) => l.includes("did not go back in time"))).toMatch(/0 of 0 job\(s\)/);
+    } finally {
+      await tidied;
+      await worker.close();
+      await front.close();
+    }
+  }, 60_000);
 
   it("does not say Redis went silent when the store's comparison with the queue is slow", async () => {
     const store = new DiskStore(path.join(dir, "slow-listing"));
