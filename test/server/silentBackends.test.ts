@@ -78,6 +78,20 @@ function ownRedis(take: (own: OwnRedis) => void, folder?: string): void {
   });
 }
 
+/** The queue's settings in these cases: a key prefix of the case's own, one job at a time, three tries, long locks; its lines go to `logs`. */
+function queueOptions(url: string, logs: string[] = []) {
+  return {
+    url,
+    prefix: `s${hex().slice(0, 6)}`,
+    concurrency: 1,
+    holdJobsMs: 0,
+    log: (l: string) => void logs.push(l),
+    attempts: 3,
+    lockMs: 60_000,
+    keepFailedMs: 60_000,
+  };
+}
+
 describe("what a failure of the store or the queue means for a job", () => {
   it.each<[string, unknown, ReturnType<typeof failureKind>]>([
     [
@@ -160,11 +174,7 @@ describe("a Redis that stalls past its requests' time and then carries them out"
   let admin: Redis;
   ownRedis((own) => ({ redis, dir, admin } = own), "vantrel-stall-");
   async function queueOn(store: DiskStore) {
-    const queue = new RedisJobQueue(
-      store,
-      { url: redis.url, prefix: `s${hex().slice(0, 6)}`, concurrency: 1, holdJobsMs: 0, log: () => {}, attempts: 3, lockMs: 60_000, keepFailedMs: 60_000 },
-      undefined,
-    );
+    const queue = new RedisJobQueue(store, queueOptions(redis.url), undefined);
     await queue.init();
     return { queue, bull: (queue as unknown as { queue: Record<string, (...a: unknown[]) => Promise<unknown>> }).queue };
   }
@@ -237,16 +247,7 @@ describe("a front that stalls past its hold on a name", () => {
     const prefix = `r${hex().slice(0, 6)}`;
     const logs: string[] = [];
     const front = async () => {
-      const options = {
-        url: redis.url,
-        prefix,
-        concurrency: 1,
-        holdJobsMs: 0,
-        log: (l: string) => void logs.push(l),
-        attempts: 3,
-        lockMs: 60_000,
-        keepFailedMs: 60_000,
-      };
+      const options = { ...queueOptions(redis.url, logs), prefix };
       const queue = new RedisJobQueue({ description: "unused" } as unknown as BlobStore, options, undefined);
       await queue.init();
       return queue;
@@ -342,16 +343,7 @@ describe("a worker's stop, Redis answering", () => {
     const writeNew = store.writeNew.bind(store);
     store.write = async (kind, name, bytes) => (await slowly(kind), write(kind, name, bytes));
     store.writeNew = async (kind, name, bytes) => (await slowly(kind), writeNew(kind, name, bytes));
-    const options = {
-      url: redis.url,
-      prefix: `s${hex().slice(0, 6)}`,
-      concurrency: 1,
-      holdJobsMs: 0,
-      log: () => {},
-      attempts: 3,
-      lockMs: 60_000,
-      keepFailedMs: 60_000,
-    };
+    const options = queueOptions(redis.url);
     const queue = new RedisJobQueue(store, options, stubProcessor());
     await queue.init();
     const name = `M-N-${hex()}.jpeg`;
@@ -394,16 +386,7 @@ describe("a worker's stop, Redis answering", () => {
       await store.init();
       const prefix = `s${hex().slice(0, 6)}`;
       const logs: string[] = [];
-      const options = {
-        url: redis.url,
-        prefix,
-        concurrency: 1,
-        holdJobsMs: 0,
-        log: (l: string) => void logs.push(l),
-        attempts: 3,
-        lockMs: 60_000,
-        keepFailedMs: 60_000,
-      };
+      const options = { ...queueOptions(redis.url, logs), prefix };
       const worker = new RedisJobQueue(store, options, processor(store));
       const front = new RedisJobQueue(store, options, undefined);
       await worker.init();
@@ -452,16 +435,7 @@ describe("a worker's stop, Redis answering", () => {
       (by: string): Processor =>
       async () => ({ ...(await stubOutput()), result: Buffer.from(`result of ${by}`) });
     const logs: string[] = [];
-    const options = {
-      url: redis.url,
-      prefix: `s${hex().slice(0, 6)}`,
-      concurrency: 1,
-      holdJobsMs: 0,
-      log: (l: string) => void logs.push(l),
-      attempts: 3,
-      lockMs: 60_000,
-      keepFailedMs: 60_000,
-    };
+    const options = queueOptions(redis.url, logs);
     const first = new RedisJobQueue(slow, options, made("the stopped worker"));
     const front = new RedisJobQueue(quick, options, undefined);
     await first.init();
@@ -500,16 +474,7 @@ describe("a worker's stop, Redis answering", () => {
       return (tidied = new Promise((r) => setTimeout(r, 6000)).then(() => remove(kind, name)));
     };
     const logs: string[] = [];
-    const options = {
-      url: redis.url,
-      prefix: `s${hex().slice(0, 6)}`,
-      concurrency: 1,
-      holdJobsMs: 0,
-      log: (l: string) => void logs.push(l),
-      attempts: 3,
-      lockMs: 60_000,
-      keepFailedMs: 60_000,
-    };
+    const options = queueOptions(redis.url, logs);
     // a passing failure on the job's last try
     const worker = new RedisJobQueue(store, { ...options, attempts: 1 }, async () => {
       throw Object.assign(new Error("EIO: i/o error"), { code: "EIO" });
@@ -539,16 +504,7 @@ describe("a worker's stop, Redis answering", () => {
     const list = store.list.bind(store);
     store.list = async (kind) => (await new Promise((r) => setTimeout(r, 6000)), list(kind));
     const logs: string[] = [];
-    const options = {
-      url: redis.url,
-      prefix: `s${hex().slice(0, 6)}`,
-      concurrency: 1,
-      holdJobsMs: 0,
-      log: (l: string) => void logs.push(l),
-      attempts: 3,
-      lockMs: 60_000,
-      keepFailedMs: 60_000,
-    };
+    const options = queueOptions(redis.url, logs);
     const queue = new RedisJobQueue(store, options, stubProcessor());
     await queue.init();
     await new Promise((r) => setTimeout(r, 200));
@@ -576,16 +532,7 @@ describe("a job whose workers died under it too often", () => {
       const name = `M-N-${hex()}.jpeg`;
       const face = faceFileName(baseNameOf(name), 0);
       const logs: string[] = [];
-      const options = {
-        url: redis.url,
-        prefix,
-        concurrency: 1,
-        holdJobsMs: 0,
-        log: (l: string) => void logs.push(l),
-        attempts: 3,
-        lockMs: 1000,
-        keepFailedMs: 60_000,
-      };
+      const options = { ...queueOptions(redis.url, logs), prefix, lockMs: 1000 };
       const front = new RedisJobQueue(store, options, undefined);
       await front.init();
       // a worker that takes the job and goes without a word, its completion never reaching Redis
