@@ -169,7 +169,7 @@ export function MyApp({
         </Suspense>
       )}
       {ui.dialogs.length > 0 && (
-        <Suspense fallback={null}>
+        <Suspense fallback={<DialogWaiting ui={ui} />}>
           <DialogHost ui={ui} app={app} />
         </Suspense>
       )}
@@ -208,6 +208,16 @@ function ScreenTrouble({ onReload, text }: { onReload: () => void; text: string 
 }
 
 /** The note that a part asked for could not be loaded, in the transient messages' place and look (their code may be what could not be had). */
+/**
+ * Over the screen while a dialog asked for waits for its code: the screen
+ * below takes no tap, so what the dialog is about (a photo to delete, a job to
+ * send again) cannot change under it. A tap on it, or the back gesture,
+ * closes the waiting dialog as a tap outside a shown one does.
+ */
+function DialogWaiting({ ui }: { ui: UiStore }) {
+  return <Box aria-hidden onClick={() => ui.dismissDialog()} sx={{ position: "fixed", inset: 0, zIndex: 1300, bgcolor: "rgba(0, 0, 0, 0.5)" }} />;
+}
+
 function UnloadableNote() {
   const shown = useUnloadableNotice();
   if (!shown) return null;

@@ -61,6 +61,8 @@ export function lazyPart<M, P extends object>(
 
 /** The longest wait between two rounds of tries of a part that is waited for. */
 const MAX_ROUND_WAIT_MS = 30_000;
+/** How long a rest between two rounds lasts at least before a drawing of the part may end it. */
+const DRAWING_WAKE_AFTER_MS = 5000;
 
 /**
  * A load that does not fail: the first call starts it, and every call
@@ -72,6 +74,7 @@ const MAX_ROUND_WAIT_MS = 30_000;
 function waitingLoad<M>(load: Chunk<M>): () => Promise<M> {
   let arriving: Promise<M> | undefined;
   let wake: (() => void) | undefined;
+  let restSince = 0;
   const rounds = async () => {
     for (let round = 0; ; round++) {
       try {
@@ -91,13 +94,15 @@ function waitingLoad<M>(load: Chunk<M>): () => Promise<M> {
           window.addEventListener("online", done);
           document.addEventListener("visibilitychange", onVisible);
           wake = done;
+          restSince = Date.now();
         });
       }
     }
   };
   return () => {
-    // a drawing that asks while the rounds rest: the next round now
-    wake?.();
+    // a drawing that asks while the rounds rest: the next round now, unless the rest has only begun (a part drawn
+    // again and again while the network is down must not end every rest, or the waits would never grow)
+    if (wake && Date.now() - restSince >= DRAWING_WAKE_AFTER_MS) wake();
     arriving ??= rounds();
     return arriving;
   };
