@@ -198,6 +198,8 @@ const NormalLayout = memo(function NormalLayout({ app, ui, waiting, screenRef, m
       )}
       <Box
         component="main"
+        // the body on its way out (its successor is drawn next) takes no tap: the bar over it already belongs to the next
+        inert={body !== s.screenMode || undefined}
         sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: BACKGROUND, pl: inset("left"), pr: inset("right"), pb: inset("bottom") }}
       >
         {body === GALLERY_BODY ? (
