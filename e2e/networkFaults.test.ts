@@ -1,8 +1,9 @@
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { newContext } from "./support/browser";
 import { Messages } from "../src/core/messages";
 import { expectStored, messageDialog, newestLabel, proxy, startJob, type Verdict } from "./support/jobs";
-import { mainScreenReady, readStoredText } from "./support/product";
+import { PHOTOS, mainScreenReady, readStoredText } from "./support/product";
 import { productSuite } from "./support/suite";
 
 // Faults between the app and the real server, each at one phase of a job. The
@@ -86,6 +87,26 @@ describe("the screen's later parts on a bad connection", () => {
     } finally {
       await context.close();
     }
+  });
+
+  it("the later parts slow to come: the Photos tile still opens the picker in its tap, and the photo picked goes on once they are here", async () => {
+    const s = await suite.open({ context: { serviceWorkers: "block" }, wait: false });
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    // longer than a browser lets a tap open a picker
+    await s.context.route(/\/static\/laterParts-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await s.page.reload();
+    await mainScreenReady(s.page);
+    await s.page.getByRole("button", { name: "New photo" }).click();
+    const chooser = s.page.waitForEvent("filechooser", { timeout: 4000 });
+    await s.page.getByRole("button", { name: "Photos" }).click();
+    await (await chooser).setFiles(path.join(PHOTOS, "coffee.png"));
+    await s.page.waitForTimeout(6000);
+    release();
+    await s.page.getByRole("dialog", { name: "Crop the photo" }).waitFor({ timeout: 30_000 });
   });
 
   it("the core's later parts cannot be had: a tap says so and changes nothing, no crash is reported, and the same tap once they come does its work", async () => {

@@ -1,7 +1,8 @@
 import { Events, sendAnalytics } from "./analytics";
 import { spawn, type App } from "./app";
 import { leaveMultiSelect } from "./deletion";
-import { withLater } from "./later";
+import { laterLoaded, withLater } from "./later";
+import type { PhotoSource } from "./ports";
 import { letFixItReady } from "./stagedPhoto";
 import { Messages } from "./messages";
 import { GALLERY_BODY, SilineceklerList, historylist } from "./state";
@@ -130,6 +131,26 @@ export function leavePreparation(app: App): void {
 export function letFixIt(app: App): void {
   // the wording of a job that cannot be sent: the photo stays as it is, for a later press
   if (letFixItReady(app)) withLater(app, (m) => m.letFixItNow(app), Messages.cannotProcessNow);
+}
+
+/**
+ * The Camera or Photos tile. A browser opens its picker only within a tap
+ * (a few seconds of it at most): when the code that takes the photo in has
+ * not come yet, the picker opens at once and the photo picked waits for that
+ * code, instead of the picker asked for too late and never shown.
+ */
+export function sourceTile(app: App, source: PhotoSource): void {
+  if (laterLoaded() || app.state.isProcessing) {
+    withLater(app, (m) => (source === "camera" ? m.cameraButton(app) : m.galleryButton(app)));
+    return;
+  }
+  const picked = app.platform.picker.pick(source);
+  withLater(app, (m) =>
+    spawn(
+      app,
+      picked.then((photo) => (photo ? m.photoPicked(app, source, photo) : closeSourcePanel(app))),
+    ),
+  );
 }
 
 /** The user edits the title input; typing asks for no redraw of the screen. */

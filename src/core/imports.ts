@@ -52,6 +52,9 @@ export const galleryButton = (app: App) => sourceButton(app, "gallery");
 /** A photo shared to the app from another one: imported like a pick of the "Photos" tile. */
 export const sharedPhotoArrived = (app: App, photo: PickedPhoto) => sourceButton(app, "gallery", photo);
 
+/** A photo the picker gave before this code had come (the tile's tap opened the picker at once). */
+export const photoPicked = (app: App, source: PhotoSource, photo: PickedPhoto) => sourceButton(app, source, photo);
+
 function backToGallery(app: App): void {
   const s = app.state;
   s.busyOverlay = false;

@@ -9,5 +9,5 @@ export { letFixItNow } from "./jobs/submit";
 export { reopenRefused, sendWaiting } from "./jobs/outbox";
 export { SENDING_CHECK_DELAY_MS, recoverInterruptedJobs } from "./jobs/interrupted";
 export { offerMissingDelete, resimKaydet, shareImageButton } from "./export";
-export { cameraButton, galleryButton, sharedPhotoArrived } from "./imports";
+export { cameraButton, galleryButton, photoPicked, sharedPhotoArrived } from "./imports";
 export { offerPreparedPhoto, photoPrepared, preparationEnded } from "./prepared";

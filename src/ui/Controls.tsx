@@ -11,7 +11,7 @@ import { memo, useRef, type ReactElement } from "react";
 import type { App } from "../core/app";
 import { spawn } from "../core/app";
 import { deleteButtonControl } from "../core/deletion";
-import { closeSourcePanel, kaynaklariGoster, ratingPaneli } from "../core/gallery";
+import { closeSourcePanel, kaynaklariGoster, ratingPaneli, sourceTile } from "../core/gallery";
 import { withLater } from "../core/later";
 import { useFocusInside } from "./layers";
 import { MAIN, ON_MAIN, rem } from "./theme";
@@ -130,8 +130,8 @@ export function SourcePanel({ app }: { app: App }) {
       // the tiles sit at the viewer's bottom centre, near the button that opened them
       sx={{ position: "absolute", inset: 0, bgcolor: "#00000080", display: "flex", alignItems: "flex-end", justifyContent: "space-evenly", pb: "16px" }}
     >
-      <KaynakSecenek label="Camera" index={ButtonIcon.camera} action={() => withLater(app, (m) => m.cameraButton(app))} />
-      <KaynakSecenek label="Photos" index={ButtonIcon.photos} action={() => withLater(app, (m) => m.galleryButton(app))} />
+      <KaynakSecenek label="Camera" index={ButtonIcon.camera} action={() => sourceTile(app, "camera")} />
+      <KaynakSecenek label="Photos" index={ButtonIcon.photos} action={() => sourceTile(app, "gallery")} />
       <IconButton aria-label="Close" onClick={() => closeSourcePanel(app)} sx={{ position: "absolute", top: 4, right: 4, color: MAIN }}>
         <Close />
       </IconButton>
