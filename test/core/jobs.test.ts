@@ -509,7 +509,8 @@ describe("a full store", () => {
     expect([s.photoCounter, await fs.readFile(file("myimages/fileNumber.kvt"), "utf8")]).toEqual([2, "2"]);
   });
 
-  it("when only the counter cannot be written: the job recorded and followed, counted in this window", async () => {
+  /** A server that takes the job and has its result, and a store with room for everything but the photo counter. */
+  async function setupRefusingCounter() {
     const refusingCounter = (inner: FileStore): FileStore =>
       Object.assign(Object.create(inner) as FileStore, {
         writeText: (n: string, c: string) =>
@@ -523,6 +524,10 @@ describe("a full store", () => {
       },
       { files: refusingCounter },
     );
+  }
+
+  it("when only the counter cannot be written: the job recorded and followed, counted in this window", async () => {
+    await setupRefusingCounter();
     await runJob();
     expect(await fs.readFile(file("myimages/list.kvt"), "utf8")).toMatch(/^L-M-A-\w+#Photo 1#Success\nM-A-\w+#Photo 1 magic#Success\n$/);
     expect(t.seen.messages).toEqual(["Photo 1 magic is generated."]);
@@ -546,19 +551,7 @@ describe("a full store", () => {
     ["another window's change is taken in", (app: TestApp["app"]) => reloadHistoryView(app)],
     ["the history is loaded again (as after a delete)", (app: TestApp["app"]) => _createDirectory(app)],
   ])("a counter only this window holds does not go back when %s", async (_, reload) => {
-    const refusingCounter = (inner: FileStore): FileStore =>
-      Object.assign(Object.create(inner) as FileStore, {
-        writeText: (n: string, c: string) =>
-          n.startsWith("myimages/fileNumber.kvt") ? Promise.reject(Object.assign(new Error("no room"), { name: "QuotaExceededError" })) : inner.writeText(n, c),
-      });
-    await setup(
-      async (req) => {
-        if (req.method === "POST") return { status: 200 };
-        if (req.path.startsWith(RESULT)) return { status: 200, body: await resultJpeg() };
-        return { status: 404 };
-      },
-      { files: refusingCounter },
-    );
+    await setupRefusingCounter();
     await fs.writeFile(file("myimages/fileNumber.kvt"), "1");
     await runJob();
     expect(t.app.state.photoCounter).toBe(2);
