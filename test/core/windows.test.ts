@@ -141,6 +141,19 @@ describe("two windows on one history", () => {
    * A third window on the store starts: the tree is there, so its history is
    * read ahead of the start checks; then the first window records a job.
    */
+  /** The rows of the first drawing without the waiting screen, once the main screen's first frame is through. */
+  async function firstGalleryDrawn(c: TestApp): Promise<string[] | undefined> {
+    let first: string[] | undefined;
+    const screen = c.app.platform.screen;
+    const redraw = screen.redraw.bind(screen);
+    screen.redraw = () => {
+      if (!c.app.state.isWaiting && first === undefined) first = rows(c);
+      redraw();
+    };
+    await mainScreenFirstFrame(c.app, server!.url);
+    return first;
+  }
+
   async function startedBeforeAChange(): Promise<TestApp> {
     await twoWindows();
     const c = await makeTestApp({ apiEndpoint: server!.url, sharedWith: a });
@@ -165,16 +178,7 @@ describe("two windows on one history", () => {
 
   it("a change another window makes during the start-up wait is in the first gallery drawn", async () => {
     const c = await startedBeforeAChange();
-    // what the first drawing without the waiting screen shows
-    let first: string[] | undefined;
-    const screen = c.app.platform.screen;
-    const redraw = screen.redraw.bind(screen);
-    screen.redraw = () => {
-      if (!c.app.state.isWaiting && first === undefined) first = rows(c);
-      redraw();
-    };
-    await mainScreenFirstFrame(c.app, server!.url);
-    expect(first).toEqual(["P:Process", "Y:Success", "X:Success"]);
+    expect(await firstGalleryDrawn(c)).toEqual(["P:Process", "Y:Success", "X:Success"]);
   });
 
   it.each<[string, { folderMissing?: boolean; change: () => Promise<void>; shown: string[] }]>([
@@ -204,14 +208,7 @@ describe("two windows on one history", () => {
     await quiet(c.app);
     await change();
     await quiet(c.app);
-    let first: string[] | undefined;
-    const screen = c.app.platform.screen;
-    const redraw = screen.redraw.bind(screen);
-    screen.redraw = () => {
-      if (!c.app.state.isWaiting && first === undefined) first = rows(c);
-      redraw();
-    };
-    await mainScreenFirstFrame(c.app, server!.url);
+    const first = await firstGalleryDrawn(c);
     await quiet(c.app);
     expect([first, rows(c)]).toEqual([shown, shown]);
   });
