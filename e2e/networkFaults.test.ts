@@ -104,6 +104,8 @@ describe("the screen's later parts on a bad connection", () => {
     const chooser = s.page.waitForEvent("filechooser", { timeout: 4000 });
     await s.page.getByRole("button", { name: "Photos" }).click();
     await (await chooser).setFiles(path.join(PHOTOS, "coffee.png"));
+    // the tiles went with the tap: no second picker over the first
+    await s.page.getByRole("button", { name: "Photos" }).waitFor({ state: "hidden" });
     await s.page.waitForTimeout(6000);
     release();
     await s.page.getByRole("dialog", { name: "Crop the photo" }).waitFor({ timeout: 30_000 });
@@ -126,7 +128,6 @@ describe("the screen's later parts on a bad connection", () => {
     expect(await crashes()).toEqual([]);
     expect(await readStoredText(s.page, "myimages/list.kvt")).toBe(before);
     down = false;
-    await s.page.getByRole("button", { name: "Close" }).click();
     await startJob(s);
     await expectStored(s);
     expect(await crashes()).toEqual([]);

@@ -159,6 +159,9 @@ describe("app bars and menus", () => {
         })
         .toBe(true);
       await expect(button.getAttribute("data-drawn-before")).resolves.toBe("");
+      // shown by hovering, it closes on Escape wherever the focus is
+      await page.keyboard.press("Escape");
+      await page.getByRole("tooltip", { name: "Profile" }).waitFor({ state: "hidden" });
       await button.click();
       await page.getByRole("main", { name: "Profile" }).waitFor();
     } finally {

@@ -7,7 +7,7 @@ import { productSuite } from "./support/suite";
 const suite = productSuite();
 
 describe("a dialog asked for while the dialogs' code cannot be had", () => {
-  it("answers about the photo it was asked for: the screen takes no tap while it waits", async () => {
+  it("answers about the photo it was asked for: the screen takes no tap or key while it waits", async () => {
     const s = await suite.open({ context: { serviceWorkers: "block" } });
     const { page } = s;
     const thumb = await sharp({ create: { width: 80, height: 60, channels: 3, background: "#468" } })
@@ -27,6 +27,11 @@ describe("a dialog asked for while the dialogs' code cannot be had", () => {
     await page.getByTestId("gallery-item").nth(0).click();
     await page.getByRole("button", { name: "Delete", exact: true }).click();
     await page.getByRole("status").filter({ hasText: "could not load this part of the app yet" }).waitFor({ timeout: 20_000 });
+    // the keyboard cannot choose another photo under it either
+    await page.getByTestId("gallery-item").nth(1).focus();
+    await page.keyboard.press("Enter");
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId("gallery-item").nth(1).getAttribute("aria-pressed")).toBe("false");
     // the person taps another photo while the confirmation cannot show: the screen below takes no tap, and the
     // tap closes the waiting question as a tap outside a shown one does
     const other = (await page.getByTestId("gallery-item").nth(1).boundingBox())!;

@@ -144,11 +144,15 @@ export function sourceTile(app: App, source: PhotoSource): void {
     withLater(app, (m) => (source === "camera" ? m.cameraButton(app) : m.galleryButton(app)));
     return;
   }
+  // the tiles go with the tap, as they do when the creator opens for the pick: no second picker over the first
+  closeSourcePanel(app);
   const picked = app.platform.picker.pick(source);
+  // a picker that fails before that code came is reported once it is here (with the work it belongs to)
+  picked.catch(() => {});
   withLater(app, (m) =>
     spawn(
       app,
-      picked.then((photo) => (photo ? m.photoPicked(app, source, photo) : closeSourcePanel(app))),
+      picked.then((photo) => photo && m.photoPicked(app, source, photo)),
     ),
   );
 }

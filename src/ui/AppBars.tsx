@@ -24,7 +24,7 @@ import type { UiStore } from "./uiStore";
  * The tooltip does not wrap the button: wrapping it once the module came
  * would mount the button afresh, and a tap across that moment would be lost.
  * It hangs on a box of its own over the button and is opened from the
- * button's own pointer and focus events.
+ * button's own pointer and focus events (Escape closes it, as the tooltip's own).
  */
 const tooltipModule = loadedModule(() => import("@mui/material/Tooltip").then((m) => m.default as ComponentType<TooltipProps>));
 
@@ -40,11 +40,10 @@ function IdleTooltip({ title, children }: { title: string; children: ReactNode }
       onPointerLeave={() => setOpen(false)}
       onFocus={(e) => e.target.matches(":focus-visible") && setOpen(true)}
       onBlur={() => setOpen(false)}
-      onKeyDown={(e) => e.key === "Escape" && setOpen(false)}
     >
       {children}
       {LoadedTooltip && (
-        <LoadedTooltip title={title} open={open} disableHoverListener disableFocusListener disableTouchListener>
+        <LoadedTooltip title={title} open={open} onClose={() => setOpen(false)} disableHoverListener disableFocusListener disableTouchListener>
           <span aria-hidden style={{ position: "absolute", inset: 0, pointerEvents: "none" }} />
         </LoadedTooltip>
       )}

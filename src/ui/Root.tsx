@@ -123,7 +123,8 @@ export function MyApp({
   }, [app, home]);
 
   const page = ui.pages[ui.pages.length - 1];
-  const covered = page !== undefined || ui.crop !== undefined;
+  // a dialog asked for whose code has not come covers the screen (the keyboard too), as the dialog will
+  const covered = page !== undefined || ui.crop !== undefined || (ui.dialogs.length > 0 && dialogsChunk.state !== "here");
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -207,17 +208,18 @@ function ScreenTrouble({ onReload, text }: { onReload: () => void; text: string 
   );
 }
 
-/** The note that a part asked for could not be loaded, in the transient messages' place and look (their code may be what could not be had). */
 /**
  * Over the screen while a dialog asked for waits for its code: the screen
- * below takes no tap, so what the dialog is about (a photo to delete, a job to
- * send again) cannot change under it. A tap on it, or the back gesture,
- * closes the waiting dialog as a tap outside a shown one does.
+ * below takes no tap (and is inert to the keyboard meanwhile), so what the
+ * dialog is about (a photo to delete, a job to send again) cannot change under
+ * it. A tap on it, or the back gesture, closes the waiting dialog as a tap
+ * outside a shown one does.
  */
 function DialogWaiting({ ui }: { ui: UiStore }) {
   return <Box aria-hidden onClick={() => ui.dismissDialog()} sx={{ position: "fixed", inset: 0, zIndex: 1300, bgcolor: "rgba(0, 0, 0, 0.5)" }} />;
 }
 
+/** The note that a part asked for could not be loaded, in the transient messages' place and look (their code may be what could not be had). */
 function UnloadableNote() {
   const shown = useUnloadableNotice();
   if (!shown) return null;

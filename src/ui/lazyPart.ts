@@ -61,8 +61,6 @@ export function lazyPart<M, P extends object>(
 
 /** The longest wait between two rounds of tries of a part that is waited for. */
 const MAX_ROUND_WAIT_MS = 30_000;
-/** How long a rest between two rounds lasts at least before a drawing of the part may end it. */
-const DRAWING_WAKE_AFTER_MS = 5000;
 
 /**
  * A load that does not fail: the first call starts it, and every call
@@ -75,6 +73,7 @@ function waitingLoad<M>(load: Chunk<M>): () => Promise<M> {
   let arriving: Promise<M> | undefined;
   let wake: (() => void) | undefined;
   let restSince = 0;
+  let restLength = 0;
   const rounds = async () => {
     for (let round = 0; ; round++) {
       try {
@@ -90,7 +89,8 @@ function waitingLoad<M>(load: Chunk<M>): () => Promise<M> {
             resolve();
           };
           const onVisible = () => document.visibilityState === "visible" && done();
-          const timer = setTimeout(done, Math.min(MAX_ROUND_WAIT_MS, 2000 * 2 ** round));
+          restLength = Math.min(MAX_ROUND_WAIT_MS, 2000 * 2 ** round);
+          const timer = setTimeout(done, restLength);
           window.addEventListener("online", done);
           document.addEventListener("visibilitychange", onVisible);
           wake = done;
@@ -100,9 +100,9 @@ function waitingLoad<M>(load: Chunk<M>): () => Promise<M> {
     }
   };
   return () => {
-    // a drawing that asks while the rounds rest: the next round now, unless the rest has only begun (a part drawn
-    // again and again while the network is down must not end every rest, or the waits would never grow)
-    if (wake && Date.now() - restSince >= DRAWING_WAKE_AFTER_MS) wake();
+    // a drawing that asks while the rounds rest: the next round now, once half the rest is over (a part drawn again
+    // and again while the network is down must not end every rest at once, or the waits would never grow)
+    if (wake && Date.now() - restSince >= restLength / 2) wake();
     arriving ??= rounds();
     return arriving;
   };
