@@ -123,8 +123,7 @@ export function MyApp({
   }, [app, home]);
 
   const page = ui.pages[ui.pages.length - 1];
-  // a dialog asked for whose code has not come covers the screen (the keyboard too), as the dialog will
-  const covered = page !== undefined || ui.crop !== undefined || (ui.dialogs.length > 0 && dialogsChunk.state !== "here");
+  const covered = page !== undefined || ui.crop !== undefined;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -210,12 +209,26 @@ function ScreenTrouble({ onReload, text }: { onReload: () => void; text: string 
 
 /**
  * Over the screen while a dialog asked for waits for its code: the screen
- * below takes no tap (and is inert to the keyboard meanwhile), so what the
- * dialog is about (a photo to delete, a job to send again) cannot change under
- * it. A tap on it, or the back gesture, closes the waiting dialog as a tap
- * outside a shown one does.
+ * below takes no tap and no key, so what the dialog is about (a photo to
+ * delete, a job to send again) cannot change under it. A tap on it, the back
+ * gesture or Escape closes the waiting dialog as they close a shown one.
  */
 function DialogWaiting({ ui }: { ui: UiStore }) {
+  useEffect(() => {
+    // no key reaches the screen below (Escape closes the waiting dialog); the focus stays where it was, for the
+    // dialog to hand back when it closes
+    const hold = (e: KeyboardEvent) => {
+      e.preventDefault();
+      e.stopPropagation();
+      if (e.type === "keydown" && e.key === "Escape") ui.dismissDialog();
+    };
+    window.addEventListener("keydown", hold, true);
+    window.addEventListener("keyup", hold, true);
+    return () => {
+      window.removeEventListener("keydown", hold, true);
+      window.removeEventListener("keyup", hold, true);
+    };
+  }, [ui]);
   return <Box aria-hidden onClick={() => ui.dismissDialog()} sx={{ position: "fixed", inset: 0, zIndex: 1300, bgcolor: "rgba(0, 0, 0, 0.5)" }} />;
 }
 
