@@ -115,7 +115,8 @@ describe("typing and tapping in the creator", () => {
       expect(uploads() - uploadsBefore).toBe(2);
       // the taps did land while the photo was being prepared, and did nothing then
       expect(tapsWhileUnavailable).toBeGreaterThan(3);
-    });
+      // two real jobs and an 18-megapixel photo prepared in the page: its own waits (60 s and 90 s) are its bound
+    }, 240_000);
   });
 
   it("a title left blank takes the proposed name, and the job's records survive a reload", async () => {
